@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// Unit and integration tests: pure logic, fake-indexeddb, the local platform backend in-process.
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "sim/**/*.test.ts", "dev-platform/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+  },
+});
