@@ -1,0 +1,83 @@
+// Per-test browser helpers: a fresh Chromium profile, the app opened on loopback, and a record of
+// every request that tried to leave 127.0.0.1 (they are refused; tests assert there were none).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { chromiumArgs, isRoot } from "../../scripts/chromium.mjs";
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Requests that tried to reach anything but the loopback interface. */
+  outsideRequests: string[];
+  /** Errors thrown in the page (uncaught exceptions). */
+  pageErrors: string[];
+  /** Console lines of the page, as "level: text". */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Path below the app's address, "/" by default. */
+  path?: string;
+  /** Viewport; a 360 × 740 phone by default. */
+  viewport?: { width: number; height: number };
+  /** Extra Chromium flags (fake camera, etc.). */
+  args?: string[];
+  /** Runs in the page before any of the app's scripts. */
+  initScript?: string;
+  reducedMotion?: "reduce" | "no-preference";
+}
+
+const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export function isLocalUrl(url: string): boolean {
+  if (/^(data|blob|about|chrome|devtools|chrome-extension):/.test(url)) return true;
+  try {
+    return LOCAL_HOSTS.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const profile = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: inject("chromiumPath"),
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: [...chromiumArgs(), ...(options.args ?? [])],
+    viewport: options.viewport ?? { width: 360, height: 740 },
+    locale: "pt-BR",
+    timezoneId: "America/Sao_Paulo",
+    reducedMotion: options.reducedMotion ?? "reduce",
+    serviceWorkers: "block",
+  });
+  const outsideRequests: string[] = [];
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
+  await context.route("**/*", (route) => {
+    const url = route.request().url();
+    if (isLocalUrl(url)) return route.continue();
+    outsideRequests.push(url);
+    return route.abort("blockedbyclient");
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  await page.goto(inject("appUrl") + (options.path ?? "/"));
+  return {
+    context,
+    page,
+    outsideRequests,
+    pageErrors,
+    consoleLines,
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// Runs once per end-to-end run: finds Chromium, starts the platform backend, builds and serves
+// the app on free loopback ports, and stops all of it at the end, also when tests fail.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TestProject } from "vitest/node";
+import { ensureChromium } from "../../scripts/chromium.mjs";
+import { buildAndServeApp, e2eTmpDir } from "./app";
+import { startTestPlatform } from "./platform";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+    chromiumPath: string;
+    backendUrl: string;
+    backendKey: string;
+    platformWebUrl: string;
+  }
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export default async function setup(project: TestProject) {
+  const chromiumPath = ensureChromium();
+  const stops: Array<() => Promise<void>> = [];
+  try {
+    const platform = await startTestPlatform();
+    if (platform) stops.push(() => platform.stop());
+    const env: Record<string, string> = { VITE_SIMULATED_SCALES: "true" };
+    if (platform) {
+      env.VITE_BACKEND_URL = platform.url;
+      env.VITE_BACKEND_PUBLIC_KEY = platform.publicKey;
+      env.VITE_PLATFORM_WEB_URL = platform.webUrl;
+    }
+    const app = await buildAndServeApp(root, e2eTmpDir(root, "dist"), env);
+    stops.push(() => app.stop());
+    project.provide("appUrl", app.url);
+    project.provide("chromiumPath", chromiumPath);
+    project.provide("backendUrl", platform?.url ?? "");
+    project.provide("backendKey", platform?.publicKey ?? "");
+    project.provide("platformWebUrl", platform?.webUrl ?? "");
+  } catch (error) {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+    throw error;
+  }
+  return async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+  };
+}

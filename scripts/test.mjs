@@ -1,0 +1,29 @@
+// `npm test`: lint, type check, unit and integration tests, then end-to-end tests in Chromium.
+// Every stage runs; the first failing stage's exit code is the result.
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
+
+const stages = [
+  ["lint", bin("biome"), ["check", "."]],
+  ["tipos", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
+  ["unidade e integração", bin("vitest"), ["run"]],
+  ["ponta a ponta", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"]],
+];
+
+let failed = 0;
+const summary = [];
+for (const [name, command, args] of stages) {
+  console.log(`\n▶ ${name}: ${[command.replace(`${root}/`, ""), ...args].join(" ")}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: process.env });
+  const code = result.status ?? 1;
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  summary.push(`${code === 0 ? "✓" : "✗"} ${name} (${seconds} s)`);
+  if (code !== 0 && failed === 0) failed = code;
+}
+console.log(`\n${summary.join("\n")}`);
+process.exit(failed);
