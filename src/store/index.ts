@@ -1,2 +1,2 @@
-// Public names of this subsystem; other folders import only from here.
-export {};
+// Public names of the records and local store.
+export { roundTo, sameRounded } from "./rounding";
