@@ -1,7 +1,7 @@
 // Builds the app once per run, against the test platform, with simulated scales, and serves it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { build, type PreviewServer, preview } from "vite";
+import { build, createServer, type PreviewServer, preview } from "vite";
 import { freePort } from "./ports";
 
 export interface ServedApp {
@@ -46,4 +46,23 @@ export async function buildAndServeApp(
 
 export function e2eTmpDir(root: string, ...parts: string[]): string {
   return join(root, ".e2e-tmp", ...parts);
+}
+
+/**
+ * Serves the sources through Vite's dev server, for tests and benchmarks that drive modules
+ * directly in the page (see openModules).
+ */
+export async function serveSources(root: string, env: Record<string, string>): Promise<ServedApp> {
+  const port = await freePort();
+  const define: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) define[`import.meta.env.${key}`] = JSON.stringify(value);
+  const server = await createServer({
+    root,
+    logLevel: "warn",
+    define,
+    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  return { url: `http://127.0.0.1:${port}`, stop: () => server.close() };
 }

@@ -31,6 +31,14 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
 }
 
+declare global {
+  interface Window {
+    /** On module pages: loads one of the app's modules (see openModules). */
+    // biome-ignore lint/suspicious/noExplicitAny: modules are typed at the call site
+    loadModule(path: string): Promise<any>;
+  }
+}
+
 const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export function isLocalUrl(url: string): boolean {
@@ -42,7 +50,20 @@ export function isLocalUrl(url: string): boolean {
   }
 }
 
-export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+/** The built app, as a user sees it. */
+export function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  return openAt(inject("appUrl"), options);
+}
+
+/**
+ * A blank page on the source server, where `page.evaluate(() => window.loadModule("/src/..."))`
+ * loads the app's modules (TypeScript compiled on the fly) without booting the app.
+ */
+export function openModules(options: OpenOptions = {}): Promise<AppSession> {
+  return openAt(inject("devUrl"), { ...options, path: options.path ?? "/e2e/pages/modules.html" });
+}
+
+async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
   const profile = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: inject("chromiumPath"),
@@ -68,7 +89,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => pageErrors.push(String(error)));
   page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-  await page.goto(inject("appUrl") + (options.path ?? "/"));
+  await page.goto(base + (options.path ?? "/"));
   return {
     context,
     page,

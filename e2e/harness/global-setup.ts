@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
 import { ensureChromium } from "../../scripts/chromium.mjs";
-import { buildAndServeApp, e2eTmpDir } from "./app";
+import { buildAndServeApp, e2eTmpDir, serveSources } from "./app";
 import { startTestPlatform } from "./platform";
 
 declare module "vitest" {
@@ -14,6 +14,8 @@ declare module "vitest" {
     backendUrl: string;
     backendKey: string;
     platformWebUrl: string;
+    /** A Vite dev server over the sources: pages can `import("/src/...")` in page.evaluate. */
+    devUrl: string;
   }
 }
 
@@ -33,6 +35,9 @@ export default async function setup(project: TestProject) {
     }
     const app = await buildAndServeApp(root, e2eTmpDir(root, "dist"), env);
     stops.push(() => app.stop());
+    const sources = await serveSources(root, env);
+    stops.push(() => sources.stop());
+    project.provide("devUrl", sources.url);
     project.provide("appUrl", app.url);
     project.provide("chromiumPath", chromiumPath);
     project.provide("backendUrl", platform?.url ?? "");

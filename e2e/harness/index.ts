@@ -1,2 +1,2 @@
-export { type AppSession, isLocalUrl, type OpenOptions, openApp } from "./browser";
+export { type AppSession, isLocalUrl, type OpenOptions, openApp, openModules } from "./browser";
 export { freePort } from "./ports";

@@ -1,2 +1,4 @@
-// Public names of this subsystem; other folders import only from here.
-export {};
+// Public names of the help tab.
+import { placeholderScreen } from "../shell/placeholder";
+
+export const renderHelpScreen = placeholderScreen("Dúvidas");
