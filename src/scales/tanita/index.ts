@@ -1,2 +1,2 @@
 // Public names of this subsystem; other folders import only from here.
-export {};
+export * from "./transport";
