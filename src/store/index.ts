@@ -1,2 +1,28 @@
 // Public names of the records and local store.
+export {
+  type BalanceText,
+  CONSENT_VERSION,
+  calcularIdade,
+  calendarParts,
+  formatarDataHora,
+  isRealCalendarDate,
+  isUuid,
+  isValidMeasurement,
+  localId,
+  type Measurement,
+  type NewMeasurement,
+  type NivelAtividade,
+  newMeasurementId,
+  newPatientId,
+  nivelAtividadeLabel,
+  nowIso,
+  type Patient,
+  type RawTLVRow,
+  randomUuid,
+  type ScaleType,
+  type SegmentRecord,
+  type SegmentSet,
+  serialForPatient,
+  withoutRaw,
+} from "./records";
 export { roundTo, sameRounded } from "./rounding";
