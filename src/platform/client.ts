@@ -1,0 +1,44 @@
+// The one backend client of the app. Its session lives in the platform's preferences store (the
+// phone's app preferences; localStorage in a browser) and is refreshed automatically.
+import { Preferences } from "@capacitor/preferences";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { BACKEND_PUBLIC_KEY, BACKEND_URL } from "../config";
+
+/** Key of the backend session in the preferences store. */
+export const SESSION_STORAGE_KEY = "kelvora_backend_session";
+
+/** The client reads, writes and removes its session entries by key, as text. */
+export const preferencesSessionStorage = {
+  async getItem(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value;
+  },
+  async setItem(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  },
+  async removeItem(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  },
+};
+
+let client: SupabaseClient | null = null;
+
+/**
+ * The backend client, created on first use. Throws when the app was built without a backend
+ * endpoint or public key; callers treat that like an unreachable backend.
+ */
+export function backend(): SupabaseClient {
+  if (!client) {
+    if (!BACKEND_URL || !BACKEND_PUBLIC_KEY) throw new Error("network: backend not configured");
+    client = createClient(BACKEND_URL, BACKEND_PUBLIC_KEY, {
+      auth: {
+        storage: preferencesSessionStorage,
+        storageKey: SESSION_STORAGE_KEY,
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+      },
+    });
+  }
+  return client;
+}

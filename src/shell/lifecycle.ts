@@ -1,0 +1,28 @@
+// Restart and logout. A restart drops every in-memory value (navigation state, the admitted
+// user, the store's cache, running timers) by reloading the page; boot then runs afresh.
+import { signOutUser } from "../platform";
+import { setCurrentUser } from "./state";
+
+let restarting = false;
+let restartHandler: () => void = () => window.location.reload();
+
+/** Replaces what a restart does (tests of the modules in a page). */
+export function setRestartHandler(handler: () => void): void {
+  restartHandler = handler;
+}
+
+/** Restarts the app once, however many causes ask for it. */
+export function restartApp(): void {
+  if (restarting) return;
+  restarting = true;
+  setCurrentUser(null);
+  restartHandler();
+}
+
+/** The logout flow behind the user chip: confirm, sign out, restart. */
+export async function appLogout(): Promise<void> {
+  if (!window.confirm("Sair da conta?")) return;
+  await signOutUser();
+  setCurrentUser(null);
+  restartApp();
+}

@@ -1,0 +1,113 @@
+// The router: exactly one screen in the main area, drawn whole on every call, and the tab bar.
+import { renderHelpScreen } from "../help";
+import { renderHome, renderMeasurementDetail, renderPatients, renderWeighing } from "../screens";
+import { renderScales } from "../weighing";
+import { userChip } from "./chip";
+import { appLogout } from "./lifecycle";
+import { appLog } from "./log";
+import { currentUser, navigation, TAB_KEYS, type TabKey } from "./state";
+
+type TabScreen = (main: HTMLElement, headerActions: HTMLElement) => void;
+
+function screenOf(tab: TabKey): TabScreen {
+  switch (tab) {
+    case "home":
+      return renderHome;
+    case "pacientes":
+      return renderPatients;
+    case "pesagem":
+      return renderWeighing;
+    case "duvidas":
+      return renderHelpScreen;
+    default:
+      return renderScales;
+  }
+}
+
+function shellParts(): { main: HTMLElement; headerActions: HTMLElement } | null {
+  if (typeof document === "undefined") return null;
+  const main = document.getElementById("main");
+  const headerActions = document.getElementById("header-actions");
+  return main && headerActions ? { main, headerActions } : null;
+}
+
+/** Draws the current view into the main area and refreshes the header action area. Synchronous. */
+export function renderScreen(): void {
+  const parts = shellParts();
+  if (!parts) return;
+  const { main, headerActions } = parts;
+  headerActions.replaceChildren();
+  try {
+    if (navigation.currentView === "detalhe" && navigation.detailMeasurementId) {
+      renderMeasurementDetail(main, headerActions, navigation.detailMeasurementId);
+      return;
+    }
+    screenOf(navigation.currentTab)(main, headerActions);
+  } catch (error) {
+    // A screen that fails must not leave the app without its header and tabs.
+    appLog(
+      `render ${navigation.currentView} failed: ${error instanceof Error ? error.message : String(error)}`,
+      "err",
+    );
+  }
+  const user = currentUser();
+  if (user) headerActions.append(userChip(user, () => void appLogout()));
+}
+
+function markActiveTab(tab: TabKey): void {
+  if (typeof document === "undefined") return;
+  for (const button of document.querySelectorAll<HTMLButtonElement>("#tabbar .tab")) {
+    const active = button.dataset.tab === tab;
+    button.classList.toggle("active", active);
+    button.setAttribute("aria-selected", String(active));
+  }
+}
+
+/** Shows the tab with that key (any unknown key shows the scales screen, as the router does). */
+export function switchTab(tab: TabKey): void {
+  navigation.currentTab = tab;
+  navigation.currentView = tab;
+  navigation.detailMeasurementId = null;
+  markActiveTab(tab);
+  renderScreen();
+}
+
+/** Shows the detail view of one stored measurement; the tab highlight stays as it was. */
+export function openMeasurementDetail(measurementId: string): void {
+  navigation.detailMeasurementId = measurementId;
+  navigation.currentView = "detalhe";
+  renderScreen();
+}
+
+function isTabKey(value: string | undefined): value is TabKey {
+  return TAB_KEYS.includes(value as TabKey);
+}
+
+/**
+ * Wires the tab buttons once. Taps do nothing until `isAdmitted` says a user has been admitted;
+ * the tab bar also stays inert (out of reach of pointer, keyboard and screen reader) until then.
+ */
+export function bindTabBar(isAdmitted: () => boolean): void {
+  const tabbar = document.getElementById("tabbar");
+  if (!tabbar || tabbar.dataset.bound === "true") return;
+  tabbar.dataset.bound = "true";
+  tabbar.setAttribute("role", "tablist");
+  for (const button of tabbar.querySelectorAll<HTMLButtonElement>(".tab")) {
+    button.setAttribute("role", "tab");
+    button.setAttribute("aria-selected", String(button.classList.contains("active")));
+  }
+  tabbar.addEventListener("click", (event) => {
+    if (!isAdmitted()) return;
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>(".tab");
+    const key = button?.dataset.tab;
+    if (isTabKey(key)) switchTab(key);
+  });
+}
+
+/** Makes the tab bar usable (after admission) or inert (before it). */
+export function setTabBarEnabled(enabled: boolean): void {
+  const tabbar = document.getElementById("tabbar");
+  if (!tabbar) return;
+  if (enabled) tabbar.removeAttribute("inert");
+  else tabbar.setAttribute("inert", "");
+}
