@@ -1,2 +1,49 @@
 // Public names of this subsystem; other folders import only from here.
+
+export {
+  appIdentifierBytes,
+  buildAckMeasureFrame,
+  buildAppUuidFrame,
+  buildAskMeasureFrame,
+  buildInitFrame,
+  buildReadProfileFrame,
+  buildRegisterAppFrame,
+  buildStartMeasureFrame,
+  buildWakeFrame,
+  CMD,
+  DEFAULT_USER_SERIAL,
+  IDENTIFIER_REPLIES,
+  REGISTRATION_REPLIES,
+  REPLY,
+  tanitaTimestamp,
+} from "./commands";
+export {
+  buildFrame,
+  CHUNK_HEADER_SIZE,
+  CHUNK_SIZE,
+  checksumOk,
+  splitIntoChunks,
+  type TanitaFrame,
+} from "./frame";
+export {
+  ACTIVITY_CODES,
+  activityCode,
+  buildDefaultProfileFrame,
+  buildProfileFrame,
+  dobToTanitaDays,
+  heightTenths,
+  PROFILE_RECORD_SIZE,
+  type ScaleProfile,
+  sanitizeScaleName,
+} from "./profile";
+export {
+  readingToMeasurement,
+  type TanitaReading,
+  type TanitaSegment,
+  type TanitaSegments,
+  toRawTlvRows,
+  toTanitaReading,
+} from "./reading";
+export { type FrameListener, FrameReassembler } from "./reassembler";
+export { decodeTlv, TLV_FIELDS, TLV_WIDTHS, type TlvEntry, type TlvField } from "./tlv";
 export * from "./transport";
