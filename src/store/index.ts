@@ -1,4 +1,22 @@
 // Public names of the records and local store.
+
+export {
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  MEASUREMENTS_STORE,
+  measurementDelete,
+  measurementGet,
+  measurementPut,
+  measurementsAll,
+  measurementsDeleteByPatient,
+  OUTBOX_STORE,
+  type OutboxRecord,
+  openDatabase,
+  outboxAll,
+  outboxDelete,
+  outboxPut,
+} from "./database";
+export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {
   type BalanceText,
   CONSENT_VERSION,
@@ -26,3 +44,14 @@ export {
   withoutRaw,
 } from "./records";
 export { roundTo, sameRounded } from "./rounding";
+export {
+  flushStorage,
+  type InitStorageOptions,
+  initStorage,
+  isStorageReady,
+  LEGACY_MEASUREMENTS_KEY,
+  PATIENTS_KEY,
+  type PatientInput,
+  SELECTED_PATIENT_KEY,
+  Storage,
+} from "./storage";

@@ -1,0 +1,347 @@
+// Storage: patients and the selected patient in the key-value store, measurements in the database
+// mirrored by an in-memory cache. Every operation is synchronous on memory; the database writes it
+// causes run in the background in call order, and a failed one is logged while the cache keeps
+// the change.
+import {
+  forgetDatabaseForTests,
+  measurementDelete,
+  measurementPut,
+  measurementsDeleteByPatient,
+  measurementsEachBatch,
+  measurementUpdate,
+  openDatabase,
+} from "./database";
+import { type KeyValueBackend, keyValue, preferencesBackend } from "./key-value";
+import { storageInfo, storageWarn } from "./log";
+import {
+  type Measurement,
+  type NewMeasurement,
+  newMeasurementId,
+  newPatientId,
+  nowIso,
+  type Patient,
+  randomUuid,
+  withoutRaw,
+} from "./records";
+
+export const PATIENTS_KEY = "kelvora_patients";
+export const SELECTED_PATIENT_KEY = "kelvora_selected_patient";
+export const LEGACY_MEASUREMENTS_KEY = "kelvora_measurements";
+/** Where an unreadable patient list is kept before the first write replaces it. */
+export const UNREADABLE_PATIENTS_KEY = "kelvora_patients_unreadable";
+
+/** A patient as handed to savePatient: without an id it is a new one. */
+export type PatientInput = Partial<Patient>;
+
+// ---- measurement cache ----
+
+const byId = new Map<string, Measurement>();
+const byPatient = new Map<string, Measurement[]>();
+let ready = false;
+let starting: Promise<void> | null = null;
+
+function cacheAdd(record: Measurement): void {
+  const previous = byId.get(record.id);
+  if (previous) cacheRemove(previous.id);
+  byId.set(record.id, record);
+  const list = byPatient.get(record.patientId);
+  if (list) list.push(record);
+  else byPatient.set(record.patientId, [record]);
+}
+
+function cacheReplace(record: Measurement): void {
+  const previous = byId.get(record.id);
+  byId.set(record.id, record);
+  const list = previous && byPatient.get(previous.patientId);
+  const at = list ? list.indexOf(previous) : -1;
+  if (list && at >= 0) list[at] = record;
+}
+
+function cacheRemove(id: string): void {
+  const previous = byId.get(id);
+  if (!previous) return;
+  byId.delete(id);
+  const list = byPatient.get(previous.patientId);
+  if (!list) return;
+  const at = list.indexOf(previous);
+  if (at >= 0) list.splice(at, 1);
+  if (list.length === 0) byPatient.delete(previous.patientId);
+}
+
+function cacheFill(records: Iterable<Measurement>): void {
+  byId.clear();
+  byPatient.clear();
+  for (const record of records) cacheAdd(record);
+}
+
+const running = new Set<Promise<void>>();
+
+function inBackground(what: string, operation: () => Promise<unknown>): void {
+  const done = operation().then(
+    () => {},
+    (error) => storageWarn(`${what} falhou; a mudança segue na memória`, error),
+  );
+  running.add(done);
+  done.finally(() => running.delete(done));
+}
+
+// ---- patients ----
+
+let unreadableKept = false;
+
+function readPatients(): Patient[] {
+  const text = keyValue.get(PATIENTS_KEY);
+  if (text === null || text === "") return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) {
+      return parsed.filter((entry): entry is Patient => !!entry && typeof entry === "object");
+    }
+  } catch {
+    // handled below
+  }
+  if (!unreadableKept && !keyValue.has(UNREADABLE_PATIENTS_KEY)) {
+    // The next write would replace it: keep the text so nothing typed is lost for good.
+    keyValue.set(UNREADABLE_PATIENTS_KEY, text);
+    storageWarn(`lista de pacientes ilegível; cópia guardada em "${UNREADABLE_PATIENTS_KEY}"`);
+  }
+  unreadableKept = true;
+  return [];
+}
+
+function writePatients(patients: Patient[]): void {
+  keyValue.set(PATIENTS_KEY, JSON.stringify(patients));
+}
+
+/** Copies the fields that carry a value; a field given without one (undefined or null) is left out. */
+function withValues(
+  base: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  const result: Record<string, unknown> = { ...base };
+  for (const [field, value] of Object.entries(changes)) {
+    if (value === undefined || value === null) delete result[field];
+    else result[field] = value;
+  }
+  return result;
+}
+
+function listPatients(): Patient[] {
+  return readPatients();
+}
+
+function getPatient(id: string | null | undefined): Patient | undefined {
+  if (!id) return undefined;
+  return readPatients().find((patient) => patient.id === id);
+}
+
+function savePatient(patient: PatientInput): Patient {
+  const patients = readPatients();
+  const at = patient.id ? patients.findIndex((stored) => stored.id === patient.id) : -1;
+  if (at >= 0) {
+    const updated = withValues(patients[at] as unknown as Record<string, unknown>, { ...patient }) as unknown;
+    patients[at] = updated as Patient;
+    writePatients(patients);
+    return patients[at];
+  }
+  const created = withValues({}, { ...patient, id: newPatientId(), createdAt: nowIso() }) as unknown;
+  patients.push(created as Patient);
+  writePatients(patients);
+  return created as Patient;
+}
+
+function deletePatient(id: string): void {
+  const patients = readPatients();
+  const remaining = patients.filter((patient) => patient.id !== id);
+  if (remaining.length !== patients.length) writePatients(remaining);
+  for (const measurement of byPatient.get(id)?.slice() ?? []) cacheRemove(measurement.id);
+  inBackground(`apagar as medições do paciente ${id}`, () => measurementsDeleteByPatient(id));
+  if (getSelectedPatientId() === id) setSelectedPatientId(null);
+}
+
+function getSelectedPatientId(): string | null {
+  const id = keyValue.get(SELECTED_PATIENT_KEY);
+  return id === null || id === "" ? null : id;
+}
+
+function setSelectedPatientId(id: string | null | undefined): void {
+  if (id) keyValue.set(SELECTED_PATIENT_KEY, id);
+  else keyValue.remove(SELECTED_PATIENT_KEY);
+}
+
+// ---- measurements ----
+
+function listMeasurements(patientId?: string | null): Measurement[] {
+  if (patientId === undefined || patientId === null) return [...byId.values()];
+  return byPatient.get(patientId)?.slice() ?? [];
+}
+
+function saveMeasurement(measurement: NewMeasurement): Measurement {
+  const { syncedAt: _neverBeforeSaving, ...fields } = measurement;
+  const record: Measurement = { ...fields, id: newMeasurementId(), serverId: randomUuid(), synced: false };
+  cacheAdd(withoutRaw(record));
+  const full = { ...record };
+  inBackground(`gravar a medição ${record.id}`, () => measurementPut(full));
+  return record;
+}
+
+function markMeasurementSynced(id: string): void {
+  const cached = byId.get(id);
+  const syncedAt = cached ? nowIso() : undefined;
+  if (cached) cacheReplace({ ...cached, synced: true, syncedAt });
+  inBackground(`marcar a medição ${id} como enviada`, () =>
+    measurementUpdate(id, (stored) => ({ ...stored, synced: true, syncedAt: syncedAt ?? nowIso() })),
+  );
+}
+
+function ensureServerId(id: string): string {
+  const cached = byId.get(id);
+  if (!cached) return randomUuid();
+  if (cached.serverId) return cached.serverId;
+  const serverId = randomUuid();
+  cacheReplace({ ...cached, serverId });
+  inBackground(`gravar o serverId da medição ${id}`, () =>
+    measurementUpdate(id, (stored) => ({ ...stored, serverId })),
+  );
+  return serverId;
+}
+
+function deleteMeasurement(id: string): void {
+  cacheRemove(id);
+  inBackground(`apagar a medição ${id}`, () => measurementDelete(id));
+}
+
+/** The local store. Records it hands out are read-only; every change goes through it. */
+export const Storage = {
+  listPatients,
+  getPatient,
+  savePatient,
+  deletePatient,
+  getSelectedPatientId,
+  setSelectedPatientId,
+  listMeasurements,
+  saveMeasurement,
+  markMeasurementSynced,
+  ensureServerId,
+  deleteMeasurement,
+};
+
+// ---- start ----
+
+export interface InitStorageOptions {
+  /** Where the key-value store lives; Preferences unless given. */
+  keyValue?: KeyValueBackend;
+  /** How long opening the database may take before the run goes on in memory. */
+  openTimeoutMs?: number;
+}
+
+/** The legacy list as records, each with an id and a serverId; null when the text is no list. */
+function readLegacy(text: string): { records: Measurement[]; filled: boolean } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  let filled = false;
+  const records: Measurement[] = [];
+  for (const entry of parsed) {
+    if (!entry || typeof entry !== "object") continue;
+    const record = { ...(entry as Measurement) };
+    if (typeof record.id !== "string" || record.id === "") {
+      record.id = newMeasurementId();
+      filled = true;
+    }
+    if (!record.serverId) {
+      record.serverId = randomUuid();
+      filled = true;
+    }
+    records.push(record);
+  }
+  return { records, filled };
+}
+
+/**
+ * The legacy list, ready to move. Ids given now are written back to the key first, so a migration
+ * that fails half way and runs again at the next start, or a run that works from this list in
+ * memory, keeps them: an id the platform may already know never changes.
+ */
+function prepareLegacy(): Measurement[] | null {
+  const text = keyValue.get(LEGACY_MEASUREMENTS_KEY);
+  if (text === null || text === "") return null;
+  const legacy = readLegacy(text);
+  if (!legacy) {
+    storageWarn(`"${LEGACY_MEASUREMENTS_KEY}" ilegível; a migração fica para o próximo início`);
+    return null;
+  }
+  if (legacy.filled) keyValue.set(LEGACY_MEASUREMENTS_KEY, JSON.stringify(legacy.records));
+  return legacy.records;
+}
+
+async function migrateLegacy(records: Measurement[]): Promise<void> {
+  try {
+    for (const record of records) await measurementPut(record);
+  } catch (error) {
+    storageWarn(`migração de "${LEGACY_MEASUREMENTS_KEY}" falhou; tenta de novo no próximo início`, error);
+    return;
+  }
+  keyValue.remove(LEGACY_MEASUREMENTS_KEY);
+  storageInfo(`${records.length} medições migradas de "${LEGACY_MEASUREMENTS_KEY}"`);
+}
+
+function fillCache(records: Measurement[]): void {
+  const savedMeanwhile = [...byId.values()];
+  cacheFill(records);
+  for (const record of savedMeanwhile) if (!byId.has(record.id)) cacheAdd(record);
+}
+
+async function start(options: InitStorageOptions): Promise<void> {
+  await keyValue.load(options.keyValue ?? preferencesBackend());
+  const legacy = prepareLegacy();
+  try {
+    await openDatabase(options.openTimeoutMs);
+    if (legacy) await migrateLegacy(legacy);
+    const loaded: Measurement[] = [];
+    await measurementsEachBatch((batch) => {
+      for (const record of batch) loaded.push(withoutRaw(record));
+    });
+    fillCache(loaded);
+  } catch (error) {
+    storageWarn("banco de dados indisponível; as medições desta execução ficam só na memória", error);
+    fillCache((legacy ?? []).map(withoutRaw));
+  }
+  ready = true;
+}
+
+/**
+ * Opens the local store: loads the key-value store, migrates the legacy measurement list, fills
+ * the measurement cache from the database (or from memory when the database cannot be used). Runs
+ * once per app run; it never fails.
+ */
+export function initStorage(options: InitStorageOptions = {}): Promise<void> {
+  if (ready) return Promise.resolve();
+  if (!starting) starting = start(options);
+  return starting;
+}
+
+export function isStorageReady(): boolean {
+  return ready;
+}
+
+/** Resolves once every write issued so far (key-value store and database) has been attempted. */
+export async function flushStorage(): Promise<void> {
+  await keyValue.flush();
+  while (running.size > 0) await Promise.all([...running]);
+}
+
+/** Tests only: back to the state before initStorage (memory, queue, database attempt). */
+export async function resetStorageForTests(): Promise<void> {
+  byId.clear();
+  byPatient.clear();
+  ready = false;
+  starting = null;
+  unreadableKept = false;
+  keyValue.resetForTests();
+  await forgetDatabaseForTests();
+}
