@@ -1,0 +1,3 @@
+export function renderTrack() {
+  throw new Error("todo");
+}
