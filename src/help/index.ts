@@ -1,5 +1,6 @@
 // Public names of the help tab.
-import { placeholderScreen } from "../shell/placeholder";
+import { drawHelpScreen } from "./screen";
+import { appHelpDeps } from "./wiring";
 
 export {
   type FeedbackKind,
@@ -19,4 +20,7 @@ export {
 } from "./feedback";
 export { drawHelpScreen, type HelpScreenDeps } from "./screen";
 
-export const renderHelpScreen = placeholderScreen("Dúvidas");
+/** The Dúvidas tab: draws the help screen into the main area; called by the router. */
+export function renderHelpScreen(main: HTMLElement): void {
+  drawHelpScreen(main, appHelpDeps());
+}
