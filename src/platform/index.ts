@@ -1,5 +1,12 @@
 // Public names of the platform account and sync subsystem.
 export { backend, SESSION_STORAGE_KEY } from "./client";
+export { type ContactMessage, type ContactSender, createContactDialog, sendContactMessage } from "./contact";
+export {
+  applyLogoVideoRule,
+  LOGO_VIDEO_SRC,
+  type LoginScreenOptions,
+  renderLoginScreen,
+} from "./login";
 export {
   ACCEPTED_ROLES,
   ACCEPTED_STATUSES,

@@ -1,4 +1,6 @@
 // Public names of the app shell; other folders import only from here.
+
+export { type BootDependencies, boot, startApp } from "./boot";
 export { type ChipProfile, chipInitial, chipName } from "./chip";
 export { escapeText } from "./escape";
 export { appLogout, restartApp } from "./lifecycle";
