@@ -1,2 +1,60 @@
-// Public names of this subsystem; other folders import only from here.
-export {};
+// Public names of this subsystem; other folders import only from here. The vision library, its
+// runtime and the models are loaded on first use, never with the first screen.
+export {
+  DEFAULT_QUALITY,
+  dataUrlToBytes,
+  type EncodedImage,
+  encodeImage,
+  loadImage,
+  makeThumbnail,
+  resizeAndEncode,
+  resizeImage,
+  scaledSize,
+  THUMBNAIL_MAX_SIDE,
+  THUMBNAIL_QUALITY,
+} from "./image";
+export {
+  FIRST_BODY_LANDMARK,
+  LANDMARK_COUNT,
+  type Landmark,
+  landmarkIndex,
+  skeletonPairs,
+} from "./landmarks";
+export { type SharedLoader, sharedLoader } from "./loader";
+export {
+  MULTICLASS_SEGMENTER_MODEL,
+  POSE_MODEL_PATH,
+  POSE_SETTINGS,
+  SEGMENTER_MODEL,
+  type SegmenterModel,
+  VISION_WASM_PATH,
+} from "./models";
+export {
+  CONFIDENCE_COLOURS,
+  type ConfidenceLevel,
+  confidenceBadge,
+  type PanelLine,
+  type ProportionsPanelContent,
+  proportionsPanelContent,
+  renderProportionsPanel,
+} from "./panel";
+export {
+  checkPoseQuality,
+  computeProportions,
+  POSE_MODEL_VERSION,
+  type PoseAnalysis,
+  type PoseQualityCheck,
+  type Proportions,
+  poseQualityScore,
+} from "./proportions";
+export { drawSkeleton } from "./skeleton";
+export {
+  analyzePhoto,
+  detectVideoPose,
+  getImagePoseModel,
+  getSegmenter,
+  getVideoPoseModel,
+  naturalSize,
+  type Silhouette,
+  segmentPerson,
+} from "./vision";
