@@ -1,6 +1,7 @@
 // Every media file the app ships, with the artwork it is rendered from (see scripts/assets/render.mjs).
 import { readFileSync } from "node:fs";
 import { diagram } from "./img/diagrama.mjs";
+import { errorPicture, precisionFitPicture, rd545Picture } from "./img/pictures.mjs";
 import { loading } from "./video/loading.mjs";
 
 const logoMark = () => readFileSync(new URL("./logo/kelvora-mark.svg", import.meta.url), "utf8");
@@ -20,6 +21,15 @@ export const STILLS = [
     width: 720,
     height: 720,
     svg: () => diagram("M"),
+  },
+  { name: "error", out: "assets/img/error.png", width: 400, height: 400, svg: errorPicture },
+  { name: "rd545", out: "assets/rd545.png", width: 400, height: 400, svg: rd545Picture },
+  {
+    name: "precisionfit980",
+    out: "assets/precisionfit980.png",
+    width: 400,
+    height: 400,
+    svg: precisionFitPicture,
   },
   { name: "kelvora-mark", out: "assets/logo/kelvora-mark-512.png", width: 512, height: 512, svg: logoMark },
 ];
