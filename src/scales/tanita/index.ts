@@ -45,5 +45,17 @@ export {
   toTanitaReading,
 } from "./reading";
 export { type FrameListener, FrameReassembler } from "./reassembler";
+export { deviceIdStore, nativeBleService, useDeviceIdStore, webBluetoothService } from "./services";
 export { decodeTlv, TLV_FIELDS, TLV_WIDTHS, type TlvEntry, type TlvField } from "./tlv";
 export * from "./transport";
+export {
+  type NativeBleService,
+  NativeBleTransport,
+  type NativeBleTransportOptions,
+  type ServiceSource,
+} from "./transport-native";
+export {
+  type WebBluetoothService,
+  WebBluetoothTransport,
+  type WebBluetoothTransportOptions,
+} from "./transport-web";

@@ -84,8 +84,8 @@ export type TransportFactory = (callbacks: TransportCallbacks) => TanitaTranspor
 
 /** The part of the app's key-value store the native transport needs (sync or async). */
 export interface DeviceIdStore {
-  getItem(key: string): string | null | Promise<string | null>;
-  setItem(key: string, value: string): void | Promise<void>;
+  get(key: string): string | null | Promise<string | null>;
+  set(key: string, value: string): void | Promise<void>;
 }
 
 /** Bytes as lowercase hexadecimal, two digits each, no separators. */

@@ -1,0 +1,84 @@
+// Which Bluetooth services the Tanita transports talk to. Normally the real ones: BleClient of
+// @capacitor-community/bluetooth-le and the web view's navigator.bluetooth. With simulated scales
+// switched on they are the GATT-level fakes over the RD-545 simulator; that code is loaded only
+// then, so a normal build never ships it.
+
+import { SIMULATED_SCALES } from "../../config";
+import type { DeviceIdStore } from "./transport";
+import type { NativeBleService } from "./transport-native";
+import type { WebBluetoothService } from "./transport-web";
+
+/** The simulated environment: one fake of each service over the same simulated scale. */
+export interface SimulatedBluetooth {
+  bleClient: NativeBleService;
+  bluetooth: WebBluetoothService;
+}
+
+let simulation: Promise<SimulatedBluetooth> | null = null;
+
+/** Loads the simulated services once; a failed load is forgotten so the next call retries. */
+export function simulatedBluetooth(): Promise<SimulatedBluetooth> {
+  if (!simulation) {
+    simulation = import("../../../sim/ble/app")
+      .then((module) => module.appSimulation())
+      .catch((error) => {
+        simulation = null;
+        throw error;
+      });
+  }
+  return simulation;
+}
+
+/** Whether this build uses simulated scales. Checked against the raw build value as well, so a build
+ * without the switch drops the simulator from its chunks altogether. */
+function simulated(): boolean {
+  return Boolean(import.meta.env.VITE_SIMULATED_SCALES) && SIMULATED_SCALES;
+}
+
+/** The native BLE central service for the native transport and the pairing flow. */
+export async function nativeBleService(): Promise<NativeBleService> {
+  if (simulated()) return (await simulatedBluetooth()).bleClient;
+  const { BleClient } = await import("@capacitor-community/bluetooth-le");
+  return BleClient;
+}
+
+/** The web view's Bluetooth for the web transport; undefined where the web view has none. */
+export async function webBluetoothService(): Promise<WebBluetoothService | undefined> {
+  if (simulated()) return (await simulatedBluetooth()).bluetooth;
+  return typeof navigator !== "undefined" ? navigator.bluetooth : undefined;
+}
+
+function fallbackStore(): DeviceIdStore {
+  const memory = new Map<string, string>();
+  return {
+    get(key) {
+      try {
+        if (typeof localStorage !== "undefined") return localStorage.getItem(key);
+      } catch {
+        // storage refused (private mode): keep it in memory
+      }
+      return memory.get(key) ?? null;
+    },
+    set(key, value) {
+      try {
+        if (typeof localStorage !== "undefined") return localStorage.setItem(key, value);
+      } catch {
+        // storage refused (private mode): keep it in memory
+      }
+      memory.set(key, value);
+    },
+  };
+}
+
+let store: DeviceIdStore | null = null;
+
+/** Where the native transport keeps "rd545_device_id": the app's key-value store. */
+export function deviceIdStore(): DeviceIdStore {
+  store ??= fallbackStore();
+  return store;
+}
+
+/** Points the transports at the app's key-value store (done once at start). */
+export function useDeviceIdStore(next: DeviceIdStore): void {
+  store = next;
+}
