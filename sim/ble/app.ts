@@ -1,28 +1,21 @@
 // The simulated Bluetooth the app uses in a browser with simulated scales switched on: one RD-545
-// reachable through both the fake BleClient and the fake navigator.bluetooth.
+// simulator reachable through both the fake BleClient and the fake navigator.bluetooth.
 import type { SimulatedBluetooth } from "../../src/scales/tanita/services";
+import { Rd545Simulator } from "../tanita";
 import { SimulatedScaleDevice } from "./device";
 import { FakeBleClient } from "./fake-ble-client";
 import { FakeBluetooth } from "./fake-web-bluetooth";
-import type { ScaleLink } from "./link";
-
-/** A scale that takes every chunk and answers none. */
-class SilentLink implements ScaleLink {
-  receive(): void {}
-  onNotify(): () => void {
-    return () => {};
-  }
-  connected(): void {}
-  disconnected(): void {}
-}
 
 export interface AppSimulation extends SimulatedBluetooth {
+  /** The protocol-level scale: step on and off, faults, stored profiles. */
+  rd545: Rd545Simulator;
+  /** The scale as a GATT peripheral: power, link drops, characteristic table. */
   scale: SimulatedScaleDevice;
   bleClient: FakeBleClient;
   bluetooth: FakeBluetooth;
 }
 
-export function appSimulation(link: ScaleLink = new SilentLink()): AppSimulation {
-  const scale = new SimulatedScaleDevice(link);
-  return { scale, bleClient: new FakeBleClient([scale]), bluetooth: new FakeBluetooth([scale]) };
+export function appSimulation(rd545: Rd545Simulator = new Rd545Simulator()): AppSimulation {
+  const scale = new SimulatedScaleDevice(rd545);
+  return { rd545, scale, bleClient: new FakeBleClient([scale]), bluetooth: new FakeBluetooth([scale]) };
 }

@@ -96,7 +96,6 @@ export class SimulatedScaleDevice {
   readonly options: SimulatedScaleOptions;
   readonly link: ScaleLink;
 
-  name: string | null;
   powered: boolean;
   bonded: boolean;
   connected = false;
@@ -115,13 +114,15 @@ export class SimulatedScaleDevice {
   private notifyChain: Promise<void> = Promise.resolve();
   private frameWatch: { cmd: number; size: number; seen: number } | null = null;
   private linkGeneration = 0;
+  private nameOverride: string | null | undefined;
 
   constructor(link: ScaleLink, options: SimulatedScaleOptions = {}) {
     this.link = link;
     this.options = options;
     this.deviceId = options.deviceId ?? "C4:7F:0E:5A:21:3B";
     this.webId = options.webId ?? "c2ltdWxhZG8tcmQ1NDU=";
-    this.name = options.name !== undefined ? options.name : options.pairingMode ? PAIRING_NAME : "TNT_BW";
+    if (options.name !== undefined) this.nameOverride = options.name;
+    else if (options.pairingMode) this.nameOverride = PAIRING_NAME;
     this.powered = !options.off;
     this.bonded = options.bonded ?? false;
     this.mtu = options.mtu ?? 247;
@@ -147,9 +148,15 @@ export class SimulatedScaleDevice {
     return this.services.some((x) => x.uuid === service.toLowerCase());
   }
 
-  /** Puts the scale in or out of pairing mode (its advertised name changes). */
-  setPairingMode(on: boolean): void {
-    this.name = on ? PAIRING_NAME : (this.options.name ?? "TNT_BW");
+  /** The advertised name: a fixed one from the options, else the scale's own, else "TNT_BW". */
+  get name(): string | null {
+    if (this.nameOverride !== undefined) return this.nameOverride;
+    return this.link.advertisedName ?? "TNT_BW";
+  }
+
+  /** Fixes the advertised name (null: none); undefined hands it back to the scale. */
+  setName(name: string | null | undefined): void {
+    this.nameOverride = name;
   }
 
   powerOn(): void {

@@ -10,6 +10,8 @@ export interface ScaleLink {
   connected(): void;
   /** The link closed, whoever closed it. */
   disconnected(): void;
+  /** The name the scale advertises right now, when the scale decides it (pairing mode). */
+  readonly advertisedName?: string;
 }
 
 /** A link that notifies every received chunk straight back; enough to test the GATT layer alone. */
