@@ -45,7 +45,7 @@ export {
   toTanitaReading,
 } from "./reading";
 export { type FrameListener, FrameReassembler } from "./reassembler";
-export { deviceIdStore, nativeBleService, useDeviceIdStore, webBluetoothService } from "./services";
+export { deviceIdStore, nativeBleService, simulatedBluetooth, webBluetoothService } from "./services";
 export { decodeTlv, TLV_FIELDS, TLV_WIDTHS, type TlvEntry, type TlvField } from "./tlv";
 export * from "./transport";
 export {

@@ -4,6 +4,7 @@
 // then, so a normal build never ships it.
 
 import { SIMULATED_SCALES } from "../../config";
+import { keyValue } from "../../store";
 import type { DeviceIdStore } from "./transport";
 import type { NativeBleService } from "./transport-native";
 import type { WebBluetoothService } from "./transport-web";
@@ -48,37 +49,7 @@ export async function webBluetoothService(): Promise<WebBluetoothService | undef
   return typeof navigator !== "undefined" ? navigator.bluetooth : undefined;
 }
 
-function fallbackStore(): DeviceIdStore {
-  const memory = new Map<string, string>();
-  return {
-    get(key) {
-      try {
-        if (typeof localStorage !== "undefined") return localStorage.getItem(key);
-      } catch {
-        // storage refused (private mode): keep it in memory
-      }
-      return memory.get(key) ?? null;
-    },
-    set(key, value) {
-      try {
-        if (typeof localStorage !== "undefined") return localStorage.setItem(key, value);
-      } catch {
-        // storage refused (private mode): keep it in memory
-      }
-      memory.set(key, value);
-    },
-  };
-}
-
-let store: DeviceIdStore | null = null;
-
 /** Where the native transport keeps "rd545_device_id": the app's key-value store. */
 export function deviceIdStore(): DeviceIdStore {
-  store ??= fallbackStore();
-  return store;
-}
-
-/** Points the transports at the app's key-value store (done once at start). */
-export function useDeviceIdStore(next: DeviceIdStore): void {
-  store = next;
+  return keyValue;
 }
