@@ -14,6 +14,8 @@ declare module "vitest" {
     backendUrl: string;
     backendKey: string;
     platformWebUrl: string;
+    /** Key of the test platform's admin API, used by accounts.ts. */
+    backendAdminKey: string;
     /** A Vite dev server over the sources: pages can `import("/src/...")` in page.evaluate. */
     devUrl: string;
   }
@@ -43,6 +45,7 @@ export default async function setup(project: TestProject) {
     project.provide("backendUrl", platform?.url ?? "");
     project.provide("backendKey", platform?.publicKey ?? "");
     project.provide("platformWebUrl", platform?.webUrl ?? "");
+    project.provide("backendAdminKey", platform?.adminKey ?? "");
   } catch (error) {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     throw error;

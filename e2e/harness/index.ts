@@ -1,2 +1,11 @@
+export {
+  type AddUserOptions,
+  addUser,
+  listMail,
+  type RecordedMail,
+  removeUser,
+  revokeSessions,
+  tableRows,
+} from "./accounts";
 export { type AppSession, isLocalUrl, type OpenOptions, openApp, openModules } from "./browser";
 export { freePort } from "./ports";

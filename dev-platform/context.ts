@@ -1,0 +1,23 @@
+import type { Clock } from "./clock";
+import type { Database } from "./db";
+import type { Secrets } from "./secrets";
+
+/** What every part of the service shares. */
+export interface PlatformContext {
+  db: Database;
+  secrets: Secrets;
+  clock: Clock;
+  /** Lifetime of access tokens, in seconds. */
+  accessTokenTtl: number;
+  /** Seconds between two password-reset e-mails to one address. */
+  recoveryInterval: number;
+  /** Address of the platform's web pages (no trailing slash). */
+  webUrl: string;
+  /** Origins allowed besides the loopback and Capacitor ones. */
+  allowedOrigins: string[];
+  log(line: string): void;
+}
+
+export function isoNow(ctx: PlatformContext): string {
+  return new Date(ctx.clock.now()).toISOString();
+}

@@ -1,0 +1,146 @@
+// One small database interface over the two engines: PGlite (embedded, in a data folder) and
+// PostgreSQL (DATABASE_URL). Everything above this file only sends parameterised SQL.
+import { mkdirSync } from "node:fs";
+import type { QueryResult as PgResult } from "pg";
+
+export interface QueryResult<T> {
+  rows: T[];
+  affected: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly engine: "pglite" | "postgresql";
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A database error as both engines report it (SQLSTATE code, detail, hint). */
+export interface SqlError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isSqlError(error: unknown): error is SqlError {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === "string" &&
+    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
+  );
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; PGlite in `dataDir` when absent. */
+  databaseUrl?: string;
+  /** Folder of the PGlite files; in memory when absent. */
+  dataDir?: string;
+  /** PostgreSQL schema that holds the tables (created when missing); "public" by default. */
+  schema?: string;
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.schema ?? "public");
+  return openPglite(options.dataDir);
+}
+
+function normaliseRow<T>(row: unknown): T {
+  // bytea comes back as Uint8Array (PGlite) or Buffer (pg): callers always get a Buffer.
+  if (row && typeof row === "object") {
+    for (const [key, value] of Object.entries(row)) {
+      if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+        (row as Record<string, unknown>)[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      }
+    }
+  }
+  return row as T;
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const { PGlite } = await import("@electric-sql/pglite");
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const db = await PGlite.create(dataDir);
+  await db.exec("SET TIME ZONE 'UTC'");
+  const wrap = (target: { query: typeof db.query; exec: typeof db.exec }): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const result = await target.query<T>(sql, params);
+      return { rows: result.rows.map((row) => normaliseRow<T>(row)), affected: result.affectedRows ?? 0 };
+    },
+    async exec(sql: string) {
+      await target.exec(sql);
+    },
+  });
+  const top = wrap(db);
+  return {
+    engine: "pglite",
+    query: top.query,
+    exec: top.exec,
+    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    close: () => db.close(),
+  };
+}
+
+async function openPostgres(databaseUrl: string, schema: string): Promise<Database> {
+  const pg = (await import("pg")).default;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 8,
+    options: `-c search_path=${schema} -c TimeZone=UTC`,
+  });
+  pool.on("error", () => {});
+  await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+  const wrap = (target: { query: (sql: string, params?: unknown[]) => Promise<PgResult> }): Queryable => ({
+    async query<T>(sql: string, params: unknown[] = []) {
+      const result = await target.query(sql, params);
+      return {
+        rows: result.rows.map((row: unknown) => normaliseRow<T>(row)),
+        affected: result.rowCount ?? 0,
+      };
+    },
+    async exec(sql: string) {
+      await target.query(sql);
+    },
+  });
+  const top = wrap(pool);
+  return {
+    engine: "postgresql",
+    query: top.query,
+    exec: top.exec,
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await work(wrap(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Drops a schema made for a test run (PostgreSQL only). */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const pg = (await import("pg")).default;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema) || schema === "public") return;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}

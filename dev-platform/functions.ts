@@ -1,0 +1,111 @@
+// /functions/v1/<name>: the platform's server functions "send-contact" (anyone) and
+// "send-feedback" (signed in). Both store what they receive; bad bodies get a clear 400.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { identify } from "./caller";
+import type { PlatformContext } from "./context";
+import { isoNow } from "./context";
+import { HttpError, readJson, sendJson } from "./http";
+
+const fail = (status: number, message: string) => new HttpError(status, { error: message, message });
+
+export const FEEDBACK_KINDS = ["Sugestão", "Bug", "Dúvida", "Elogio", "Outro"];
+
+function objectOf(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw fail(400, "O corpo da requisição precisa ser um objeto JSON.");
+  }
+  return value as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, field: string, max: number, required: boolean): string {
+  const value = body[field];
+  if (value === undefined || value === null) {
+    if (required) throw fail(400, `Campo "${field}" é obrigatório.`);
+    return "";
+  }
+  if (typeof value !== "string") throw fail(400, `Campo "${field}" precisa ser texto.`);
+  const trimmed = value.trim();
+  if (required && trimmed === "") throw fail(400, `Campo "${field}" é obrigatório.`);
+  if (trimmed.length > max) throw fail(400, `Campo "${field}" passa de ${max} caracteres.`);
+  return trimmed;
+}
+
+async function sendContact(ctx: PlatformContext, body: Record<string, unknown>) {
+  // A filled hidden field means a robot: it is told all went well and nothing is kept.
+  if (typeof body.honeypot === "string" && body.honeypot.trim() !== "") return { ok: true };
+  if (body.honeypot !== undefined && body.honeypot !== null && typeof body.honeypot !== "string") {
+    throw fail(400, 'Campo "honeypot" precisa ser texto.');
+  }
+  const nome = text(body, "nome", 100, true);
+  const email = text(body, "email", 100, true);
+  const whatsapp = text(body, "whatsapp", 30, false);
+  const mensagem = text(body, "mensagem", 5000, true);
+  if (email.length < 5 || !email.includes("@")) throw fail(400, "Email inválido.");
+  await ctx.db.query(
+    "INSERT INTO contact_messages (nome, email, whatsapp, mensagem, created_at) VALUES ($1, $2, $3, $4, $5)",
+    [nome, email, whatsapp || null, mensagem, isoNow(ctx)],
+  );
+  return { ok: true };
+}
+
+async function sendFeedback(ctx: PlatformContext, userId: string, body: Record<string, unknown>) {
+  const kind = text(body, "kind", 40, true);
+  if (!FEEDBACK_KINDS.includes(kind)) throw fail(400, `Tipo de mensagem desconhecido: ${kind}.`);
+  const message = text(body, "message", 10_000, true);
+  const userName = text(body, "userName", 200, false);
+  const userEmail = text(body, "userEmail", 200, false);
+  let context: Record<string, unknown> | null = null;
+  if (body.context !== undefined && body.context !== null) {
+    context = objectOf(body.context);
+    if (JSON.stringify(context).length > 10_000) throw fail(400, 'Campo "context" grande demais.');
+  }
+  await ctx.db.query(
+    `INSERT INTO feedback_messages (user_id, kind, message, user_name, user_email, context, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7)`,
+    [
+      userId,
+      kind,
+      message,
+      userName,
+      userEmail,
+      context === null ? null : JSON.stringify(context),
+      isoNow(ctx),
+    ],
+  );
+  return { ok: true };
+}
+
+export async function handleFunction(
+  ctx: PlatformContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+): Promise<void> {
+  const who = await identify(ctx, req);
+  if (!who.ok) {
+    if (who.problem === "no-apikey" || who.problem === "bad-apikey") throw fail(401, "Invalid API key");
+    throw fail(401, "Sessão inválida ou expirada.");
+  }
+  if (name !== "send-contact" && name !== "send-feedback")
+    throw fail(404, "Requested function was not found");
+  if (req.method !== "POST") throw fail(405, "Method not allowed");
+  if (name === "send-feedback" && who.caller.kind !== "user") {
+    req.resume();
+    throw fail(401, "É preciso entrar na conta para enviar.");
+  }
+  const body = objectOf(
+    await readJson(req, (message) =>
+      fail(
+        400,
+        message === "Request body too large"
+          ? "Mensagem grande demais."
+          : "Corpo da requisição não é JSON válido.",
+      ),
+    ),
+  );
+  const answer =
+    name === "send-contact"
+      ? await sendContact(ctx, body)
+      : await sendFeedback(ctx, (who.caller as { id: string }).id, body);
+  sendJson(res, 200, answer);
+}

@@ -1,0 +1,456 @@
+// /rest/v1/<table>: the subset of the REST protocol the app's client library uses, over the
+// tables of TABLE_RULES. Names are checked against the catalog and quoted; values are bound.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { identify, isAdministrator } from "./caller";
+import { type Catalog, ident, type TableInfo } from "./catalog";
+import type { PlatformContext } from "./context";
+import { isSqlError, type Queryable } from "./db";
+import { header, readBody, sendJson } from "./http";
+import { type Filter, type ParsedQuery, parseQuery, RestError } from "./query";
+import { SqlParams, TABLE_RULES, type TableRule } from "./rules";
+
+const JSON_LIMIT = 2 * 1024 * 1024;
+
+interface Access {
+  userId: string;
+  admin: boolean;
+}
+
+interface Prefer {
+  representation: boolean;
+  resolution?: "merge" | "ignore";
+  count: boolean;
+}
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const values = (header(req, "prefer") ?? "")
+    .split(",")
+    .map((v) => v.trim())
+    .filter(Boolean);
+  const prefer: Prefer = { representation: false, count: false };
+  for (const value of values) {
+    if (value === "return=representation") prefer.representation = true;
+    else if (value === "resolution=merge-duplicates") prefer.resolution = "merge";
+    else if (value === "resolution=ignore-duplicates") prefer.resolution = "ignore";
+    else if (/^count=(exact|planned|estimated)$/.test(value)) prefer.count = true;
+  }
+  return prefer;
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  return (header(req, "accept") ?? "").includes("application/vnd.pgrst.object+json");
+}
+
+function unknownColumn(table: TableInfo, column: string): RestError {
+  return new RestError(400, "42703", `column ${table.name}.${column} does not exist`);
+}
+
+function column(table: TableInfo, name: string): string {
+  if (!table.columns.has(name)) throw unknownColumn(table, name);
+  return ident(name);
+}
+
+function selectList(table: TableInfo, query: ParsedQuery): string {
+  if (query.select === "*") return "*";
+  return query.select.map((name) => column(table, name)).join(", ");
+}
+
+function filterSql(table: TableInfo, params: SqlParams, filter: Filter): string {
+  const col = column(table, filter.column);
+  let sql: string;
+  const value = filter.value;
+  switch (filter.op) {
+    case "eq":
+      sql = `${col} = ${params.add(value)}`;
+      break;
+    case "neq":
+      sql = `${col} <> ${params.add(value)}`;
+      break;
+    case "gt":
+      sql = `${col} > ${params.add(value)}`;
+      break;
+    case "gte":
+      sql = `${col} >= ${params.add(value)}`;
+      break;
+    case "lt":
+      sql = `${col} < ${params.add(value)}`;
+      break;
+    case "lte":
+      sql = `${col} <= ${params.add(value)}`;
+      break;
+    case "like":
+      sql = `${col}::text LIKE ${params.add(String(value).replace(/\*/g, "%"))}`;
+      break;
+    case "ilike":
+      sql = `${col}::text ILIKE ${params.add(String(value).replace(/\*/g, "%"))}`;
+      break;
+    case "is": {
+      const word = String(value).toLowerCase();
+      sql =
+        word === "null"
+          ? `${col} IS NULL`
+          : word === "not_null"
+            ? `${col} IS NOT NULL`
+            : word === "true"
+              ? `${col} IS TRUE`
+              : word === "false"
+                ? `${col} IS FALSE`
+                : `${col} IS UNKNOWN`;
+      break;
+    }
+    case "in": {
+      const type = table.columns.get(filter.column) ?? "text";
+      const items = (value as string[]).map(
+        (item) => `"${item.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`,
+      );
+      sql = `${col} = ANY(${params.add(`{${items.join(",")}}`)}::${ident(type)}[])`;
+      break;
+    }
+  }
+  return filter.negate ? `NOT (${sql})` : sql;
+}
+
+function whereSql(
+  table: TableInfo,
+  params: SqlParams,
+  query: ParsedQuery,
+  rule: TableRule,
+  access: Access,
+): string {
+  const terms = query.filters.map((filter) => filterSql(table, params, filter));
+  if (!access.admin) terms.push(rule.owned(params, access.userId));
+  return terms.length > 0 ? `WHERE ${terms.join(" AND ")}` : "";
+}
+
+function orderSql(table: TableInfo, query: ParsedQuery): string {
+  if (query.order.length === 0) return "";
+  const terms = query.order.map((term) => {
+    let sql = `${column(table, term.column)} ${term.ascending ? "ASC" : "DESC"}`;
+    if (term.nulls) sql += term.nulls === "first" ? " NULLS FIRST" : " NULLS LAST";
+    return sql;
+  });
+  return `ORDER BY ${terms.join(", ")}`;
+}
+
+/** The answer body: the rows as a JSON array, or the one row when an object was asked for. */
+function shape(rowsJson: string, count: number, asObject: boolean): string {
+  if (!asObject) return rowsJson;
+  if (count !== 1) {
+    throw new RestError(
+      406,
+      "PGRST116",
+      "Cannot coerce the result to a single JSON object",
+      `The result contains ${count} rows`,
+    );
+  }
+  // The array holds one element: strip the brackets instead of parsing and writing it again.
+  return rowsJson.slice(1, -1);
+}
+
+interface Result {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+async function selectRows(
+  db: Queryable,
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  query: ParsedQuery,
+  req: IncomingMessage,
+  prefer: Prefer,
+): Promise<Result> {
+  const params = new SqlParams();
+  const where = whereSql(table, params, query, rule, access);
+  let sql = `SELECT ${selectList(table, query)} FROM ${ident(table.name)} ${where} ${orderSql(table, query)}`;
+  if (query.limit !== undefined) sql += ` LIMIT ${params.add(query.limit)}`;
+  if (query.offset !== undefined) sql += ` OFFSET ${params.add(query.offset)}`;
+  const result = await db.query<{ body: string; n: number }>(
+    `SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text AS body, count(*)::int AS n FROM (${sql}) s`,
+    params.values,
+  );
+  const { body, n } = result.rows[0];
+  let total = "*";
+  if (prefer.count) {
+    const countParams = new SqlParams();
+    const countWhere = whereSql(table, countParams, query, rule, access);
+    const counted = await db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM ${ident(table.name)} ${countWhere}`,
+      countParams.values,
+    );
+    total = String(counted.rows[0].n);
+  }
+  const from = query.offset ?? 0;
+  const range = n > 0 ? `${from}-${from + n - 1}/${total}` : `*/${total}`;
+  return { status: 200, body: shape(body, n, wantsObject(req)), headers: { "content-range": range } };
+}
+
+function checkRows(table: TableInfo, body: unknown, allowArray: boolean): Record<string, unknown>[] {
+  const rows = Array.isArray(body) && allowArray ? body : [body];
+  for (const row of rows) {
+    if (typeof row !== "object" || row === null || Array.isArray(row)) {
+      throw new RestError(400, "PGRST102", "Empty or invalid json");
+    }
+    for (const key of Object.keys(row)) {
+      if (!table.columns.has(key)) {
+        throw new RestError(
+          400,
+          "PGRST204",
+          `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+        );
+      }
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function rlsRefusal(table: TableInfo): RestError {
+  return new RestError(403, "42501", `new row violates row-level security policy for table "${table.name}"`);
+}
+
+/** Runs a write whose CTE is named "w" and reports the rows it touched, refusing any not owned. */
+async function writeAndReturn(
+  db: Queryable,
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  cte: string,
+  params: SqlParams,
+  query: ParsedQuery,
+  req: IncomingMessage,
+  prefer: Prefer,
+  okStatus: number,
+): Promise<Result> {
+  const check = access.admin
+    ? "0"
+    : `(SELECT count(*)::int FROM w WHERE NOT coalesce(${rule.owned(params, access.userId)}, false))`;
+  const result = await db.query<{ refused: number; body: string; n: number }>(
+    `WITH w AS (${cte})
+     SELECT ${check} AS refused,
+            (SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text FROM (SELECT ${selectList(table, query)} FROM w) s) AS body,
+            (SELECT count(*)::int FROM w) AS n`,
+    params.values,
+  );
+  const { refused, body, n } = result.rows[0];
+  if (refused > 0) throw rlsRefusal(table);
+  if (!prefer.representation) {
+    if (wantsObject(req)) shape(body, n, true);
+    return { status: okStatus === 201 ? 201 : 204 };
+  }
+  return { status: okStatus, body: shape(body, n, wantsObject(req)) };
+}
+
+async function insertRows(
+  db: Queryable,
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  query: ParsedQuery,
+  input: unknown,
+  req: IncomingMessage,
+  prefer: Prefer,
+): Promise<Result> {
+  const rows = checkRows(table, input, true).map((row) => {
+    if (rule.ownerColumn && !(rule.ownerColumn in row)) return { ...row, [rule.ownerColumn]: access.userId };
+    return row;
+  });
+  const names = new Set<string>(query.columns ?? []);
+  for (const row of rows) for (const key of Object.keys(row)) names.add(key);
+  for (const name of names) column(table, name);
+  if (rows.length === 0 || names.size === 0) {
+    return prefer.representation ? { status: 201, body: "[]" } : { status: 201 };
+  }
+  const list = [...names].map(ident).join(", ");
+  const rowsJson = JSON.stringify(rows);
+  const sourceOf = (params: SqlParams) =>
+    `json_populate_recordset(NULL::${ident(table.name)}, ${params.add(rowsJson)}::json)`;
+  let conflict = "";
+  if (prefer.resolution) {
+    const target = query.onConflict ?? table.primaryKey;
+    if (target.length === 0) {
+      throw new RestError(
+        400,
+        "42P10",
+        "there is no unique or exclusion constraint matching the ON CONFLICT specification",
+      );
+    }
+    const targetSql = target.map((name) => column(table, name)).join(", ");
+    if (!access.admin) {
+      // Rows that already exist must be the caller's to be replaced.
+      const checkParams = new SqlParams();
+      const owned = await db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM ${ident(table.name)}
+          WHERE (${targetSql}) IN (SELECT ${targetSql} FROM ${sourceOf(checkParams)})
+            AND NOT coalesce(${rule.owned(checkParams, access.userId)}, false)`,
+        checkParams.values,
+      );
+      if (owned.rows[0].n > 0) throw rlsRefusal(table);
+    }
+    const updates = [...names].filter((name) => !target.includes(name));
+    conflict =
+      prefer.resolution === "ignore" || updates.length === 0
+        ? ` ON CONFLICT (${targetSql}) DO NOTHING`
+        : ` ON CONFLICT (${targetSql}) DO UPDATE SET ${updates.map((name) => `${ident(name)} = EXCLUDED.${ident(name)}`).join(", ")}`;
+  }
+  const params = new SqlParams();
+  const cte = `INSERT INTO ${ident(table.name)} (${list}) SELECT ${list} FROM ${sourceOf(params)}${conflict} RETURNING *`;
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201);
+}
+
+async function updateRows(
+  db: Queryable,
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  query: ParsedQuery,
+  input: unknown,
+  req: IncomingMessage,
+  prefer: Prefer,
+): Promise<Result> {
+  const [row] = checkRows(table, input, false);
+  if (query.filters.length === 0) throw new RestError(400, "21000", "UPDATE requires a WHERE clause");
+  const names = Object.keys(row);
+  const params = new SqlParams();
+  if (names.length === 0) {
+    return selectRows(
+      db,
+      table,
+      rule,
+      access,
+      { ...query, limit: undefined, offset: undefined },
+      req,
+      prefer,
+    ).then((result) => (prefer.representation ? result : { status: 204 }));
+  }
+  const list = names.map(ident).join(", ");
+  const value = params.add(JSON.stringify(row));
+  const where = whereSql(table, params, query, rule, access);
+  const cte = `UPDATE ${ident(table.name)} SET (${list}) = (SELECT ${list} FROM json_populate_record(NULL::${ident(table.name)}, ${value}::json)) ${where} RETURNING *`;
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 200);
+}
+
+async function deleteRows(
+  db: Queryable,
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  query: ParsedQuery,
+  req: IncomingMessage,
+  prefer: Prefer,
+): Promise<Result> {
+  if (query.filters.length === 0) throw new RestError(400, "21000", "DELETE requires a WHERE clause");
+  const params = new SqlParams();
+  const where = whereSql(table, params, query, rule, access);
+  const cte = `DELETE FROM ${ident(table.name)} ${where} RETURNING *`;
+  return writeAndReturn(
+    db,
+    table,
+    { ...rule, owned: () => "true" },
+    access,
+    cte,
+    params,
+    query,
+    req,
+    prefer,
+    200,
+  );
+}
+
+/** The HTTP status the REST service gives a database error. */
+export function statusForSqlState(code: string, signedIn: boolean): number {
+  if (code === "23505" || code === "23503") return 409;
+  if (code === "42501") return signedIn ? 403 : 401;
+  if (code === "42P01" || code === "42883") return 404;
+  if (/^(08|53|54|57|58|XX)/.test(code)) return 503;
+  return 400;
+}
+
+export async function handleRest(
+  ctx: PlatformContext,
+  catalog: Catalog,
+  req: IncomingMessage,
+  res: ServerResponse,
+  tableName: string,
+  url: URL,
+): Promise<void> {
+  const who = await identify(ctx, req);
+  if (!who.ok) {
+    if (who.problem === "no-apikey") throw new RestError(401, "PGRST301", "No API key found in request");
+    if (who.problem === "bad-apikey") throw new RestError(401, "PGRST301", "Invalid API key");
+    if (who.problem === "expired") throw new RestError(401, "PGRST303", "JWT expired");
+    if (who.problem === "session-gone") throw new RestError(401, "PGRST303", "JWT session has ended");
+    throw new RestError(401, "PGRST301", "JWT could not be verified");
+  }
+  const rule = TABLE_RULES[tableName];
+  const table = catalog.get(tableName);
+  if (!rule || !table) {
+    throw new RestError(
+      404,
+      "PGRST205",
+      `Could not find the table 'public.${tableName}' in the schema cache`,
+    );
+  }
+  if (who.caller.kind !== "user")
+    throw new RestError(401, "42501", `permission denied for table ${tableName}`);
+  const access: Access = { userId: who.caller.id, admin: await isAdministrator(ctx, who.caller.id) };
+  const method = req.method ?? "GET";
+  const query = parseQuery(url.searchParams);
+  const prefer = parsePrefer(req);
+  const writes = method === "POST" || method === "PATCH" || method === "DELETE";
+  if (writes && rule.readOnly && !access.admin) {
+    throw new RestError(403, "42501", `permission denied for table ${tableName}`);
+  }
+  let input: unknown;
+  if (method === "POST" || method === "PATCH") {
+    const raw = await readBody(req, JSON_LIMIT, () => new RestError(413, "PGRST413", "Payload Too Large"));
+    try {
+      input = JSON.parse(raw.toString("utf8"));
+    } catch {
+      throw new RestError(400, "PGRST102", "Empty or invalid json");
+    }
+  }
+  let result: Result;
+  try {
+    if (method === "GET" || method === "HEAD") {
+      result = await selectRows(ctx.db, table, rule, access, query, req, prefer);
+      if (method === "HEAD") result = { ...result, body: undefined };
+    } else if (writes) {
+      result = await ctx.db.transaction((tx) =>
+        method === "POST"
+          ? insertRows(tx, table, rule, access, query, input, req, prefer)
+          : method === "PATCH"
+            ? updateRows(tx, table, rule, access, query, input, req, prefer)
+            : deleteRows(tx, table, rule, access, query, req, prefer),
+      );
+    } else {
+      throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+    }
+  } catch (error) {
+    if (isSqlError(error)) {
+      throw new RestError(
+        statusForSqlState(error.code, true),
+        error.code,
+        error.message,
+        error.detail ?? null,
+        error.hint ?? null,
+      );
+    }
+    throw error;
+  }
+  const headers: Record<string, string> = { ...(result.headers ?? {}) };
+  if (result.body === undefined) {
+    res.writeHead(result.status, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(result.status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(result.body)),
+    ...headers,
+  });
+  res.end(result.body);
+}
+
+export { sendJson };

@@ -1,0 +1,167 @@
+// The local platform service: auth, REST tables, the photo bucket, server functions, the admin
+// API of the local tools and the platform's web pages, on one HTTP port.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { handleAdmin } from "./admin";
+import { handleAuth } from "./auth";
+import { type Catalog, loadCatalog } from "./catalog";
+import { type Clock, systemClock } from "./clock";
+import type { PlatformContext } from "./context";
+import { type Database, openDatabase } from "./db";
+import { handleFunction } from "./functions";
+import { HttpError, handleCors, sendJson } from "./http";
+import { migrate } from "./migrate";
+import { RestError } from "./query";
+import { handleRest } from "./rest";
+import { loadSecrets, type Secrets } from "./secrets";
+import { handleStorage, StorageError } from "./storage";
+import { handleWeb } from "./web";
+
+export interface PlatformOptions {
+  /** Folder of the secrets and, without a database URL, of the embedded database. */
+  dataDir: string;
+  /** PostgreSQL connection string; the embedded engine when absent. */
+  databaseUrl?: string;
+  /** PostgreSQL schema of the tables ("public" by default). */
+  schema?: string;
+  /** Keep the embedded database in memory instead of the data folder (tests). */
+  inMemory?: boolean;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The platform's web address; the service's own address by default. */
+  webUrl?: string;
+  accessTokenTtl?: number;
+  recoveryInterval?: number;
+  allowedOrigins?: string[];
+  clock?: Clock;
+  /** Log lines (never with passwords or tokens); console by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningPlatform {
+  url: string;
+  webUrl: string;
+  publicKey: string;
+  adminKey: string;
+  dataDir: string;
+  engine: Database["engine"];
+  context: PlatformContext;
+  stop(): Promise<void>;
+}
+
+function sendError(res: ServerResponse, error: unknown, log: (line: string) => void): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) sendJson(res, error.status, error.body, error.headers);
+  else if (error instanceof RestError) sendJson(res, error.status, error.body());
+  else if (error instanceof StorageError) sendJson(res, error.status, error.body());
+  else {
+    log(`[platform] internal error: ${error instanceof Error ? error.message : String(error)}`);
+    sendJson(res, 500, { message: "Internal error" });
+  }
+}
+
+async function route(ctx: PlatformContext, catalog: Catalog, req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? "/", "http://local");
+  const path = url.pathname;
+  if (handleCors(req, res, ctx.allowedOrigins)) return;
+  if (path.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, path.slice("/auth/v1".length), url);
+  const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(path);
+  if (rest) return handleRest(ctx, catalog, req, res, decodeURIComponent(rest[1]), url);
+  if (path.startsWith("/storage/v1/"))
+    return handleStorage(ctx, req, res, path.slice("/storage/v1".length), url);
+  const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(path);
+  if (fn) return handleFunction(ctx, req, res, decodeURIComponent(fn[1]));
+  if (path.startsWith("/admin/v1/"))
+    return handleAdmin(ctx, catalog, req, res, path.slice("/admin/v1".length), url);
+  return handleWeb(ctx, req, res, url);
+}
+
+export interface OpenedPlatform {
+  context: PlatformContext;
+  catalog: Catalog;
+}
+
+/** Opens the data folder and the database, applies the migrations. */
+export async function openPlatform(options: PlatformOptions, url = ""): Promise<OpenedPlatform> {
+  const secrets: Secrets = loadSecrets(options.dataDir);
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.databaseUrl || options.inMemory ? undefined : `${options.dataDir}/pglite`,
+    schema: options.schema,
+  });
+  try {
+    await migrate(db);
+    const catalog = await loadCatalog(db);
+    const context: PlatformContext = {
+      db,
+      secrets,
+      clock: options.clock ?? systemClock,
+      accessTokenTtl: options.accessTokenTtl ?? 3600,
+      recoveryInterval: options.recoveryInterval ?? 60,
+      webUrl: (options.webUrl ?? url).replace(/\/+$/, ""),
+      allowedOrigins: options.allowedOrigins ?? [],
+      log: options.log ?? ((line) => console.log(line)),
+    };
+    return { context, catalog };
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
+
+export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
+  const host = options.host ?? "127.0.0.1";
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  let opened: OpenedPlatform;
+  try {
+    opened = await openPlatform(options, url);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const { context: ctx, catalog } = opened;
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
+    const path = (req.url ?? "/").split("?")[0];
+    res.on("finish", () => {
+      if (req.method !== "OPTIONS")
+        ctx.log(`[platform] ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+    });
+    route(ctx, catalog, req, res).catch((error) => sendError(res, error, ctx.log));
+  });
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 20_000;
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    webUrl: ctx.webUrl,
+    publicKey: ctx.secrets.publicKey,
+    adminKey: ctx.secrets.adminKey,
+    dataDir: options.dataDir,
+    engine: ctx.db.engine,
+    context: ctx,
+    stop() {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await ctx.db.close();
+      })();
+      return stopping;
+    },
+  };
+}

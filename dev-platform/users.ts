@@ -1,0 +1,162 @@
+// Account administration: the operations behind the CLI, the admin API and the demo seed.
+import { randomUUID } from "node:crypto";
+import bcrypt from "bcryptjs";
+import type { Queryable } from "./db";
+
+export interface NewUser {
+  email: string;
+  password: string;
+  name?: string | null;
+  role?: string | null;
+  status?: string | null;
+  type?: string | null;
+  plan?: string | null;
+  /** The e-mail address is left unconfirmed, so sign-in is refused until it is. */
+  unconfirmed?: boolean;
+}
+
+export interface UserSummary {
+  id: string;
+  email: string;
+  name: string | null;
+  role: string | null;
+  status: string | null;
+  confirmed: boolean;
+  createdAt: string;
+}
+
+const BCRYPT_ROUNDS = 10;
+export const MIN_PASSWORD_LENGTH = 6;
+
+export class UserInputError extends Error {}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkEmail(email: unknown): string {
+  if (typeof email !== "string") throw new UserInputError("email is required");
+  const value = normaliseEmail(email);
+  if (value.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(value))
+    throw new UserInputError("invalid email address");
+  return value;
+}
+
+export function checkPassword(password: unknown): string {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
+    throw new UserInputError(`password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > 72) throw new UserInputError("password must have at most 72 characters");
+  return password;
+}
+
+function optionalText(value: unknown, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new UserInputError(`${field} must be text`);
+  return value;
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return bcrypt.hash(password, BCRYPT_ROUNDS);
+}
+
+let placeholderHash: Promise<string> | undefined;
+
+/** A hash no password matches, compared for unknown addresses so both refusals cost the same. */
+export function unknownUserHash(): Promise<string> {
+  placeholderHash ??= hashPassword(randomUUID());
+  return placeholderHash;
+}
+
+export function checkPasswordHash(password: string, hash: string): Promise<boolean> {
+  return bcrypt.compare(password, hash);
+}
+
+/** Creates an account and its platform profile. A taken e-mail is refused. */
+export async function addUser(db: Queryable, input: NewUser, nowIso: string): Promise<{ id: string }> {
+  const email = checkEmail(input.email);
+  const password = checkPassword(input.password);
+  const profile = {
+    name: optionalText(input.name, "name"),
+    role: optionalText(input.role, "role"),
+    status: optionalText(input.status, "status"),
+    type: optionalText(input.type, "type"),
+    plan: optionalText(input.plan, "plan"),
+  };
+  const taken = await db.query("SELECT 1 FROM auth_users WHERE email = $1", [email]);
+  if (taken.rows.length > 0) throw new UserInputError(`a user with the email ${email} already exists`);
+  const id = randomUUID();
+  const hash = await hashPassword(password);
+  await db.query(
+    "INSERT INTO auth_users (id, email, password_hash, email_confirmed_at, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)",
+    [id, email, hash, input.unconfirmed ? null : nowIso, nowIso],
+  );
+  await db.query(
+    "INSERT INTO platform_users (id, email, name, type, role, plan, status, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
+    [id, email, profile.name, profile.type, profile.role, profile.plan, profile.status, nowIso],
+  );
+  return { id };
+}
+
+export async function listUsers(db: Queryable): Promise<UserSummary[]> {
+  const result = await db.query<{
+    id: string;
+    email: string;
+    name: string | null;
+    role: string | null;
+    status: string | null;
+    confirmed: boolean;
+    created_at: string;
+  }>(
+    `SELECT a.id, a.email, p.name, p.role, p.status, a.email_confirmed_at IS NOT NULL AS confirmed,
+            to_char(a.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at
+       FROM auth_users a LEFT JOIN platform_users p ON p.id = a.id
+      ORDER BY a.created_at, a.email`,
+  );
+  return result.rows.map((row) => ({
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    status: row.status,
+    confirmed: row.confirmed,
+    createdAt: row.created_at,
+  }));
+}
+
+/** Removes an account with everything it owns. Returns whether it existed. */
+export async function removeUser(db: Queryable, email: string): Promise<boolean> {
+  const result = await db.query("DELETE FROM auth_users WHERE email = $1", [normaliseEmail(email)]);
+  return result.affected > 0;
+}
+
+/** Ends every session of an account: its refresh tokens stop working and its access tokens are refused. */
+export async function revokeSessions(db: Queryable, email: string, nowIso: string): Promise<number> {
+  const result = await db.query(
+    `UPDATE auth_sessions SET revoked_at = $2
+      WHERE revoked_at IS NULL AND user_id = (SELECT id FROM auth_users WHERE email = $1)`,
+    [normaliseEmail(email), nowIso],
+  );
+  await db.query(
+    `UPDATE auth_refresh_tokens SET revoked_at = $2
+      WHERE revoked_at IS NULL AND session_id IN
+        (SELECT s.id FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id WHERE u.email = $1)`,
+    [normaliseEmail(email), nowIso],
+  );
+  return result.affected;
+}
+
+/** Sets a new password for an existing account; returns whether the account exists. */
+export async function setPassword(
+  db: Queryable,
+  email: string,
+  password: string,
+  nowIso: string,
+): Promise<boolean> {
+  const hash = await hashPassword(checkPassword(password));
+  const result = await db.query(
+    "UPDATE auth_users SET password_hash = $2, updated_at = $3 WHERE email = $1",
+    [normaliseEmail(email), hash, nowIso],
+  );
+  return result.affected > 0;
+}
