@@ -19,6 +19,10 @@ let simulation: Promise<SimulatedBluetooth> | null = null;
 
 /** Loads the simulated services once; a failed load is forgotten so the next call retries. */
 export function simulatedBluetooth(): Promise<SimulatedBluetooth> {
+  // The raw build value right at the import lets a build without the switch drop the simulator.
+  if (!import.meta.env.VITE_SIMULATED_SCALES || !SIMULATED_SCALES) {
+    return Promise.reject(new Error("simulated scales are off in this build"));
+  }
   if (!simulation) {
     simulation = import("../../../sim/ble/app")
       .then((module) => module.appSimulation())
@@ -30,8 +34,7 @@ export function simulatedBluetooth(): Promise<SimulatedBluetooth> {
   return simulation;
 }
 
-/** Whether this build uses simulated scales. Checked against the raw build value as well, so a build
- * without the switch drops the simulator from its chunks altogether. */
+/** Whether this build uses simulated scales. */
 function simulated(): boolean {
   return Boolean(import.meta.env.VITE_SIMULATED_SCALES) && SIMULATED_SCALES;
 }
