@@ -42,14 +42,47 @@ async function fetchModel(path: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** GPU is asked for first; where the platform has none (or refuses it), the CPU runs the model. */
+let gpuProbe: boolean | undefined;
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+/**
+ * Whether the platform has a real GPU for the models. A WebGL context that only a software
+ * renderer can give (headless browsers, some emulators) counts as none: the CPU path is much
+ * faster than a GPU emulated on the CPU.
+ */
+function hasHardwareGpu(): boolean {
+  if (gpuProbe === undefined) {
+    try {
+      const canvas =
+        typeof OffscreenCanvas !== "undefined" ? new OffscreenCanvas(1, 1) : document.createElement("canvas");
+      const context = canvas.getContext("webgl2", {
+        failIfMajorPerformanceCaveat: true,
+      }) as WebGL2RenderingContext | null;
+      if (!context) {
+        gpuProbe = false;
+      } else {
+        const info = context.getExtension("WEBGL_debug_renderer_info");
+        const renderer = info ? String(context.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
+        gpuProbe = !SOFTWARE_RENDERERS.test(renderer);
+        context.getExtension("WEBGL_lose_context")?.loseContext();
+      }
+    } catch {
+      gpuProbe = false;
+    }
+  }
+  return gpuProbe;
+}
+
+/** GPU is asked for first; where the platform has none, or refuses it, the CPU runs the model. */
 async function withDelegateFallback<T>(create: (delegate: Delegate) => Promise<T>): Promise<T> {
+  if (!hasHardwareGpu()) {
+    console.info(`${LOG_TAG} GPU indisponível, usando CPU`);
+    return create("CPU");
+  }
   try {
     return await create("GPU");
   } catch (error) {
-    console.info(
-      `${LOG_TAG} GPU indisponível, usando CPU: ${error instanceof Error ? error.message : error}`,
-    );
+    console.info(`${LOG_TAG} GPU recusada, usando CPU: ${error instanceof Error ? error.message : error}`);
     return create("CPU");
   }
 }
@@ -166,6 +199,7 @@ function firstPose(landmarks: NormalizedLandmark[][], surface: Surface): Landmar
 // --- Pose -----------------------------------------------------------------------------------------
 
 const videoScratch: { canvas?: HTMLCanvasElement } = {};
+let lastVideoTimestamp = Number.NEGATIVE_INFINITY;
 
 /** The first pose in a live-camera frame, or null (model not ready, no pose, or any failure). */
 export function detectVideoPose(frame: ImageSource, timestampMs: number): Landmark[] | null {
@@ -173,7 +207,11 @@ export function detectVideoPose(frame: ImageSource, timestampMs: number): Landma
   if (!model) return null;
   try {
     const surface = detectionSurface(frame, videoScratch);
-    const result = model.detectForVideo(surface.source, timestampMs);
+    // The runtime stops for good on a timestamp that does not grow (a camera reopened with its
+    // own clock, two frames in the same millisecond), so such a frame is moved just past the last.
+    const timestamp = timestampMs > lastVideoTimestamp ? timestampMs : lastVideoTimestamp + 1;
+    lastVideoTimestamp = timestamp;
+    const result = model.detectForVideo(surface.source, timestamp);
     try {
       return firstPose(result.landmarks, surface);
     } finally {
