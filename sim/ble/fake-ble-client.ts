@@ -27,6 +27,8 @@ export interface FakeBleClientOptions {
   chooserDelayMs?: number;
   /** initialize fails (Bluetooth off or permission refused). */
   initializeFails?: boolean;
+  /** A low-level scan filtered on services cannot be started (some phones refuse such filters). */
+  serviceScanFails?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 5_000;
@@ -137,6 +139,7 @@ export class FakeBleClient implements NativeBleService {
   ): Promise<void> {
     this.record("requestLEScan", undefined, options);
     this.requireInitialized();
+    if (this.options.serviceScanFails && options.services?.length) throw new Error("Scan failed to start.");
     await this.stopLEScan();
     this.scanning = true;
     const advertise = (device: SimulatedScaleDevice) => {
@@ -161,6 +164,16 @@ export class FakeBleClient implements NativeBleService {
     this.scanning = false;
     for (const timer of this.scanTimers) clearTimeout(timer);
     this.scanTimers = [];
+  }
+
+  /** What the OS does for the app's own bond-removal plugin: forgets the bond, closing an open link. */
+  removeBond(deviceId: string): { removed: boolean; alreadyUnbonded: boolean } {
+    this.record("removeBond", deviceId);
+    const device = this.device(deviceId);
+    if (!device?.bonded) return { removed: false, alreadyUnbonded: true };
+    device.bonded = false;
+    device.closeLink("drop");
+    return { removed: true, alreadyUnbonded: false };
   }
 
   async getBondedDevices(): Promise<BleDevice[]> {

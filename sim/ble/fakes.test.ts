@@ -163,6 +163,24 @@ describe("fake BleClient", () => {
     await ble.stopLEScan();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(names).toHaveLength(3);
+
+    expect(ble.removeBond(scale.deviceId)).toEqual({ removed: true, alreadyUnbonded: false });
+    expect(ble.removeBond(scale.deviceId)).toEqual({ removed: false, alreadyUnbonded: true });
+    expect(await ble.getBondedDevices()).toEqual([]);
+  });
+
+  it("can refuse a scan filtered on services while a name-only scan still works", async () => {
+    const scale = new SimulatedScaleDevice(new EchoLink());
+    const ble = new FakeBleClient([scale], { serviceScanFails: true });
+    await ble.initialize();
+    const found: string[] = [];
+    await expect(
+      ble.requestLEScan({ services: [TANITA_SERVICE], namePrefix: "TNT" }, () => {}),
+    ).rejects.toThrow("Scan failed to start.");
+    await ble.requestLEScan({ namePrefix: "TNT" }, (r) => found.push(r.device.deviceId));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(found).toEqual([scale.deviceId]);
+    await ble.stopLEScan();
   });
 });
 
