@@ -1,12 +1,11 @@
 // The simulated Bluetooth the app uses in a browser with simulated scales switched on: one RD-545
 // simulator reachable through both the fake BleClient and the fake navigator.bluetooth.
-import type { SimulatedBluetooth } from "../../src/scales/tanita/services";
 import { Rd545Simulator } from "../tanita";
 import { SimulatedScaleDevice } from "./device";
 import { FakeBleClient } from "./fake-ble-client";
 import { FakeBluetooth } from "./fake-web-bluetooth";
 
-export interface AppSimulation extends SimulatedBluetooth {
+export interface AppSimulation {
   /** The protocol-level scale: step on and off, faults, stored profiles. */
   rd545: Rd545Simulator;
   /** The scale as a GATT peripheral: power, link drops, characteristic table. */

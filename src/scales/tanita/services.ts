@@ -3,22 +3,18 @@
 // switched on they are the GATT-level fakes over the RD-545 simulator; that code is loaded only
 // then, so a normal build never ships it.
 
+import type { AppSimulation } from "../../../sim/ble/app";
 import { SIMULATED_SCALES } from "../../config";
 import { keyValue } from "../../store";
 import type { DeviceIdStore } from "./transport";
 import type { NativeBleService } from "./transport-native";
 import type { WebBluetoothService } from "./transport-web";
 
-/** The simulated environment: one fake of each service over the same simulated scale. */
-export interface SimulatedBluetooth {
-  bleClient: NativeBleService;
-  bluetooth: WebBluetoothService;
-}
+let simulation: Promise<AppSimulation> | null = null;
 
-let simulation: Promise<SimulatedBluetooth> | null = null;
-
-/** Loads the simulated services once; a failed load is forgotten so the next call retries. */
-export function simulatedBluetooth(): Promise<SimulatedBluetooth> {
+/** Loads the simulated scale and the fakes of both services over it, once; a failed load is
+ * forgotten so the next call retries. Only in builds with simulated scales. */
+export function simulatedBluetooth(): Promise<AppSimulation> {
   // The raw build value right at the import lets a build without the switch drop the simulator.
   if (!import.meta.env.VITE_SIMULATED_SCALES || !SIMULATED_SCALES) {
     return Promise.reject(new Error("simulated scales are off in this build"));
