@@ -3,6 +3,10 @@ import { readFileSync } from "node:fs";
 import { diagram } from "./img/diagrama.mjs";
 import { errorPicture, precisionFitPicture, rd545Picture } from "./img/pictures.mjs";
 import { loading } from "./video/loading.mjs";
+import { parear } from "./video/parear.mjs";
+import { segurarHaste } from "./video/segurar_haste.mjs";
+import { subindoBalanca } from "./video/subindo_balanca.mjs";
+import { syncPesagem } from "./video/sync_pesagem.mjs";
 
 const logoMark = () => readFileSync(new URL("./logo/kelvora-mark.svg", import.meta.url), "utf8");
 
@@ -38,7 +42,7 @@ export const STILLS = [
 export const LOGOS = [{ name: "kelvora-mark", out: "assets/logo/kelvora-mark.svg", svg: logoMark }];
 
 /** Looping clips: `frame(seconds)` gives the SVG of one frame; frame(seconds) equals frame(0). */
-export const VIDEOS = [loading];
+export const VIDEOS = [loading, parear, subindoBalanca, segurarHaste, syncPesagem];
 
 /** Music: a score for the synthesiser and the sox effects applied around the loop. */
 export const AUDIO = [];

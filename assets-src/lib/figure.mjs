@@ -48,7 +48,7 @@ const TRUNK = {
     [
       [412, 340],
       [442, 376],
-      [440, 412],
+      [434, 412],
     ],
     [
       [446, 458],
@@ -177,7 +177,11 @@ export function hairShape(sex, mode) {
 /** A friendly dressed person in the given pose (used by the guidance clips). */
 export function person(sex, pose, { shirt = C.brandMid, shorts = C.brandStrong, blink = 0 } = {}) {
   const b = bodyShapes(sex, pose);
-  const skin = `<g fill="${C.skin}" stroke="${C.skinShade}" stroke-width="6" stroke-linejoin="round"><path d="${b.limbs}"/>${b.head}${b.hands}${b.feet}</g>`;
+  const skinParts = `<path d="${b.limbs}"/>${b.head}${b.hands}${b.feet}`;
+  // Outline first, fill on top: one outline around the union of the parts, none at the joints.
+  const skin =
+    `<g fill="${C.skinShade}" stroke="${C.skinShade}" stroke-width="10" stroke-linejoin="round">${skinParts}</g>` +
+    `<g fill="${C.skin}">${skinParts}</g>`;
   const [shoulder, elbow] = b.joints.arm;
   // Short sleeves cover the upper arm down to half way to the elbow.
   const sleeve = [shoulder, [(shoulder[0] + elbow[0]) / 2, (shoulder[1] + elbow[1]) / 2, shoulder[2] * 0.86]];

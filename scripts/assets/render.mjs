@@ -89,12 +89,14 @@ async function renderStill(still) {
 
 async function renderVideo(video, work) {
   const frames = Math.round(video.seconds * video.fps);
+  // Drawn on a small canvas, rendered sharper when the clip asks for more pixels.
+  const pixels = video.pixels ?? [video.width, video.height];
   const dir = join(work, video.name);
   mkdirSync(dir, { recursive: true });
   // Frame i shows the time i / fps; frame `frames` would equal frame 0, so the loop closes seamlessly.
   const jobs = Array.from({ length: frames }, (_, i) => () => {
     const name = join(dir, `f${String(i).padStart(4, "0")}.png`);
-    return svgToPng(video.frame(i / video.fps), name, video.width, video.height);
+    return svgToPng(video.frame(i / video.fps), name, ...pixels);
   });
   await pool(jobs, Math.max(1, cpus().length));
   const out = join(root, video.out);
@@ -110,7 +112,7 @@ async function renderVideo(video, work) {
     if (statSync(out).size < VIDEO_LIMIT) break;
   }
   if (statSync(out).size >= VIDEO_LIMIT) throw new Error(`${video.out} passou de 400 KB`);
-  report(out, `  ${video.width}×${video.height}, ${video.seconds} s`);
+  report(out, `  ${pixels.join("×")}, ${video.seconds} s`);
 }
 
 async function renderAudio(track, work) {
