@@ -73,6 +73,28 @@ describe("transports over the RD-545 simulator", () => {
     },
   );
 
+  it('reports "disconnected" when the link drops right after the scale acknowledges the measurement', async () => {
+    const rd545 = new Rd545Simulator();
+    const scale = new SimulatedScaleDevice(rd545, { dropAfterScaleCommand: REPLY.startMeasure });
+    const ble = new FakeBleClient([scale]);
+    const lines: string[] = [];
+    const reasm = new FrameReassembler();
+    const frames: number[] = [];
+    reasm.on((f) => frames.push(f.cmd));
+    const transport = new NativeBleTransport(
+      { log: (l) => lines.push(l), onChunk: (c) => reasm.push(c) },
+      { ble, store: { get: () => null, set: () => {} } },
+    );
+    await settle(transport.scanAndConnect(), 2_000);
+    await transport.send(splitIntoChunks(buildStartMeasureFrame()));
+    // The simulated person steps on after 1.5 s and the measurement takes 2 s more.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(frames).toEqual([REPLY.startMeasure]);
+    expect(lines.filter((l) => l === "disconnected")).toHaveLength(1);
+    expect(rd545.isConnected).toBe(false);
+    await expect(transport.send(splitIntoChunks(buildWakeFrame()))).rejects.toThrow("not connected");
+  });
+
   it("takes the advertised name from the scale, which changes in pairing mode", () => {
     const rd545 = new Rd545Simulator();
     const scale = new SimulatedScaleDevice(rd545);
