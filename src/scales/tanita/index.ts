@@ -1,6 +1,20 @@
 // Public names of this subsystem; other folders import only from here.
 
 export {
+  detectPlatform,
+  HANDSHAKE_STEPS,
+  type HandshakeMode,
+  PAIR_DEFAULT_SERIAL,
+  replyBody,
+  STEP_ON_LINE,
+  TanitaClient,
+  type TanitaClientOptions,
+  type TanitaEvent,
+  type TanitaEventListener,
+  type TanitaStatus,
+} from "./client";
+export { ReplyTimeoutError } from "./client-wait";
+export {
   appIdentifierBytes,
   buildAckMeasureFrame,
   buildAppUuidFrame,
@@ -46,6 +60,7 @@ export {
 } from "./reading";
 export { type FrameListener, FrameReassembler } from "./reassembler";
 export { deviceIdStore, nativeBleService, simulatedBluetooth, webBluetoothService } from "./services";
+export { type AppLogWriter, logLevelOf, logSessionEvents, tanitaClient } from "./session";
 export { decodeTlv, TLV_FIELDS, TLV_WIDTHS, type TlvEntry, type TlvField } from "./tlv";
 export * from "./transport";
 export {
