@@ -1,0 +1,108 @@
+import { FunctionsHttpError } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test-support";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.stop());
+
+async function rows(table: string) {
+  return (await server.platform.context.db.query(`SELECT * FROM ${table} ORDER BY id`)).rows;
+}
+
+async function errorText(error: unknown): Promise<string> {
+  if (error instanceof FunctionsHttpError) return ((await error.context.json()) as { error: string }).error;
+  return String(error);
+}
+
+const contact = {
+  nome: "Maria",
+  email: "maria@example.test",
+  whatsapp: "(11) 99999-9999",
+  mensagem: "Quero acesso",
+  honeypot: "",
+};
+
+describe("send-contact", () => {
+  it("stores a contact sent without sign-in", async () => {
+    const { data, error } = await server.client().functions.invoke("send-contact", { body: contact });
+    expect(error).toBeNull();
+    expect(data).toEqual({ ok: true });
+    expect(await rows("contact_messages")).toMatchObject([
+      { nome: "Maria", email: "maria@example.test", whatsapp: "(11) 99999-9999", mensagem: "Quero acesso" },
+    ]);
+  });
+
+  it("answers success to a filled honeypot and keeps nothing", async () => {
+    const before = (await rows("contact_messages")).length;
+    const { data, error } = await server.client().functions.invoke("send-contact", {
+      body: { ...contact, honeypot: "http://spam.example" },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ ok: true });
+    expect(await rows("contact_messages")).toHaveLength(before);
+  });
+
+  it.each([
+    ["a missing name", { ...contact, nome: "  " }, 'Campo "nome" é obrigatório.'],
+    ["a short e-mail", { ...contact, email: "a@b" }, "Email inválido."],
+    ["a number as message", { ...contact, mensagem: 5 }, 'Campo "mensagem" precisa ser texto.'],
+    [
+      "a long message",
+      { ...contact, mensagem: "x".repeat(5001) },
+      'Campo "mensagem" passa de 5000 caracteres.',
+    ],
+    ["a list as body", [contact], "O corpo da requisição precisa ser um objeto JSON."],
+  ])("refuses %s with a clear message", async (_what, body, message) => {
+    const { error } = await server.client().functions.invoke("send-contact", { body });
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect((error as FunctionsHttpError).context.status).toBe(400);
+    expect(await errorText(error)).toBe(message);
+  });
+});
+
+describe("send-feedback", () => {
+  const feedback = {
+    kind: "Bug",
+    message: "A balança não conecta",
+    userName: "Ana",
+    userEmail: "ana@example.test",
+    context: {
+      "Pacientes cadastrados": 3,
+      "Medições feitas": 10,
+      App: "KelvoraSync v1.0",
+      Dispositivo: "UA",
+      Data: "2024-01-01T00:00:00.000Z",
+    },
+  };
+
+  it("stores feedback of a signed-in user", async () => {
+    const { client, id } = await server.signedIn();
+    const { error } = await client.functions.invoke("send-feedback", { body: feedback });
+    expect(error).toBeNull();
+    expect(await rows("feedback_messages")).toMatchObject([
+      {
+        user_id: id,
+        kind: "Bug",
+        message: "A balança não conecta",
+        user_name: "Ana",
+        context: feedback.context,
+      },
+    ]);
+  });
+
+  it("refuses a caller without sign-in, and an unknown kind", async () => {
+    const anon = await server.client().functions.invoke("send-feedback", { body: feedback });
+    expect((anon.error as FunctionsHttpError).context.status).toBe(401);
+    const { client } = await server.signedIn();
+    const odd = await client.functions.invoke("send-feedback", { body: { ...feedback, kind: "Spam" } });
+    expect(await errorText(odd.error)).toBe("Tipo de mensagem desconhecido: Spam.");
+  });
+
+  it("answers 404 for an unknown function", async () => {
+    const { error } = await server.client().functions.invoke("drop-tables", { body: {} });
+    expect((error as FunctionsHttpError).context.status).toBe(404);
+  });
+});

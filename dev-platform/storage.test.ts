@@ -1,0 +1,114 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test-support";
+
+let server: TestServer;
+let ana: { client: SupabaseClient; id: string };
+let bia: { client: SupabaseClient; id: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await server.signedIn();
+  bia = await server.signedIn();
+});
+afterAll(() => server?.stop());
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const bucket = (client: SupabaseClient) => client.storage.from("patient-photos");
+
+describe("patient-photos bucket", () => {
+  it("uploads bytes and a Blob with their content types, and never overwrites", async () => {
+    const path = `${ana.id}/7/foto-1.png`;
+    const first = await bucket(ana.client).upload(path, PNG, { contentType: "image/png", upsert: false });
+    expect(first.error).toBeNull();
+    expect(first.data?.path).toBe(path);
+    const again = await bucket(ana.client).upload(path, PNG, { contentType: "image/png", upsert: false });
+    expect(again.error?.message).toBe("The resource already exists");
+    const blob = await bucket(ana.client).upload(
+      `${ana.id}/7/foto-1_thumb.webp`,
+      new Blob([PNG], { type: "image/webp" }),
+      {
+        contentType: "image/webp",
+      },
+    );
+    expect(blob.error).toBeNull();
+    const stored = await server.platform.context.db.query<{
+      name: string;
+      content_type: string;
+      size: number;
+    }>("SELECT name, content_type, size FROM storage_objects WHERE owner_id = $1 ORDER BY name", [ana.id]);
+    expect(stored.rows).toEqual([
+      { name: `${ana.id}/7/foto-1.png`, content_type: "image/png", size: PNG.length },
+      { name: `${ana.id}/7/foto-1_thumb.webp`, content_type: "image/webp", size: PNG.length },
+    ]);
+  });
+
+  it("signs a list of paths, serves them until the URLs expire", async () => {
+    const path = `${ana.id}/8/a.png`;
+    await bucket(ana.client).upload(path, PNG, { contentType: "image/png" });
+    const { data, error } = await bucket(ana.client).createSignedUrls([path, `${ana.id}/8/missing.png`], 60);
+    expect(error).toBeNull();
+    expect(data?.[0]).toMatchObject({ path, error: null });
+    expect(data?.[1]).toMatchObject({ path: `${ana.id}/8/missing.png`, signedUrl: null });
+    const url = data![0].signedUrl!;
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    const tampered = await fetch(url.replace("/8/a.png", "/8/b.png"));
+    expect(tampered.status).toBe(400);
+    server.clock.advance(61_000);
+    try {
+      const late = await fetch(url);
+      expect(late.status).toBe(400);
+      expect(((await late.json()) as { message: string }).message).toBe("jwt expired");
+    } finally {
+      server.clock.advance(-61_000);
+    }
+  });
+
+  it("keeps each user's objects to itself", async () => {
+    const path = `${ana.id}/9/privada.png`;
+    await bucket(ana.client).upload(path, PNG, { contentType: "image/png" });
+    const intrude = await bucket(bia.client).upload(`${ana.id}/9/outra.png`, PNG, {
+      contentType: "image/png",
+    });
+    expect(intrude.error).not.toBeNull();
+    const overwrite = await bucket(bia.client).upload(path, PNG, { contentType: "image/png", upsert: true });
+    expect(overwrite.error).not.toBeNull();
+    const signed = await bucket(bia.client).createSignedUrls([path], 60);
+    expect(signed.data?.[0].signedUrl).toBeNull();
+    const removed = await bucket(bia.client).remove([path]);
+    expect(removed.data).toEqual([]);
+    const anon = await bucket(server.client()).upload(`${ana.id}/9/anon.png`, PNG, {
+      contentType: "image/png",
+    });
+    expect(anon.error).not.toBeNull();
+    const still = await bucket(ana.client).createSignedUrls([path], 60);
+    expect(still.data?.[0].signedUrl).toBeTruthy();
+  });
+
+  it("removes a list of paths", async () => {
+    const paths = [`${ana.id}/10/x.png`, `${ana.id}/10/x_thumb.png`];
+    for (const path of paths) await bucket(ana.client).upload(path, PNG, { contentType: "image/png" });
+    const { data, error } = await bucket(ana.client).remove(paths);
+    expect(error).toBeNull();
+    expect(data?.map((o) => o.name).sort()).toEqual([...paths].sort());
+    const signed = await bucket(ana.client).createSignedUrls(paths, 60);
+    expect(signed.data?.every((d) => d.signedUrl === null)).toBe(true);
+  });
+
+  it.each([
+    ["a path with ..", (id: string) => `${id}/../x.png`, "image/png"],
+    ["an over-long path", (id: string) => `${id}/${"x".repeat(1100)}.png`, "image/png"],
+    ["a path under another id", (_id: string) => "00000000-0000-4000-8000-000000000000/x.png", "image/png"],
+    ["a type that is not an image", (id: string) => `${id}/11/x.html`, "text/html"],
+  ])("refuses %s", async (_what, pathOf, type) => {
+    const { error } = await bucket(ana.client).upload(pathOf(ana.id), PNG, { contentType: type });
+    expect(error).not.toBeNull();
+  });
+});
