@@ -303,6 +303,15 @@ describe("NativeBleTransport traffic and link loss", () => {
     ).toBe(true);
   });
 
+  it("keeps the chunks of two frames sent at once together, in the order they were sent", async () => {
+    const r = rig();
+    await connect(r);
+    const a = [Uint8Array.from([0, 0, 1, 1, 0xa1]), Uint8Array.from([0, 16, 1, 1, 0xa2])];
+    const b = [Uint8Array.from([0, 0, 1, 1, 0xb1]), Uint8Array.from([0, 16, 1, 1, 0xb2])];
+    await Promise.all([r.transport.send(a), r.transport.send(b)]);
+    expect(r.scale.writes.map((w) => w.bytes[4])).toEqual([0xa1, 0xa2, 0xb1, 0xb2]);
+  });
+
   it('writes exactly "disconnected" when the link drops, and refuses to send afterwards', async () => {
     const r = rig();
     await connect(r);

@@ -24,6 +24,7 @@ import {
   SCAN_CONNECT_TIMEOUT_MS,
   SERVICE_NOT_FOUND,
   SUBSCRIBE_SETTLE_MS,
+  serialQueue,
   shortUuid,
   TANITA_SERVICE,
   type TanitaTransport,
@@ -103,6 +104,7 @@ export class NativeBleTransport implements TanitaTransport {
   private readonly sleep: (ms: number) => Promise<void>;
   private ble: NativeBleService | null = null;
   private linkUp = false;
+  private readonly writes = serialQueue();
 
   constructor(callbacks: TransportCallbacks, options: NativeBleTransportOptions = {}) {
     this.callbacks = callbacks;
@@ -182,12 +184,15 @@ export class NativeBleTransport implements TanitaTransport {
     await this.sleep(SUBSCRIBE_SETTLE_MS);
   }
 
-  async send(chunks: readonly Uint8Array[]): Promise<void> {
-    const ble = this.ble;
-    if (!ble || !this.deviceId || !this.writeChar || !this.linkUp) throw new Error(NOT_CONNECTED);
-    for (const chunk of chunks) {
-      await ble.writeWithoutResponse(this.deviceId, TANITA_SERVICE, this.writeChar, bytesDataView(chunk));
-    }
+  /** Frames sent while another is still being written wait for it: chunks of two frames never mix. */
+  send(chunks: readonly Uint8Array[]): Promise<void> {
+    return this.writes(async () => {
+      const ble = this.ble;
+      if (!ble || !this.deviceId || !this.writeChar || !this.linkUp) throw new Error(NOT_CONNECTED);
+      for (const chunk of chunks) {
+        await ble.writeWithoutResponse(this.deviceId, TANITA_SERVICE, this.writeChar, bytesDataView(chunk));
+      }
+    });
   }
 
   async disconnect(): Promise<void> {

@@ -116,6 +116,25 @@ describe("WebBluetoothTransport", () => {
     expect(r.scale.writes.map((w) => [...w.bytes])).toEqual(chunks.map((c) => [...c]));
   });
 
+  it("keeps the chunks of two frames sent at once together", async () => {
+    const r = rig();
+    await connect(r.transport);
+    const a = [Uint8Array.from([0, 0, 1, 1, 0xa1]), Uint8Array.from([0, 16, 1, 1, 0xa2])];
+    const b = [Uint8Array.from([0, 0, 1, 1, 0xb1]), Uint8Array.from([0, 16, 1, 1, 0xb2])];
+    await Promise.all([r.transport.send(a), r.transport.send(b)]);
+    expect(r.scale.writes.map((w) => w.bytes[4])).toEqual([0xa1, 0xa2, 0xb1, 0xb2]);
+  });
+
+  it("delivers each notification once after the same transport connected again", async () => {
+    const r = rig();
+    await connect(r.transport);
+    await r.transport.disconnect();
+    await connect(r.transport);
+    r.link.notify(Uint8Array.from([0, 0, 0, 1, 0x42]));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.chunks).toEqual([Uint8Array.from([0, 0, 0, 1, 0x42])]);
+  });
+
   it("closes the GATT server on disconnect and reports no link loss", async () => {
     const r = rig();
     await connect(r.transport);

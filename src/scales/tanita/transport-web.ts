@@ -8,6 +8,7 @@ import {
   NO_USABLE_PAIR,
   NOT_CONNECTED,
   SERVICE_NOT_FOUND,
+  serialQueue,
   shortUuid,
   TANITA_SERVICE,
   type TanitaTransport,
@@ -83,6 +84,9 @@ export class WebBluetoothTransport implements TanitaTransport {
   notifyChar: WebGattCharacteristic | null = null;
 
   private readonly callbacks: TransportCallbacks;
+  private readonly writes = serialQueue();
+  /** The value listener on the chosen notify characteristic, removed before a new subscription. */
+  private valueListener: { target: WebGattCharacteristic; listener: (event: Event) => void } | null = null;
   private readonly bluetoothSource: ServiceSource<WebBluetoothService | null | undefined>;
 
   constructor(callbacks: TransportCallbacks, options: WebBluetoothTransportOptions = {}) {
@@ -128,14 +132,17 @@ export class WebBluetoothTransport implements TanitaTransport {
     this.log(`web: par escolhido write=${pair.write} notify=${pair.notify}`);
   }
 
-  async send(chunks: readonly Uint8Array[]): Promise<void> {
-    const write = this.writeChar;
-    if (!write) throw new Error(NOT_CONNECTED);
-    for (const chunk of chunks) {
-      const copy = new Uint8Array(chunk.length);
-      copy.set(chunk);
-      await write.writeValueWithoutResponse(copy);
-    }
+  /** Frames sent while another is still being written wait for it: chunks of two frames never mix. */
+  send(chunks: readonly Uint8Array[]): Promise<void> {
+    return this.writes(async () => {
+      const write = this.writeChar;
+      if (!write) throw new Error(NOT_CONNECTED);
+      for (const chunk of chunks) {
+        const copy = new Uint8Array(chunk.length);
+        copy.set(chunk);
+        await write.writeValueWithoutResponse(copy);
+      }
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -144,6 +151,14 @@ export class WebBluetoothTransport implements TanitaTransport {
   }
 
   private async choosePair(characteristics: WebGattCharacteristic[]): Promise<CharacteristicPair | null> {
+    // Connecting the same transport again must not leave a second listener delivering every chunk twice.
+    if (this.valueListener) {
+      this.valueListener.target.removeEventListener(
+        "characteristicvaluechanged",
+        this.valueListener.listener,
+      );
+      this.valueListener = null;
+    }
     const find = (short: string) => characteristics.find((c) => c.uuid === tanitaUuid(short));
     for (const pair of CHARACTERISTIC_PAIRS) {
       const write = find(pair.write);
@@ -176,6 +191,7 @@ export class WebBluetoothTransport implements TanitaTransport {
         await notify.startNotifications();
         this.writeChar = write;
         this.notifyChar = notify;
+        this.valueListener = { target: notify, listener: onValue };
         return pair;
       } catch (error) {
         notify.removeEventListener("characteristicvaluechanged", onValue);

@@ -88,6 +88,18 @@ export interface DeviceIdStore {
   set(key: string, value: string): void | Promise<void>;
 }
 
+/** Runs tasks one after the other: each starts when the previous one has settled, failed or not. */
+export type SerialQueue = <T>(task: () => Promise<T>) => Promise<T>;
+
+export function serialQueue(): SerialQueue {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>) => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
 /** Bytes as lowercase hexadecimal, two digits each, no separators. */
 export function toHex(bytes: ArrayLike<number>): string {
   let out = "";
