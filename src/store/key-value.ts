@@ -3,6 +3,7 @@
 // so the app's keys are loaded into memory once at start; reads come from memory, and every
 // change applies to memory at once and is written through to Preferences in call order by one
 // serial queue. A failed write is logged and memory keeps the change.
+import { Preferences } from "@capacitor/preferences";
 import { storageWarn } from "./log";
 
 /** The persistent side. Preferences on the phone and in a browser; a map in unit tests. */
@@ -13,21 +14,22 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/** Preferences, loaded on first use. */
+/** Preferences: the platform's store on the phone, localStorage in a browser. */
 export function preferencesBackend(): KeyValueBackend {
-  const plugin = import("@capacitor/preferences").then((module) => module.Preferences);
+  // Never return the plugin from an async function or resolve a promise with it: a Capacitor
+  // plugin proxy answers every property, "then" included.
   return {
     async keys() {
-      return (await (await plugin).keys()).keys;
+      return (await Preferences.keys()).keys;
     },
     async get(key) {
-      return (await (await plugin).get({ key })).value;
+      return (await Preferences.get({ key })).value;
     },
     async set(key, value) {
-      await (await plugin).set({ key, value });
+      await Preferences.set({ key, value });
     },
     async remove(key) {
-      await (await plugin).remove({ key });
+      await Preferences.remove({ key });
     },
   };
 }
