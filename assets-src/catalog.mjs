@@ -1,5 +1,6 @@
 // Every media file the app ships, with the artwork it is rendered from (see scripts/assets/render.mjs).
 import { readFileSync } from "node:fs";
+import { measurementBg } from "./audio/measurement_bg.mjs";
 import { diagram } from "./img/diagrama.mjs";
 import { errorPicture, precisionFitPicture, rd545Picture } from "./img/pictures.mjs";
 import { loading } from "./video/loading.mjs";
@@ -45,4 +46,4 @@ export const LOGOS = [{ name: "kelvora-mark", out: "assets/logo/kelvora-mark.svg
 export const VIDEOS = [loading, parear, subindoBalanca, segurarHaste, syncPesagem];
 
 /** Music: a score for the synthesiser and the sox effects applied around the loop. */
-export const AUDIO = [];
+export const AUDIO = [measurementBg];

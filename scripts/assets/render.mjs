@@ -123,7 +123,15 @@ async function renderAudio(track, work) {
   writeFileSync(dry, wav);
   const tripled = join(work, `${track.name}-x3.wav`);
   await run("sox", [dry, dry, dry, tripled]);
-  await run("sox", [tripled, wet, ...track.effects, "trim", String(seconds), String(seconds)]);
+  await run("sox", [
+    tripled,
+    wet,
+    ...track.effects,
+    "trim",
+    String(seconds),
+    String(seconds),
+    ...(track.after ?? []),
+  ]);
   const out = join(root, track.out);
   mkdirSync(dirname(out), { recursive: true });
   await run("ffmpeg", [

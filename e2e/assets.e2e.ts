@@ -1,0 +1,124 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppSession, openApp } from "./harness";
+
+const VIDEOS = [
+  "/video/loading.mp4",
+  "/video/parear.mp4",
+  "/video/subindo_balanca.mp4",
+  "/video/segurar_haste.mp4",
+  "/video/sync_pesagem.mp4",
+];
+const IMAGES = [
+  "/img/error.png",
+  "/img/diagrama_feminino.png",
+  "/img/diagrama_masculino.png",
+  "/rd545.png",
+  "/precisionfit980.png",
+  "/logo/kelvora-mark.svg",
+];
+const AUDIO = ["/audio/measurement_bg.mp3"];
+
+const sizeOf = (path: string) => statSync(join(import.meta.dirname, "..", "assets", path)).size;
+
+interface MediaInfo {
+  path: string;
+  ok: boolean;
+  duration: number;
+  width: number;
+  height: number;
+  error: string;
+}
+
+describe("the app's media files", () => {
+  let session: AppSession;
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  it("ship within their size limits", () => {
+    for (const path of VIDEOS) expect(sizeOf(path), path).toBeLessThan(400 * 1024);
+    for (const path of AUDIO) expect(sizeOf(path), path).toBeLessThan(600 * 1024);
+    for (const path of IMAGES) expect(sizeOf(path), path).toBeGreaterThan(0);
+  });
+
+  it("are served by the built app and decoded by the browser", async () => {
+    session = await openApp();
+    const found = await session.page.evaluate(
+      async ({ videos, images, audio }) => {
+        const media = (path: string, element: HTMLVideoElement | HTMLAudioElement, ready: string) =>
+          new Promise<MediaInfo>((resolve) => {
+            const done = (ok: boolean, error = "") => {
+              const video = element instanceof HTMLVideoElement ? element : null;
+              resolve({
+                path,
+                ok,
+                duration: element.duration,
+                width: video?.videoWidth ?? 0,
+                height: video?.videoHeight ?? 0,
+                error,
+              });
+            };
+            element.addEventListener(ready, () => done(true), { once: true });
+            element.addEventListener("error", () => done(false, `code ${element.error?.code}`), {
+              once: true,
+            });
+            element.muted = true;
+            element.preload = "auto";
+            element.src = path;
+            element.load();
+          });
+        const picture = async (path: string): Promise<MediaInfo> => {
+          const img = new Image();
+          img.src = path;
+          try {
+            await img.decode();
+            return {
+              path,
+              ok: true,
+              duration: 0,
+              width: img.naturalWidth,
+              height: img.naturalHeight,
+              error: "",
+            };
+          } catch (error) {
+            return { path, ok: false, duration: 0, width: 0, height: 0, error: String(error) };
+          }
+        };
+        // "loadeddata": the first frame is decoded, not only the container read.
+        return Promise.all([
+          ...videos.map((path) => media(path, document.createElement("video"), "loadeddata")),
+          ...audio.map((path) => media(path, document.createElement("audio"), "loadeddata")),
+          ...images.map(picture),
+        ]);
+      },
+      { videos: VIDEOS, images: IMAGES, audio: AUDIO },
+    );
+    const byPath = new Map(found.map((info) => [info.path, info]));
+    for (const path of VIDEOS) {
+      const info = byPath.get(path)!;
+      expect(info.ok, `${path}: ${info.error}`).toBe(true);
+      expect(info.duration, path).toBeGreaterThanOrEqual(4);
+      expect(info.duration, path).toBeLessThanOrEqual(10);
+      expect(info.width, path).toBeGreaterThan(0);
+      expect(info.height, path).toBeGreaterThan(0);
+    }
+    for (const path of AUDIO) {
+      const info = byPath.get(path)!;
+      expect(info.ok, `${path}: ${info.error}`).toBe(true);
+      expect(info.duration, path).toBeGreaterThan(10);
+    }
+    for (const path of IMAGES) {
+      const info = byPath.get(path)!;
+      expect(info.ok, `${path}: ${info.error}`).toBe(true);
+      expect(info.width, path).toBeGreaterThan(0);
+      expect(info.height, path).toBeGreaterThan(0);
+    }
+    // The body pins are placed in percent of a square area: the figures must be square.
+    for (const path of ["/img/diagrama_feminino.png", "/img/diagrama_masculino.png"]) {
+      expect(byPath.get(path)!.width, path).toBe(byPath.get(path)!.height);
+    }
+    expect(session.outsideRequests).toEqual([]);
+  });
+});
