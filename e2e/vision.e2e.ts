@@ -1,6 +1,6 @@
 // The real vision models on a real photo, in Chromium, served by the app's own server only.
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, openApp, openModules } from "./harness";
 
 const PHOTO = "/e2e/fixtures/photos/basketball1.png";
 
@@ -74,6 +74,18 @@ describe("on-device vision", () => {
     expect(outcome.share).toBeGreaterThan(0.15);
     expect(outcome.share).toBeLessThan(0.65);
     expect(outcome.sameAgain).toBe(true);
+    expect(session.outsideRequests).toEqual([]);
+  });
+
+  it("leaves the vision library, its runtime and the models out of the app's start", async () => {
+    session = await openApp();
+    const requested: string[] = [];
+    session.page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    await session.page.reload({ waitUntil: "networkidle" });
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.filter((path) => /vision_bundle|tasks-vision|^\/wasm\/|^\/models\//.test(path))).toEqual(
+      [],
+    );
     expect(session.outsideRequests).toEqual([]);
   });
 });

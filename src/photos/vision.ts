@@ -7,6 +7,7 @@ import type {
   NormalizedLandmark,
   PoseLandmarker,
 } from "@mediapipe/tasks-vision";
+import { withDelegateFallback } from "./delegate";
 import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
 import { type SharedLoader, sharedLoader } from "./loader";
@@ -14,7 +15,6 @@ import { POSE_MODEL_PATH, POSE_SETTINGS, SEGMENTER_MODEL, VISION_WASM_PATH } fro
 import { computeProportions, POSE_MODEL_VERSION, type PoseAnalysis, poseQualityScore } from "./proportions";
 
 type VisionLibrary = typeof import("@mediapipe/tasks-vision");
-type Delegate = "GPU" | "CPU";
 type WasmFileset = Awaited<ReturnType<VisionLibrary["FilesetResolver"]["forVisionTasks"]>>;
 
 /** The segmentation of one photo: 1 for the person, 0 for background, row by row from the top. */
@@ -23,8 +23,6 @@ export interface Silhouette {
   w: number;
   h: number;
 }
-
-const LOG_TAG = "[Vision]";
 
 const library: SharedLoader<VisionLibrary> = sharedLoader(() => import("@mediapipe/tasks-vision"));
 const fileset: SharedLoader<WasmFileset> = sharedLoader(async () =>
@@ -40,51 +38,6 @@ async function fetchModel(path: string): Promise<Uint8Array> {
   }
   if (!response.ok) throw new Error(`Falha ao carregar o modelo de visão (${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
-}
-
-let gpuProbe: boolean | undefined;
-const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render/i;
-
-/**
- * Whether the platform has a real GPU for the models. A WebGL context that only a software
- * renderer can give (headless browsers, some emulators) counts as none: the CPU path is much
- * faster than a GPU emulated on the CPU.
- */
-function hasHardwareGpu(): boolean {
-  if (gpuProbe === undefined) {
-    try {
-      const canvas =
-        typeof OffscreenCanvas !== "undefined" ? new OffscreenCanvas(1, 1) : document.createElement("canvas");
-      const context = canvas.getContext("webgl2", {
-        failIfMajorPerformanceCaveat: true,
-      }) as WebGL2RenderingContext | null;
-      if (!context) {
-        gpuProbe = false;
-      } else {
-        const info = context.getExtension("WEBGL_debug_renderer_info");
-        const renderer = info ? String(context.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
-        gpuProbe = !SOFTWARE_RENDERERS.test(renderer);
-        context.getExtension("WEBGL_lose_context")?.loseContext();
-      }
-    } catch {
-      gpuProbe = false;
-    }
-  }
-  return gpuProbe;
-}
-
-/** GPU is asked for first; where the platform has none, or refuses it, the CPU runs the model. */
-async function withDelegateFallback<T>(create: (delegate: Delegate) => Promise<T>): Promise<T> {
-  if (!hasHardwareGpu()) {
-    console.info(`${LOG_TAG} GPU indisponível, usando CPU`);
-    return create("CPU");
-  }
-  try {
-    return await create("GPU");
-  } catch (error) {
-    console.info(`${LOG_TAG} GPU recusada, usando CPU: ${error instanceof Error ? error.message : error}`);
-    return create("CPU");
-  }
 }
 
 function createPoseModel(runningMode: "IMAGE" | "VIDEO"): Promise<PoseLandmarker> {
