@@ -30,6 +30,10 @@ describe("Bluetooth service selection", () => {
     expect((ble as InstanceType<typeof FakeBleClient>).devices[0]).toBe(
       (web as InstanceType<typeof FakeBluetooth>).scales[0],
     );
+    // Browser tests of the built app reach the same simulation through the page's global.
+    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<{ bleClient: unknown }> })
+      .kelvoraSimulatedBluetooth;
+    expect((await hook?.())?.bleClient).toBe(ble);
   });
 
   it("keeps the scale id in the app's key-value store", async () => {

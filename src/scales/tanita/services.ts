@@ -30,6 +30,12 @@ export function simulatedBluetooth(): Promise<AppSimulation> {
   return simulation;
 }
 
+// Browser tests of the built app drive the simulated scale (step on, faults, link drops) through this.
+if (import.meta.env.VITE_SIMULATED_SCALES && SIMULATED_SCALES) {
+  (globalThis as { kelvoraSimulatedBluetooth?: typeof simulatedBluetooth }).kelvoraSimulatedBluetooth =
+    simulatedBluetooth;
+}
+
 /** Whether this build uses simulated scales. */
 function simulated(): boolean {
   return Boolean(import.meta.env.VITE_SIMULATED_SCALES) && SIMULATED_SCALES;
