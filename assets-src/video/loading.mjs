@@ -1,18 +1,21 @@
-// The login screen's logo clip: the mark floats gently, a light sweeps over it, the accent dot
-// bounces and soft rings breathe out behind it. Everything repeats every 4 s.
+// The login screen's logo clip. The login screen plays it once in 5 s and keeps its last picture,
+// and rounds the corners itself, so the clip fills the frame with the tile's colour and starts and
+// ends on the plain mark: soft rings breathe out, a light sweeps over it and the accent dot bounces.
 import { svgInner } from "../lib/embed.mjs";
-import { cycle, ease, pulse, window4 } from "../lib/motion.mjs";
+import { ease, lerp, window4 } from "../lib/motion.mjs";
 import { C, n, svgRoot } from "../lib/style.mjs";
 
 const SIZE = 480;
-const SECONDS = 4;
+const SECONDS = 5;
 const mark = svgInner(new URL("../logo/kelvora-mark.svg", import.meta.url));
+// The mark's strokes alone: the clip paints the tile's colour over the whole frame and draws the dot.
+const markWithoutDot = mark.replace(/<circle[^>]*\/>/, "").replace(/<rect[^>]*\/>/, "");
 
-function ring(t, offset) {
-  const f = cycle(t + offset, 2);
-  const r = 112 + f * 110;
-  const opacity = 0.28 * (1 - f) * ease(f, 0, 0.15);
-  return `<circle cx="240" cy="240" r="${n(r)}" fill="none" stroke="${C.brand}" stroke-width="${n(6 - 4 * f)}" opacity="${n(opacity)}"/>`;
+function ring(t, start) {
+  const f = ease(t, start, start + 1.6);
+  if (f <= 0 || f >= 1) return "";
+  const r = lerp(60, 250, f);
+  return `<circle cx="32" cy="32" r="${n(r / 7.5)}" fill="none" stroke="#fff" stroke-width="${n(1.4 - 0.9 * f)}" opacity="${n(0.38 * (1 - f))}"/>`;
 }
 
 export const loading = {
@@ -23,27 +26,27 @@ export const loading = {
   fps: 30,
   seconds: SECONDS,
   frame(t) {
-    const float = Math.sin((2 * Math.PI * t) / SECONDS) * 5;
-    const scale = 3.3;
-    const x0 = 240 - 32 * scale;
-    const y0 = 240 - 32 * scale + float;
-    const sweep = ease(t, 0.5, 1.7);
-    const sweepX = -40 + sweep * 140;
-    const bounce = window4(t, 2.0, 2.25, 2.3, 2.8);
-    const dotR = 5 + 1.8 * bounce;
-    const glow = 0.18 + 0.1 * pulse(t, SECONDS);
+    const sweep = ease(t, 0.7, 1.9);
+    const sweepX = lerp(-50, 110, sweep);
+    const bounce = window4(t, 1.7, 2.0, 2.05, 2.6);
+    const settle = window4(t, 2.55, 2.7, 2.75, 3.0);
+    const dotR = 5 * (1 + 0.45 * bounce - 0.12 * settle);
+    const nudge = window4(t, 1.7, 2.0, 2.05, 2.6) * -2.2;
+    const lift = window4(t, 0.4, 1.0, 2.6, 3.4);
+    const grow = 1 + 0.035 * lift;
     const body =
-      `<rect width="${SIZE}" height="${SIZE}" fill="${C.background}"/>` +
-      ring(t, 0) +
-      ring(t, 1) +
-      `<ellipse cx="240" cy="${n(386 + float * 0.3)}" rx="${n(80 - float)}" ry="10" fill="${C.brand}" opacity="${n(glow * 0.5)}"/>` +
-      `<g transform="translate(${n(x0)} ${n(y0)}) scale(${scale})">` +
-      `<defs><clipPath id="tile"><rect width="64" height="64" rx="16"/></clipPath>` +
-      `<linearGradient id="shine" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#fff" stop-opacity="0"/>` +
-      `<stop offset="0.5" stop-color="#fff" stop-opacity="0.28"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient></defs>` +
-      mark +
-      `<g clip-path="url(#tile)"><rect x="${n(sweepX)}" y="-20" width="26" height="110" fill="url(#shine)" transform="rotate(20 32 32)"/></g>` +
-      `<circle cx="47" cy="46" r="${n(dotR)}" fill="${C.accent}"/>` +
+      `<rect width="${SIZE}" height="${SIZE}" fill="${C.brand}"/>` +
+      `<g transform="scale(7.5)">` +
+      `<defs><linearGradient id="shine" gradientUnits="userSpaceOnUse" x1="${n(sweepX)}" y1="0" x2="${n(sweepX + 24)}" y2="0">` +
+      `<stop offset="0" stop-color="#fff" stop-opacity="0"/><stop offset="0.5" stop-color="#fff" stop-opacity="0.14"/>` +
+      `<stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient>` +
+      `<radialGradient id="glow"><stop offset="0" stop-color="#fff" stop-opacity="0.16"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>` +
+      `<circle cx="32" cy="32" r="30" fill="url(#glow)" opacity="${n(lift)}"/>` +
+      ring(t, 0.3) +
+      ring(t, 0.9) +
+      `<g transform="translate(32 32) scale(${n(grow)}) translate(-32 -32)">${markWithoutDot}` +
+      `<circle cx="47" cy="${n(46 + nudge)}" r="${n(dotR)}" fill="${C.accent}"/></g>` +
+      `<rect x="${n(sweepX)}" y="-40" width="24" height="150" fill="url(#shine)" transform="rotate(22 32 32)"/>` +
       `</g>`;
     return svgRoot(SIZE, SIZE, body);
   },
