@@ -8,7 +8,15 @@ import { HttpError, header, readJson, sendJson } from "./http";
 import { listMail } from "./mail";
 import { SqlParams } from "./rules";
 import { sameSecret } from "./tokens";
-import { addUser, listUsers, type NewUser, removeUser, revokeSessions, UserInputError } from "./users";
+import {
+  addUser,
+  ensureUser,
+  listUsers,
+  type NewUser,
+  removeUser,
+  revokeSessions,
+  UserInputError,
+} from "./users";
 
 export const ADMIN_KEY_HEADER = "x-kelvora-admin-key";
 
@@ -74,6 +82,10 @@ export async function handleAdmin(
       const input = (await body()) as unknown as NewUser;
       const created = await ctx.db.transaction((tx) => addUser(tx, input, isoNow(ctx)));
       return sendJson(res, 201, created);
+    }
+    if (path === "/users/ensure" && method === "POST") {
+      const input = (await body()) as unknown as NewUser;
+      return sendJson(res, 200, await ctx.db.transaction((tx) => ensureUser(tx, input, isoNow(ctx))));
     }
     if (path === "/users" && method === "DELETE") {
       const removed = await removeUser(ctx.db, emailOf(url.searchParams.get("email")));

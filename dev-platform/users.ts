@@ -160,3 +160,39 @@ export async function setPassword(
   );
   return result.affected > 0;
 }
+
+/** Creates the account, or brings an existing one to the given password and profile. */
+export async function ensureUser(
+  db: Queryable,
+  input: NewUser,
+  nowIso: string,
+): Promise<{ id: string; created: boolean }> {
+  const email = checkEmail(input.email);
+  const existing = await db.query<{ id: string }>("SELECT id FROM auth_users WHERE email = $1", [email]);
+  const id = existing.rows[0]?.id;
+  if (!id) return { ...(await addUser(db, input, nowIso)), created: true };
+  const hash = await hashPassword(checkPassword(input.password));
+  await db.query(
+    `UPDATE auth_users SET password_hash = $2, updated_at = $3,
+            email_confirmed_at = CASE WHEN $4::boolean THEN NULL ELSE coalesce(email_confirmed_at, $3) END
+      WHERE id = $1`,
+    [id, hash, nowIso, input.unconfirmed === true],
+  );
+  await db.query(
+    `INSERT INTO platform_users (id, email, name, type, role, plan, status, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+     ON CONFLICT (id) DO UPDATE SET name = EXCLUDED.name, type = EXCLUDED.type, role = EXCLUDED.role,
+       plan = EXCLUDED.plan, status = EXCLUDED.status`,
+    [
+      id,
+      email,
+      optionalText(input.name, "name"),
+      optionalText(input.type, "type"),
+      optionalText(input.role, "role"),
+      optionalText(input.plan, "plan"),
+      optionalText(input.status, "status"),
+      nowIso,
+    ],
+  );
+  return { id, created: false };
+}
