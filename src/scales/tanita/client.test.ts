@@ -224,6 +224,19 @@ describe("the no-init measurement", () => {
     ]);
   });
 
+  it("completes over odd notification sizes with garbage notifications between the replies", async () => {
+    const { sim, client, stepLines, events } = setup({ weightKg: 90.1 });
+    sim.faults.chunkSize = [5, 3, 7, 2];
+    sim.faults.garbageNotifications = 2;
+    sim.faults.unknownTags = true;
+    await client.scanAndConnect("no-init");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stepLines().filter((l) => l.includes("FALHOU"))).toEqual([]);
+    expect(stepLines().at(-1)).toBe("✅ disconnect limpo (sem BLE Error 5)");
+    const first = events.find((e) => e.type === "frame" && e.frame.cmd === 0xb010);
+    expect(first?.type === "frame" && first.tlv?.weightKg).toBe(90.1);
+  });
+
   it("uses 9672 and the default profile without an active patient", async () => {
     const { sim, client } = setup();
     await client.scanAndConnect("no-init");
