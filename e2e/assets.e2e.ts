@@ -121,4 +121,50 @@ describe("the app's media files", () => {
     }
     expect(session.outsideRequests).toEqual([]);
   });
+
+  it("put a limb or the trunk under each of the five body pins, on both figures", async () => {
+    session = await openApp();
+    // Pin centres in percent of the square (top, left): right arm, left arm, trunk, right leg, left leg.
+    const pins = [
+      [22, 12],
+      [22, 88],
+      [42, 50],
+      [74, 30],
+      [74, 70],
+    ];
+    const alphas = await session.page.evaluate(
+      async ({ paths, pins }) => {
+        const result: Record<string, { pins: number[]; corners: number[] }> = {};
+        for (const path of paths) {
+          const img = new Image();
+          img.src = path;
+          await img.decode();
+          const canvas = document.createElement("canvas");
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const context = canvas.getContext("2d")!;
+          context.drawImage(img, 0, 0);
+          const alphaAt = (top: number, left: number) =>
+            context.getImageData(
+              Math.round((left / 100) * canvas.width),
+              Math.round((top / 100) * canvas.height),
+              1,
+              1,
+            ).data[3];
+          result[path] = {
+            pins: pins.map(([top, left]) => alphaAt(top, left)),
+            // Beside the figure (between the arms and the legs) the picture is see-through.
+            corners: [alphaAt(50, 10), alphaAt(50, 90), alphaAt(90, 50), alphaAt(5, 20)],
+          };
+        }
+        return result;
+      },
+      { paths: ["/img/diagrama_feminino.png", "/img/diagrama_masculino.png"], pins },
+    );
+    for (const [path, { pins: under, corners }] of Object.entries(alphas)) {
+      expect(under, path).toEqual([255, 255, 255, 255, 255]);
+      expect(corners, path).toEqual([0, 0, 0, 0]);
+    }
+    expect(session.outsideRequests).toEqual([]);
+  });
 });

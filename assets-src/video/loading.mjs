@@ -37,7 +37,7 @@ export const loading = {
     const body =
       `<rect width="${SIZE}" height="${SIZE}" fill="${C.brand}"/>` +
       `<g transform="scale(7.5)">` +
-      `<defs><linearGradient id="shine" gradientUnits="userSpaceOnUse" x1="${n(sweepX)}" y1="0" x2="${n(sweepX + 24)}" y2="0">` +
+      `<defs><linearGradient id="shine" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="24" y2="0">` +
       `<stop offset="0" stop-color="#fff" stop-opacity="0"/><stop offset="0.5" stop-color="#fff" stop-opacity="0.14"/>` +
       `<stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient>` +
       `<radialGradient id="glow"><stop offset="0" stop-color="#fff" stop-opacity="0.16"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>` +
@@ -46,7 +46,9 @@ export const loading = {
       ring(t, 0.9) +
       `<g transform="translate(32 32) scale(${n(grow)}) translate(-32 -32)">${markWithoutDot}` +
       `<circle cx="47" cy="${n(46 + nudge)}" r="${n(dotR)}" fill="${C.accent}"/></g>` +
-      `<rect x="${n(sweepX)}" y="-40" width="24" height="150" fill="url(#shine)" transform="rotate(22 32 32)"/>` +
+      (sweep > 0 && sweep < 1
+        ? `<rect y="-40" width="24" height="150" fill="url(#shine)" transform="rotate(22 32 32) translate(${n(sweepX)} 0)"/>`
+        : "") +
       `</g>`;
     return svgRoot(SIZE, SIZE, body);
   },
