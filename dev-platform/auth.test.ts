@@ -8,6 +8,10 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 describe("sign-in", () => {
+  it("runs on the engine the test run asked for", () => {
+    expect(server.platform.engine).toBe(process.env.KELVORA_TEST_DATABASE_URL ? "postgresql" : "pglite");
+  });
+
   it("signs in with e-mail and password and reads the profile row", async () => {
     const email = uniqueEmail();
     const { id } = await server.addUser({

@@ -11,6 +11,8 @@ const stages = [
   ["lint", bin("biome"), ["check", "."]],
   ["tipos", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["unidade e integração", bin("vitest"), ["run"]],
+  // The platform backend's tests again on a real PostgreSQL; exits 77 when none can be had.
+  ["plataforma em PostgreSQL", process.execPath, [join(root, "scripts", "test-postgres.mjs")]],
   ["ponta a ponta", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"]],
 ];
 
@@ -22,6 +24,10 @@ for (const [name, command, args] of stages) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: process.env });
   const code = result.status ?? 1;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (code === 77) {
+    summary.push(`– ${name} (pulado, ${seconds} s)`);
+    continue;
+  }
   summary.push(`${code === 0 ? "✓" : "✗"} ${name} (${seconds} s)`);
   if (code !== 0 && failed === 0) failed = code;
 }
