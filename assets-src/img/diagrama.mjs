@@ -19,7 +19,14 @@ function seams(sex) {
   const [hx, hy, hr] = leg[0];
   const line = (d) =>
     `<path d="${d}" fill="none" stroke="${C.brandLight}" stroke-width="5" stroke-dasharray="4 14" stroke-linecap="round"/>`;
+  const soft = (d) =>
+    `<path d="${d}" fill="none" stroke="${C.brandLight}" stroke-width="4" stroke-linecap="round" opacity="0.7"/>`;
+  const chest =
+    sex === "F"
+      ? soft("M432 292Q452 322 482 304") + soft("M568 292Q548 322 518 304")
+      : soft("M438 300Q468 316 492 304") + soft("M562 300Q532 316 508 304");
   return [
+    chest,
     line(`M${sx - 12} ${sy - sr + 6}Q${sx - 30} ${sy} ${sx - 8} ${sy + sr + 4}`),
     line(`M${1000 - sx + 12} ${sy - sr + 6}Q${1000 - sx + 30} ${sy} ${1000 - sx + 8} ${sy + sr + 4}`),
     line(
