@@ -1,0 +1,158 @@
+// The Pacientes tab: the patient register, its search, and the four actions on each row.
+import { avatar, escapeText, renderScreen, showToast, switchTab } from "../shell";
+import { calcularIdade, nivelAtividadeLabel, type Patient, Storage } from "../store";
+import { openPatientDialog } from "./patient-dialog";
+import { normalizeSearchText, patientSearchKey } from "./patient-form";
+import "./patients.css";
+
+/** Opens the photos screen of a patient; the photos subsystem puts its own in with setPhotosOpener. */
+export type PhotosOpener = (patient: Patient) => void;
+
+let photosOpener: PhotosOpener = () => showToast("Fotos de evolução ainda não estão disponíveis.", "err");
+
+export function setPhotosOpener(opener: PhotosOpener): void {
+  photosOpener = opener;
+}
+
+function countText(n: number): string {
+  return n === 1 ? "1 paciente" : `${n} pacientes`;
+}
+
+function ageLine(patient: Patient): string {
+  const age = calcularIdade(patient.dataNascimento);
+  const sex = patient.sexo === "M" ? "M" : "F";
+  const height = patient.alturaCm ?? "—";
+  return `${Number.isFinite(age) ? age : "—"}a · ${sex} · ${height}cm · ${nivelAtividadeLabel(patient.nivelAtividade)}`;
+}
+
+function rowMarkup(patient: Patient, selected: boolean): string {
+  const nome = escapeText(patient.nome ?? "");
+  const email = patient.email ? `<div class="patient-email muted">${escapeText(patient.email)}</div>` : "";
+  return (
+    `<li class="patient-row${selected ? " selected" : ""}" data-id="${escapeText(patient.id)}">` +
+    `<div class="patient-select" role="button" tabindex="0" aria-label="Selecionar ${nome}"${selected ? ' aria-current="true"' : ""}>` +
+    avatar(patient.nome) +
+    `<div class="patient-text"><div class="patient-name">${nome}</div>` +
+    `<div class="patient-meta">${escapeText(ageLine(patient))}</div>${email}</div>` +
+    `</div>` +
+    `<div class="patient-actions">` +
+    `<button type="button" class="icon-btn" data-action="photos" aria-label="Fotos de evolução de ${nome}" title="Fotos de evolução">📷</button>` +
+    `<button type="button" class="icon-btn" data-action="edit" aria-label="Editar ${nome}">✎</button>` +
+    `<button type="button" class="icon-btn icon-danger" data-action="delete" aria-label="Excluir ${nome}">🗑</button>` +
+    `</div></li>`
+  );
+}
+
+function screenMarkup(patients: Patient[], selectedId: string | null): string {
+  const head =
+    `<section class="patients-screen">` +
+    `<div class="patients-head"><h1 class="screen-title">Pacientes</h1>` +
+    `<span class="patients-count" aria-live="polite">${countText(patients.length)}</span></div>` +
+    `<button type="button" class="btn btn-primary btn-block patients-new" data-action="new">` +
+    `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>`;
+  if (patients.length === 0) {
+    return (
+      head +
+      `<div class="patients-empty"><div class="patients-empty-icon" aria-hidden="true">◉</div>` +
+      `<p>Cadastre o primeiro paciente pra começar</p></div></section>`
+    );
+  }
+  const rows = patients.map((patient) => rowMarkup(patient, patient.id === selectedId)).join("");
+  return (
+    head +
+    `<div class="patients-search"><span class="patients-search-icon" aria-hidden="true">🔍</span>` +
+    `<input type="search" class="patients-search-input" placeholder="Buscar por nome ou email..." ` +
+    `aria-label="Buscar por nome ou email" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" />` +
+    `<button type="button" class="patients-search-clear" aria-label="Limpar busca" hidden>✕</button></div>` +
+    `<ul class="patients-list">${rows}</ul>` +
+    `<div class="patients-none" hidden><div class="patients-empty-icon" aria-hidden="true">🔍</div>` +
+    `<p>Nenhum paciente encontrado</p></div></section>`
+  );
+}
+
+function deleteWithConfirmation(id: string): void {
+  const patient = Storage.getPatient(id);
+  const nome = patient?.nome ?? "";
+  if (!window.confirm(`Apagar "${nome}" e todas as medições?`)) return;
+  Storage.deletePatient(id);
+  renderScreen();
+}
+
+function actOnRow(row: HTMLElement, action: string | undefined): void {
+  const id = row.dataset.id ?? "";
+  switch (action) {
+    case "photos": {
+      const patient = Storage.getPatient(id);
+      if (patient) photosOpener(patient);
+      return;
+    }
+    case "edit": {
+      const patient = Storage.getPatient(id);
+      if (patient) openPatientDialog(patient);
+      return;
+    }
+    case "delete":
+      deleteWithConfirmation(id);
+      return;
+    default:
+      Storage.setSelectedPatientId(id);
+      switchTab("home");
+  }
+}
+
+/** Draws the Pacientes tab into the main area. */
+export function renderPatients(main: HTMLElement): void {
+  const patients = Storage.listPatients();
+  main.innerHTML = screenMarkup(patients, Storage.getSelectedPatientId());
+  const screen = main.querySelector(".patients-screen") as HTMLElement;
+  screen.querySelector('[data-action="new"]')?.addEventListener("click", () => openPatientDialog());
+  if (patients.length === 0) return;
+
+  const count = screen.querySelector(".patients-count") as HTMLElement;
+  const input = screen.querySelector(".patients-search-input") as HTMLInputElement;
+  const clear = screen.querySelector(".patients-search-clear") as HTMLButtonElement;
+  const none = screen.querySelector(".patients-none") as HTMLElement;
+  const list = screen.querySelector(".patients-list") as HTMLElement;
+  const rows = Array.from(list.children as HTMLCollectionOf<HTMLElement>, (element, index) => ({
+    element,
+    key: patientSearchKey(patients[index]),
+    shown: true,
+  }));
+
+  const search = () => {
+    const query = normalizeSearchText(input.value.trim());
+    let shown = 0;
+    for (const row of rows) {
+      const visible = query === "" || row.key.includes(query);
+      if (visible !== row.shown) {
+        row.element.hidden = !visible;
+        row.shown = visible;
+      }
+      if (visible) shown += 1;
+    }
+    none.hidden = shown !== 0;
+    clear.hidden = query === "";
+    count.textContent = query === "" ? countText(rows.length) : `${shown} de ${rows.length}`;
+  };
+  input.addEventListener("input", search);
+  clear.addEventListener("click", () => {
+    input.value = "";
+    search();
+    input.focus();
+  });
+
+  list.addEventListener("click", (event) => {
+    const target = event.target as HTMLElement;
+    const row = target.closest<HTMLElement>(".patient-row");
+    if (!row) return;
+    actOnRow(row, target.closest<HTMLElement>("[data-action]")?.dataset.action);
+  });
+  list.addEventListener("keydown", (event) => {
+    const target = event.target as HTMLElement;
+    if (!target.classList.contains("patient-select")) return;
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    const row = target.closest<HTMLElement>(".patient-row");
+    if (row) actOnRow(row, undefined);
+  });
+}
