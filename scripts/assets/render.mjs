@@ -122,8 +122,10 @@ async function renderAudio(track, work) {
   // Three copies through the reverb, keeping the middle one: its tail wraps into its own start.
   writeFileSync(dry, wav);
   const tripled = join(work, `${track.name}-x3.wav`);
-  await run("sox", [dry, dry, dry, tripled]);
+  // -R: sox's dither uses a fixed seed, so the same score always gives the same file.
+  await run("sox", ["-R", dry, dry, dry, tripled]);
   await run("sox", [
+    "-R",
     tripled,
     wet,
     ...track.effects,
