@@ -137,3 +137,23 @@ describe("sessions", () => {
     expect(user.error?.code).toBe("bad_jwt");
   });
 });
+
+describe("CORS", () => {
+  it.each([
+    ["http://127.0.0.1:5173", true],
+    ["capacitor://localhost", true],
+    ["https://localhost", true],
+    ["https://evil.example", false],
+  ])("answers a preflight from %s: allowed %s", async (origin, allowed) => {
+    const response = await fetch(`${server.platform.url}/rest/v1/patients`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "apikey, authorization, content-type, prefer",
+      },
+    });
+    expect(response.status).toBe(allowed ? 204 : 403);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+  });
+});

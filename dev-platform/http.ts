@@ -130,7 +130,12 @@ export function handleCors(req: IncomingMessage, res: ServerResponse, extra: rea
   if (req.method === "OPTIONS") {
     if (allowed) {
       res.setHeader("access-control-allow-methods", "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS");
-      res.setHeader("access-control-allow-headers", ALLOWED_HEADERS);
+      // Headers a future client version adds are let through for the app's own origins.
+      const requested = header(req, "access-control-request-headers");
+      res.setHeader(
+        "access-control-allow-headers",
+        requested && /^[A-Za-z0-9_,\s-]{1,2000}$/.test(requested) ? requested : ALLOWED_HEADERS,
+      );
       res.setHeader("access-control-max-age", "600");
     }
     res.writeHead(allowed ? 204 : 403);

@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = mkdtempSync(join(tmpdir(), "kelvora-cli-test-"));
+const env = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", KELVORA_DATA_DIR: dataDir };
+
+function cli(args: string[], extra: Record<string, string> = {}): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "dev-platform/cli.ts", ...args], {
+      cwd: root,
+      env: { ...env, ...extra },
+    });
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.on("exit", (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+let server: ChildProcess | undefined;
+afterAll(() => {
+  server?.kill("SIGKILL");
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+// The CLI is the same on both engines; the PostgreSQL run skips it.
+describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
+  it("serves, and manages accounts and mail through the running server, then straight on the data", async () => {
+    server = spawn(
+      process.execPath,
+      ["--import", "tsx", "dev-platform/cli.ts", "serve", "--port", "0", "--quiet"],
+      {
+        cwd: root,
+        env,
+        stdio: "ignore",
+      },
+    );
+    const infoFile = join(dataDir, "server.json");
+    await expect.poll(() => existsSync(infoFile), { timeout: 30_000, interval: 200 }).toBe(true);
+    const info = JSON.parse(readFileSync(infoFile, "utf8")) as { url: string; publicKey: string };
+
+    const added = await cli([
+      "user",
+      "add",
+      "--email",
+      "Ana@Example.test",
+      "--password",
+      "segredo-1",
+      "--role",
+      "Nutricionista ",
+    ]);
+    expect(added).toMatchObject({ code: 0 });
+    expect(added.out).toContain("Conta criada");
+    const twice = await cli(["user", "add", "--email", "ana@example.test", "--password", "segredo-1"]);
+    expect(twice.code).toBe(1);
+    expect(twice.out).toContain("already exists");
+    const seeded = await cli(["seed"], { KELVORA_DEMO_PASSWORD: "demo-senha-1" });
+    expect(seeded.out).toContain("demo@kelvora.test / demo-senha-1");
+
+    const response = await fetch(`${info.url}/auth/v1/recover`, {
+      method: "POST",
+      headers: { apikey: info.publicKey, "content-type": "application/json" },
+      body: JSON.stringify({ email: "demo@kelvora.test" }),
+    });
+    expect(response.status).toBe(200);
+    const mail = await cli(["mail", "list", "--to", "demo@kelvora.test"]);
+    expect(mail.out).toContain(`${info.url}/login?reset=true#recovery_token=`);
+    const busy = await cli(["serve", "--port", "0"]);
+    expect(busy.code).toBe(1);
+    expect(busy.out).toContain("já está rodando");
+    expect((await cli(["user", "remove", "--email", "ana@example.test"])).out).toContain("Conta removida");
+
+    server.kill("SIGTERM");
+    await expect.poll(() => existsSync(infoFile), { timeout: 10_000, interval: 100 }).toBe(false);
+    const list = await cli(["user", "list"]);
+    expect(list.out).toMatch(/demo@kelvora\.test\s+Nutricionista Demonstração\s+"nutricionista"\s+"ativo"/);
+    expect(list.out).not.toContain("ana@example.test");
+  }, 60_000);
+});
