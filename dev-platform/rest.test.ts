@@ -292,4 +292,22 @@ describe("request checking", () => {
     const rows = await server.platform.context.db.query("SELECT 1 FROM patients WHERE email = $1", [email]);
     expect(rows.rows).toHaveLength(1);
   });
+
+  it.each([
+    ["/rest/v1/patients", "{not json", 400, "PGRST102"],
+    ["/rest/v1/patients", `{"name":"${"x".repeat(3 * 1024 * 1024)}"}`, 413, "PGRST413"],
+    ["/auth/v1/token?grant_type=password", "{not json", 400, "bad_json"],
+    ["/functions/v1/send-contact", "{not json", 400, undefined],
+  ])("answers a malformed body on %s with a clear JSON error", async (path, body, status, code) => {
+    const token = (await ana.client.auth.getSession()).data.session!.access_token;
+    const response = await fetch(`${server.platform.url}${path}`, {
+      method: "POST",
+      headers: { apikey: server.platform.publicKey, authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body,
+    });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { code?: string; message?: string; msg?: string };
+    if (code) expect(answer.code).toBe(code);
+    expect(answer.message ?? answer.msg).toBeTruthy();
+  });
 });
