@@ -302,7 +302,11 @@ describe("request checking", () => {
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
     const response = await fetch(`${server.platform.url}${path}`, {
       method: "POST",
-      headers: { apikey: server.platform.publicKey, authorization: `Bearer ${token}`, "content-type": "application/json" },
+      headers: {
+        apikey: server.platform.publicKey,
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+      },
       body,
     });
     expect(response.status).toBe(status);
