@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openApp } from "./harness";
@@ -20,7 +20,22 @@ const IMAGES = [
 ];
 const AUDIO = ["/audio/measurement_bg.mp3"];
 
-const sizeOf = (path: string) => statSync(join(import.meta.dirname, "..", "assets", path)).size;
+const fileOf = (path: string) => join(import.meta.dirname, "..", "assets", path);
+const sizeOf = (path: string) => statSync(fileOf(path)).size;
+
+/** Top-level MP4 boxes in file order, and the H.264 profile from the avcC record. */
+function mp4Layout(path: string): { boxes: string[]; profile: number } {
+  const data = readFileSync(fileOf(path));
+  const boxes: string[] = [];
+  for (let at = 0; at + 8 <= data.length; ) {
+    const size = data.readUInt32BE(at);
+    boxes.push(data.toString("latin1", at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  const avcC = data.indexOf("avcC", 0, "latin1");
+  return { boxes, profile: avcC < 0 ? -1 : data[avcC + 5] };
+}
 
 interface MediaInfo {
   path: string;
@@ -37,10 +52,18 @@ describe("the app's media files", () => {
     await session?.close();
   });
 
-  it("ship within their size limits", () => {
+  it("ship within their size limits, as H.264 clips ready to stream", () => {
     for (const path of VIDEOS) expect(sizeOf(path), path).toBeLessThan(400 * 1024);
     for (const path of AUDIO) expect(sizeOf(path), path).toBeLessThan(600 * 1024);
     for (const path of IMAGES) expect(sizeOf(path), path).toBeGreaterThan(0);
+    for (const path of VIDEOS) {
+      const { boxes, profile } = mp4Layout(path);
+      // The index comes before the frames, so a web view starts playing before the whole file is read.
+      expect(boxes.indexOf("moov"), path).toBeGreaterThan(-1);
+      expect(boxes.indexOf("moov"), path).toBeLessThan(boxes.indexOf("mdat"));
+      // Baseline, Main or High: the 8-bit 4:2:0 profiles every Android decoder plays.
+      expect([66, 77, 100], path).toContain(profile);
+    }
   });
 
   it("are served by the built app and decoded by the browser", async () => {

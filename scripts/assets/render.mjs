@@ -105,7 +105,7 @@ async function renderVideo(video, work) {
     await run("ffmpeg", [
       ...["-v", "error", "-y", "-framerate", String(video.fps), "-i", join(dir, "f%04d.png")],
       ...["-c:v", "libx264", "-preset", "veryslow", "-tune", "animation", "-crf", String(crf)],
-      ...["-profile:v", "main", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "-an"],
+      ...["-profile:v", "main", "-level:v", "3.1", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "-an"],
       ...["-g", String(video.fps * 2), "-threads", "1", "-map_metadata", "-1", "-fflags", "+bitexact"],
       ...["-flags:v", "+bitexact", out],
     ]);
