@@ -52,13 +52,14 @@ export function gripHand({ x, y, gh, close, side, drop = 0 }) {
     const [a, b] = len >= 0 ? [y1, y2] : [y2, y1];
     fingers += `<rect x="${n(fx - fw / 2)}" y="${n(a - fw / 2)}" width="${n(fw)}" height="${n(Math.max(fw, b - a + fw))}" rx="${n(fw / 2)}"/>`;
   }
-  // Thumb: from the base of the palm, rising to the side when open, lying along the top when closed.
-  const angle = (side < 0 ? 0 : 180) + side * 0 + (1 - close) * (side < 0 ? -62 : 62);
-  const tx = x + side * gh * 0.62;
-  const ty = yy - gh * 0.12;
+  // Thumb: from the palm's inner edge, up and out when open, lying along the grip's top when closed.
+  const inward = side < 0 ? 0 : 180;
+  const angle = inward + (1 - close) * (side < 0 ? -55 : 55);
+  const tx = x - side * gh * 0.62;
+  const ty = yy + gh * 0.02;
   const rad = (angle * Math.PI) / 180;
-  const tl = gh * 1.05;
-  const thumb = taper(tx, ty, gh * 0.24, tx + Math.cos(rad) * tl, ty + Math.sin(rad) * tl, gh * 0.19);
+  const tl = gh * (0.6 + 0.18 * (1 - close));
+  const thumb = taper(tx, ty, gh * 0.23, tx + Math.cos(rad) * tl, ty + Math.sin(rad) * tl, gh * 0.18);
   const skin = `fill="${C.skin}" stroke="${C.skinShade}" stroke-width="3" stroke-linejoin="round"`;
   return {
     /** Drawn before the grip: the forearm and palm behind it. */

@@ -1,6 +1,6 @@
 // Taking the handles: both hands come up to the grips, the fingers wrap the metal and the thumbs
 // rest on the top plates; the electrodes glow while the hands hold still, then let go. 8 s loop.
-import { ease, lerp, pulse, window4 } from "../lib/motion.mjs";
+import { cycle, ease, lerp, pulse, window4 } from "../lib/motion.mjs";
 import { gripHand } from "../lib/people.mjs";
 import { display, metalDefs } from "../lib/scales.mjs";
 import { backdrop, checkBadge, H, PIXELS, W } from "../lib/scene.mjs";
@@ -22,6 +22,12 @@ function gripBar(x, w, glow) {
   );
 }
 
+/** The display counts dots while the hands are on the metal, and shows 0.0 kg otherwise. */
+function reading(t, glow) {
+  if (glow <= 0.05) return { on: 1, text: "0.0", unit: "kg", size: 0.55 };
+  return { on: 1, text: "•".repeat(1 + (Math.floor(cycle(t, 1.2) * 3) % 3)), unit: "", size: 0.5 };
+}
+
 export const segurarHaste = {
   name: "segurar_haste",
   out: "assets/video/segurar_haste.mp4",
@@ -35,8 +41,8 @@ export const segurarHaste = {
     const close = ease(t, 1.4, 2.2) * (1 - ease(t, 5.7, 6.5));
     const glow = window4(t, 2.2, 2.5, 5.5, 5.8) * (0.6 + 0.4 * pulse(t - 2.5, 1));
     const drop = lerp(260, 0, rise);
-    const left = gripHand({ x: 150, y: GY, gh: GH, close, side: -1, drop });
-    const right = gripHand({ x: 490, y: GY, gh: GH, close, side: 1, drop });
+    const left = gripHand({ x: 132, y: GY, gh: GH, close, side: -1, drop });
+    const right = gripHand({ x: 508, y: GY, gh: GH, close, side: 1, drop });
     const body =
       backdrop(400) +
       `<defs>${metalDefs("sh")}</defs>` +
@@ -47,12 +53,7 @@ export const segurarHaste = {
       gripBar(70, 170, glow) +
       gripBar(400, 170, glow) +
       `<rect x="222" y="178" width="196" height="98" rx="30" fill="url(#shBody)" ${LINE}/>` +
-      display(248, 198, 144, 58, {
-        on: 1,
-        text: glow > 0.05 ? "…" : "0.0",
-        unit: glow > 0.05 ? "" : "kg",
-        size: 0.55,
-      }) +
+      display(248, 198, 144, 58, reading(t, glow)) +
       left.front +
       right.front +
       checkBadge(320, 120, window4(t, 2.6, 2.9, 5.3, 5.6), 26);
