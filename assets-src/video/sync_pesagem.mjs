@@ -86,6 +86,19 @@ function waveCard(t) {
   );
 }
 
+/** The foot plates under the heels, glowing softly in time with the current. */
+function plates(t) {
+  const { feet } = bodyShapes("F", "handles").joints;
+  const glow = 0.35 + 0.35 * pulse(t, 2);
+  let out = "";
+  for (const foot of [feet[0], [1000 - feet[0][0], feet[0][1]]]) {
+    const [x, y] = to(foot);
+    out += `<ellipse cx="${n(x)}" cy="${n(y + 2)}" rx="34" ry="9" fill="${C.accent}" opacity="${n(glow * 0.5)}"/>`;
+    out += `<rect x="${n(x - 26)}" y="${n(y - 4)}" width="52" height="12" rx="6" fill="url(#spMetal)" stroke="${C.metalDark}" stroke-width="1.5"/>`;
+  }
+  return out;
+}
+
 export const syncPesagem = {
   name: "sync_pesagem",
   out: "assets/video/sync_pesagem.mp4",
@@ -107,6 +120,7 @@ export const syncPesagem = {
       `<ellipse cx="320" cy="452" rx="170" ry="12" fill="${C.brandStrong}" opacity="0.12"/>` +
       `<rect x="170" y="412" width="300" height="34" rx="14" fill="${C.metalDark}" stroke="${C.brandStrong}" stroke-width="3"/>` +
       `<rect x="170" y="398" width="300" height="34" rx="14" fill="url(#spBody)" stroke="${C.brandStrong}" stroke-width="3"/>` +
+      plates(t) +
       figure +
       handle(lx, ly) +
       handle(rx, ry) +
