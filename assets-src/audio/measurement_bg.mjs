@@ -20,7 +20,7 @@ function notes() {
     chord.forEach((midi, i) => {
       out.push({
         at,
-        length: length - 1,
+        length: length - 2,
         midi: midi + 12,
         velocity: 0.16,
         instrument: "pad",
