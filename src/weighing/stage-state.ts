@@ -1,0 +1,156 @@
+// The app-wide values of a weighing: the WeighingPhase, the VideoStage, the weight shown by the
+// live counter, and the token of the running weighing run that the cancel action marks. Held in
+// memory for the life of the app; nothing here touches the screen.
+import { roundTo } from "../store";
+
+export type WeighingPhase =
+  "idle" | "pairing" | "connecting" | "waiting-user" | "measuring" | "done" | "error";
+
+export type VideoStage = "subindo" | "haste" | "bio";
+
+export const WEIGHING_PHASES: readonly WeighingPhase[] = [
+  "idle",
+  "pairing",
+  "connecting",
+  "waiting-user",
+  "measuring",
+  "done",
+  "error",
+];
+
+export interface VideoStageInfo {
+  video: string;
+  caption: string;
+  subCaption: string;
+}
+
+export const VIDEO_STAGES: Readonly<Record<VideoStage, VideoStageInfo>> = {
+  subindo: {
+    video: "/video/subindo_balanca.mp4",
+    caption: "Suba na balança",
+    subCaption: "Pés descalços e firmes nos electrodes.",
+  },
+  haste: {
+    video: "/video/segurar_haste.mp4",
+    caption: "Pegue as hastes agora",
+    subCaption: "Polegares por cima, dedos cobrindo todo o metal.",
+  },
+  bio: {
+    video: "/video/sync_pesagem.mp4",
+    caption: "Medindo bioimpedância",
+    subCaption: "Fique parado até completar a medição.",
+  },
+};
+
+/** The person is on the scale: music, guidance videos and the sound button. */
+export function isListeningPhase(phase: WeighingPhase): boolean {
+  return phase === "waiting-user" || phase === "measuring";
+}
+
+/** A weighing run is under way and can be cancelled. */
+export function isActivePhase(phase: WeighingPhase): boolean {
+  return phase === "connecting" || phase === "waiting-user" || phase === "measuring";
+}
+
+/**
+ * Whether the phase may move from `from` to `to`. A run starts only from "idle"; while it is
+ * active it moves freely between the listening phases (a second Tanita attempt starts again at the
+ * step-on line) and ends in "done", "error" or "idle"; an ended run goes only back to "idle". So an
+ * event that arrives after a cancel or after the end never brings a finished run back on screen.
+ */
+export function isAllowedPhaseChange(from: WeighingPhase, to: WeighingPhase): boolean {
+  if (from === to) return true;
+  switch (from) {
+    case "idle":
+      return to === "connecting" || to === "pairing";
+    case "pairing":
+      return to === "waiting-user" || to === "done" || to === "error" || to === "idle";
+    case "connecting":
+    case "waiting-user":
+    case "measuring":
+      return to === "waiting-user" || to === "measuring" || to === "done" || to === "error" || to === "idle";
+    case "done":
+    case "error":
+      return to === "idle";
+  }
+}
+
+/** The live counter's number: the weight with 2 decimals (decimal rounding, never "-0.00"). */
+export function formatLiveWeight(kg: number): string {
+  return Number.isFinite(kg) ? roundTo(kg, 2).toFixed(2) : "0.00";
+}
+
+// ---- the shared values ----
+
+let phase: WeighingPhase = "idle";
+let stage: VideoStage = "subindo";
+let weightKg = 0;
+let run: AbortController | null = null;
+const refusedListeners = new Set<(from: WeighingPhase, to: WeighingPhase) => void>();
+
+/** The current WeighingPhase. */
+export function weighingPhase(): WeighingPhase {
+  return phase;
+}
+
+/**
+ * Moves the phase; gives false (and changes nothing) when the move is not one a weighing makes,
+ * e.g. a late step-on line after the user cancelled.
+ */
+export function setWeighingPhase(next: WeighingPhase): boolean {
+  if (!isAllowedPhaseChange(phase, next)) {
+    for (const listener of refusedListeners) listener(phase, next);
+    return false;
+  }
+  phase = next;
+  return true;
+}
+
+/** Called with every refused phase move (the stage writes it into the diagnostic log). */
+export function onRefusedPhaseChange(listener: (from: WeighingPhase, to: WeighingPhase) => void): () => void {
+  refusedListeners.add(listener);
+  return () => refusedListeners.delete(listener);
+}
+
+/** The current VideoStage. */
+export function videoStage(): VideoStage {
+  return stage;
+}
+
+/** Sets the VideoStage without showing it; `setVideoStage` of the stage also applies it. */
+export function storeVideoStage(next: VideoStage): void {
+  stage = next;
+}
+
+/** The weight the live counter shows in "measuring". */
+export function liveWeightKg(): number {
+  return weightKg;
+}
+
+export function setLiveWeightKg(kg: number): void {
+  weightKg = Number.isFinite(kg) ? kg : 0;
+}
+
+/**
+ * A weighing run calls this when it starts. The signal it gets is aborted when the user cancels
+ * the weighing; from then on the run stores nothing, writes no phase and makes no further attempt.
+ */
+export function beginWeighingRun(): AbortSignal {
+  run = new AbortController();
+  return run.signal;
+}
+
+/** Marks the running weighing run as cancelled; gives false when none was running. */
+export function cancelWeighingRun(): boolean {
+  if (!run || run.signal.aborted) return false;
+  run.abort(new Error("Pesagem cancelada pelo usuário"));
+  return true;
+}
+
+/** Tests only: every value back to its value at start. */
+export function resetWeighingStateForTests(): void {
+  phase = "idle";
+  stage = "subindo";
+  weightKg = 0;
+  run = null;
+}
