@@ -88,8 +88,17 @@ function inBackground(what: string, operation: () => Promise<unknown>): void {
 // ---- patients ----
 
 let unreadableKept = false;
+let warnedEarly = false;
+
+/** Before initStorage the key-value store is not loaded: reads see nothing, writes wait for it. */
+function noteEarlyUse(): void {
+  if (keyValue.isLoaded || warnedEarly) return;
+  warnedEarly = true;
+  storageWarn("usado antes de initStorage; leituras vazias até o início terminar");
+}
 
 function readPatients(): Patient[] {
+  noteEarlyUse();
   const text = keyValue.get(PATIENTS_KEY);
   if (text === null || text === "") return [];
   try {
@@ -160,6 +169,7 @@ function deletePatient(id: string): void {
 }
 
 function getSelectedPatientId(): string | null {
+  noteEarlyUse();
   const id = keyValue.get(SELECTED_PATIENT_KEY);
   return id === null || id === "" ? null : id;
 }
@@ -342,6 +352,7 @@ export async function resetStorageForTests(): Promise<void> {
   ready = false;
   starting = null;
   unreadableKept = false;
+  warnedEarly = false;
   keyValue.resetForTests();
   await forgetDatabaseForTests();
 }
