@@ -40,7 +40,7 @@ export function gripHand({ x, y, gh, close, side, drop = 0 }) {
   const wrap = -1 + 2 * close; // -1: pointing up (open), +1: covering the grip (closed)
   const yy = y + drop;
   // The forearm comes from below and behind the grip.
-  const arm = taper(x + side * gh * 0.5, yy + gh * 4.4, gh * 0.5, x, yy + gh * 0.6, gh * 0.56);
+  const arm = taper(x + side * gh * 0.8, yy + gh * 6.4, gh * 0.5, x, yy + gh * 0.6, gh * 0.56);
   const palm = `<rect x="${n(x - gh * 0.9)}" y="${n(yy - gh * 0.24)}" width="${n(gh * 1.8)}" height="${n(gh * 1.34)}" rx="${n(gh * 0.5)}"/>`;
   let fingers = "";
   const lengths = [1.1, 1.2, 1.15, 0.95];

@@ -1,9 +1,9 @@
 import { C, n } from "./style.mjs";
 
-export const W = 640;
+export const W = 480;
 export const H = 480;
-/** Pixel size of the rendered guidance clips (1.5 × the drawing). */
-export const PIXELS = [960, 720];
+/** Pixel size of the rendered guidance clips (1.5 × the drawing); the stage shows them square. */
+export const PIXELS = [720, 720];
 
 /** The calm room behind every guidance clip: a soft wall and a lighter floor. */
 export function backdrop(floorY = 330) {

@@ -6,9 +6,9 @@ import { precisionFit } from "../lib/scales.mjs";
 import { backdrop, checkBadge, H, PIXELS, ripple, W } from "../lib/scene.mjs";
 import { C, n, svgRoot } from "../lib/style.mjs";
 
-const SCALE = 1.12;
-const OX = W / 2 - 230 * SCALE;
-const OY = 14;
+const SCALE = 0.98;
+const OX = W / 2 - 212 * SCALE;
+const OY = 44;
 const at = (x, y) => [OX + x * SCALE, OY + y * SCALE];
 
 export const parear = {
@@ -30,17 +30,17 @@ export const parear = {
     const x = lerp(lerp(hx + 150, hx, come), hx + 170, leave);
     const lift = lerp(lerp(120, 0, come), 130, leave) - press * 3;
     const tilt = lerp(lerp(6, 0, come), 5, ease(t, 2.1, 2.6));
-    const foot = come > 0 && leave < 1 ? sideFoot({ x, y: hy, s: 0.9, lift, tilt, dir: -1 }) : "";
+    const foot = come > 0 && leave < 1 ? sideFoot({ x, y: hy, s: 0.8, lift, tilt, dir: -1 }) : "";
     const [dx, dy] = at(200, 113);
     const rings = [0, 0.35, 0.7].map((d) =>
-      ripple(dx, dy, (t - 1.9 - d) / 1.1, { r0: 70, r1: 150, color: C.brandMid }),
+      ripple(dx, dy, (t - 1.9 - d) / 1.1, { r0: 62, r1: 132, color: C.brandMid }),
     );
     const tap = ripple(hx - 50, hy - 6, (t - 1.7) / 0.7, { r0: 20, r1: 80, color: C.accent });
     const badge = checkBadge(...at(284, 78), window4(t, 2.4, 2.7, 4.8, 5.2), 22);
     const body =
-      backdrop(360) +
+      backdrop(372) +
       rings.join("") +
-      `<rect x="${n(dx - 78)}" y="${n(dy - 38)}" width="156" height="76" rx="22" fill="${C.screenOn}" opacity="${n(halo)}"/>` +
+      `<rect x="${n(dx - 70)}" y="${n(dy - 34)}" width="140" height="68" rx="20" fill="${C.screenOn}" opacity="${n(halo)}"/>` +
       `<g transform="translate(${n(OX)} ${n(OY)}) scale(${SCALE})">${precisionFit("pf", { on, text: "0.0" })}</g>` +
       tap +
       foot +

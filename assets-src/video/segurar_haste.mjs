@@ -46,6 +46,8 @@ export const segurarHaste = {
     const body =
       backdrop(400) +
       `<defs>${metalDefs("sh")}</defs>` +
+      // Drawn on a 640-wide bench, shrunk into the square frame.
+      `<g transform="translate(${W / 2} 262) scale(0.74) translate(-320 -240)">` +
       left.behind +
       right.behind +
       left.back +
@@ -56,7 +58,8 @@ export const segurarHaste = {
       display(248, 198, 144, 58, reading(t, glow)) +
       left.front +
       right.front +
-      checkBadge(320, 120, window4(t, 2.6, 2.9, 5.3, 5.6), 26);
+      checkBadge(320, 120, window4(t, 2.6, 2.9, 5.3, 5.6), 26) +
+      `</g>`;
     return svgRoot(W, H, body);
   },
 };

@@ -59,11 +59,13 @@ export const subindoBalanca = {
     const glow = on * (0.55 + 0.45 * pulse(t - 3, 0.9));
     const body =
       backdrop(FLOOR) +
+      `<g transform="translate(-110 0)">` +
       slab(glow) +
       `<ellipse cx="290" cy="${TOP - 2}" rx="${n(90 + 20 * glow)}" ry="14" fill="${C.accent}" opacity="${n(glow * 0.45)}"/>` +
       sideFoot({ ...far, s: SIZE, tone: 1, ground: groundUnder(far.x) }) +
       sideFoot({ ...near, s: SIZE, ground: groundUnder(near.x) }) +
-      checkBadge(430, 250, window4(t, 3.1, 3.4, 4.7, 5.0), 26);
+      checkBadge(430, 250, window4(t, 3.1, 3.4, 4.7, 5.0), 26) +
+      `</g>`;
     return svgRoot(W, H, body);
   },
 };

@@ -72,17 +72,19 @@ function handle(x, y) {
 
 /** A small card with a heartbeat-like wave scrolling through it. */
 function waveCard(t) {
+  const x0 = W - 146;
+  const width = 100;
   let d = "";
   for (let i = 0; i <= 60; i++) {
     const x = i / 60;
     const phase = cycle(2 * x - t / 1.5, 1);
     const beat = phase > 0.4 && phase < 0.6 ? Math.sin(((phase - 0.4) / 0.2) * Math.PI * 2) : 0;
-    d += `${i === 0 ? "M" : "L"}${n(476 + x * 124)} ${n(78 - beat * 20)}`;
+    d += `${i === 0 ? "M" : "L"}${n(x0 + 12 + x * width)} ${n(78 - beat * 20)}`;
   }
   return (
-    `<rect x="464" y="38" width="148" height="80" rx="18" fill="#fff" stroke="${C.border}" stroke-width="2"/>` +
+    `<rect x="${x0}" y="38" width="${width + 24}" height="80" rx="18" fill="#fff" stroke="${C.border}" stroke-width="2"/>` +
     `<path d="${d}" fill="none" stroke="${C.brandMid}" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>` +
-    `<circle cx="588" cy="56" r="${n(5 + pulse(t, 1.5) * 2)}" fill="${C.accent}"/>`
+    `<circle cx="${x0 + width + 6}" cy="54" r="${n(4 + pulse(t, 1.5) * 2)}" fill="${C.accent}"/>`
   );
 }
 
@@ -117,9 +119,9 @@ export const syncPesagem = {
     const body =
       backdrop(400) +
       `<defs>${metalDefs("sp")}</defs>` +
-      `<ellipse cx="320" cy="452" rx="170" ry="12" fill="${C.brandStrong}" opacity="0.12"/>` +
-      `<rect x="170" y="412" width="300" height="34" rx="14" fill="${C.metalDark}" stroke="${C.brandStrong}" stroke-width="3"/>` +
-      `<rect x="170" y="398" width="300" height="34" rx="14" fill="url(#spBody)" stroke="${C.brandStrong}" stroke-width="3"/>` +
+      `<ellipse cx="${W / 2}" cy="452" rx="170" ry="12" fill="${C.brandStrong}" opacity="0.12"/>` +
+      `<rect x="${W / 2 - 150}" y="412" width="300" height="34" rx="14" fill="${C.metalDark}" stroke="${C.brandStrong}" stroke-width="3"/>` +
+      `<rect x="${W / 2 - 150}" y="398" width="300" height="34" rx="14" fill="url(#spBody)" stroke="${C.brandStrong}" stroke-width="3"/>` +
       plates(t) +
       figure +
       handle(lx, ly) +
