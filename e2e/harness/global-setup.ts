@@ -1,5 +1,6 @@
 // Runs once per end-to-end run: finds Chromium, starts the platform backend, builds and serves
 // the app on free loopback ports, and stops all of it at the end, also when tests fail.
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
@@ -35,7 +36,10 @@ export default async function setup(project: TestProject) {
       env.VITE_BACKEND_PUBLIC_KEY = platform.publicKey;
       env.VITE_PLATFORM_WEB_URL = platform.webUrl;
     }
-    const app = await buildAndServeApp(root, e2eTmpDir(root, "dist"), env);
+    // Each run builds against its own platform address, so runs side by side need their own folder.
+    const outDir = e2eTmpDir(root, `dist-${process.pid}`);
+    stops.push(async () => rmSync(outDir, { recursive: true, force: true }));
+    const app = await buildAndServeApp(root, outDir, env);
     stops.push(() => app.stop());
     const sources = await serveSources(root, env);
     stops.push(() => sources.stop());
