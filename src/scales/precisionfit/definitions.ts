@@ -132,15 +132,6 @@ export interface PrecisionFitEvents {
 
 export type PrecisionFitEventName = keyof PrecisionFitEvents;
 
-export const PRECISIONFIT_EVENTS: readonly PrecisionFitEventName[] = [
-  "sdkReady",
-  "bleState",
-  "connectionChanged",
-  "measureStep",
-  "weightData",
-  "scanResult",
-];
-
 /** The plugin's calls. All are asynchronous; `stopScan` and `disconnect` failures are tolerated. */
 export interface PrecisionFitPlugin {
   /** Starts the SDK. */

@@ -15,7 +15,6 @@ export type {
   SdkReadyEvent,
   UserInfoOptions,
 } from "./definitions";
-export { PRECISIONFIT_EVENTS } from "./definitions";
 export { mapBalance, mapPrecisionFitResult } from "./mapping";
 export { PrecisionFit } from "./plugin";
 export {

@@ -353,6 +353,20 @@ describe("sync", () => {
     expect(lines).toContainEqual(["onStabilized err: tela fechada", "err"]);
     expect(sim.emitted.filter((e) => e.event === "weightData").length).toBeGreaterThan(1);
   });
+
+  it("still gives the result when the weight or step watch fails, logging each failure", async () => {
+    const { scale, lines } = setup({ autoStepOn: true }, { [SCALE_MAC_KEY]: SIM_MAC });
+    scale.cb.onWeightUpdate = () => {
+      throw new Error("contador ausente");
+    };
+    scale.cb.onMeasureStep = () => {
+      throw new Error("vídeo ausente");
+    };
+    const outcome = await settle(scale.sync(ANA), 15_000);
+    expect(outcome.ok && outcome.value.stabilized).toBe(true);
+    expect(lines).toContainEqual(["onWeightUpdate err: contador ausente", "err"]);
+    expect(lines).toContainEqual(["onMeasureStep err: vídeo ausente", "err"]);
+  });
 });
 
 describe("pushProfile, disconnect and cleanup", () => {

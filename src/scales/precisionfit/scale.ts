@@ -99,6 +99,15 @@ export class PrecisionFitScale {
     return this.plugin.addListener(event, listener);
   }
 
+  /** Runs a consumer's callback from inside a plugin event; its failure is logged, never thrown back. */
+  private guarded(name: string, callback: () => unknown): void {
+    try {
+      callback();
+    } catch (error) {
+      this.log(`${name} err: ${messageOf(error)}`, "err");
+    }
+  }
+
   /** Starts the SDK once and waits until it (and, for at most 3 s, Bluetooth) is ready. */
   ensureInit(): Promise<void> {
     if (this.initialized) return Promise.resolve();
@@ -135,12 +144,13 @@ export class PrecisionFitScale {
         await this.subscribe("measureStep", (event) => {
           const step = String(event?.step ?? "");
           this.log(`Step: ${step}`);
-          this.cb.onMeasureStep?.(step);
+          this.guarded("onMeasureStep", () => this.cb.onMeasureStep?.(step));
         }),
       );
       this.listeners.push(
         await this.subscribe("weightData", (data) => {
-          this.cb.onWeightUpdate?.(data);
+          // A failing weight watch must not keep the final result from reaching onStabilized.
+          this.guarded("onWeightUpdate", () => this.cb.onWeightUpdate?.(data));
           const onStabilized = this.cb.onStabilized;
           if (data?.stabilized === true && onStabilized) {
             // A failing consumer must not break the event stream: its error is logged only.
