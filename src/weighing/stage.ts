@@ -3,6 +3,7 @@
 // keeps between drawings are the guidance video element (so a redraw never restarts a playing
 // clip) and the last phase it drew (to move the focus when the phase changes).
 import "./stage.css";
+import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
 import { appLog, type BadgeKind, badge, renderScreen } from "../shell";
 import { keyValue, type Patient, Storage } from "../store";
 import { showErrorHelp } from "./error-help";
@@ -74,7 +75,6 @@ const defaultServices: LiveStageServices = {
   startWeighing: null,
   disconnectPrecisionFit: null,
   async disconnectTanita(deviceId) {
-    const { nativeBleService } = await import("../scales/tanita");
     const ble = await nativeBleService();
     await ble.disconnect(deviceId);
   },
@@ -394,17 +394,6 @@ function settleWithin(limitMs: number, work: Array<() => unknown>): Promise<void
   });
 }
 
-/** The paired Tanita's device id, when one is stored. */
-async function storedTanitaId(): Promise<string | null> {
-  try {
-    // The scale link is loaded here, not at start: the first screen never needs it.
-    const { DEVICE_ID_KEY } = await import("../scales/tanita");
-    return keyValue.has(DEVICE_ID_KEY) ? keyValue.get(DEVICE_ID_KEY) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Asks, and when confirmed cancels the weighing: music off, the run marked cancelled, both scales
  * let go, phase "idle", redraw. Gives true when it cancelled.
@@ -423,7 +412,7 @@ export async function cancelWeighing(): Promise<boolean> {
       button.disabled = true;
       button.textContent = "Cancelando...";
     }
-    const deviceId = await storedTanitaId();
+    const deviceId = keyValue.has(DEVICE_ID_KEY) ? keyValue.get(DEVICE_ID_KEY) : null;
     const { disconnectTanita, disconnectPrecisionFit } = services;
     await settleWithin(CANCEL_DISCONNECT_LIMIT_MS, [
       ...(deviceId ? [() => disconnectTanita(deviceId)] : []),
