@@ -219,7 +219,7 @@ describe("pair", () => {
   });
 
   it("handles an address reported twice once, and ignores results without an address", async () => {
-    const { sim, scale, lines } = setup();
+    const { sim, scale, lines, values } = setup();
     vi.spyOn(sim, "startScan").mockImplementation(async () => {
       const emit = (sim as unknown as { emit: (e: string, d: unknown) => void }).emit.bind(sim);
       emit("scanResult", { name: "Fone", rssi: -80 });
@@ -236,9 +236,10 @@ describe("pair", () => {
     expect(sim.calls.find((call) => call.method === "connect")?.options).toEqual({
       mac: "AA:BB:CC:00:11:22",
     });
-    // That device is not our scale: the connection times out.
+    // That device is not our scale: the connection times out, and it is not kept as the paired scale.
     await vi.advanceTimersByTimeAsync(15_000);
     expect(found.error?.message).toBe("Timeout conectando em AA:BB:CC:00:11:22");
+    expect(values.has(SCALE_MAC_KEY)).toBe(false);
   });
 
   it("gives up after 60 s without a scale, stops the scan and unsubscribes", async () => {

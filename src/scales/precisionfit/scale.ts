@@ -225,11 +225,13 @@ export class PrecisionFitScale {
     }
     this.log(`Balança: ${found.name} (${found.mac})`, "ok");
     this.currentMac = found.mac;
-    this.store.set(SCALE_MAC_KEY, found.mac);
 
     this.log("Conectando...");
     await this.plugin.connect({ mac: found.mac });
     await this.waitConnected(found.mac, CONNECT_LIMIT_MS);
+    // Stored only once it answered: a stored address is what makes the app count the scale as
+    // paired, and a device that never connected must not look paired after a failed pairing.
+    this.store.set(SCALE_MAC_KEY, found.mac);
     this.log("✓ Conectado", "ok");
     await this.pushProfile(profile);
     return found.mac;
