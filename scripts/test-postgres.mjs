@@ -67,11 +67,12 @@ function freePort() {
 
 /** PostgreSQL refuses to run as root: as root, the cluster runs as the "postgres" system user. */
 function runAs(user, command, args) {
-  if (!user) return spawnSync(command, args, { encoding: "utf8" });
-  if (onPath("runuser"))
-    return spawnSync("runuser", ["-u", user, "--", command, ...args], { encoding: "utf8" });
+  // Run from a folder every user can enter: the checkout may sit in root's home.
+  const options = { encoding: "utf8", cwd: tmpdir() };
+  if (!user) return spawnSync(command, args, options);
+  if (onPath("runuser")) return spawnSync("runuser", ["-u", user, "--", command, ...args], options);
   const quoted = [command, ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
-  return spawnSync("su", [user, "-s", "/bin/sh", "-c", quoted], { encoding: "utf8" });
+  return spawnSync("su", [user, "-s", "/bin/sh", "-c", quoted], options);
 }
 
 function check(result, what, logFile) {
