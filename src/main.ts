@@ -1,10 +1,11 @@
 import "./styles.css";
 import { startApp } from "./shell";
+import { initStorage } from "./store";
 
 // Entry point. The page already shows the shell (header, empty main area, inert tabs); the
 // session listener and the boot sequence take over from here.
 void startApp({
-  initStorage: async () => {},
+  initStorage: () => initStorage(),
   // The outbox drain joins here once it exists.
   startOutbox: () => {},
 });

@@ -9,3 +9,15 @@ export {
 } from "./accounts";
 export { type AppSession, isLocalUrl, type OpenOptions, openApp, openModules } from "./browser";
 export { freePort } from "./ports";
+export {
+  APP_SESSION_ENTRY,
+  backendSession,
+  createAccount,
+  openSignedIn,
+  type SignedInOptions,
+  type SignedInSession,
+  signInThroughForm,
+  type TestAccount,
+  uniqueEmail,
+  waitForAdmission,
+} from "./session";
