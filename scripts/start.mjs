@@ -36,6 +36,11 @@ function run(command, args, env) {
   children.push(child);
   child.on("exit", (code, signal) => {
     if (stopping) return;
+    // Ctrl-C reaches the children too, and one may be gone before this process hears of it.
+    if (code === 0 || signal === "SIGINT" || signal === "SIGTERM") {
+      stop(0);
+      return;
+    }
     console.error(`\n${args.join(" ")} terminou (${signal ?? code}); encerrando.`);
     stop(1);
   });
