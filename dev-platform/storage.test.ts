@@ -55,8 +55,10 @@ describe("patient-photos bucket", () => {
     expect(data?.[0]).toMatchObject({ path, error: null });
     expect(data?.[1]).toMatchObject({ path: `${ana.id}/8/missing.png`, signedUrl: null });
     const url = data![0].signedUrl!;
-    const served = await fetch(url);
+    // Pictures drawn on a canvas are fetched with CORS from the app's origin.
+    const served = await fetch(url, { headers: { origin: "http://127.0.0.1:5173" } });
     expect(served.status).toBe(200);
+    expect(served.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
     expect(served.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
     const tampered = await fetch(url.replace("/8/a.png", "/8/b.png"));
