@@ -78,7 +78,7 @@ function slouchedBody(colour: string): string {
     `<circle cx="128" cy="36" r="15" fill="#fff" stroke="${colour}" stroke-width="4"/>` +
     `<path d="M116 50 Q92 66 98 106" stroke="${colour}" ${LIMB}/>` +
     // Arms pressed along the trunk.
-    `<path d="M110 56 Q96 74 104 100" stroke="${colour}" ${LIMB}/>` +
+    `<path d="M118 54 Q110 80 116 102" stroke="${colour}" ${LIMB}/>` +
     `<path d="M98 106 L88 150 M98 106 L110 150" stroke="${colour}" ${LIMB}/>`
   );
 }
@@ -122,8 +122,8 @@ function recordCard(values: readonly [string, string, string], colour: string, w
     .map((label, index) => {
       const y = 52 + index * 28;
       return (
-        `<text x="46" y="${y}" font-family="system-ui, sans-serif" font-size="15" font-weight="600" fill="${colour}">${label}</text>` +
-        `<text x="112" y="${y}" font-family="system-ui, sans-serif" font-size="15" font-weight="700" fill="${colour}">${values[index]}</text>`
+        `<text x="44" y="${y}" font-family="system-ui, sans-serif" font-size="14" font-weight="600" fill="${colour}">${label}</text>` +
+        `<text x="108" y="${y}" font-family="system-ui, sans-serif" font-size="14" font-weight="700" fill="${colour}">${values[index]}</text>`
       );
     })
     .join("");
@@ -237,6 +237,6 @@ export const CAUSE_PICTURES: readonly CausePictures[] = [
         uprightBody(RED, "down"),
       "Errado: casaco pesado sobre o corpo",
     ),
-    right: svg(160, uprightBody(GREEN, "down") + caption("roupa leve", GREEN, 132, 158), "Certo: roupa leve"),
+    right: svg(160, uprightBody(GREEN, "down") + caption("roupa leve", GREEN, 134, 44), "Certo: roupa leve"),
   },
 ];
