@@ -280,6 +280,15 @@ describe("request checking", () => {
     expect(error?.code).toBe(code);
   });
 
+  it("answers a badly encoded table name as an unknown table", async () => {
+    const token = (await ana.client.auth.getSession()).data.session!.access_token;
+    const response = await fetch(`${server.platform.url}/rest/v1/%E0%A4%A`, {
+      headers: { apikey: server.platform.publicKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(404);
+    expect(((await response.json()) as { code: string }).code).toBe("PGRST205");
+  });
+
   it("binds filter values, so SQL in a value is only text", async () => {
     const email = uniqueEmail("paciente");
     await createPatient(ana, email);

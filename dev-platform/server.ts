@@ -64,17 +64,25 @@ function sendError(res: ServerResponse, error: unknown, log: (line: string) => v
   }
 }
 
+function decodeName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 async function route(ctx: PlatformContext, catalog: Catalog, req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? "/", "http://local");
   const path = url.pathname;
   if (handleCors(req, res, ctx.allowedOrigins)) return;
   if (path.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, path.slice("/auth/v1".length), url);
   const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(path);
-  if (rest) return handleRest(ctx, catalog, req, res, decodeURIComponent(rest[1]), url);
+  if (rest) return handleRest(ctx, catalog, req, res, decodeName(rest[1]), url);
   if (path.startsWith("/storage/v1/"))
     return handleStorage(ctx, req, res, path.slice("/storage/v1".length), url);
   const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(path);
-  if (fn) return handleFunction(ctx, req, res, decodeURIComponent(fn[1]));
+  if (fn) return handleFunction(ctx, req, res, decodeName(fn[1]));
   if (path.startsWith("/admin/v1/"))
     return handleAdmin(ctx, catalog, req, res, path.slice("/admin/v1".length), url);
   return handleWeb(ctx, req, res, url);
