@@ -574,6 +574,25 @@ describe("live weighing stage", () => {
     expect(session.outsideRequests).toEqual([]);
   });
 
+  it("goes on when the system refuses to autoplay the clips and the music", async () => {
+    // As a web view does before any tap: every play() is refused.
+    const refuse = `HTMLMediaElement.prototype.play = function () {
+      return Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
+    };`;
+    session = await open({ initScript: `${CHIME_SPY}\n${refuse}` });
+    const { page } = session;
+    await goTo(session, "connecting", "waiting-user");
+    await page.evaluate(() => window.stageModules.stage.setVideoStage("haste"));
+    await goTo(session, "measuring");
+    await page.getByRole("button", { name: "Som" }).click();
+    await page.getByRole("button", { name: "Som" }).click();
+    expect(await page.textContent('[data-role="video-caption"]')).toBe("Pegue as hastes agora");
+    expect(await page.getAttribute(".live-stage video", "src")).toBe("/video/segurar_haste.mp4");
+    await goTo(session, "done");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("with motion allowed, animates the counter frame by frame and runs the radar rings", async () => {
     session = await open({ reducedMotion: "no-preference" });
     const { page } = session;
