@@ -18,14 +18,14 @@ function countText(n: number): string {
   return n === 1 ? "1 paciente" : `${n} pacientes`;
 }
 
-function ageLine(patient: Patient): string {
-  const age = calcularIdade(patient.dataNascimento);
+function ageLine(patient: Patient, today: Date): string {
+  const age = calcularIdade(patient.dataNascimento, today);
   const sex = patient.sexo === "M" ? "M" : "F";
   const height = patient.alturaCm ?? "—";
   return `${Number.isFinite(age) ? age : "—"}a · ${sex} · ${height}cm · ${nivelAtividadeLabel(patient.nivelAtividade)}`;
 }
 
-function rowMarkup(patient: Patient, selected: boolean): string {
+function rowMarkup(patient: Patient, selected: boolean, today: Date): string {
   const nome = escapeText(patient.nome ?? "");
   const email = patient.email ? `<div class="patient-email muted">${escapeText(patient.email)}</div>` : "";
   return (
@@ -33,7 +33,7 @@ function rowMarkup(patient: Patient, selected: boolean): string {
     `<div class="patient-select" role="button" tabindex="0" aria-label="Selecionar ${nome}"${selected ? ' aria-current="true"' : ""}>` +
     avatar(patient.nome) +
     `<div class="patient-text"><div class="patient-name">${nome}</div>` +
-    `<div class="patient-meta">${escapeText(ageLine(patient))}</div>${email}</div>` +
+    `<div class="patient-meta">${escapeText(ageLine(patient, today))}</div>${email}</div>` +
     `</div>` +
     `<div class="patient-actions">` +
     `<button type="button" class="icon-btn" data-action="photos" aria-label="Fotos de evolução de ${nome}" title="Fotos de evolução">📷</button>` +
@@ -57,7 +57,8 @@ function screenMarkup(patients: Patient[], selectedId: string | null): string {
       `<p>Cadastre o primeiro paciente pra começar</p></div></section>`
     );
   }
-  const rows = patients.map((patient) => rowMarkup(patient, patient.id === selectedId)).join("");
+  const today = new Date();
+  const rows = patients.map((patient) => rowMarkup(patient, patient.id === selectedId, today)).join("");
   return (
     head +
     `<div class="patients-search"><span class="patients-search-icon" aria-hidden="true">🔍</span>` +
@@ -113,14 +114,22 @@ export function renderPatients(main: HTMLElement): void {
   const clear = screen.querySelector(".patients-search-clear") as HTMLButtonElement;
   const none = screen.querySelector(".patients-none") as HTMLElement;
   const list = screen.querySelector(".patients-list") as HTMLElement;
-  const rows = Array.from(list.children as HTMLCollectionOf<HTMLElement>, (element, index) => ({
+  const rows = Array.from(list.children as HTMLCollectionOf<HTMLElement>, (element) => ({
     element,
-    key: patientSearchKey(patients[index]),
+    key: "",
     shown: true,
   }));
+  let keyed = false;
 
   const search = () => {
     const query = normalizeSearchText(input.value.trim());
+    // Keys are made on the first search, not on every redraw.
+    if (!keyed) {
+      rows.forEach((row, index) => {
+        row.key = patientSearchKey(patients[index]);
+      });
+      keyed = true;
+    }
     let shown = 0;
     for (const row of rows) {
       const visible = query === "" || row.key.includes(query);
