@@ -1,13 +1,17 @@
 // Public names of pairing and weighing.
-import { placeholderScreen } from "../shell/placeholder";
 
-export const renderScales = placeholderScreen("Balanças");
 export {
   ERROR_HELP_HEADING,
   MEASUREMENT_ERROR_CAUSES,
   type MeasurementErrorCause,
   showErrorHelp,
 } from "./error-help";
+export type { PairingPhase } from "./pairing";
+export { PRECISIONFIT_ADDRESS_KEY } from "./pairing";
+export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
+export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
+export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
+export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
 export {
   applyVideoStage,
   cancelWeighing,

@@ -1,0 +1,301 @@
+// The Balanças tab of the built app, signed in, pairing and unpairing the simulated RD-545 that
+// simulated builds put behind both Bluetooth services.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { openSignedIn, type SignedInSession } from "./harness/session";
+
+const SCALE_ID = "C4:7F:0E:5A:21:3B";
+const PAIRED_TOAST = "✓ Balança pareada! Toque em Iniciar pesagem.";
+
+/** Runs `change` on the page's simulation (names of its parts as the simulator gives them). */
+function simulate(page: Page, change: string): Promise<unknown> {
+  return page.evaluate(async (body) => {
+    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
+      .kelvoraSimulatedBluetooth;
+    const sim = await hook?.();
+    if (!sim) throw new Error("no simulated Bluetooth in this build");
+    return new Function("sim", body)(sim);
+  }, change);
+}
+
+/** Answers the next alert or confirmation and gives its text. */
+function nextDialog(page: Page, accept = true): Promise<string> {
+  return new Promise((resolve) => {
+    page.once("dialog", (dialog) => {
+      resolve(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+  });
+}
+
+const rd545Lines = (app: SignedInSession) => app.consoleLines.filter((line) => line.includes("[RD545]"));
+
+async function openScalesTab(): Promise<SignedInSession> {
+  const app = await openSignedIn();
+  await app.page.getByRole("tab", { name: "Balanças" }).click();
+  await app.page.getByRole("heading", { name: "Balanças", level: 1 }).waitFor();
+  return app;
+}
+
+function card(page: Page, name: string) {
+  return page.getByRole("article", { name });
+}
+
+/** Pair button, the Tanita card of the model sheet, "Estou pronto, parear". */
+async function startTanitaPairing(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Parear nova balança" }).click();
+  await page
+    .getByRole("dialog", { name: "Selecione sua balança" })
+    .getByRole("button", { name: "Tanita RD-545" })
+    .click();
+  await page
+    .getByRole("dialog", { name: "Parear Tanita RD-545" })
+    .getByRole("button", { name: "Estou pronto, parear" })
+    .click();
+}
+
+async function pairTanita(app: SignedInSession): Promise<void> {
+  await startTanitaPairing(app.page);
+  await app.page.getByRole("status").filter({ hasText: PAIRED_TOAST }).waitFor({ timeout: 30_000 });
+  // 600 ms after the toast the app shows Home.
+  await expect.poll(() => app.page.locator("#tabbar .tab.active").getAttribute("data-tab")).toBe("home");
+}
+
+describe("Balanças tab", () => {
+  let app: SignedInSession | undefined;
+  afterEach(async () => {
+    if (app) {
+      expect(app.outsideRequests).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    }
+    await app?.close();
+    app = undefined;
+  });
+
+  it("shows both models unpaired, then pairs the RD-545 and goes Home with the toast", async () => {
+    app = await openScalesTab();
+    const { page } = app;
+    const tanita = card(page, "Tanita RD-545");
+    const precisionFit = card(page, "PrecisionFit 980 PRO");
+    await expect.poll(() => tanita.textContent()).toContain("Não pareada");
+    expect(await tanita.textContent()).toContain("Não pareada — pareie uma balança Tanita pra começar.");
+    expect(await precisionFit.textContent()).toContain(
+      "Não pareada — pareie uma balança PrecisionFit pra começar.",
+    );
+    expect(await page.getByRole("button", { name: /Desparear/ }).count()).toBe(0);
+
+    await pairTanita(app);
+    expect(
+      rd545Lines(app).some((l) =>
+        l.includes("✅ Pareamento completo. Toque em 'Iniciar pesagem' pra medir."),
+      ),
+    ).toBe(true);
+    // Without a selected patient the scale got the default profile.
+    const stored = await simulate(page, "const p = sim.rd545.profiles.get(0); return p && { ...p };");
+    expect(stored).toMatchObject({ patient: false, userSerial: 9673 });
+
+    await page.getByRole("tab", { name: "Balanças" }).click();
+    await expect.poll(() => tanita.textContent()).toContain("Pareada");
+    expect(await tanita.textContent()).toContain(`MAC: ${SCALE_ID}`);
+    expect(await tanita.getByRole("button", { name: "Desparear Tanita" }).isVisible()).toBe(true);
+    expect(await precisionFit.textContent()).toContain("Não pareada");
+  });
+
+  it("works by keyboard: the sheets are named dialogs, Enter picks a card, Escape cancels", async () => {
+    app = await openScalesTab();
+    const { page } = app;
+    const pair = page.getByRole("button", { name: "Parear nova balança" });
+    await pair.focus();
+    await page.keyboard.press("Enter");
+    const models = page.getByRole("dialog", { name: "Selecione sua balança" });
+    await models.waitFor();
+    // Both cards take the focus and carry their pictures.
+    const tanitaCard = models.getByRole("button", { name: "Tanita RD-545" });
+    const pfCard = models.getByRole("button", { name: "PrecisionFit 980 PRO" });
+    expect(await tanitaCard.evaluate((el) => el === document.activeElement)).toBe(true);
+    const pictures = await models
+      .locator("img")
+      .evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map((img) => [
+          new URL(img.src).pathname,
+          img.complete && img.naturalWidth > 0,
+        ]),
+      );
+    expect(pictures).toEqual([
+      ["/rd545.png", true],
+      ["/precisionfit980.png", true],
+    ]);
+    expect(await models.textContent()).toMatch(
+      /Bluetooth.*Tanita RD-545.*Body Analyser.*Bluetooth.*PrecisionFit 980 PRO.*Body Analyser/s,
+    );
+
+    // Escape closes the sheet: nothing else happens, the focus is back on the pair button.
+    await page.keyboard.press("Escape");
+    await models.waitFor({ state: "detached" });
+    await expect.poll(() => pair.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Space on the second card gives the PrecisionFit instructions with their looping video.
+    await page.keyboard.press("Enter");
+    await pfCard.waitFor();
+    await page.keyboard.press("Tab");
+    expect(await pfCard.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Space");
+    const pfSheet = page.getByRole("dialog", { name: "Parear PrecisionFit 980 PRO" });
+    await pfSheet.waitFor();
+    const video = await pfSheet.locator("video").evaluate((v: HTMLVideoElement) => ({
+      src: new URL(v.currentSrc || v.src).pathname,
+      muted: v.muted,
+      loop: v.loop,
+      autoplay: v.autoplay,
+      inline: v.playsInline,
+    }));
+    expect(video).toEqual({
+      src: "/video/parear.mp4",
+      muted: true,
+      loop: true,
+      autoplay: true,
+      inline: true,
+    });
+    expect(await pfSheet.getByRole("listitem").allTextContents()).toEqual([
+      'Pise levemente com um pé na balança pra ativá-la — display vai acender mostrando "0.0 kg"',
+      "Saia da balança e aguarde ela ficar com o display aceso",
+      'Toque em "Estou pronto, parear" — o app vai detectar a balança',
+    ]);
+    await pfSheet.getByRole("button", { name: "Cancelar" }).click();
+    await pfSheet.waitFor({ state: "detached" });
+
+    // The Tanita instructions; the ready button has the focus, Space confirms.
+    await pair.focus();
+    await page.keyboard.press("Enter");
+    await tanitaCard.waitFor();
+    await page.keyboard.press("Enter");
+    const tanitaSheet = page.getByRole("dialog", { name: "Parear Tanita RD-545" });
+    await tanitaSheet.waitFor();
+    expect(await tanitaSheet.getByRole("listitem").allTextContents()).toEqual([
+      "Localize o botão 0 na parte frontal da balança",
+      'Pressione e mantenha pressionado por 3 segundos até o display mostrar "PAIRING"',
+      'Toque em "Estou pronto, parear" abaixo — o app vai detectar a balança',
+    ]);
+    expect(await tanitaSheet.locator("strong").allTextContents()).toEqual([
+      "botão 0",
+      "mantenha pressionado por 3 segundos",
+      '"PAIRING"',
+    ]);
+    expect(
+      await tanitaSheet
+        .getByRole("button", { name: "Estou pronto, parear" })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press("Space");
+    await page.getByRole("status").filter({ hasText: PAIRED_TOAST }).waitFor({ timeout: 30_000 });
+  });
+
+  it("cancelling a new pairing keeps the paired scale; unpairing asks first and removes id and bond", async () => {
+    app = await openScalesTab();
+    const { page } = app;
+    await pairTanita(app);
+    await page.getByRole("tab", { name: "Balanças" }).click();
+    const tanita = card(page, "Tanita RD-545");
+    await expect.poll(() => tanita.textContent()).toContain(`MAC: ${SCALE_ID}`);
+
+    // Model sheet closed, then instructions refused: the stored scale stays.
+    await page.getByRole("button", { name: "Parear nova balança" }).click();
+    await page
+      .getByRole("dialog", { name: "Selecione sua balança" })
+      .getByRole("button", { name: "Cancelar" })
+      .click();
+    await page.getByRole("button", { name: "Parear nova balança" }).click();
+    await page.getByRole("button", { name: "Tanita RD-545" }).click();
+    await page
+      .getByRole("dialog", { name: "Parear Tanita RD-545" })
+      .getByRole("button", { name: "Cancelar" })
+      .click();
+    expect(await tanita.textContent()).toContain(`MAC: ${SCALE_ID}`);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    // The system holds a bond with the scale: unpairing removes it.
+    await simulate(page, "sim.scale.bonded = true;");
+    let question = nextDialog(page, false);
+    await tanita.getByRole("button", { name: "Desparear Tanita" }).click();
+    expect(await question).toBe("Desparear balança completamente? (remove MAC e bond OS-level)");
+    expect(await tanita.textContent()).toContain(`MAC: ${SCALE_ID}`);
+
+    question = nextDialog(page, true);
+    await tanita.getByRole("button", { name: "Desparear Tanita" }).click();
+    await question;
+    await expect
+      .poll(() => tanita.textContent())
+      .toContain("Não pareada — pareie uma balança Tanita pra começar.");
+    expect(await simulate(page, "return sim.scale.bonded;")).toBe(false);
+    expect(rd545Lines(app).some((l) => l.includes("✅ Bond OS-level removido com sucesso"))).toBe(true);
+    // The focus moved to the pair button, since the unpair button is gone.
+    expect(
+      await page
+        .getByRole("button", { name: "Parear nova balança" })
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+  });
+
+  it("a scale that is off ends in error after 20 s: no toast, the tab is redrawn unpaired", async () => {
+    app = await openScalesTab();
+    const { page } = app;
+    await simulate(page, "sim.scale.powerOff();");
+    await page.clock.install();
+    await startTanitaPairing(page);
+    await expect
+      .poll(() => rd545Lines(app as SignedInSession).some((l) => l.includes("Escaneando balança")))
+      .toBe(true);
+    await page.clock.fastForward(20_500);
+    const failure = "Erro: Nenhuma balança TNT encontrada em 20s — segure SET 3s pra entrar em PAIR mode";
+    await expect
+      .poll(() => app?.consoleLines.some((l) => l.startsWith("error:") && l.includes(failure)))
+      .toBe(true);
+    expect(await page.getByRole("status").filter({ hasText: PAIRED_TOAST }).count()).toBe(0);
+    expect(await card(page, "Tanita RD-545").textContent()).toContain("Não pareada");
+    expect(await page.locator("#tabbar .tab.active").getAttribute("data-tab")).toBe("balanca");
+  });
+
+  it('pairs a scale advertising "TNT_PAIR", with the PAIR-mode warning', async () => {
+    app = await openScalesTab();
+    await simulate(app.page, 'sim.scale.setName("TNT_PAIR");');
+    await pairTanita(app);
+    expect(app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("PAIR mode"))).toBe(true);
+  });
+
+  it("falls back to a name-only scan when the phone refuses a scan filtered on the service", async () => {
+    app = await openScalesTab();
+    await simulate(app.page, "sim.bleClient.options.serviceScanFails = true;");
+    await pairTanita(app);
+    expect(
+      app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("Scan failed to start.")),
+    ).toBe(true);
+  });
+
+  it("pairs through the device chooser when no low-level scan can start", async () => {
+    app = await openScalesTab();
+    await simulate(
+      app.page,
+      'sim.bleClient.requestLEScan = async () => { throw new Error("Scan failed to start."); };',
+    );
+    await pairTanita(app);
+    expect(
+      await simulate(app.page, "return sim.bleClient.calls.some((c) => c.op === 'requestDevice');"),
+    ).toBe(true);
+    await app.page.getByRole("tab", { name: "Balanças" }).click();
+    await expect
+      .poll(() => card((app as SignedInSession).page, "Tanita RD-545").textContent())
+      .toContain(`MAC: ${SCALE_ID}`);
+  });
+
+  it("a scale without the Tanita service still ends paired, with the handshake warning", async () => {
+    app = await openScalesTab();
+    await simulate(
+      app.page,
+      'sim.scale.services = sim.scale.services.filter((s) => s.uuid !== "273e5100-6b90-4779-83b8-b8bf1dadac35");',
+    );
+    await pairTanita(app);
+    expect(app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("Handshake aviso:"))).toBe(
+      true,
+    );
+  });
+});
