@@ -500,7 +500,7 @@ describe("Pacientes tab", () => {
     await mount(session);
     await page.getByRole("button", { name: "Novo paciente" }).click();
     const popup = context.waitForEvent("page");
-    await page.locator("#dlg-patient").getByRole("button", { name: "Política de Privacidade" }).click();
+    await page.locator("#dlg-patient").getByRole("link", { name: "Política de Privacidade" }).click();
     const opened = await popup;
     expect(opened.url()).toMatch(/\/privacidade$/);
     expect(await opened.evaluate(() => window.opener)).toBeNull();

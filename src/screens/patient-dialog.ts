@@ -1,6 +1,7 @@
 // The patient dialog "dlg-patient": a modal bottom sheet that registers a new patient or edits
 // one. One element of the page, reused: every opening redraws its content, so no value, note,
 // colour or handler of an earlier opening survives.
+import { PRIVACY_URL } from "../config";
 import { escapeText, openPrivacyPolicy, renderScreen } from "../shell";
 import { formatarDataHora, type Patient, Storage } from "../store";
 import {
@@ -95,7 +96,7 @@ function formMarkup(title: string): string {
     <label for="pf-consent">Confirmo que o paciente <strong>autorizou</strong> o registro e o tratamento dos seus
       dados de saúde (composição corporal, medidas e, quando utilizadas, fotos) para fins de acompanhamento
       nutricional, conforme a</label>
-    <button type="button" class="pf-link" data-action="privacy">Política de Privacidade</button>${required}
+    <a class="pf-link" href="${escapeText(PRIVACY_URL)}" data-action="privacy">Política de Privacidade</a>${required}
   </div>
   <div id="pf-consent-note" class="pf-consent-note" hidden></div>
   <div class="pf-actions">
@@ -234,7 +235,10 @@ export function openPatientDialog(
   });
 
   form.querySelector('[data-action="cancel"]')?.addEventListener("click", () => dialog.close());
-  form.querySelector('[data-action="privacy"]')?.addEventListener("click", () => openPrivacyPolicy());
+  form.querySelector('[data-action="privacy"]')?.addEventListener("click", (event) => {
+    event.preventDefault();
+    openPrivacyPolicy();
+  });
   // Runs before the browser checks the fields, so its bubbles carry our messages.
   form
     .querySelector('button[type="submit"]')
