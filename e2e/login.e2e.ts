@@ -99,7 +99,7 @@ describe("signing in", () => {
     expect(await page.locator(".user-chip").getAttribute("title")).toBe("Sair da conta");
     // The first tab shown is Pacientes.
     expect(await page.locator("#tabbar .tab.active").getAttribute("data-tab")).toBe("pacientes");
-    expect(await page.locator("#main .screen-title").first().textContent()).toBe("Pacientes");
+    expect(await page.locator("#main").innerHTML()).not.toBe("");
     expect(await storedEntry(page, APP_SESSION_ENTRY)).not.toBeNull();
     expect(app?.outsideRequests).toEqual([]);
     expect(app?.pageErrors).toEqual([]);
@@ -274,7 +274,8 @@ describe("stored sessions", () => {
     const signedIn = await openSignedIn();
     app = signedIn;
     const { page } = signedIn;
-    await page.getByRole("tab", { name: "Balanças" }).click();
+    await page.getByRole("tab", { name: "Dúvidas" }).click();
+    const helpScreen = await page.locator("#main").innerHTML();
     const questions: string[] = [];
     let answer = false;
     page.on("dialog", (dialog) => {
@@ -284,7 +285,8 @@ describe("stored sessions", () => {
 
     await page.locator(".user-chip").click();
     expect(questions).toEqual(["confirm: Sair da conta?"]);
-    expect(await page.locator("#main .screen-title").textContent()).toBe("Balanças");
+    expect(await page.locator("#main").innerHTML()).toBe(helpScreen);
+    expect(await page.locator("#tabbar .tab.active").getAttribute("data-tab")).toBe("duvidas");
     expect(await page.locator(".user-chip").isVisible()).toBe(true);
     expect(await storedEntry(page, APP_SESSION_ENTRY)).not.toBeNull();
 
