@@ -464,7 +464,7 @@ describe("live weighing stage", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it("cancels with the app's own Bluetooth service even when it is not available here", async () => {
+  it("cancels with the app's own Bluetooth service and PrecisionFit adapter, even where they are not available", async () => {
     session = await open();
     const { page } = session;
     page.on("dialog", (dialog) => void dialog.accept());

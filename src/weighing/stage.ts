@@ -3,6 +3,7 @@
 // keeps between drawings are the guidance video element (so a redraw never restarts a playing
 // clip) and the last phase it drew (to move the focus when the phase changes).
 import "./stage.css";
+import { precisionFitScale } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
 import { appLog, type BadgeKind, badge, renderScreen } from "../shell";
 import { keyValue, type Patient, Storage } from "../store";
@@ -57,8 +58,8 @@ export const PHASE_MESSAGES: Readonly<
 export interface LiveStageServices {
   /** The weighing start for a patient ("🔄 Pesar novamente"); none until the runs register it. */
   startWeighing: ((patient: Patient) => unknown) | null;
-  /** Lets go of the PrecisionFit; none until its adapter registers it. */
-  disconnectPrecisionFit: (() => Promise<unknown> | unknown) | null;
+  /** Lets go of the PrecisionFit. */
+  disconnectPrecisionFit(): Promise<unknown> | unknown;
   /** Lets go of the Tanita with that device id through the Bluetooth LE service. */
   disconnectTanita(deviceId: string): Promise<unknown> | unknown;
   /** The system's OK/cancel confirmation. */
@@ -73,7 +74,7 @@ export interface LiveStageServices {
 
 const defaultServices: LiveStageServices = {
   startWeighing: null,
-  disconnectPrecisionFit: null,
+  disconnectPrecisionFit: () => precisionFitScale().disconnect(),
   async disconnectTanita(deviceId) {
     const ble = await nativeBleService();
     await ble.disconnect(deviceId);
@@ -416,7 +417,7 @@ export async function cancelWeighing(): Promise<boolean> {
     const { disconnectTanita, disconnectPrecisionFit } = services;
     await settleWithin(CANCEL_DISCONNECT_LIMIT_MS, [
       ...(deviceId ? [() => disconnectTanita(deviceId)] : []),
-      ...(disconnectPrecisionFit ? [disconnectPrecisionFit] : []),
+      disconnectPrecisionFit,
     ]);
     setWeighingPhase("idle");
     services.redraw();
