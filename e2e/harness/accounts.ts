@@ -1,7 +1,7 @@
 // Test-side administration of the running test platform: accounts, sessions, recorded mail and
 // what the tables hold. Works from any test worker through the backend's admin API.
 import { inject } from "vitest";
-import { ADMIN_KEY_HEADER } from "../../dev-platform/admin";
+import { ADMIN_KEY_HEADER } from "../../dev-platform";
 
 export interface AddUserOptions {
   email: string;
