@@ -47,7 +47,7 @@ function feedbackCard(esc: (text: string) => string): string {
         <textarea id="help-fb-message" name="message" rows="5"
           placeholder="Descreva sua sugestão, bug ou dúvida com o máximo de detalhes possível..."></textarea>
       </div>
-      <button type="button" id="help-fb-send" class="btn btn-primary btn-block help-send">📨 Enviar pelo meu email</button>
+      <button type="button" id="help-fb-send" class="btn btn-primary btn-block help-send" aria-live="polite">📨 Enviar pelo meu email</button>
       <p class="muted help-hint">Vai abrir o app de email do seu celular com a mensagem pronta pra enviar.</p>
     </section>`;
 }
