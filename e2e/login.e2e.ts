@@ -5,6 +5,7 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import {
   APP_SESSION_ENTRY,
   type AppSession,
+  backendSession,
   createAccount,
   listMail,
   openApp,
@@ -12,6 +13,7 @@ import {
   removeUser,
   revokeSessions,
   signInThroughForm,
+  storedSessionScript,
   type TestAccount,
   tableRows,
   uniqueEmail,
@@ -252,6 +254,22 @@ describe("stored sessions", () => {
     expect(await page.locator("#login-root").count()).toBe(0);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it("draws the login form at start when the stored session was revoked, and removes it", async () => {
+    const user = await createAccount();
+    try {
+      const session = await backendSession(user.email, user.password);
+      await revokeSessions(user.email);
+      app = await openApp({ initScript: storedSessionScript(session) });
+      const { page } = app;
+      await page.getByRole("heading", { name: "Entrar" }).waitFor();
+      expect(await page.locator("#app-shell").isHidden()).toBe(true);
+      await expect.poll(() => storedEntry(page, APP_SESSION_ENTRY)).toBeNull();
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await removeUser(user.email).catch(() => {});
+    }
   });
 
   it("restarts into the login screen when the session is revoked while the app is in use", async () => {

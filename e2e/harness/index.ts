@@ -17,6 +17,7 @@ export {
   type SignedInOptions,
   type SignedInSession,
   signInThroughForm,
+  storedSessionScript,
   type TestAccount,
   uniqueEmail,
   waitForAdmission,
