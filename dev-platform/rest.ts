@@ -5,7 +5,7 @@ import { identify, isAdministrator } from "./caller";
 import { type Catalog, ident, type TableInfo } from "./catalog";
 import type { PlatformContext } from "./context";
 import { isSqlError, type Queryable } from "./db";
-import { header, readBody, sendJson } from "./http";
+import { header, readBody } from "./http";
 import { type Filter, type ParsedQuery, parseQuery, RestError } from "./query";
 import { SqlParams, TABLE_RULES, type TableRule } from "./rules";
 
@@ -452,5 +452,3 @@ export async function handleRest(
   });
   res.end(result.body);
 }
-
-export { sendJson };
