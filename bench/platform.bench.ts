@@ -50,14 +50,12 @@ const suite: BenchSuite = {
       );
       rows.push(
         await timeInNode("medição: upsert da linha", 50, async () => {
-          const { error } = await client
-            .from("biometric_measurements")
-            .upsert({
-              id: randomUUID(),
-              patient_id: patientId,
-              weight: 70.2,
-              segmental_analysis: { trunk: { bodyFatPct: 20 } },
-            });
+          const { error } = await client.from("biometric_measurements").upsert({
+            id: randomUUID(),
+            patient_id: patientId,
+            weight: 70.2,
+            segmental_analysis: { trunk: { bodyFatPct: 20 } },
+          });
           if (error) throw new Error(error.message);
         }),
       );
