@@ -28,14 +28,15 @@ export function userChip(profile: PlatformProfile, onTap: () => void): HTMLButto
   chip.type = "button";
   chip.className = "user-chip";
   chip.title = "Sair da conta";
-  chip.setAttribute("aria-label", "Sair da conta");
+  const shownName = chipName(profile);
+  chip.setAttribute("aria-label", shownName ? `Sair da conta (${shownName})` : "Sair da conta");
   const initial = document.createElement("span");
   initial.className = "user-chip-initial";
   initial.setAttribute("aria-hidden", "true");
   initial.textContent = chipInitial(profile);
   const name = document.createElement("span");
   name.className = "user-chip-name";
-  name.textContent = chipName(profile);
+  name.textContent = shownName;
   chip.append(initial, name);
   chip.addEventListener("click", onTap);
   return chip;
