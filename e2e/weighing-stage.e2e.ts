@@ -538,7 +538,15 @@ describe("live weighing stage", () => {
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("✕ Cancelar pesagem");
 
+    // A control drawn again keeps the focus across the phase change; the change is announced.
     await goTo(session, "waiting-user");
+    expect(await focus()).toMatchObject({
+      text: "✕ Cancelar pesagem",
+      status: "Aguardando você. Suba na balança",
+    });
+    await goTo(session, "error");
+    expect(await focus()).toMatchObject({ id: "live-stage-title", text: "Algo deu errado" });
+    await goTo(session, "idle", "connecting", "waiting-user");
     expect(await focus()).toMatchObject({ id: "live-stage-title", text: "Suba na balança" });
     expect(await page.getByRole("button", { name: "Som" }).count()).toBe(1);
     expect(await page.$eval(".live-stage video", (video) => video.getAttribute("aria-hidden"))).toBe("true");

@@ -322,15 +322,15 @@ export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
   if (listening) applyVideoStage();
 
   const title = main.querySelector<HTMLElement>("#live-stage-title");
-  if (phaseChanged) {
-    announce(`${PHASE_BADGES[phase].label}. ${title?.textContent ?? ""}`);
-    if (lostFocus) title?.focus({ preventScroll: true });
-  } else if (focusedAction) {
-    const again =
-      main.querySelector<HTMLElement>(`[data-action="${focusedAction}"]`) ??
-      (focusedAction === "live-stage-title" ? title : null);
-    again?.focus({ preventScroll: true });
-  }
+  if (phaseChanged) announce(`${PHASE_BADGES[phase].label}. ${title?.textContent ?? ""}`);
+  // The control that had the focus keeps it when it is drawn again; otherwise a phase change
+  // puts the focus on the new title, so the keyboard is never left on a control that is gone.
+  const again = focusedAction
+    ? (main.querySelector<HTMLElement>(`[data-action="${focusedAction}"]`) ??
+      (focusedAction === "live-stage-title" ? title : null))
+    : null;
+  if (again) again.focus({ preventScroll: true });
+  else if (phaseChanged && lostFocus) title?.focus({ preventScroll: true });
 }
 
 function wireButtons(main: HTMLElement): void {
