@@ -2,6 +2,7 @@
 // simulated builds put behind both Bluetooth services.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { type AppSession, openModules } from "./harness";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
@@ -30,8 +31,52 @@ function nextDialog(page: Page, accept = true): Promise<string> {
 
 const rd545Lines = (app: SignedInSession) => app.consoleLines.filter((line) => line.includes("[RD545]"));
 
-async function openScalesTab(): Promise<SignedInSession> {
-  const app = await openSignedIn();
+/** A page script that puts these values into the app's key-value store before its first start. */
+function seedStore(values: Record<string, string>): string {
+  return `(() => {
+    if (sessionStorage.getItem("e2e_scales_seeded")) return;
+    sessionStorage.setItem("e2e_scales_seeded", "1");
+    for (const [key, value] of Object.entries(${JSON.stringify(values)})) {
+      localStorage.setItem("CapacitorStorage." + key, value);
+    }
+  })();`;
+}
+
+/** The patients as the app has written them. */
+async function storedPatients(page: Page): Promise<{ id: string; scaleType?: string }[]> {
+  return JSON.parse(
+    (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
+  );
+}
+
+const ANA = {
+  id: "p_ana",
+  createdAt: "2025-01-10T12:00:00.000Z",
+  nome: "Ana Conceição",
+  email: "ana@example.com",
+  dataNascimento: "1988-03-02",
+  sexo: "F",
+  alturaCm: 165,
+  nivelAtividade: "moderado",
+  profileSlot: 1,
+};
+const BIA = {
+  ...ANA,
+  id: "p_bia",
+  nome: "Bia Souza",
+  email: "bia@example.com",
+  scaleType: "precisionfit-980",
+};
+const CAIO = {
+  ...ANA,
+  id: "p_caio",
+  nome: "Caio Lima",
+  email: "caio@example.com",
+  scaleType: "tanita-rd545",
+};
+
+async function openScalesTab(store: Record<string, string> = {}): Promise<SignedInSession> {
+  const app = await openSignedIn({ initScript: seedStore(store) });
   await app.page.getByRole("tab", { name: "Balanças" }).click();
   await app.page.getByRole("heading", { name: "Balanças", level: 1 }).waitFor();
   return app;
@@ -297,5 +342,107 @@ describe("Balanças tab", () => {
     expect(app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("Handshake aviso:"))).toBe(
       true,
     );
+  });
+
+  it("marks the selected patient for the Tanita and writes that patient's profile into the scale", async () => {
+    app = await openScalesTab({
+      kelvora_patients: JSON.stringify([ANA, BIA]),
+      kelvora_selected_patient: "p_ana",
+    });
+    await pairTanita(app);
+    await expect
+      .poll(async () => (await storedPatients((app as SignedInSession).page)).map((p) => [p.id, p.scaleType]))
+      .toEqual([
+        ["p_ana", "tanita-rd545"],
+        ["p_bia", "precisionfit-980"],
+      ]);
+    const stored = (await simulate(
+      app.page,
+      "const p = sim.rd545.profiles.get(0); return p && { ...p };",
+    )) as {
+      patient: boolean;
+      userSerial: number;
+      name: string;
+    };
+    expect(stored).toMatchObject({ patient: true, userSerial: 9673 });
+    expect(stored.name).toBe("Ana Concei");
+  });
+
+  it("unpairs the PrecisionFit after confirmation, clearing only its patients' link", async () => {
+    app = await openScalesTab({
+      "scale_mac_precisionfit-980": "11:22:33:44:55:66",
+      kelvora_patients: JSON.stringify([ANA, BIA, CAIO]),
+    });
+    const { page } = app;
+    const precisionFit = card(page, "PrecisionFit 980 PRO");
+    await expect.poll(() => precisionFit.textContent()).toContain("MAC: 11:22:33:44:55:66");
+    expect(await precisionFit.textContent()).toContain("Pareada");
+    expect(await card(page, "Tanita RD-545").textContent()).toContain("Não pareada");
+
+    let question = nextDialog(page, false);
+    await precisionFit.getByRole("button", { name: "Desparear PrecisionFit" }).click();
+    expect(await question).toBe("Remover pareamento da PrecisionFit 980?");
+    expect(await precisionFit.textContent()).toContain("MAC: 11:22:33:44:55:66");
+
+    question = nextDialog(page, true);
+    await precisionFit.getByRole("button", { name: "Desparear PrecisionFit" }).click();
+    await question;
+    await expect
+      .poll(() => precisionFit.textContent())
+      .toContain("Não pareada — pareie uma balança PrecisionFit pra começar.");
+    await expect
+      .poll(async () => (await storedPatients(page)).map((p) => [p.id, p.scaleType ?? null]))
+      .toEqual([
+        ["p_ana", null],
+        ["p_bia", null],
+        ["p_caio", "tanita-rd545"],
+      ]);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.scale_mac_precisionfit-980")))
+      .toBeNull();
+    expect(rd545Lines(app).some((l) => l.includes("PrecisionFit despareada"))).toBe(true);
+  });
+
+  it("shows a stored id literally, never as markup", async () => {
+    const odd = '<img src=x onerror="window.__scalesPwned=1">&amp;';
+    app = await openScalesTab({ rd545_device_id: odd });
+    const tanita = card(app.page, "Tanita RD-545");
+    await expect.poll(() => tanita.textContent()).toContain(`MAC: ${odd}`);
+    expect(await tanita.locator("img").count()).toBe(0);
+    expect(
+      await app.page.evaluate(() => (window as { __scalesPwned?: number }).__scalesPwned),
+    ).toBeUndefined();
+  });
+});
+
+describe("Pairing asked for by another tab", () => {
+  let session: AppSession | undefined;
+  afterEach(async () => {
+    if (session) expect(session.outsideRequests).toEqual([]);
+    await session?.close();
+    session = undefined;
+  });
+
+  it("starts once, 200 ms after the tab is drawn, and clears the flag", async () => {
+    session = await openModules();
+    const { page } = session;
+    const before = await page.evaluate(async () => {
+      const weighing = await window.loadModule("/src/weighing/index.ts");
+      const main = document.createElement("main");
+      document.body.append(main);
+      weighing.setPairOnArrival(true);
+      weighing.renderScales(main);
+      const cleared = !weighing.pairOnArrival();
+      // Drawn again before the pairing starts: still only one pairing.
+      weighing.renderScales(main);
+      return { cleared, sheets: document.querySelectorAll("dialog").length };
+    });
+    expect(before).toEqual({ cleared: true, sheets: 0 });
+    const sheet = page.getByRole("dialog", { name: "Selecione sua balança" });
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator("dialog").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
   });
 });
