@@ -145,6 +145,23 @@ describe("signing in", () => {
     expect(await storedEntry(page, APP_SESSION_ENTRY)).toBeNull();
   });
 
+  it.each([
+    ["no profile row", 200, "[]"],
+    ["an unreadable profile row", 500, JSON.stringify({ message: "relation is unavailable", code: "XX000" })],
+  ])("treats %s as no profile, signs out again and logs it under [Auth]", async (_case, status, body) => {
+    const user = await account();
+    const { page } = await openLogin();
+    await page.route("**/rest/v1/platform_users**", (route) =>
+      route.fulfill({ status, contentType: "application/json", body }),
+    );
+    await signInThroughForm(app as AppSession, user.email, user.password);
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toBe("Perfil não encontrado no Kelvora. Cadastre-se primeiro no portal web.");
+    await expect.poll(() => storedEntry(page, APP_SESSION_ENTRY)).toBeNull();
+    expect(app?.consoleLines.some((line) => line.includes("[Auth] profile read failed"))).toBe(true);
+  });
+
   it("says there is no internet when the backend cannot be reached, and lets the user retry", async () => {
     const user = await account();
     const { page } = await openLogin();
