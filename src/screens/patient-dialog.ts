@@ -280,6 +280,8 @@ export function openPatientDialog(
     Storage.setSelectedPatientId(saved.id);
     dialog.close();
     renderScreen();
+    // Keyboard and screen-reader users land on the saved row rather than on the page.
+    document.querySelector<HTMLElement>(".patient-row.selected .patient-select")?.focus();
     afterSave?.();
   });
 
