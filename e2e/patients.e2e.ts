@@ -169,6 +169,9 @@ describe("Pacientes tab", () => {
     expect(Date.parse(saved.consentAt)).not.toBeNaN();
     expect(after.selected).toBe(saved.id);
     await expect(page.locator(".patients-count").textContent()).resolves.toBe("1 paciente");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Selecionar Paula Lima",
+    );
     const row = page.locator(".patient-row");
     expect(await row.getAttribute("class")).toContain("selected");
     await expect(row.locator(".patient-meta").textContent()).resolves.toBe(
