@@ -156,7 +156,7 @@ export function showPairingInstructions(model: ScaleType): Promise<boolean> {
   <h2 id="${ids.title}" class="pairing-sheet-title">${instructions.title}</h2>
   ${video}
   <ol class="pairing-steps">
-    ${instructions.steps.map((step) => `<li class="pairing-step">${step}</li>`).join("")}
+    ${instructions.steps.map((step) => `<li class="pairing-step"><span>${step}</span></li>`).join("")}
   </ol>
   <div class="pairing-actions">
     <button type="button" class="btn btn-secondary" data-action="cancel">${CANCEL_LABEL}</button>

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+async function freshWebSide(simulated: boolean) {
+  vi.resetModules();
+  vi.stubEnv("VITE_SIMULATED_SCALES", simulated ? "true" : "");
+  const { TanitaBondWeb } = await import("./pairing-bond-web");
+  const tanita = await import("../scales/tanita");
+  return { bond: new TanitaBondWeb(), tanita };
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe("TanitaBond in a browser", () => {
+  it("is honestly unavailable without simulated scales", async () => {
+    const { bond } = await freshWebSide(false);
+    await expect(bond.removeBond({ deviceId: "C4:7F:0E:5A:21:3B" })).rejects.toMatchObject({
+      code: "UNAVAILABLE",
+      message: "removeBond não disponível neste aparelho",
+    });
+  });
+
+  it("forgets the simulated scale's bond with simulated scales on", async () => {
+    const { bond, tanita } = await freshWebSide(true);
+    const { scale } = await tanita.simulatedBluetooth();
+    scale.bonded = true;
+    await expect(bond.removeBond({ deviceId: scale.deviceId })).resolves.toEqual({
+      removed: true,
+      alreadyUnbonded: false,
+    });
+    expect(scale.bonded).toBe(false);
+    await expect(bond.removeBond({ deviceId: scale.deviceId })).resolves.toEqual({
+      removed: false,
+      alreadyUnbonded: true,
+    });
+  });
+});
