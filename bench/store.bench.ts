@@ -11,7 +11,7 @@ const RAW_ROWS = 60;
 const suite: BenchSuite = {
   name: "Armazenamento local",
   async run({ openPage }) {
-    const page = await openPage();
+    const page = await openPage({ args: ["--js-flags=--expose-gc", "--enable-precise-memory-info"] });
     const rows: BenchRow[] = [];
 
     await page.evaluate(
@@ -124,16 +124,14 @@ const suite: BenchSuite = {
         store.Storage.listPatients();
         listing.push(performance.now() - started);
       }
-      return {
-        onePatient,
-        everything,
-        update,
-        create,
-        listing,
-        heap: (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize,
-      };
+      // What the running app keeps (cache and key-value mirror), once the garbage is collected.
+      (globalThis as { gc?: () => void }).gc?.();
+      const heap = (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize;
+      return { onePatient, everything, update, create, listing, heap };
     }, STORE);
-    const heap = timings.heap ? `heap ${(timings.heap / 1048576).toFixed(0)} MB após o início` : undefined;
+    const heap = timings.heap
+      ? `heap ${(timings.heap / 1048576).toFixed(0)} MB com o cache carregado`
+      : undefined;
     rows.push(rowFromSamples("listMeasurements(paciente), ~10 medições", timings.onePatient));
     rows.push(rowFromSamples(`listMeasurements(), todas as ${MEASUREMENTS}`, timings.everything, heap));
     rows.push(rowFromSamples(`savePatient, editar (${PATIENTS} pacientes)`, timings.update));
