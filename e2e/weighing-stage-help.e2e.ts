@@ -165,6 +165,13 @@ describe("measurement error help", () => {
     await page.getByRole("button", { name: "Confirmar" }).click();
     await page.waitForFunction(() => window.helpClosed === 2);
 
+    // The measurement ends while the sheet is open: the focus goes to the new stage's title.
+    await page.getByRole("button", { name: "❓ Como pesar corretamente" }).click();
+    await drawPhases(session, "done");
+    await page.getByRole("button", { name: "Confirmar" }).click();
+    await page.waitForFunction(() => window.helpClosed === 3);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Sincronizado");
+
     // Called directly, it waits for the close just the same.
     const waited = await page.evaluate(async () => {
       const closing = window.helpModules.help.showErrorHelp().then(() => "closed");

@@ -97,8 +97,12 @@ function createSheet(): ErrorHelpSheet {
     const resolvers = waiting;
     waiting = [];
     for (const resolve of resolvers) resolve();
-    // The stage behind may have been drawn again meanwhile: go back to its help button then.
-    const back = opener?.isConnected ? opener : document.querySelector<HTMLElement>("[data-help-opener]");
+    // The stage behind may have been drawn again meanwhile: go back to its help button then, or
+    // to its title when the new phase has none.
+    const back = opener?.isConnected
+      ? opener
+      : (document.querySelector<HTMLElement>("[data-help-opener]") ??
+        document.querySelector<HTMLElement>("#live-stage-title"));
     opener = null;
     back?.focus({ preventScroll: true });
   });
