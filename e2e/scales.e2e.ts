@@ -255,7 +255,15 @@ describe("Balanças tab", () => {
       .getByRole("dialog", { name: "Parear Tanita RD-545" })
       .getByRole("button", { name: "Cancelar" })
       .click();
+    // A tap beside the sheet, on the dimmed screen, closes it the same way.
+    await page.getByRole("button", { name: "Parear nova balança" }).click();
+    await page.getByRole("button", { name: "Tanita RD-545" }).click();
+    const instructions = page.getByRole("dialog", { name: "Parear Tanita RD-545" });
+    await instructions.waitFor();
+    await page.mouse.click(180, 40);
+    await instructions.waitFor({ state: "detached" });
     expect(await tanita.textContent()).toContain(`MAC: ${SCALE_ID}`);
+    expect(rd545Lines(app).filter((l) => l.includes("Escaneando balança"))).toHaveLength(1);
     expect(await page.getByRole("dialog").count()).toBe(0);
 
     // The system holds a bond with the scale: unpairing removes it.
