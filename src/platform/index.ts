@@ -8,6 +8,21 @@ export {
   renderLoginScreen,
 } from "./login";
 export {
+  countOutbox,
+  type DrainResult,
+  drainOutbox,
+  type EnqueueResult,
+  enqueueAndSend,
+  listOutbox,
+  type OutboxEntry,
+  onOutboxDrained,
+  retryDelayMs,
+  scheduleRetry,
+  startOutbox,
+} from "./outbox";
+export { PENDING_SLOT_ID, renderPendingCard } from "./outbox-card";
+export { type NetworkWatch, setNetworkWatch } from "./outbox-network";
+export {
   ACCEPTED_ROLES,
   ACCEPTED_STATUSES,
   type PlatformProfile,
@@ -34,3 +49,13 @@ export {
   signInAndCheck,
   signOutUser,
 } from "./session";
+export {
+  createPlatformPatient,
+  findPlatformPatientByEmail,
+  type UploadResult,
+  uploadMeasurement,
+  upsertMeasurementRow,
+} from "./upload";
+export { syncMeasurement } from "./upload-flow";
+export { AUTO_SEND_KEY, askSendToPlatform } from "./upload-prompt";
+export { buildMeasurementRow, buildPatientRow, deviceModelFor } from "./upload-rows";

@@ -1,0 +1,366 @@
+import "fake-indexeddb/auto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  flushStorage,
+  type KeyValueBackend,
+  type Measurement,
+  measurementGet,
+  outboxAll,
+  Storage,
+} from "../store";
+import {
+  freshDevice,
+  patientInput,
+  restartDevice,
+  signedInWatchedClient,
+  startTestServer,
+  type TestServer,
+  type WatchedClient,
+  weighing,
+} from "./upload-test-support";
+
+const hooks = vi.hoisted(() => ({
+  client: null as unknown,
+  toasts: [] as Array<[string, string]>,
+  putFails: false,
+}));
+vi.mock("./client", async (original) => ({
+  ...(await original<typeof import("./client")>()),
+  backend: () => hooks.client as SupabaseClient,
+}));
+vi.mock("../shell", () => ({
+  showToast: (text: string, kind: string) => hooks.toasts.push([text, kind]),
+}));
+vi.mock("../store", async (original) => {
+  const store = await original<typeof import("../store")>();
+  return {
+    ...store,
+    outboxPut: (entry: { id: string }) =>
+      hooks.putFails ? Promise.reject(new Error("QuotaExceededError")) : store.outboxPut(entry),
+  };
+});
+
+const outbox = await import("./outbox");
+const { setNetworkWatch } = await import("./outbox-network");
+const { drainOutbox, enqueueAndSend, retryDelayMs, startOutbox, countOutbox, resetOutboxForTests } = outbox;
+
+let server: TestServer;
+let nutri: WatchedClient;
+let device: KeyValueBackend;
+const network = {
+  online: true,
+  comeBack: null as null | (() => void),
+};
+
+/** The platform unreachable: every table request fails, and so does the session check. */
+function platformDown(): void {
+  network.online = false;
+  nutri.plan = () => "fail";
+}
+
+function platformBack(): void {
+  network.online = true;
+  nutri.plan = () => "pass";
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.stop());
+
+beforeEach(async () => {
+  device = await freshDevice();
+  nutri = await signedInWatchedClient(server);
+  hooks.client = nutri.client;
+  hooks.toasts.length = 0;
+  hooks.putFails = false;
+  network.online = true;
+  network.comeBack = null;
+  setNetworkWatch({
+    isOnline: async () => network.online,
+    onOnline: async (callback) => {
+      network.comeBack = callback;
+    },
+  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(async () => {
+  await resetOutboxForTests();
+  await flushStorage();
+  setNetworkWatch(null);
+  vi.restoreAllMocks();
+});
+
+/** A patient with `count` stored measurements, a week apart. */
+function patientWith(count: number): {
+  patient: ReturnType<typeof Storage.savePatient>;
+  measurements: Measurement[];
+} {
+  const patient = Storage.savePatient(patientInput());
+  const measurements = Array.from({ length: count }, (_, i) =>
+    Storage.saveMeasurement(
+      weighing(patient.id, { dateTime: `2026-03-0${i + 1}T13:05:00.000Z`, weightKg: 70 + i }),
+    ),
+  );
+  return { patient, measurements };
+}
+
+/** Measurement uploads the client made, as the serverIds they carried, in order. */
+function rowWrites(): string[] {
+  return nutri.seen
+    .filter((request) => request.table === "biometric_measurements" && request.method === "POST")
+    .map((request) => (request.body as { id: string }).id);
+}
+
+async function serverIdsOnPlatform(): Promise<string[]> {
+  return (await nutri.measurementRows()).map((row) => row.id as string).sort();
+}
+
+describe("enqueueAndSend", () => {
+  it("online: sends at once, marks the measurement synced and leaves the queue empty", async () => {
+    const { patient, measurements } = patientWith(1);
+    const result = await enqueueAndSend(patient, measurements[0]);
+    expect(result).toEqual({ ok: true, queued: false, message: "✓ Enviado pra Kelvora" });
+    expect(await countOutbox()).toBe(0);
+    expect(Storage.listMeasurements(patient.id)[0]).toMatchObject({ synced: true });
+    await flushStorage();
+    expect(await measurementGet(measurements[0].id)).toMatchObject({ synced: true });
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
+    expect(hooks.toasts).toEqual([]);
+  });
+
+  it("offline: queued with the offline message, then sent exactly once when the network comes back", async () => {
+    const { patient, measurements } = patientWith(1);
+    await startOutbox();
+    platformDown();
+    const result = await enqueueAndSend(patient, measurements[0]);
+    expect(result).toEqual({
+      ok: false,
+      queued: true,
+      message: "📥 Sem conexão — salvo na fila, envia automático quando voltar",
+    });
+    const [entry] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(entry).toMatchObject({
+      measurementId: measurements[0].id,
+      patientLocalId: patient.id,
+      attempts: 1,
+      lastError: "Você precisa estar logado pra sincronizar.",
+    });
+    expect(Storage.listMeasurements(patient.id)[0].synced).toBe(false);
+
+    platformBack();
+    network.comeBack?.();
+    await vi.waitFor(async () => expect(await countOutbox()).toBe(0));
+    await vi.waitFor(() => expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]));
+    expect(rowWrites()).toEqual([measurements[0].serverId]);
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
+  });
+
+  it("online but refused: queued with the failure in the message", async () => {
+    const { patient, measurements } = patientWith(1);
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
+    const result = await enqueueAndSend(patient, measurements[0]);
+    expect(result.queued).toBe(true);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(
+      /^📥 Falhou agora \(Enviar medição falhou: .*fetch failed\) — fica na fila e re-tenta sozinho$/,
+    );
+  });
+
+  it("the same measurement handed over twice keeps one entry and one row", async () => {
+    const { patient, measurements } = patientWith(1);
+    platformDown();
+    await enqueueAndSend(patient, measurements[0]);
+    await enqueueAndSend(patient, measurements[0]);
+    expect(await countOutbox()).toBe(1);
+    platformBack();
+    expect((await drainOutbox(true)).sent).toBe(1);
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
+  });
+
+  it("an entry that cannot be stored is sent directly once, and a failed direct send is only reported", async () => {
+    const { patient, measurements } = patientWith(2);
+    hooks.putFails = true;
+    expect(await enqueueAndSend(patient, measurements[0])).toEqual({
+      ok: true,
+      queued: false,
+      message: "✓ Enviado pra Kelvora",
+    });
+    expect(Storage.listMeasurements(patient.id).find((m) => m.id === measurements[0].id)?.synced).toBe(true);
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
+    const failed = await enqueueAndSend(patient, measurements[1]);
+    expect(failed).toMatchObject({ ok: false, queued: false });
+    expect(failed.message).toContain("Enviar medição falhou:");
+    expect(await countOutbox()).toBe(0);
+    expect(outbox.retryArmedForTests()).toBe(false);
+  });
+
+  it("a measurement handed over while a drain runs waits for it and reports its own outcome", async () => {
+    const { patient, measurements } = patientWith(2);
+    platformDown();
+    await enqueueAndSend(patient, measurements[0]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    network.online = true;
+    nutri.plan = async (request) => {
+      if (request.table === "biometric_measurements") await held;
+      return "pass";
+    };
+    const running = drainOutbox(false);
+    await vi.waitFor(() => expect(rowWrites()).toHaveLength(1));
+    const handedOver = enqueueAndSend(patient, measurements[1]);
+    release();
+    expect(await handedOver).toEqual({ ok: true, queued: false, message: "✓ Enviado pra Kelvora" });
+    await running;
+    expect(await serverIdsOnPlatform()).toEqual(measurements.map((m) => m.serverId).sort());
+    expect(await countOutbox()).toBe(0);
+  });
+});
+
+describe("drainOutbox", () => {
+  it("a failure mid-queue stops there, keeps the order and loses nothing", async () => {
+    const { patient, measurements } = patientWith(3);
+    platformDown();
+    for (const measurement of measurements) await enqueueAndSend(patient, measurement);
+    const entries = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(entries).toHaveLength(3);
+
+    platformBack();
+    nutri.seen.length = 0;
+    const second = measurements[1].serverId;
+    nutri.plan = (request) =>
+      request.table === "biometric_measurements" && (request.body as { id: string }).id === second
+        ? "fail"
+        : "pass";
+    const stopped = await drainOutbox(true);
+    expect(stopped.sent).toBe(1);
+    expect(stopped.lastError).toContain("Enviar medição falhou:");
+    expect(rowWrites()).toEqual([measurements[0].serverId, second]);
+    const left = (await outboxAll<import("./outbox").OutboxEntry>()).sort((a, b) =>
+      a.createdAt.localeCompare(b.createdAt),
+    );
+    expect(left.map((entry) => entry.measurementId)).toEqual([measurements[1].id, measurements[2].id]);
+    expect(stopped.pendingIds.sort()).toEqual(left.map((entry) => entry.id).sort());
+    expect(left[0].attempts).toBeGreaterThan(left[1].attempts);
+    expect(left[0].lastError).toContain("Enviar medição falhou:");
+
+    nutri.plan = () => "pass";
+    nutri.seen.length = 0;
+    const rest = await drainOutbox(true);
+    expect(rest).toMatchObject({ sent: 2, pendingIds: [] });
+    expect(rowWrites()).toEqual([second, measurements[2].serverId]);
+    expect(await serverIdsOnPlatform()).toEqual(measurements.map((m) => m.serverId).sort());
+  });
+
+  it("two drains at once send each entry once; the second answers the pending ids at once", async () => {
+    const { patient, measurements } = patientWith(2);
+    platformDown();
+    for (const measurement of measurements) await enqueueAndSend(patient, measurement);
+    platformBack();
+    nutri.seen.length = 0;
+    const [first, second] = await Promise.all([drainOutbox(false), drainOutbox(false)]);
+    expect(first.sent).toBe(2);
+    expect(second.sent).toBe(0);
+    expect(second.pendingIds).toHaveLength(2);
+    expect(rowWrites()).toEqual(measurements.map((m) => m.serverId));
+    expect(hooks.toasts).toEqual([["✓ 2 medições sincronizadas com a Kelvora", "ok"]]);
+    expect((await drainOutbox(false)).sent).toBe(0);
+    expect(rowWrites()).toHaveLength(2);
+  });
+
+  it("discards entries whose patient is gone or whose measurement is already synced, without calling the platform", async () => {
+    const gone = patientWith(1);
+    const synced = patientWith(1);
+    platformDown();
+    await enqueueAndSend(gone.patient, gone.measurements[0]);
+    await enqueueAndSend(synced.patient, synced.measurements[0]);
+    Storage.deletePatient(gone.patient.id);
+    Storage.markMeasurementSynced(synced.measurements[0].id);
+    expect(await countOutbox()).toBe(2);
+    platformBack();
+    nutri.seen.length = 0;
+    expect(await drainOutbox(false)).toMatchObject({ sent: 0, pendingIds: [] });
+    expect(nutri.seen).toEqual([]);
+    expect(hooks.toasts).toEqual([]);
+  });
+
+  it("a restart after the platform stored the row but its answer was lost sends it again onto the same row", async () => {
+    const { patient, measurements } = patientWith(1);
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "lose" : "pass");
+    const result = await enqueueAndSend(patient, measurements[0]);
+    expect(result.queued).toBe(true);
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
+
+    // The app is closed and opened again: memory gone, database and preferences kept.
+    await resetOutboxForTests();
+    await restartDevice(device);
+    nutri.plan = () => "pass";
+    expect(Storage.listMeasurements(patient.id)[0].synced).toBe(false);
+    expect(await countOutbox()).toBe(1);
+    await startOutbox();
+    expect(await countOutbox()).toBe(0);
+    expect(hooks.toasts).toEqual([]);
+    expect(rowWrites()).toEqual([measurements[0].serverId, measurements[0].serverId]);
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
+    expect(await nutri.patientRows()).toHaveLength(1);
+
+    await restartDevice(device);
+    expect(Storage.listMeasurements(patient.id)[0].synced).toBe(true);
+    await resetOutboxForTests();
+    await startOutbox();
+    expect(rowWrites()).toHaveLength(2);
+  });
+});
+
+describe("retry schedule", () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [4, 240_000],
+    [5, 480_000],
+    [6, 900_000],
+    [7, 900_000],
+    [1000, 900_000],
+  ])("attempts %i waits %i ms", (attempts, delay) => {
+    expect(retryDelayMs(attempts)).toBe(delay);
+  });
+
+  it("each failure re-arms the one timer with the next delay, and the timer drains not silently", async () => {
+    const { patient, measurements } = patientWith(1);
+    const armed: Array<{ delay: number; fire: () => void }> = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+      fire: () => void,
+      delay?: number,
+      ...rest: unknown[]
+    ) => {
+      if ((delay ?? 0) >= 30_000) {
+        armed.push({ delay: delay ?? 0, fire });
+        return realSetTimeout(() => {}, 0);
+      }
+      return realSetTimeout(fire, delay, ...rest);
+    }) as typeof setTimeout);
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
+    await enqueueAndSend(patient, measurements[0]);
+    for (let i = 0; i < 6; i += 1) {
+      const timer = armed[armed.length - 1];
+      timer.fire();
+      await vi.waitFor(() => expect(armed).toHaveLength(i + 2));
+    }
+    expect(armed.map((timer) => timer.delay)).toEqual([
+      30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000,
+    ]);
+    expect((await outboxAll<import("./outbox").OutboxEntry>())[0].attempts).toBe(7);
+
+    nutri.plan = () => "pass";
+    armed[armed.length - 1].fire();
+    await vi.waitFor(async () => expect(await countOutbox()).toBe(0));
+    await vi.waitFor(() => expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]));
+    expect(armed).toHaveLength(7);
+  });
+});
