@@ -206,7 +206,7 @@ describe("enqueueAndSend", () => {
       release = resolve;
     });
     network.online = true;
-    nutri.plan = async (request) => {
+    nutri.plan = async (request): Promise<"pass"> => {
       if (request.table === "biometric_measurements") await held;
       return "pass";
     };
