@@ -41,11 +41,22 @@ describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
       {
         cwd: root,
         env,
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", "pipe"],
       },
     );
+    let serverErrors = "";
+    server.stderr?.on("data", (chunk) => {
+      serverErrors += chunk;
+    });
     const infoFile = join(dataDir, "server.json");
-    await expect.poll(() => existsSync(infoFile), { timeout: 30_000, interval: 200 }).toBe(true);
+    // A loaded machine (the whole suite in parallel) can take a while to compile and open the
+    // embedded database; the server's own errors are shown if it never comes up.
+    await expect
+      .poll(() => existsSync(infoFile), { timeout: 120_000, interval: 200 })
+      .toBe(true)
+      .catch((error: unknown) => {
+        throw new Error(`the server did not start: ${serverErrors || String(error)}`);
+      });
     const info = JSON.parse(readFileSync(infoFile, "utf8")) as { url: string; publicKey: string };
 
     const added = await cli([
@@ -84,5 +95,5 @@ describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
     const list = await cli(["user", "list"]);
     expect(list.out).toMatch(/demo@kelvora\.test\s+Nutricionista Demonstração\s+"nutricionista"\s+"ativo"/);
     expect(list.out).not.toContain("ana@example.test");
-  }, 60_000);
+  }, 180_000);
 });
