@@ -1,6 +1,7 @@
 import "./styles.css";
+import { startOutbox } from "./platform";
 import { tanitaClient } from "./scales/tanita";
-import { startApp } from "./shell";
+import { appLog, startApp } from "./shell";
 import { initStorage } from "./store";
 
 // The app's one Tanita session, with its log listener, lives from the start.
@@ -10,6 +11,9 @@ tanitaClient();
 // session listener and the boot sequence take over from here.
 void startApp({
   initStorage: () => initStorage(),
-  // The outbox drain joins here once it exists.
-  startOutbox: () => {},
+  startOutbox: () => {
+    startOutbox().catch((error) =>
+      appLog(`outbox: ${error instanceof Error ? error.message : String(error)}`, "err"),
+    );
+  },
 });
