@@ -77,6 +77,8 @@ function deleteWithConfirmation(id: string): void {
   if (!window.confirm(`Apagar "${nome}" e todas as medições?`)) return;
   Storage.deletePatient(id);
   renderScreen();
+  // The row that had the focus is gone: keep keyboard users on the tab.
+  document.querySelector<HTMLElement>(".patients-new")?.focus();
 }
 
 function actOnRow(row: HTMLElement, action: string | undefined): void {
