@@ -8,6 +8,10 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
   },
-  server: { host: "127.0.0.1" },
+  server: {
+    host: "127.0.0.1",
+    // Test builds, the local platform's data and rendered media sources are not the app's code.
+    watch: { ignored: ["**/.e2e-tmp/**", "**/.data/**", "**/assets-src/**", "**/test-results/**"] },
+  },
   preview: { host: "127.0.0.1" },
 });
