@@ -99,9 +99,9 @@ const suite: BenchSuite = {
       const everything: number[] = [];
       for (let run = 0; run < 15; run++) {
         let started = performance.now();
-        for (let i = 0; i < 100; i++)
+        for (let i = 0; i < 5000; i++)
           store.Storage.listMeasurements(patients[(run * 100 + i) % patients.length].id);
-        onePatient.push((performance.now() - started) / 100);
+        onePatient.push((performance.now() - started) / 5000);
         started = performance.now();
         store.Storage.listMeasurements();
         everything.push(performance.now() - started);
