@@ -378,7 +378,7 @@ describe("measurement detail", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it("puts one muted card in place of the segment cards when the scale measured no segments", async () => {
+  it("puts one muted card in place of the segment cards without limb values; trunk fat in kg keeps a kg map", async () => {
     const globalOnly = precisionFitMeasurement({
       patientId: "p_ana",
       dateTime: "2026-03-10T15:30:00.000Z",
@@ -401,6 +401,18 @@ describe("measurement detail", () => {
           ...globalOnly,
           patientId: "p_bia",
           segments: { leftArm: { bodyFatKg: 1.1, muscleMassKg: 0 }, rightArm: { bodyFatKg: 1.2 } },
+        }),
+        // Limb muscle but fat only on the trunk, in kilograms: the whole fat map is in kilograms.
+        stored("m_trunk", {
+          ...globalOnly,
+          patientId: "p_bia",
+          dateTime: "2026-03-11T15:30:00.000Z",
+          segments: {
+            leftArm: { muscleMassKg: 2.3 },
+            rightArm: { muscleMassKg: 2.4 },
+            leftLeg: { muscleMassKg: 8 },
+            trunk: { bodyFatKg: 6.1, muscleMassKg: 22 },
+          },
         }),
       ],
       open: "m_pf",
@@ -433,6 +445,31 @@ describe("measurement detail", () => {
     await expect(muted.innerText()).resolves.toBe(
       "ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 electrodes",
     );
+
+    await page.evaluate(async () =>
+      (await window.loadModule("/src/shell/index.ts")).openMeasurementDetail("m_trunk"),
+    );
+    expect(await muted.count()).toBe(0);
+    await expect(
+      page.getByRole("button", { name: "Gordura (kg)" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    const grey = "rgba(148, 163, 184, 0.6)";
+    expect((await pinPlaces(page)).map(({ value, dotColor }) => [value, dotColor === grey])).toEqual([
+      ["—", true],
+      ["—", true],
+      ["6.1 kg", false],
+      ["—", true],
+      ["—", true],
+    ]);
+    expect(
+      (await barTexts(page, "Gordura por segmento (kg)")).map(([, value, color]) => [value, color]),
+    ).toEqual([
+      ["—", "brand"],
+      ["—", "brand"],
+      ["—", "brand"],
+      ["—", "brand"],
+      ["6.10 kg", "success"],
+    ]);
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });

@@ -61,7 +61,8 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 function heroCard(measurement: Measurement, patient: Patient | null, previous: Measurement | null): string {
   const when = formatarDataHora(measurement.dateTime);
-  const title = patient ? `${escapeText(patient.nome ?? "")} · ${escapeText(when)}` : escapeText(when);
+  const nome = patient?.nome?.trim() ? patient.nome : "";
+  const title = nome ? `${escapeText(nome)} · ${escapeText(when)}` : escapeText(when);
   const weight = present(measurement.weightKg)
     ? `<div class="detail-weight">${fixedDecimals(measurement.weightKg, 2)}<span class="detail-weight-unit"> kg</span></div>`
     : "";
@@ -378,7 +379,7 @@ export function renderMeasurementDetail(
     `<div class="detail-screen">` +
     heroCard(measurement, patient, previous) +
     reportRow() +
-    `<button type="button" class="btn btn-primary btn-block detail-send" data-action="send">${SEND_LABEL}</button>` +
+    `<button type="button" class="btn btn-primary btn-block detail-send" data-action="send" aria-live="polite">${SEND_LABEL}</button>` +
     globalCard(measurement) +
     balanceCard(measurement) +
     girthCard(measurement, patient) +
