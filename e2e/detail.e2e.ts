@@ -572,6 +572,32 @@ describe("measurement detail", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('with the app\'s send flow, a remembered "no" no longer decides: the question comes again', async () => {
+    session = await openModules();
+    const { page } = session;
+    await mount(page, {
+      patients: [patient("p_maria", "Maria Souza", "F")],
+      measurements: [stored("m_new", tanita)],
+      open: "m_new",
+    });
+    await page.evaluate(async () => {
+      const [screens, platform] = await Promise.all([
+        window.loadModule("/src/screens/index.ts"),
+        window.loadModule("/src/platform/index.ts"),
+      ]);
+      screens.setMeasurementSender(platform.syncMeasurement);
+    });
+    const button = page.locator(".detail-send");
+    await button.click();
+    const prompt = page.getByRole("dialog", { name: "Enviar pra Kelvora App?" });
+    await prompt.waitFor();
+    expect(await button.textContent()).toBe("Verificando...");
+    await prompt.getByRole("button", { name: "Agora não" }).click();
+    await page.waitForFunction(() => document.querySelector(".detail-send")?.textContent === "✓ Verificado");
+    expect(session.outsideRequests).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("offers the report buttons only with the report switch on", async () => {
     session = await openModules();
     const { page } = session;
