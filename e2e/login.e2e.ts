@@ -289,6 +289,30 @@ describe("stored sessions", () => {
     }
   });
 
+  it("shows the login form when the backend is unreachable at start, keeping the stored session", async () => {
+    const user = await createAccount();
+    try {
+      const session = await backendSession(user.email, user.password);
+      app = await openApp({
+        initScript: `${storedSessionScript(session)}
+          const realFetch = window.fetch.bind(window);
+          window.fetch = (input, init) =>
+            String(input instanceof Request ? input.url : input).startsWith(${JSON.stringify(inject("backendUrl"))})
+              ? Promise.reject(new TypeError("Failed to fetch"))
+              : realFetch(input, init);`,
+      });
+      const { page } = app;
+      await page.getByRole("heading", { name: "Entrar" }).waitFor();
+      expect(await page.locator("#tabbar").getAttribute("inert")).not.toBeNull();
+      expect(await storedEntry(page, APP_SESSION_ENTRY)).not.toBeNull();
+      await signInThroughForm(app, user.email, user.password);
+      await expect.poll(() => errorLine(page).textContent()).toBe("Sem internet. Verifique sua conexão.");
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await removeUser(user.email).catch(() => {});
+    }
+  });
+
   it("restarts into the login screen when the session is revoked while the app is in use", async () => {
     const signedIn = await openSignedIn();
     app = signedIn;
