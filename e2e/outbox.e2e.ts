@@ -96,6 +96,20 @@ describe("outbox in the browser", () => {
     expect(afterReload).toEqual({ count: 1, card: "1 medição aguardando envio↻ Enviar agora" });
     expect(await tableRows("biometric_measurements", { id: saved.serverId })).toEqual([]);
 
+    // "↻ Enviar agora" while the platform is still unreachable: tried again, still waiting.
+    await page.getByRole("button", { name: "↻ Enviar agora" }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(async (platform) => {
+          const [entry] = await (await window.loadModule(platform)).listOutbox();
+          return entry.attempts;
+        }, PLATFORM),
+      )
+      .toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => page.locator("#pending-uploads").textContent())
+      .toBe("1 medição aguardando envio↻ Enviar agora");
+
     await context.setOffline(true);
     await page.evaluate(
       async (platform) => (await window.loadModule(platform)).renderPendingCard(),

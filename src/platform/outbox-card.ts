@@ -1,6 +1,6 @@
 // The pending-uploads card of the weighing screen: how many measurements wait, and a button that
 // sends them now (or says there is no connection). The screen draws an empty slot; this fills it.
-import { drainOutbox, listOutbox } from "./outbox";
+import { drainOutbox, listOutbox, onOutboxDrained } from "./outbox";
 import { networkWatch } from "./outbox-network";
 import "./outbox.css";
 
@@ -13,6 +13,9 @@ export const SENDING_LABEL = "Enviando...";
 export function pendingText(count: number): string {
   return `${count} ${count === 1 ? "medição aguardando" : "medições aguardando"} envio`;
 }
+
+// Whatever started a drain (hand-over, network, timer, start), the card shows the queue after it.
+onOutboxDrained(() => void renderPendingCard());
 
 function slotOnScreen(): HTMLElement | null {
   if (typeof document === "undefined") return null;

@@ -271,7 +271,6 @@ export async function resetOutboxForTests(): Promise<void> {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   started = false;
-  afterDrain.clear();
 }
 
 /** Tests only: whether a retry timer is armed. */
