@@ -11,6 +11,13 @@ export { PRECISIONFIT_ADDRESS_KEY } from "./pairing";
 export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
 export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
 export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
+export {
+  connectScaleChoice,
+  pairedScaleFor,
+  pairPrecisionFit,
+  runPrecisionFitWeighing,
+  startWeighing,
+} from "./run-app";
 export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
 export {
   applyVideoStage,

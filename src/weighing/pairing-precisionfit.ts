@@ -1,0 +1,67 @@
+// Pairing the PrecisionFit 980 PRO: the adapter scans (or uses the stored address), connects and
+// sends the selected patient's profile, or a neutral pairing profile when none is selected.
+import type { PrecisionFitProfile } from "../scales/precisionfit";
+import type { LogLevel } from "../shell/log";
+import { nowIso, type Patient, type PatientInput } from "../store";
+import { messageOf } from "./run-shared";
+import { isActivePhase, setWeighingPhase, weighingPhase } from "./stage-state";
+
+export const PRECISIONFIT_SCALE: "precisionfit-980" = "precisionfit-980";
+export const PAIRING_FAILED_ALERT = "Não foi possível parear:";
+
+/** The profile sent to the scale when no patient is selected; never stored. */
+export function defaultPairingProfile(): Patient {
+  return {
+    id: "pair-only",
+    profileSlot: 1,
+    nome: "Pareamento",
+    dataNascimento: "1980-01-01",
+    sexo: "M",
+    alturaCm: 170,
+    nivelAtividade: "moderado",
+    createdAt: nowIso(),
+  };
+}
+
+export interface PrecisionFitPairingDeps {
+  scale: {
+    pair(profile: PrecisionFitProfile): Promise<string>;
+    disconnect(): Promise<void>;
+  };
+  selectedPatient(): Patient | undefined;
+  savePatient(patient: PatientInput): Patient;
+  log(message: string, level?: LogLevel): void;
+  alert(text: string): void;
+  render(): void;
+  playChime(): void;
+}
+
+/** Pairs the PrecisionFit; true when it was paired. Never fails. */
+export async function pairPrecisionFitWith(deps: PrecisionFitPairingDeps): Promise<boolean> {
+  // A weighing under way keeps its scale and its stage.
+  if (isActivePhase(weighingPhase())) return false;
+  const patient = deps.selectedPatient();
+  if (weighingPhase() !== "idle") setWeighingPhase("idle");
+  setWeighingPhase("pairing");
+  deps.render();
+  try {
+    const address = await deps.scale.pair(patient ?? defaultPairingProfile());
+    deps.log(`✓ PrecisionFit pareada! MAC ${address}`, "ok");
+    if (patient && !patient.scaleType) deps.savePatient({ ...patient, scaleType: PRECISIONFIT_SCALE });
+    deps.playChime();
+    return true;
+  } catch (error) {
+    const message = messageOf(error);
+    deps.log(`Erro pair PrecisionFit: ${message}`, "err");
+    deps.alert(`${PAIRING_FAILED_ALERT}\n${message}`);
+    return false;
+  } finally {
+    setWeighingPhase("idle");
+    try {
+      await deps.scale.disconnect();
+    } catch {
+      // nothing to let go of
+    }
+    deps.render();
+  }
+}

@@ -1,0 +1,101 @@
+// The weighing runs and the PrecisionFit pairing wired to the app: the one TanitaClient, the one
+// PrecisionFitScale, the local store, the live stage, the sounds, the send flow and the shell.
+// Other folders call these, never the runs' own step functions.
+
+import { precisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
+import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
+import { appLog, openMeasurementDetail, renderScreen } from "../shell";
+import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
+import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
+import { pairPrecisionFitWith } from "./pairing-precisionfit";
+import { runPrecisionFitWeighingWith } from "./run-precisionfit";
+import type { WeighingRunDeps } from "./run-shared";
+import { COUNTER_ANIMATION_MS, type StartWeighingDeps, startWeighingWith } from "./run-tanita";
+import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
+import { measurementAudio, playChime } from "./stage-audio";
+import { animateNumber, writeLiveCounter } from "./stage-counter";
+import { beginWeighingRun } from "./stage-state";
+
+/**
+ * The scale a patient is weighed on: a patient marked for the Tanita stays on it while it is
+ * paired; otherwise the PrecisionFit when paired, else the Tanita when paired, else none.
+ */
+export function pairedScaleFor(patient: Pick<Patient, "scaleType">): ScaleType | null {
+  const tanita = keyValue.has(DEVICE_ID_KEY);
+  const precisionFit = keyValue.has(SCALE_MAC_KEY);
+  if (patient.scaleType === "tanita-rd545" && tanita) return "tanita-rd545";
+  if (precisionFit) return "precisionfit-980";
+  if (tanita) return "tanita-rd545";
+  return null;
+}
+
+let scaleChoice: (patient: Patient) => ScaleType | null = pairedScaleFor;
+
+/** The Pesagem screen's scale choice, when it offers one; the same rule as `pairedScaleFor`. */
+export function connectScaleChoice(choose: (patient: Patient) => ScaleType | null): void {
+  scaleChoice = choose;
+}
+
+/** The send flow of the platform, loaded when the first measurement is stored. */
+async function sendToPlatform(patient: Patient, measurement: Measurement): Promise<void> {
+  const { syncMeasurement } = await import("../platform");
+  await syncMeasurement(patient, measurement);
+}
+
+function runDeps(): WeighingRunDeps {
+  return {
+    log: appLog,
+    render: renderScreen,
+    saveMeasurement: (measurement) => Storage.saveMeasurement(measurement),
+    syncMeasurement: sendToPlatform,
+    openMeasurementDetail,
+    setVideoStage,
+    resetVideoStage,
+    animateCounter: (fromKg, toKg) => animateNumber(fromKg, toKg, COUNTER_ANIMATION_MS, writeLiveCounter),
+    writeCounter: writeLiveCounter,
+    stopMusic: () => measurementAudio.stop(),
+    playChime: () => playChime(),
+    beginRun: beginWeighingRun,
+  };
+}
+
+/** Weighs the patient on the PrecisionFit 980 PRO. Never fails. */
+export function runPrecisionFitWeighing(patient: Patient): Promise<void> {
+  return runPrecisionFitWeighingWith(patient, { ...runDeps(), scale: precisionFitScale() });
+}
+
+function startDeps(): StartWeighingDeps {
+  return {
+    ...runDeps(),
+    session: tanitaClient(),
+    scaleForPatient: (patient) => scaleChoice(patient),
+    pairScale,
+    savePatient: (patient) => Storage.savePatient(patient),
+    runPrecisionFitWeighing,
+  };
+}
+
+/**
+ * "⚖ Iniciar pesagem" and "🔄 Pesar novamente": weighs the patient on their scale, or pairs one
+ * first when none is paired. Does nothing while a weighing or pairing is under way. Never fails.
+ */
+export function startWeighing(patient: Patient): Promise<void> {
+  return startWeighingWith(patient, startDeps());
+}
+
+/** Pairs the PrecisionFit 980 PRO (the pairing flow's choice of that model); true when paired. */
+export function pairPrecisionFit(): Promise<boolean> {
+  return pairPrecisionFitWith({
+    scale: precisionFitScale(),
+    selectedPatient: () => Storage.getPatient(Storage.getSelectedPatientId()),
+    savePatient: (patient) => Storage.savePatient(patient),
+    log: appLog,
+    alert: (text) => window.alert(text),
+    render: renderScreen,
+    playChime: () => playChime(),
+  });
+}
+
+// The live stage's "🔄 Pesar novamente" and the pairing flow's PrecisionFit choice lead here.
+connectLiveStage({ startWeighing });
+connectPrecisionFitPairing(pairPrecisionFit);

@@ -1,0 +1,236 @@
+// The weighing start and the Tanita RD-545 weighing run: pick the patient's scale, connect with
+// the pre-measurement handshake, follow its log lines and frames to move the phase and the video
+// stage, store the first measurement the scale sends, hand it to the send flow and the detail view.
+// A connection that fails or drops is tried again, up to three attempts.
+import {
+  REPLY,
+  readingToMeasurement,
+  type ScaleProfile,
+  type TanitaEvent,
+  type TanitaEventListener,
+  type TanitaReading,
+} from "../scales/tanita";
+import { type Patient, type PatientInput, type ScaleType, serialForPatient } from "../store";
+import {
+  fixed,
+  messageOf,
+  openStoredDetail,
+  pause,
+  startSync,
+  untilCancelled,
+  type WeighingRunDeps,
+} from "./run-shared";
+import { liveWeightKg, setLiveWeightKg, setWeighingPhase, videoStage, weighingPhase } from "./stage-state";
+
+export const TANITA_ATTEMPTS = 3;
+/** Wait before the second and third attempt, so the scale settles. */
+export const ATTEMPT_PAUSE_MS = 5000;
+/** How often an attempt looks for a reading or a dropped link. */
+export const READING_POLL_MS = 200;
+/** The longest an attempt waits for a measurement after connecting. */
+export const READING_LIMIT_MS = 180_000;
+/** The "subindo" video gives way to "haste" this long after the start if the person is not on yet. */
+export const HASTE_AFTER_MS = 8000;
+/** The "done" stage stays this long before the detail view opens. */
+export const DETAIL_AFTER_MS = 1500;
+export const COUNTER_ANIMATION_MS = 1200;
+
+export const LINK_DROPPED_MESSAGE = "Conexão caiu antes da medição completar";
+export const READING_TIMEOUT_MESSAGE = "timeout";
+
+/** The transport's link-lost line. */
+const LINK_LOST_LINE = "disconnected";
+
+/** What the run uses of the app's TanitaClient. */
+export interface TanitaRunSession {
+  activePatient: ScaleProfile | null;
+  on(listener: TanitaEventListener): () => void;
+  scanAndConnect(mode: string): Promise<void>;
+}
+
+export interface TanitaRunDeps extends WeighingRunDeps {
+  session: TanitaRunSession;
+}
+
+export interface StartWeighingDeps extends TanitaRunDeps {
+  /** The scale the patient is weighed on, or null when none is paired. */
+  scaleForPatient(patient: Patient): ScaleType | null;
+  /** The pairing flow, run instead of a weighing when no scale is paired. */
+  pairScale(): Promise<unknown>;
+  savePatient(patient: PatientInput): Patient;
+  runPrecisionFitWeighing(patient: Patient): Promise<void>;
+}
+
+/** The person description the session writes into the scale for this patient. */
+export function scaleProfileOf(patient: Patient): ScaleProfile {
+  return {
+    userSerial: serialForPatient(patient),
+    // Missing values stay missing: the session then refuses to build the profile and logs why,
+    // instead of writing a made-up person into the scale.
+    nome: patient.nome ?? "",
+    dataNascimento: patient.dataNascimento ?? "",
+    sexo: patient.sexo as ScaleProfile["sexo"],
+    alturaCm: patient.alturaCm ?? Number.NaN,
+    nivelAtividade: patient.nivelAtividade ?? "",
+  };
+}
+
+/**
+ * Weighs the patient on the scale they are weighed on; with no scale paired, runs the pairing
+ * instead. Does nothing while another weighing or pairing is under way. Never fails.
+ */
+export async function startWeighingWith(patient: Patient, deps: StartWeighingDeps): Promise<void> {
+  if (weighingPhase() !== "idle") return;
+  try {
+    const scale = deps.scaleForPatient(patient);
+    if (!scale) {
+      await deps.pairScale();
+      return;
+    }
+    let current = patient;
+    if (patient.scaleType !== scale) current = deps.savePatient({ ...patient, scaleType: scale });
+    if (scale === "precisionfit-980") {
+      await deps.runPrecisionFitWeighing(current);
+      return;
+    }
+    await runTanitaWeighing(current, deps);
+  } catch (error) {
+    // Only the choice or the saving of the patient can get here: the runs never fail.
+    deps.log(`Erro: ${messageOf(error)}`, "err");
+  }
+}
+
+/** The Tanita RD-545 weighing of one patient. Never fails: a failure ends in the phase "error". */
+export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): Promise<void> {
+  if (!setWeighingPhase("connecting")) return;
+  const signal = deps.beginRun();
+  const { session } = deps;
+
+  let lastReading: TanitaReading | null = null;
+  let linkDropped = false;
+  let steppedOn = false;
+  let ended = false;
+  const live = () => !ended && !signal.aborted;
+
+  setLiveWeightKg(0);
+  deps.log(`Iniciando pesagem de ${patient.nome ?? ""}`);
+  session.activePatient = scaleProfileOf(patient);
+  deps.render();
+
+  const stopLinkWatch = session.on((event: TanitaEvent) => {
+    if (!live() || event.type !== "log" || event.msg !== LINK_LOST_LINE) return;
+    if (weighingPhase() !== "done") linkDropped = true;
+  });
+
+  deps.resetVideoStage();
+  const stageTimer = setTimeout(() => {
+    if (live() && videoStage() === "subindo") deps.setVideoStage("haste");
+  }, HASTE_AFTER_MS);
+
+  const stopProgressWatch = session.on((event: TanitaEvent) => {
+    if (!live()) return;
+    if (event.type === "frame") {
+      if (event.frame.cmd === REPLY.startMeasure && !steppedOn) {
+        steppedOn = true;
+        clearTimeout(stageTimer);
+        deps.setVideoStage("bio");
+      } else if (event.frame.cmd === REPLY.ackMeasure && event.tlv) {
+        // The scale sends its main record first and the supplementary ones right after, often
+        // within one 200 ms test: only the first is the measurement to store.
+        lastReading ??= event.tlv;
+        const weight = event.tlv.weightKg;
+        if (typeof weight === "number" && Number.isFinite(weight)) {
+          deps.animateCounter(liveWeightKg(), weight);
+          setLiveWeightKg(weight);
+        }
+      }
+    } else if (event.type === "log") {
+      if (event.msg.includes("AGORA SOBE")) {
+        setWeighingPhase("waiting-user");
+        deps.render();
+      } else if (
+        event.msg.includes("startMeas") &&
+        (event.msg.includes("OK") || event.msg.includes("acked"))
+      ) {
+        setWeighingPhase("measuring");
+        deps.render();
+      }
+    }
+  });
+
+  const stopWatches = () => {
+    ended = true;
+    clearTimeout(stageTimer);
+    stopLinkWatch();
+    stopProgressWatch();
+  };
+
+  /** Waits for a reading (given back) or a dropped link, a cancel or the time limit (null). */
+  const waitForReading = (): Promise<TanitaReading | null> =>
+    new Promise((resolve, reject) => {
+      let waited = 0;
+      const finish = (outcome: () => void) => {
+        clearInterval(timer);
+        signal.removeEventListener("abort", onAbort);
+        outcome();
+      };
+      const onAbort = () => finish(() => resolve(null));
+      const timer = setInterval(() => {
+        waited += READING_POLL_MS;
+        if (lastReading) {
+          const reading = lastReading;
+          finish(() => resolve(reading));
+        } else if (linkDropped) finish(() => reject(new Error(LINK_DROPPED_MESSAGE)));
+        else if (waited >= READING_LIMIT_MS) finish(() => reject(new Error(READING_TIMEOUT_MESSAGE)));
+      }, READING_POLL_MS);
+      signal.addEventListener("abort", onAbort);
+    });
+
+  try {
+    let reading: TanitaReading | null = null;
+    for (let attempt = 1; attempt <= TANITA_ATTEMPTS && !reading; attempt++) {
+      if (attempt > 1) {
+        deps.log(
+          `Tentativa ${attempt}/${TANITA_ATTEMPTS} (aguardando 5s pra balança se estabilizar)...`,
+          "warn",
+        );
+        await pause(ATTEMPT_PAUSE_MS, signal);
+      }
+      if (signal.aborted) return;
+      try {
+        await untilCancelled(session.scanAndConnect("no-init"), signal);
+        if (signal.aborted) return;
+        reading = await waitForReading();
+        if (signal.aborted) return;
+      } catch (error) {
+        if (signal.aborted) return;
+        deps.log(`Tentativa ${attempt} falhou: ${messageOf(error)}`, "warn");
+        linkDropped = false;
+        if (attempt === TANITA_ATTEMPTS) throw error;
+      }
+    }
+    if (!reading) return;
+    // From here on the run no longer listens: later frames do not change what was stored.
+    stopWatches();
+
+    const measurement = deps.saveMeasurement(readingToMeasurement(reading, patient.id));
+    deps.log(`Salvo: ${fixed(measurement.weightKg, 2)}kg, IMC ${fixed(measurement.bmi, 1)}`, "ok");
+    setWeighingPhase("done");
+    deps.render();
+    deps.stopMusic();
+    deps.playChime();
+    startSync(deps, patient, measurement);
+    setTimeout(() => {
+      // "Voltar" may already have left the done stage; a newer run keeps its own phase.
+      if (weighingPhase() === "done") setWeighingPhase("idle");
+      openStoredDetail(deps, measurement.id);
+    }, DETAIL_AFTER_MS);
+  } catch (error) {
+    if (signal.aborted) return;
+    setWeighingPhase("error");
+    deps.log(`Erro: ${messageOf(error)}`, "err");
+    deps.render();
+  } finally {
+    stopWatches();
+  }
+}
