@@ -131,7 +131,10 @@ export async function uploadMeasurement(patient: Patient, measurement: Measureme
   if (platformEmail(patient.email) === "") return { ok: false, message: NO_EMAIL_MESSAGE };
   try {
     const user = await getCurrentUser();
-    if (!user) return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
+    if (!user) {
+      kelvoraLog(`medição ${measurement.id} não enviada: sem sessão confirmada pela plataforma`, "warn");
+      return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
+    }
     let id = knownPlatformId(patient);
     if (id === null) id = await findPlatformPatientByEmail(patient.email ?? "");
     let criado = false;
