@@ -27,6 +27,11 @@ export const MEASURING_AFTER_MS = 800;
 export const PRECISIONFIT_DETAIL_AFTER_MS = 800;
 export const STEP_ON_TEXT = "SUBA NA BALANÇA";
 
+function numberOf(value: unknown): number | undefined {
+  const number = typeof value === "string" ? Number(value) : value;
+  return typeof number === "number" && Number.isFinite(number) ? number : undefined;
+}
+
 /** What the run uses of the app's PrecisionFitScale. */
 export interface PrecisionFitRunScale {
   readonly cb: PrecisionFitCallbacks;
@@ -113,21 +118,17 @@ export async function runPrecisionFitWeighingWith(
     if (signal.aborted || result === undefined) return;
 
     const record = mapPrecisionFitResult(result, patient.id);
+    // The log lines quote the scale's own figures, also those the record leaves out (a 0 % fat).
+    const figures = `peso=${fixed(numberOf(result.weightKg), 1)}kg gord=${fixed(numberOf(result.bodyFatPercent), 1)}%`;
     if (!isValidMeasurement(record)) {
-      deps.log(
-        `Medição inválida (peso=${fixed(record.weightKg, 1)}kg gord=${fixed(record.bodyFatPct, 1)}%) — bioimpedância falhou`,
-        "err",
-      );
+      deps.log(`Medição inválida (${figures}) — bioimpedância falhou`, "err");
       setWeighingPhase("error");
       deps.render();
       return;
     }
     ended = true;
     const measurement = deps.saveMeasurement(record);
-    deps.log(
-      `✓ Medição salva: peso=${fixed(measurement.weightKg, 1)}kg gord=${fixed(measurement.bodyFatPct, 1)}%`,
-      "ok",
-    );
+    deps.log(`✓ Medição salva: ${figures}`, "ok");
     setWeighingPhase("done");
     deps.render();
     deps.stopMusic();
