@@ -1,6 +1,4 @@
 // Public names of the patient and measurement screens.
-import { placeholderScreen } from "../shell/placeholder";
-
 export {
   type MeasurementSender,
   type ReportActions,
@@ -10,9 +8,23 @@ export {
 } from "./detail";
 export { renderBodyDiagram, renderSegmentBar } from "./detail-body";
 export { blendColor } from "./detail-model";
+export { renderHome, renderSparkline } from "./home";
 export { type OpenPatientDialogOptions, openPatientDialog, PATIENT_DIALOG_ID } from "./patient-dialog";
 export { normalizeSearchText, patientSearchKey } from "./patient-form";
 export { type PhotosOpener, renderPatients, setPhotosOpener } from "./patients";
-
-export const renderHome = placeholderScreen("Início");
-export const renderWeighing = placeholderScreen("Pesagem");
+export {
+  PENDING_SLOT_ID,
+  type PendingCardRenderer,
+  renderCompareBox,
+  renderHistoryChart,
+  renderWeighing,
+  setPendingCardRenderer,
+} from "./weighing";
+export { type ChartMetric, type ChartPeriod, type ChartPoint, chartSeries } from "./weighing-model";
+export {
+  hasPairedScale,
+  scaleForPatient,
+  setWeighingStarter,
+  startWeighing,
+  type WeighingStarter,
+} from "./weighing-start";

@@ -1,0 +1,65 @@
+// The two line charts, drawn by us in SVG: the Início tab's sparkline and the Pesagem tab's
+// evolution chart. Both stretch to the card's width without keeping their aspect ratio; strokes
+// and dots stay round because they are drawn in screen units (non-scaling-stroke), and the
+// guide values are page text laid over the drawing so they are never squeezed.
+import { escapeText } from "../shell";
+import { SPARKLINE_HEIGHT, SPARKLINE_WIDTH, sparklinePoints } from "./home-model";
+import "./weighing.css";
+import { CHART_HEIGHT, CHART_WIDTH, type ChartPoint, historyChartLayout } from "./weighing-model";
+
+const coordinate = (value: number): string => String(Math.round(value * 100) / 100);
+
+function pointList(points: ReadonlyArray<{ x: number; y: number }>): string {
+  return points.map((point) => `${coordinate(point.x)},${coordinate(point.y)}`).join(" ");
+}
+
+/** The small weight line of the hero card; an empty drawing of the same size under 2 values. */
+export function renderSparkline(values: readonly number[], color = "var(--brand)"): string {
+  const points = sparklinePoints(values);
+  const line = points.length
+    ? `<polyline points="${pointList(points)}" fill="none" stroke="${escapeText(color)}" stroke-width="2" ` +
+      `stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke"/>`
+    : "";
+  return (
+    `<svg class="sparkline" viewBox="0 0 ${SPARKLINE_WIDTH} ${SPARKLINE_HEIGHT}" preserveAspectRatio="none" ` +
+    `aria-hidden="true" focusable="false">${line}</svg>`
+  );
+}
+
+/** Element id of the evolution chart, which the metric and period chips control. */
+export const HISTORY_CHART_ID = "history-chart";
+
+/** The evolution chart of a series, or the empty block when it has fewer than 2 points. */
+export function renderHistoryChart(series: readonly ChartPoint[]): string {
+  const layout = historyChartLayout(series);
+  if (!layout) {
+    return `<div class="history-chart-empty muted" id="${HISTORY_CHART_ID}">Dados insuficientes pra gráfico</div>`;
+  }
+  const guides = layout.guides
+    .map(
+      (guide) =>
+        `<line class="chart-guide" x1="36" x2="588" y1="${coordinate(guide.y)}" y2="${coordinate(guide.y)}" ` +
+        `stroke-dasharray="2 3" vector-effect="non-scaling-stroke"/>`,
+    )
+    .join("");
+  // A zero-length stroke with round caps is a round dot of the stroke's width, in screen units.
+  const dots = layout.points.map((point) => `M${coordinate(point.x)} ${coordinate(point.y)}h0`).join("");
+  // Labels end at x = 28 with their baseline 4 units below the line (the drawing is 180 px high).
+  const labels = layout.guides
+    .map(
+      (guide) =>
+        `<span class="chart-guide-label" style="right:${coordinate(((CHART_WIDTH - 28) / CHART_WIDTH) * 100)}%;` +
+        `top:${coordinate(guide.y + 4)}px">${guide.label}</span>`,
+    )
+    .join("");
+  return (
+    `<div class="history-chart" id="${HISTORY_CHART_ID}" role="img" aria-label="Gráfico de evolução">` +
+    `<svg class="history-chart-drawing" viewBox="0 0 ${CHART_WIDTH} ${CHART_HEIGHT}" preserveAspectRatio="none" ` +
+    `aria-hidden="true" focusable="false">${guides}` +
+    `<polyline class="chart-line" points="${pointList(layout.points)}" fill="none" stroke-width="2.5" ` +
+    `stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke"/>` +
+    `<path class="chart-dots" d="${dots}" fill="none" stroke-width="6" stroke-linecap="round" ` +
+    `vector-effect="non-scaling-stroke"/></svg>` +
+    `<div class="chart-guide-labels" aria-hidden="true">${labels}</div></div>`
+  );
+}

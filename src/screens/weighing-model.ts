@@ -1,0 +1,264 @@
+// What the Pesagem tab derives from a patient's measurements: the scale choice, the chart series
+// and its geometry, the first-versus-latest comparison and the history rows. Pure, so it is
+// tested without a page.
+import { formatarDataHora, type Measurement, type Patient, roundTo, type ScaleType } from "../store";
+
+export type ChartMetric = "weight" | "bmi" | "fat" | "muscle";
+export type ChartPeriod = "7d" | "30d" | "90d";
+
+export const CHART_METRICS: ReadonlyArray<{ key: ChartMetric; label: string }> = [
+  { key: "weight", label: "Peso" },
+  { key: "bmi", label: "IMC" },
+  { key: "fat", label: "% Gordura" },
+  { key: "muscle", label: "Músculo" },
+];
+
+export const CHART_PERIODS: ReadonlyArray<{ key: ChartPeriod; label: string }> = [
+  { key: "7d", label: "7d" },
+  { key: "30d", label: "30d" },
+  { key: "90d", label: "90d" },
+];
+
+const DAY_MS = 86_400_000;
+
+/** A value a screen shows: a finite number. Anything else counts as missing. */
+export function present(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** A number written with a fixed count of decimals ("72.50", "-0.35"), rounded as the decimal it stands for. */
+export function fixed(value: number, decimals: number): string {
+  return roundTo(value, decimals).toFixed(decimals);
+}
+
+/** The same with a "+" before a value that is above 0 once rounded. */
+export function signedFixed(value: number, decimals: number): string {
+  const rounded = roundTo(value, decimals);
+  return `${rounded > 0 ? "+" : ""}${rounded.toFixed(decimals)}`;
+}
+
+// ---- scale choice ----
+
+export interface PairedScales {
+  tanita: boolean;
+  precisionFit: boolean;
+}
+
+/**
+ * The scale a patient is weighed on: the Tanita for a patient marked for it, otherwise the
+ * PrecisionFit, otherwise the Tanita; null when neither is paired.
+ */
+export function chooseScale(
+  patient: Pick<Patient, "scaleType"> | null | undefined,
+  paired: PairedScales,
+): ScaleType | null {
+  if (patient?.scaleType === "tanita-rd545" && paired.tanita) return "tanita-rd545";
+  if (paired.precisionFit) return "precisionfit-980";
+  if (paired.tanita) return "tanita-rd545";
+  return null;
+}
+
+export function scaleName(scale: ScaleType): string {
+  return scale === "precisionfit-980" ? "PrecisionFit 980" : "Tanita RD-545";
+}
+
+// ---- ordering ----
+
+/** Newest first by the `dateTime` text; of two with the same text the one stored later comes first. */
+export function newestFirst(measurements: readonly Measurement[]): Measurement[] {
+  return oldestFirst(measurements).reverse();
+}
+
+/** Oldest first by the `dateTime` text; equal texts keep their stored order. */
+export function oldestFirst<T extends { dateTime: string }>(items: readonly T[]): T[] {
+  return items
+    .map((item, order) => ({ item, order }))
+    .sort((a, b) => compareText(a.item.dateTime, b.item.dateTime) || a.order - b.order)
+    .map(({ item }) => item);
+}
+
+function compareText(a: string | undefined, b: string | undefined): number {
+  const left = a ?? "";
+  const right = b ?? "";
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** The date piece (trailing comma kept) and the time piece of `formatarDataHora`. */
+export function dateAndTime(dateTime: string | undefined): { date: string; time: string } {
+  const text = formatarDataHora(dateTime);
+  const blank = text.indexOf(" ");
+  return blank < 0 ? { date: text, time: "" } : { date: text.slice(0, blank), time: text.slice(blank + 1) };
+}
+
+// ---- chart series ----
+
+export interface ChartPoint {
+  dateTime: string;
+  value: number;
+}
+
+export function isChartMetric(value: unknown): value is ChartMetric {
+  return CHART_METRICS.some((metric) => metric.key === value);
+}
+
+export function isChartPeriod(value: unknown): value is ChartPeriod {
+  return CHART_PERIODS.some((period) => period.key === value);
+}
+
+function periodDays(period: string): number {
+  return period === "7d" ? 7 : period === "30d" ? 30 : 90;
+}
+
+function metricValue(measurement: Measurement, metric: string): number | undefined {
+  switch (metric) {
+    case "bmi":
+      return measurement.bmi;
+    case "fat":
+      return measurement.bodyFatPct;
+    case "muscle":
+      return measurement.muscleMassKg;
+    default:
+      return measurement.weightKg;
+  }
+}
+
+/**
+ * The points of one metric over one period: the measurements at or after now − days, each with
+ * its value, those without a value above 0 left out. In the order given.
+ */
+export function chartSeries(
+  measurements: readonly Measurement[],
+  metric: string,
+  period: string,
+  now: number = Date.now(),
+): ChartPoint[] {
+  const cutOff = now - periodDays(period) * DAY_MS;
+  const points: ChartPoint[] = [];
+  for (const measurement of measurements) {
+    const time = Date.parse(measurement.dateTime);
+    if (!(time >= cutOff)) continue;
+    const value = metricValue(measurement, metric);
+    if (present(value) && value > 0) points.push({ dateTime: measurement.dateTime, value });
+  }
+  return points;
+}
+
+// ---- history chart geometry ----
+
+export const CHART_WIDTH = 600;
+export const CHART_HEIGHT = 180;
+export const CHART_LEFT = 36;
+export const CHART_RIGHT = 12;
+export const CHART_TOP = 12;
+export const CHART_BOTTOM = 28;
+const PLOT_WIDTH = CHART_WIDTH - CHART_LEFT - CHART_RIGHT;
+const PLOT_HEIGHT = CHART_HEIGHT - CHART_TOP - CHART_BOTTOM;
+
+export interface ChartGuide {
+  value: number;
+  y: number;
+  label: string;
+}
+
+export interface ChartLayout {
+  points: Array<{ x: number; y: number; value: number; dateTime: string }>;
+  guides: ChartGuide[];
+  lo: number;
+  hi: number;
+}
+
+/** Where the points and guide lines of a series lie in the 600 × 180 drawing; null under 2 points. */
+export function historyChartLayout(series: readonly ChartPoint[]): ChartLayout | null {
+  if (series.length < 2) return null;
+  const ordered = oldestFirst(series);
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const point of ordered) {
+    if (point.value < min) min = point.value;
+    if (point.value > max) max = point.value;
+  }
+  const pad = max === min ? 1 : (max - min) * 0.15;
+  const lo = min - pad;
+  const hi = max + pad;
+  const yOf = (value: number) => CHART_TOP + PLOT_HEIGHT * (1 - (value - lo) / (hi - lo));
+  const step = PLOT_WIDTH / (ordered.length - 1);
+  const points = ordered.map((point, i) => ({
+    x: CHART_LEFT + i * step,
+    y: yOf(point.value),
+    value: point.value,
+    dateTime: point.dateTime,
+  }));
+  const guides = [lo, (lo + hi) / 2, hi].map((value) => ({ value, y: yOf(value), label: fixed(value, 1) }));
+  return { points, guides, lo, hi };
+}
+
+// ---- compare box ----
+
+export type Tone = "success" | "warning" | "plain";
+
+export interface Comparison {
+  firstWeight: string;
+  firstDate: string;
+  lastWeight: string;
+  tone: Tone;
+  change: string;
+}
+
+const weightOf = (measurement: Measurement | undefined): number | null =>
+  measurement && present(measurement.weightKg) && measurement.weightKg !== 0 ? measurement.weightKg : null;
+
+/** The first and the latest weight of all time; null when either has no weight. */
+export function compareFirstAndLast(measurements: readonly Measurement[]): Comparison | null {
+  if (measurements.length === 0) return null;
+  const ordered = oldestFirst(measurements);
+  const first = weightOf(ordered[0]);
+  const last = weightOf(ordered[ordered.length - 1]);
+  if (first === null || last === null) return null;
+  // Tones and signs follow the change as shown (2 decimals), so binary noise never colours it.
+  const d = roundTo(last - first, 2);
+  const p = (d / first) * 100;
+  return {
+    firstWeight: fixed(first, 2),
+    firstDate: dateAndTime(ordered[0].dateTime).date,
+    lastWeight: fixed(last, 2),
+    tone: d < 0 ? "success" : d > 0 ? "warning" : "plain",
+    change: `${signedFixed(d, 2)} kg (${signedFixed(p, 1)}%)`,
+  };
+}
+
+// ---- history rows ----
+
+export interface HistoryRow {
+  id: string;
+  date: string;
+  time: string;
+  /** "72.50 kg", or "—" without a weight. */
+  weight: string;
+  meta: string;
+  label: string;
+}
+
+/** The meta line of a history row: IMC, body fat and muscle, each when present. */
+export function historyMeta(measurement: Measurement): string {
+  let meta = "";
+  if (present(measurement.bmi)) meta += `IMC ${fixed(measurement.bmi, 1)}`;
+  if (present(measurement.bodyFatPct)) meta += ` · Gord. ${fixed(measurement.bodyFatPct, 1)}%`;
+  if (present(measurement.muscleMassKg)) meta += ` · MM ${fixed(measurement.muscleMassKg, 1)}kg`;
+  return meta;
+}
+
+/** Every measurement of the patient as a history row, newest first. */
+export function historyRows(measurements: readonly Measurement[]): HistoryRow[] {
+  return newestFirst(measurements).map((measurement) => {
+    const weight = weightOf(measurement);
+    const { date, time } = dateAndTime(measurement.dateTime);
+    return {
+      id: measurement.id,
+      date,
+      time,
+      weight: weight === null ? "—" : `${fixed(weight, 2)} kg`,
+      meta: historyMeta(measurement),
+      label: `Ver detalhe da medição de ${formatarDataHora(measurement.dateTime)}`,
+    };
+  });
+}
