@@ -49,6 +49,22 @@ export {
 } from "./proportions";
 export { drawSkeleton } from "./skeleton";
 export {
+  type AnalysisFields,
+  deletePatientPhoto,
+  listPatientPhotos,
+  type PatientPhoto,
+  type PatientPhotoRow,
+  PHOTO_BUCKET,
+  PHOTO_TYPES,
+  type PhotoType,
+  photoExtension,
+  resolvePlatformPatientId,
+  SIGNED_URL_SECONDS,
+  savePhotoAnalysis,
+  thumbExtension,
+  uploadPatientPhoto,
+} from "./storage";
+export {
   analyzePhoto,
   detectVideoPose,
   getImagePoseModel,

@@ -1,0 +1,259 @@
+// Evolution photos on the platform: objects in the "patient-photos" bucket (photo and thumbnail)
+// and one row of patient_photos each. Nothing is kept on the phone.
+import { backend, getCurrentUser } from "../platform";
+import { type Patient, Storage } from "../store";
+import { dataUrlToBytes, makeThumbnail } from "./image";
+import type { Landmark } from "./landmarks";
+import type { Proportions } from "./proportions";
+
+export const PHOTO_BUCKET = "patient-photos";
+export const PHOTOS_TABLE = "patient_photos";
+/** Lifetime of the signed photo addresses: one hour. */
+export const SIGNED_URL_SECONDS = 3600;
+
+export type PhotoType = "frente" | "lateral" | "costas";
+export const PHOTO_TYPES: readonly PhotoType[] = ["frente", "lateral", "costas"];
+
+/** The analysis columns of a photo row; they are always written together. */
+export interface AnalysisFields {
+  pose_landmarks: Landmark[];
+  proportions: Proportions;
+  quality_score: number;
+  model_version: string;
+}
+
+/** One row of patient_photos as the backend answers it. */
+export interface PatientPhotoRow {
+  id: string;
+  patient_id: number;
+  nutritionist_id: string;
+  photo_type: PhotoType | string;
+  storage_path: string;
+  thumb_path: string | null;
+  altura_cm?: number | null;
+  taken_at: string;
+  pose_landmarks?: Landmark[] | null;
+  proportions?: Proportions | null;
+  quality_score?: number | null;
+  model_version?: string | null;
+}
+
+/** A listed photo: its row with the signed addresses of the photo and of its thumbnail. */
+export interface PatientPhoto extends PatientPhotoRow {
+  url: string;
+  thumbUrl: string;
+}
+
+function photosLog(message: string): void {
+  console.warn(`[Photos] ${message}`);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
+  return String(error ?? "");
+}
+
+/** Extension of the stored photo for its MIME type. */
+export function photoExtension(mime: string): "png" | "webp" | "jpg" {
+  if (mime === "image/png") return "png";
+  if (mime === "image/webp") return "webp";
+  return "jpg";
+}
+
+/** Extension of a thumbnail: thumbnails are WebP or JPEG, never PNG. */
+export function thumbExtension(mime: string): "webp" | "jpg" {
+  return mime === "image/webp" ? "webp" : "jpg";
+}
+
+/** The platform patient id held as decimal text, or null when it is not a plain positive integer. */
+function storedPlatformId(text: string | undefined): number | null {
+  if (!text || !/^[1-9][0-9]{0,15}$/.test(text.trim())) return null;
+  const id = Number(text.trim());
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The patient's id on the platform: the one kept on the phone, else the platform patient with the
+ * same e-mail (kept on the phone from then on), else null.
+ */
+export async function resolvePlatformPatientId(patient: Patient): Promise<number | null> {
+  const known = storedPlatformId(patient.kelvoraPatientId);
+  if (known !== null) return known;
+  const email = (patient.email ?? "").trim().toLowerCase();
+  if (!email) return null;
+  let id: unknown;
+  try {
+    const { data, error } = await backend().from("patients").select("id").eq("email", email).maybeSingle();
+    if (error || !data) return null;
+    id = (data as { id?: unknown }).id;
+  } catch {
+    return null;
+  }
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
+  const current = Storage.getPatient(patient.id);
+  // A patient removed from the phone meanwhile is not brought back by this.
+  if (current) Storage.savePatient({ ...current, kelvoraPatientId: String(id) });
+  return id;
+}
+
+function bucket() {
+  return backend().storage.from(PHOTO_BUCKET);
+}
+
+/** Uploads one object without overwriting; answers the backend's refusal text, or null. */
+async function putObject(path: string, bytes: Uint8Array, mime: string): Promise<string | null> {
+  try {
+    const { error } = await bucket().upload(path, bytes, { contentType: mime, upsert: false });
+    return error ? messageOf(error) : null;
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+/** Stores one photo (and its thumbnail when one can be made) and answers the stored row. */
+export async function uploadPatientPhoto(
+  patient: Patient,
+  photoType: PhotoType,
+  dataUrl: string,
+  analysisFields?: AnalysisFields | null,
+): Promise<PatientPhotoRow> {
+  const user = await getCurrentUser();
+  if (!user?.id) throw new Error("Usuário não autenticado");
+  const patientId = await resolvePlatformPatientId(patient);
+  if (patientId === null) {
+    throw new Error("Paciente não sincronizado com Kelvora App. Envie uma medição primeiro.");
+  }
+  const photoId = crypto.randomUUID();
+  const folder = `${user.id}/${patientId}`;
+  const { bytes, mime } = dataUrlToBytes(dataUrl);
+  const storagePath = `${folder}/${photoId}.${photoExtension(mime)}`;
+  const refused = await putObject(storagePath, bytes, mime);
+  if (refused !== null) throw new Error(`Falha no upload: ${refused}`);
+
+  let thumbPath: string | null = null;
+  try {
+    const thumb = dataUrlToBytes((await makeThumbnail(dataUrl)).dataUrl);
+    const path = `${folder}/${photoId}_thumb.${thumbExtension(thumb.mime)}`;
+    const { error } = await bucket().upload(path, thumb.bytes, { contentType: thumb.mime, upsert: false });
+    if (!error) thumbPath = path;
+  } catch (error) {
+    photosLog(`miniatura não gerada: ${messageOf(error)}`);
+  }
+
+  const row: Record<string, unknown> = {
+    id: photoId,
+    patient_id: patientId,
+    nutritionist_id: user.id,
+    photo_type: photoType,
+    storage_path: storagePath,
+    thumb_path: thumbPath,
+    taken_at: new Date().toISOString(),
+  };
+  if (typeof patient.alturaCm === "number" && Number.isFinite(patient.alturaCm)) {
+    row.altura_cm = patient.alturaCm;
+  }
+  if (analysisFields) Object.assign(row, analysisColumns(analysisFields));
+
+  let refusal: string | null = null;
+  let stored: PatientPhotoRow | null = null;
+  try {
+    const { data, error } = await backend().from(PHOTOS_TABLE).insert(row).select().single();
+    if (error) refusal = messageOf(error);
+    else stored = data as PatientPhotoRow;
+  } catch (error) {
+    refusal = messageOf(error);
+  }
+  if (refusal !== null || !stored) {
+    const paths = thumbPath ? [storagePath, thumbPath] : [storagePath];
+    try {
+      await bucket().remove(paths);
+    } catch {
+      // Not reported: the refusal of the row is what the user needs to hear.
+    }
+    throw new Error(`Falha ao registrar foto: ${refusal ?? "resposta vazia"}`);
+  }
+  return stored;
+}
+
+function analysisColumns(fields: AnalysisFields): AnalysisFields {
+  return {
+    pose_landmarks: fields.pose_landmarks,
+    proportions: fields.proportions,
+    quality_score: fields.quality_score,
+    model_version: fields.model_version,
+  };
+}
+
+/** The patient's photos, newest first, with signed addresses; empty for a patient not on the platform. */
+export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[]> {
+  const patientId = await resolvePlatformPatientId(patient);
+  if (patientId === null) return [];
+  let rows: PatientPhotoRow[];
+  try {
+    const { data, error } = await backend()
+      .from(PHOTOS_TABLE)
+      .select("*")
+      .eq("patient_id", patientId)
+      .order("taken_at", { ascending: false });
+    if (error) throw new Error(messageOf(error));
+    rows = (data ?? []) as PatientPhotoRow[];
+  } catch (error) {
+    throw new Error(`Falha ao listar fotos: ${messageOf(error)}`);
+  }
+  if (rows.length === 0) return [];
+
+  const paths = [
+    ...rows.map((row) => row.storage_path),
+    ...rows.flatMap((row) => (row.thumb_path ? [row.thumb_path] : [])),
+  ];
+  const signed = new Map<string, string>();
+  try {
+    const { data, error } = await bucket().createSignedUrls(paths, SIGNED_URL_SECONDS);
+    if (error) throw new Error(messageOf(error));
+    for (const answer of data ?? []) {
+      if (answer.path && answer.signedUrl) signed.set(answer.path, answer.signedUrl);
+    }
+  } catch (error) {
+    throw new Error(`Falha ao gerar URLs: ${messageOf(error)}`);
+  }
+  return rows.map((row) => {
+    const url = signed.get(row.storage_path) ?? "";
+    const thumb = row.thumb_path ? signed.get(row.thumb_path) : undefined;
+    return { ...row, url, thumbUrl: thumb ?? url };
+  });
+}
+
+/** Removes the photo's objects (a refusal there is only logged) and then its row. */
+export async function deletePatientPhoto(photo: PatientPhotoRow): Promise<void> {
+  const paths = photo.thumb_path ? [photo.storage_path, photo.thumb_path] : [photo.storage_path];
+  try {
+    const { error } = await bucket().remove(paths);
+    if (error) photosLog(`remoção dos arquivos recusada: ${messageOf(error)}`);
+  } catch (error) {
+    photosLog(`remoção dos arquivos falhou: ${messageOf(error)}`);
+  }
+  let refusal: string | null = null;
+  try {
+    const { error } = await backend().from(PHOTOS_TABLE).delete().eq("id", photo.id);
+    if (error) refusal = messageOf(error);
+  } catch (error) {
+    refusal = messageOf(error);
+  }
+  if (refusal !== null) throw new Error(`Falha ao deletar registro: ${refusal}`);
+}
+
+/** Writes the analysis columns of one photo row. */
+export async function savePhotoAnalysis(photoId: string, analysisFields: AnalysisFields): Promise<void> {
+  let refusal: string | null = null;
+  try {
+    const { error } = await backend()
+      .from(PHOTOS_TABLE)
+      .update(analysisColumns(analysisFields))
+      .eq("id", photoId);
+    if (error) refusal = messageOf(error);
+  } catch (error) {
+    refusal = messageOf(error);
+  }
+  if (refusal !== null) throw new Error(`Falha ao salvar análise: ${refusal}`);
+}
