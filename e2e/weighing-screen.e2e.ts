@@ -45,11 +45,12 @@ interface Seed {
   measurements?: object[];
   selected?: string;
   keys?: Record<string, string>;
+  outbox?: object[];
 }
 
 /** Seeds the store and the shell's parts, then shows the Pesagem tab through the router. */
 async function mount(page: Page, seed: Seed): Promise<void> {
-  await page.evaluate(async ({ patients, measurements, selected, keys }) => {
+  await page.evaluate(async ({ patients, measurements, selected, keys, outbox }) => {
     document.body.insertAdjacentHTML(
       "afterbegin",
       '<div id="header-actions"></div><nav id="tabbar">' +
@@ -66,6 +67,7 @@ async function mount(page: Page, seed: Seed): Promise<void> {
       localStorage.setItem(`CapacitorStorage.${key}`, value);
     const store = await window.loadModule("/src/store/index.ts");
     await store.initStorage();
+    for (const entry of outbox ?? []) await store.outboxPut(entry);
     const screens = await window.loadModule("/src/screens/index.ts");
     window.starts = [];
     screens.setWeighingStarter((p: { id: string }) => window.starts?.push(p.id));
@@ -257,7 +259,23 @@ describe("Pesagem tab", () => {
       patients: [patient("p_a", "Carla")],
       selected: "p_a",
       keys: { rd545_device_id: "C4:7F:0E:00:00:01" },
+      outbox: [
+        {
+          id: "6f1c1a52-8d7e-4d0a-9a4b-2f6a8f0c1d2e",
+          measurementId: "m_waiting",
+          patientLocalId: "p_a",
+          createdAt: "2024-05-01T10:00:00.000Z",
+          attempts: 1,
+        },
+      ],
     });
+    // The pending card fills its slot between the patient card and the history.
+    const pending = page.locator("#pending-uploads .pending-card");
+    await pending.waitFor();
+    expect(await pending.locator(".pending-text").textContent()).toBe("1 medição aguardando envio");
+    expect(
+      await page.locator(".weighing-screen > *").evaluateAll((parts) => parts.map((part) => part.className)),
+    ).toEqual(["screen-title", "card weighing-patient", "pending-slot", "card weighing-history"]);
     expect(await page.locator(".weighing-history .history-empty").textContent()).toBe(
       "Nenhuma medição ainda",
     );

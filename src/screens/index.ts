@@ -12,14 +12,7 @@ export { renderHome, renderSparkline } from "./home";
 export { type OpenPatientDialogOptions, openPatientDialog, PATIENT_DIALOG_ID } from "./patient-dialog";
 export { normalizeSearchText, patientSearchKey } from "./patient-form";
 export { type PhotosOpener, renderPatients, setPhotosOpener } from "./patients";
-export {
-  PENDING_SLOT_ID,
-  type PendingCardRenderer,
-  renderCompareBox,
-  renderHistoryChart,
-  renderWeighing,
-  setPendingCardRenderer,
-} from "./weighing";
+export { renderCompareBox, renderHistoryChart, renderWeighing } from "./weighing";
 export { type ChartMetric, type ChartPeriod, type ChartPoint, chartSeries } from "./weighing-model";
 export {
   hasPairedScale,

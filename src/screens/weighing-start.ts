@@ -1,18 +1,23 @@
 // The way from the Início and Pesagem tabs into a weighing: which scale a patient is weighed on,
 // the start of a run on it, or the scales tab with a pairing when no scale is paired.
 import { DEVICE_ID_KEY } from "../scales/tanita";
-import { appLog, showToast, switchTab } from "../shell";
+import { appLog, switchTab } from "../shell";
 import { keyValue, type Patient, type ScaleType } from "../store";
-import { PRECISIONFIT_ADDRESS_KEY, setPairOnArrival } from "../weighing";
+import {
+  connectScaleChoice,
+  PRECISIONFIT_ADDRESS_KEY,
+  startWeighing as runWeighing,
+  setPairOnArrival,
+} from "../weighing";
 import { chooseScale, type PairedScales } from "./weighing-model";
 
-/** Starts a weighing run for a patient; the weighing runs put theirs in with setWeighingStarter. */
+/** Starts a weighing run for a patient: the weighing runs' own unless a test puts another in. */
 export type WeighingStarter = (patient: Patient) => unknown;
 
-export const WEIGHING_MISSING = "Pesagem indisponível nesta versão";
-
 let starter: WeighingStarter | null = null;
+let choiceConnected = false;
 
+/** Puts another weighing start in (tests); null goes back to the weighing runs' own. */
 export function setWeighingStarter(start: WeighingStarter | null): void {
   starter = start;
 }
@@ -35,12 +40,13 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** Starts a weighing run for the patient; a failure is logged and shown, never thrown. */
 export function startWeighing(patient: Patient): void {
-  const start = starter;
-  if (!start) {
-    appLog(`${WEIGHING_MISSING}`, "warn");
-    showToast(WEIGHING_MISSING, "err");
-    return;
+  if (!choiceConnected) {
+    // The run applies the same rule as these tabs; connected on first use, never while the
+    // modules are still being evaluated.
+    connectScaleChoice(scaleForPatient);
+    choiceConnected = true;
   }
+  const start = starter ?? runWeighing;
   try {
     Promise.resolve(start(patient)).catch((error) => appLog(`Erro: ${messageOf(error)}`, "err"));
   } catch (error) {

@@ -1,6 +1,7 @@
 // The Pesagem tab: the selected patient with the button that starts a weighing (or leads to
 // pairing), the pending uploads, the evolution chart by metric and period with the first-versus-
 // latest comparison, and the whole history. While a run is active it shows the live stage instead.
+import { PENDING_SLOT_ID, renderPendingCard } from "../platform";
 import {
   appLog,
   badge,
@@ -25,18 +26,6 @@ import {
 } from "./weighing-model";
 import { pairFirst, scaleForPatient, startWeighing } from "./weighing-start";
 import "./weighing.css";
-
-/** id of the empty element the pending-uploads card is drawn into. */
-export const PENDING_SLOT_ID = "pending-uploads";
-
-/** Fills the pending slot once the tab is on screen; the outbox puts its own in. */
-export type PendingCardRenderer = () => unknown;
-
-let pendingCard: PendingCardRenderer = () => {};
-
-export function setPendingCardRenderer(render: PendingCardRenderer): void {
-  pendingCard = render;
-}
 
 /** The series of the current chart metric and period. */
 export function currentChartSeries(measurements: readonly Measurement[], now = Date.now()): ChartPoint[] {
@@ -240,11 +229,8 @@ export function renderWeighing(main: HTMLElement): void {
 }
 
 function fillPendingSlot(): void {
-  const failed = (error: unknown) =>
-    appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn");
-  try {
-    Promise.resolve(pendingCard()).catch(failed);
-  } catch (error) {
-    failed(error);
-  }
+  // A card that cannot be filled leaves the slot empty; the rest of the tab stands.
+  renderPendingCard().catch((error) =>
+    appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
+  );
 }
