@@ -1,0 +1,21 @@
+// The report's file name: "relatorio_{format}_{name}_{date}.pdf". Whatever the patient record
+// holds, the name stays one plain file name in the cache folder: white space runs become "_", and
+// so does every character no file name may hold (path separators, : * ? " < > | and controls).
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+const FORBIDDEN = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+/** A piece of a file name: white space runs as one "_", forbidden characters each as "_". */
+export function fileNamePart(text: string): string {
+  return text.replace(/\s+/g, "_").replace(FORBIDDEN, "_");
+}
+
+/** "relatorio_{format}_{name}_{date}.pdf", the date being the stored UTC calendar date (YYYY-MM-DD). */
+export function reportFileName(
+  format: string,
+  nome: string | undefined,
+  dateTime: string | undefined,
+): string {
+  const date = (dateTime ?? "").slice(0, 10);
+  return `relatorio_${fileNamePart(format)}_${fileNamePart(nome ?? "")}_${fileNamePart(date)}.pdf`;
+}

@@ -1,0 +1,82 @@
+// The format sheet: a modal bottom sheet, created once and kept in the page, whose content is
+// drawn again on every use. The first outcome (a format, "Cancelar", or any other close) counts.
+import type { ReportFormat } from "./model";
+import "./reports.css";
+
+export const FORMAT_SHEET_ID = "dlg-report-format";
+
+const CHOICES: ReadonlyArray<{ format: ReportFormat; icon: string; name: string; line: string }> = [
+  {
+    format: "detalhado",
+    icon: "📊",
+    name: "Detalhado",
+    line: "Multi-página com todas as métricas + análise extensa",
+  },
+  { format: "compacto", icon: "📋", name: "Compacto", line: "1 página com donut + histórico + pontuação" },
+];
+
+function sheetElement(): HTMLDialogElement {
+  const existing = document.getElementById(FORMAT_SHEET_ID);
+  if (existing instanceof HTMLDialogElement) return existing;
+  const dialog = document.createElement("dialog");
+  dialog.id = FORMAT_SHEET_ID;
+  dialog.className = "sheet report-format-sheet";
+  dialog.setAttribute("aria-labelledby", `${FORMAT_SHEET_ID}-title`);
+  document.body.append(dialog);
+  return dialog;
+}
+
+let pending: ((format: ReportFormat | null) => void) | null = null;
+
+/** Shows the format sheet; yields "detalhado", "compacto", or null when it is closed without a choice. */
+export function chooseReportFormat(): Promise<ReportFormat | null> {
+  // A sheet still open from an earlier call ends that call without a choice.
+  pending?.(null);
+  const dialog = sheetElement();
+  if (dialog.open) dialog.close();
+  dialog.innerHTML =
+    `<div class="sheet-handle" aria-hidden="true"></div>` +
+    `<h2 id="${FORMAT_SHEET_ID}-title" class="report-format-title">Escolha o formato</h2>` +
+    `<div class="report-format-choices">` +
+    CHOICES.map(
+      (choice) =>
+        `<button type="button" class="report-format-choice" data-format="${choice.format}"` +
+        ` aria-describedby="${FORMAT_SHEET_ID}-${choice.format}-line">` +
+        `<span class="report-format-icon" aria-hidden="true">${choice.icon}</span>` +
+        `<span class="report-format-name">${choice.name}</span>` +
+        `<span id="${FORMAT_SHEET_ID}-${choice.format}-line" class="report-format-line">${choice.line}</span></button>`,
+    ).join("") +
+    `</div><button type="button" class="btn btn-secondary btn-block" data-action="cancel">Cancelar</button>`;
+  return new Promise<ReportFormat | null>((resolve) => {
+    let answered = false;
+    const answer = (format: ReportFormat | null) => {
+      if (answered) return;
+      answered = true;
+      pending = null;
+      dialog.removeEventListener("close", onClose);
+      dialog.removeEventListener("click", onBackdrop);
+      if (dialog.open) dialog.close();
+      resolve(format);
+    };
+    const onClose = () => answer(null);
+    // A tap on the backdrop lands on the dialog itself, outside its box.
+    const onBackdrop = (event: MouseEvent) => {
+      if (event.target !== dialog) return;
+      const box = dialog.getBoundingClientRect();
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (!inside) answer(null);
+    };
+    pending = answer;
+    dialog.addEventListener("close", onClose);
+    dialog.addEventListener("click", onBackdrop);
+    for (const button of dialog.querySelectorAll<HTMLButtonElement>(".report-format-choice")) {
+      button.addEventListener("click", () => answer(button.dataset.format as ReportFormat));
+    }
+    dialog.querySelector('[data-action="cancel"]')?.addEventListener("click", () => answer(null));
+    dialog.showModal();
+  });
+}
