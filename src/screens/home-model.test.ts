@@ -56,6 +56,7 @@ describe("change line", () => {
   it.each([
     ["a single measurement", m({ weightKg: 80 }), undefined],
     ["a previous one without weight", m({ weightKg: 80 }), m({ bmi: 22 })],
+    ["a previous one weighing zero", m({ weightKg: 80 }), m({ weightKg: 0 })],
   ])("reads Primeira medição for %s", (_name, latest, previous) => {
     expect(changeLine(latest, previous)).toEqual({ text: "Primeira medição", tone: "muted" });
   });
@@ -64,8 +65,10 @@ describe("change line", () => {
 describe("sparkline", () => {
   it("takes the newest 12 weights, oldest first, without the missing ones", () => {
     // Newest first, as the screen hands them: 13 measurements, one without weight.
-    const newest = Array.from({ length: 13 }, (_, i) => m({ weightKg: i === 4 ? undefined : 100 - i }));
-    expect(sparklineValues(newest)).toEqual([89, 90, 91, 92, 93, 94, 95, 97, 98, 99, 100]);
+    const newest = Array.from({ length: 13 }, (_, i) =>
+      m({ weightKg: i === 4 ? undefined : i === 6 ? 0 : 100 - i }),
+    );
+    expect(sparklineValues(newest)).toEqual([89, 90, 91, 92, 93, 95, 97, 98, 99, 100]);
   });
 
   it.each([

@@ -18,6 +18,11 @@ export function firstName(nome: string | undefined): string {
   return (nome ?? "").trim().split(/\s/)[0] ?? "";
 }
 
+/** A weight the tab can show: present and not zero (a zero is a record without a weighing). */
+export function hasWeight(weightKg: unknown): weightKg is number {
+  return present(weightKg) && weightKg !== 0;
+}
+
 export type ChangeTone = "muted" | "warning" | "success";
 
 export interface ChangeLine {
@@ -27,7 +32,7 @@ export interface ChangeLine {
 
 /** The line under the current weight: the change since the measurement before, with its colour. */
 export function changeLine(latest: Measurement | undefined, previous: Measurement | undefined): ChangeLine {
-  if (!latest || !previous || !present(latest.weightKg) || !present(previous.weightKg)) {
+  if (!latest || !previous || !hasWeight(latest.weightKg) || !hasWeight(previous.weightKg)) {
     return { text: "Primeira medição", tone: "muted" };
   }
   // Sign and colour follow the change as shown (2 decimals), so binary noise never flips them.
@@ -39,12 +44,12 @@ export function changeLine(latest: Measurement | undefined, previous: Measuremen
   return { text: `• ${shown} kg vs anterior`, tone: "muted" };
 }
 
-/** The weights of the newest 12 measurements, oldest first, those without a weight left out. */
+/** The weights of the newest 12 measurements, oldest first, those without a weight (or zero) left out. */
 export function sparklineValues(newest: readonly Measurement[]): number[] {
   return newest
     .slice(0, SPARKLINE_COUNT)
     .map((measurement) => measurement.weightKg)
-    .filter(present)
+    .filter(hasWeight)
     .reverse();
 }
 
@@ -92,7 +97,7 @@ export function recentRows(newest: readonly Measurement[]): RecentRow[] {
       id: measurement.id,
       date,
       time,
-      weight: present(weight) && weight !== 0 ? fixed(weight, 1) : "—",
+      weight: hasWeight(weight) ? fixed(weight, 1) : "—",
       meta: recentMeta(measurement),
       label: `Ver detalhe da medição de ${formatarDataHora(measurement.dateTime)}`,
     };

@@ -3,7 +3,7 @@
 // the store; it keeps nothing but the selected patient id, which its button sets.
 import { escapeText, metricTile, openMeasurementDetail, switchTab } from "../shell";
 import { type Measurement, type Patient, Storage } from "../store";
-import { changeLine, currentPatient, firstName, recentRows, sparklineValues } from "./home-model";
+import { changeLine, currentPatient, firstName, hasWeight, recentRows, sparklineValues } from "./home-model";
 import { openPatientDialog } from "./patient-dialog";
 import { renderSparkline } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
@@ -27,7 +27,7 @@ function heroMarkup(patient: Patient, newest: readonly Measurement[]): string {
   const latest = newest[0];
   const weight = latest?.weightKg;
   const line = changeLine(latest, newest[1]);
-  const figure = present(weight)
+  const figure = hasWeight(weight)
     ? `<div class="home-weight">${fixed(weight, 2)}<span class="home-weight-unit"> kg</span></div>` +
       `<div class="home-change home-tone-${line.tone}">${line.text}</div>`
     : `<div class="home-weight muted">—</div><div class="home-change home-tone-muted">Nenhuma medição ainda</div>`;
