@@ -455,6 +455,10 @@ describe("Pacientes tab", () => {
     await page.evaluate(async () => (await window.loadModule("/src/shell/index.ts")).switchTab("pacientes"));
     expect(await page.locator(".patient-row.selected .patient-name").textContent()).toBe("Davi");
     await page.getByRole("button", { name: "Fotos de evolução de Lia" }).click();
+    // The photos screen opens over the tab; closing it returns to the same list.
+    await page.getByRole("dialog", { name: "Fotos de evolução" }).waitFor();
+    await page.getByRole("button", { name: "Fechar", exact: true }).click();
+    await page.getByRole("dialog", { name: "Fotos de evolução" }).waitFor({ state: "detached" });
     after = await stored(page);
     expect(after.view).toBe("pacientes");
     expect(after.selected).toBe("p_2");

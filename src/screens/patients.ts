@@ -8,7 +8,12 @@ import "./patients.css";
 /** Opens the photos screen of a patient; the photos subsystem puts its own in with setPhotosOpener. */
 export type PhotosOpener = (patient: Patient) => void;
 
-let photosOpener: PhotosOpener = () => showToast("Fotos de evolução ainda não estão disponíveis.", "err");
+// The photos subsystem is loaded on the first tap, never with the first screen.
+let photosOpener: PhotosOpener = (patient) => {
+  import("../photos")
+    .then((photos) => photos.openPhotosScreen(patient))
+    .catch(() => showToast("Não foi possível abrir as fotos. Verifique sua conexão.", "err"));
+};
 
 export function setPhotosOpener(opener: PhotosOpener): void {
   photosOpener = opener;

@@ -1,0 +1,322 @@
+// The photos screen in the built app, signed in against the test platform: a photo picked from a
+// file, the grid with its thumbnail, the detail with the real pose model, deletion, and what
+// another nutritionist's account and stored markup must never change.
+import { fileURLToPath } from "node:url";
+import type { Dialog, Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openSignedIn, removeUser, type SignedInSession, tableRows } from "./harness";
+import { backendSession, createAccount, type TestAccount, uniqueEmail } from "./harness/session";
+
+const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
+const DIALOG = { name: "Fotos de evolução" };
+
+declare global {
+  interface Window {
+    pwned?: number;
+  }
+}
+
+interface LocalPatient {
+  id: string;
+  nome: string;
+  email: string;
+  alturaCm?: number;
+}
+
+/** Puts the patients on the phone before the app's first start in the tab. */
+function seedPatients(patients: LocalPatient[]): string {
+  const records = patients.map((patient) => ({
+    dataNascimento: "1985-04-12",
+    sexo: "M",
+    nivelAtividade: "moderado",
+    consentGiven: true,
+    consentAt: "2026-01-10T12:00:00.000Z",
+    consentVersion: "1.0",
+    createdAt: "2026-01-10T12:00:00.000Z",
+    ...patient,
+  }));
+  return `(() => {
+    if (sessionStorage.getItem("e2e_patients_seeded")) return;
+    sessionStorage.setItem("e2e_patients_seeded", "1");
+    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(records))});
+  })();`;
+}
+
+async function rest(account: TestAccount, method: string, path: string, body?: unknown): Promise<unknown> {
+  const session = await backendSession(account.email, account.password);
+  const response = await fetch(`${inject("backendUrl")}${path}`, {
+    method,
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "application/json",
+      prefer: "return=representation",
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The patient on the platform, owned by the account; answers its id. */
+async function platformPatient(account: TestAccount, name: string, email: string): Promise<number> {
+  const [row] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{ id: number }>;
+  return row.id;
+}
+
+async function openPhotos(page: Page, name: string) {
+  await page.getByRole("button", { name: `Fotos de evolução de ${name}` }).click();
+  const screen = page.getByRole("dialog", DIALOG);
+  await screen.waitFor();
+  return screen;
+}
+
+/** Answers every confirmation and alert (accepting while `accept` is true) and records their texts. */
+function answerDialogs(page: Page) {
+  const answers = { accept: true, seen: [] as string[] };
+  page.on("dialog", (dialog: Dialog) => {
+    answers.seen.push(`${dialog.type()}: ${dialog.message()}`);
+    void (answers.accept ? dialog.accept() : dialog.dismiss());
+  });
+  return answers;
+}
+
+async function pickPhoto(page: Page, button: string) {
+  const chooser = page.waitForEvent("filechooser");
+  const capture = page.getByRole("dialog", DIALOG).getByRole("group", { name: "Nova foto" });
+  await capture.getByRole("button", { name: button, exact: true }).click();
+  await (await chooser).setFiles(PHOTO_FILE);
+}
+
+describe("photos screen", () => {
+  let app: SignedInSession | undefined;
+  let other: TestAccount | undefined;
+  afterEach(async () => {
+    await app?.close();
+    if (other) await removeUser(other.email).catch(() => {});
+    app = undefined;
+    other = undefined;
+  });
+
+  it("uploads a picked photo, shows its thumbnail, analyses it with the pose model and deletes it", async () => {
+    const email = uniqueEmail("paciente");
+    app = await openSignedIn({
+      initScript: seedPatients([{ id: "p_photo1", nome: "Caio Lima", email, alturaCm: 180 }]),
+    });
+    const { page } = app;
+    const patientId = await platformPatient(app.account, "Caio Lima", email);
+    const dialogs = answerDialogs(page);
+
+    const screen = await openPhotos(page, "Caio Lima");
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+    expect(await screen.locator(".photos-patient").textContent()).toBe("Caio Lima");
+    const filters = screen.getByRole("group", { name: "Filtrar por tipo" });
+    await filters.getByRole("button", { name: "Lateral" }).click();
+    await screen.getByRole("button", { name: "＋ Adicionar foto (Lateral)" }).waitFor();
+    await filters.getByRole("button", { name: "Todas" }).click();
+    await screen.getByRole("button", { name: "＋ Adicionar foto", exact: true }).waitFor();
+
+    // The capture buttons come first, then the filter chips with the same labels.
+    await pickPhoto(page, "Frente");
+    const tile = screen.locator(".photo-tile");
+    await tile.waitFor();
+    const [row] = await tableRows("patient_photos", { patient_id: String(patientId) });
+    expect(row).toMatchObject({
+      photo_type: "frente",
+      nutritionist_id: app.account.id,
+      altura_cm: 180,
+      storage_path: `${app.account.id}/${patientId}/${row.id}.png`,
+      thumb_path: `${app.account.id}/${patientId}/${row.id}_thumb.webp`,
+      pose_landmarks: null,
+    });
+    const thumb = tile.locator("img");
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([360, 270]);
+    const medium = new Date(String(row.taken_at)).toLocaleDateString("pt-BR", {
+      day: "2-digit",
+      month: "short",
+      year: "numeric",
+    });
+    const short = new Date(String(row.taken_at)).toLocaleDateString("pt-BR");
+    expect(await thumb.getAttribute("alt")).toBe(`Foto frente de ${medium}`);
+    expect(await tile.locator(".photo-badge").textContent()).toBe("Frente");
+    expect(await tile.locator(".photo-analysed").count()).toBe(0);
+    expect(await screen.getByRole("button", { name: /Comparar evolução/ }).count()).toBe(0);
+
+    // A dismissed deletion keeps the photo and opens nothing.
+    dialogs.accept = false;
+    await tile.getByRole("button", { name: "Excluir foto" }).click();
+    await expect
+      .poll(() => dialogs.seen)
+      .toEqual([`confirm: Excluir a foto Frente de ${short}? Não dá pra desfazer.`]);
+    expect(await page.getByRole("dialog", { name: /^Frente · / }).count()).toBe(0);
+    expect(await tile.count()).toBe(1);
+    dialogs.accept = true;
+    dialogs.seen.length = 0;
+
+    // Detail view with the real pose model.
+    await tile.getByRole("button", { name: `Abrir foto Frente de ${medium}` }).click();
+    const detail = page.getByRole("dialog", { name: `Frente · ${short}` });
+    await detail.waitFor();
+    const analyse = detail.getByRole("button", { name: "🔍 Analisar proporções" });
+    await analyse.click();
+    await detail.getByRole("button", { name: "✓ Analisada" }).waitFor({ timeout: 45_000 });
+    await detail.getByText("Proporções detectadas").waitFor();
+    const canvas = detail.locator(".photo-detail-skeleton");
+    expect(await canvas.isVisible()).toBe(true);
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([640, 480]);
+    await detail.getByRole("button", { name: "Ocultar esqueleto" }).click();
+    expect(await canvas.isVisible()).toBe(false);
+    await detail.getByRole("button", { name: "Mostrar esqueleto" }).click();
+    expect(await canvas.isVisible()).toBe(true);
+    await expect
+      .poll(async () => (await tableRows("patient_photos", { id: String(row.id) }))[0]?.model_version)
+      .toBe("mp-pose-lite-1.0");
+    const [analysed] = await tableRows("patient_photos", { id: String(row.id) });
+    expect(analysed.pose_landmarks).toHaveLength(33);
+    expect(analysed.quality_score).toBeGreaterThan(0.5);
+
+    // Back, then a fresh load: the grid marks it, and the detail shows the stored analysis at once.
+    await detail.getByRole("button", { name: "Voltar" }).click();
+    await detail.waitFor({ state: "detached" });
+    await screen.getByRole("button", { name: "Fechar" }).click();
+    await openPhotos(page, "Caio Lima");
+    await tile.locator(".photo-analysed").waitFor();
+    expect(await tile.locator(".photo-analysed").getAttribute("title")).toBe("Analisada");
+    await tile.getByRole("button", { name: /^Abrir foto/ }).click();
+    await detail.getByRole("button", { name: "Ocultar esqueleto" }).waitFor();
+    expect(await detail.getByRole("button", { name: "✓ Analisada" }).isDisabled()).toBe(true);
+
+    // Deletion from the detail, confirmed.
+    await detail.getByRole("button", { name: "Excluir", exact: true }).click();
+    await detail.waitFor({ state: "detached" });
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+    expect(dialogs.seen).toEqual(["confirm: Excluir esta foto? Não dá pra desfazer."]);
+    expect(await tableRows("patient_photos", { patient_id: String(patientId) })).toEqual([]);
+    const objects = await tableRows("storage_objects", { bucket_id: "patient-photos" });
+    expect(objects.filter((o) => String(o.name).startsWith(`${app?.account.id}/`))).toEqual([]);
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("never shows another nutritionist's photos, and shows stored markup literally", async () => {
+    const email = uniqueEmail("paciente");
+    const evilName = `<img src=x onerror="window.pwned=1">Zé`;
+    app = await openSignedIn({ initScript: seedPatients([{ id: "p_photo2", nome: evilName, email }]) });
+    const { page } = app;
+    // Another account holds a patient with the same e-mail and a photo of it.
+    other = await createAccount();
+    const foreignId = await platformPatient(other, "Outro", email);
+    const photoId = crypto.randomUUID();
+    const session = await backendSession(other.email, other.password);
+    const path = `${other.id}/${foreignId}/${photoId}.png`;
+    const upload = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
+      method: "POST",
+      headers: {
+        apikey: inject("backendKey"),
+        authorization: `Bearer ${String(session.access_token)}`,
+        "content-type": "image/png",
+      },
+      body: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    });
+    expect(upload.ok).toBe(true);
+    await rest(other, "POST", "/rest/v1/patient_photos", {
+      id: photoId,
+      patient_id: foreignId,
+      photo_type: "costas",
+      storage_path: path,
+      thumb_path: null,
+      taken_at: new Date().toISOString(),
+    });
+
+    const screen = await openPhotos(page, evilName);
+    expect(await screen.locator(".photos-patient").textContent()).toBe(evilName);
+    // The app's own patient is not on the platform: it is not the other account's patient.
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+    expect(await screen.locator(".photo-tile").count()).toBe(0);
+
+    // Even with the other account's platform id on the phone, the list stays empty.
+    await screen.getByRole("button", { name: "Fechar" }).click();
+    await page.evaluate(
+      ({ id }) => {
+        const key = "CapacitorStorage.kelvora_patients";
+        const patients = JSON.parse(localStorage.getItem(key) ?? "[]");
+        patients[0].kelvoraPatientId = String(id);
+        localStorage.setItem(key, JSON.stringify(patients));
+      },
+      { id: foreignId },
+    );
+    await page.reload();
+    await page.locator("#tabbar:not([inert])").waitFor();
+    const again = await openPhotos(page, evilName);
+    await again.getByText("Nenhuma foto ainda").waitFor();
+    expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+    expect(await tableRows("patient_photos", { id: photoId })).toHaveLength(1);
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("works from the keyboard: named controls, Escape closes each layer and the focus comes back", async () => {
+    const email = uniqueEmail("paciente");
+    app = await openSignedIn({ initScript: seedPatients([{ id: "p_photo3", nome: "Bia Rocha", email }]) });
+    const { page } = app;
+    await platformPatient(app.account, "Bia Rocha", email);
+    const opener = page.getByRole("button", { name: "Fotos de evolução de Bia Rocha" });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const screen = page.getByRole("dialog", DIALOG);
+    await screen.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Fechar");
+    expect(await page.locator("#app-shell").getAttribute("inert")).toBe("");
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+
+    // Tab order: close, the three capture buttons, the four chips, the add button.
+    const names: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      names.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ""));
+    }
+    expect(names).toEqual([
+      "👤Frente",
+      "↔Lateral",
+      "🔄Costas",
+      "Todas",
+      "Frente",
+      "Lateral",
+      "Costas",
+      "＋ Adicionar foto",
+    ]);
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    expect(await screen.getByRole("button", { name: "Costas", pressed: true }).count()).toBe(1);
+    await screen.getByRole("button", { name: "＋ Adicionar foto (Costas)" }).waitFor();
+
+    // A photo through the file input, started from the keyboard.
+    const chooser = page.waitForEvent("filechooser");
+    await screen.getByRole("button", { name: "＋ Adicionar foto (Costas)" }).focus();
+    await page.keyboard.press("Enter");
+    await (await chooser).setFiles(PHOTO_FILE);
+    const open = screen.getByRole("button", { name: /^Abrir foto Costas de / });
+    await open.waitFor();
+    await open.focus();
+    await page.keyboard.press("Enter");
+    const detail = page.getByRole("dialog", { name: /^Costas · / });
+    await detail.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Voltar");
+    await page.keyboard.press("Escape");
+    await detail.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toMatch(
+      /^Abrir foto Costas de /,
+    );
+    await page.keyboard.press("Escape");
+    await screen.waitFor({ state: "detached" });
+    expect(await page.locator("#app-shell").getAttribute("inert")).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Fotos de evolução de Bia Rocha",
+    );
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
