@@ -1,4 +1,5 @@
 import "./styles.css";
+import { REPORTS_ENABLED } from "./config";
 import { startOutbox, syncMeasurement } from "./platform";
 import { tanitaClient } from "./scales/tanita";
 import { setMeasurementSender } from "./screens";
@@ -7,6 +8,14 @@ import { initStorage } from "./store";
 
 // The app's one Tanita session, with its log listener, lives from the start.
 tanitaClient();
+
+// The report buttons of the measurement detail exist only with the build switch on; the reports
+// code (and the PDF renderer it loads on first use) stays out of the first bundle.
+if (REPORTS_ENABLED) {
+  import("./reports")
+    .then((reports) => reports.installReportButtons())
+    .catch((error) => appLog(`relatórios: ${error instanceof Error ? error.message : String(error)}`, "err"));
+}
 
 // The measurement detail's send button runs the send flow to the platform.
 setMeasurementSender(syncMeasurement);

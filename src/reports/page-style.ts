@@ -18,7 +18,8 @@ export const PAGE_STYLE = `
 .kr-compact .kr-strip{background:none;border-top:1px solid #e5e7eb;border-bottom:1px solid #e5e7eb;border-radius:0;margin:10px 0 14px}
 .kr-columns{display:grid;grid-template-columns:1.3fr 1fr;gap:24px}
 .kr-section{margin-bottom:16px}
-.kr-section h2{font-size:13px;font-weight:700;margin-bottom:8px}
+.kr-section h2,.kr-cell h2,.kr-footer h2{font-size:13px;font-weight:700;margin-bottom:8px}
+.kr-cell h2.kr-trend-title{font-size:11px;font-weight:600;margin:6px 0 2px}
 .kr-small{font-size:9px;font-weight:400;color:#6b7280}
 .kr-fine{font-size:9px;color:#6b7280;margin-top:6px}
 .kr-table{width:100%;border-collapse:collapse}
