@@ -1,5 +1,9 @@
 // Public names of this subsystem; other folders import only from here. The vision library, its
 // runtime and the models are loaded on first use, never with the first screen.
+
+export type { BlurResult } from "./face-blur";
+export { blurRadiusFor, type FaceEllipse, locateFaceEllipse } from "./face-blur-geometry";
+export { blurFaceOnDemand, loadFaceBlur } from "./face-blur-loader";
 export {
   DEFAULT_QUALITY,
   dataUrlToBytes,

@@ -1,0 +1,90 @@
+// Loaded in the page (window.loadModule) by the face-blur and capture tests: compares a processed
+// photo with its original, inside and outside the face ellipse.
+import type { FaceEllipse } from "../src/photos/face-blur-geometry";
+import { insideEllipse } from "../src/photos/face-blur-geometry";
+
+export interface RegionFigures {
+  /** Mean absolute grey difference from the original. */
+  change: number;
+  /** Mean absolute Laplacian of the original and of the processed image (edge energy). */
+  edgesBefore: number;
+  edgesAfter: number;
+  pixels: number;
+}
+
+export interface BlurFigures {
+  width: number;
+  height: number;
+  inside: RegionFigures;
+  /** Outside the ellipse, further than `margin` pixels from it (the encoder's blocks spill a little). */
+  outside: RegionFigures;
+}
+
+async function greyPixels(source: string, width?: number, height?: number) {
+  const image = new Image();
+  image.src = source;
+  await image.decode();
+  const w = width ?? image.naturalWidth;
+  const h = height ?? image.naturalHeight;
+  const canvas = document.createElement("canvas");
+  canvas.width = w;
+  canvas.height = h;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2d context");
+  context.drawImage(image, 0, 0, w, h);
+  const rgba = context.getImageData(0, 0, w, h).data;
+  const grey = new Float32Array(w * h);
+  for (let i = 0; i < grey.length; i++) grey[i] = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3;
+  return { grey, width: image.naturalWidth, height: image.naturalHeight, w, h };
+}
+
+/** The size of an image address. */
+export async function imageSize(source: string): Promise<{ width: number; height: number }> {
+  const image = new Image();
+  image.src = source;
+  await image.decode();
+  return { width: image.naturalWidth, height: image.naturalHeight };
+}
+
+/**
+ * Figures of `processed` against `original` (drawn at the processed image's size). The ellipse
+ * is in the processed image's pixels.
+ */
+export async function compareRegions(
+  original: string,
+  processed: string,
+  ellipse: FaceEllipse,
+  margin = 6,
+): Promise<BlurFigures> {
+  const after = await greyPixels(processed);
+  const before = await greyPixels(original, after.w, after.h);
+  const { w, h } = after;
+  const grown = { ...ellipse, rx: ellipse.rx + margin, ry: ellipse.ry + margin };
+  const sums = {
+    inside: { change: 0, edgesBefore: 0, edgesAfter: 0, pixels: 0 },
+    outside: { change: 0, edgesBefore: 0, edgesAfter: 0, pixels: 0 },
+  };
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const region = insideEllipse(ellipse, x, y)
+        ? sums.inside
+        : insideEllipse(grown, x, y)
+          ? null
+          : sums.outside;
+      if (!region) continue;
+      const i = y * w + x;
+      const lap = (g: Float32Array) => Math.abs(4 * g[i] - g[i - 1] - g[i + 1] - g[i - w] - g[i + w]);
+      region.change += Math.abs(after.grey[i] - before.grey[i]);
+      region.edgesBefore += lap(before.grey);
+      region.edgesAfter += lap(after.grey);
+      region.pixels++;
+    }
+  }
+  const mean = (r: RegionFigures): RegionFigures => ({
+    change: r.change / Math.max(1, r.pixels),
+    edgesBefore: r.edgesBefore / Math.max(1, r.pixels),
+    edgesAfter: r.edgesAfter / Math.max(1, r.pixels),
+    pixels: r.pixels,
+  });
+  return { width: w, height: h, inside: mean(sums.inside), outside: mean(sums.outside) };
+}
