@@ -1,0 +1,231 @@
+// Weighing a patient in the built app, signed in: from "⚖ Iniciar pesagem" on the Pesagem tab,
+// through the live stage, to the stored measurement and its detail view, on the simulated RD-545
+// (behind the web view's Bluetooth) and the simulated PrecisionFit 980 PRO.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { openSignedIn, type SignedInSession } from "./harness/session";
+
+const SCALE_ID = "C4:7F:0E:5A:21:3B";
+const PRECISIONFIT_MAC = "F4:12:FA:3C:7D:90";
+
+const ANA = {
+  id: "p_ana",
+  createdAt: "2025-01-10T12:00:00.000Z",
+  nome: "Ana Conceição",
+  email: "ana@example.com",
+  dataNascimento: "1988-03-02",
+  sexo: "F",
+  alturaCm: 165,
+  nivelAtividade: "moderado",
+  profileSlot: 1,
+};
+
+/** A page script that puts these values into the app's key-value store before its first start. */
+function seedStore(values: Record<string, string>): string {
+  return `(() => {
+    if (sessionStorage.getItem("e2e_weighing_seeded")) return;
+    sessionStorage.setItem("e2e_weighing_seeded", "1");
+    for (const [key, value] of Object.entries(${JSON.stringify(values)})) {
+      localStorage.setItem("CapacitorStorage." + key, value);
+    }
+  })();`;
+}
+
+/** Runs `body` with the page's simulated RD-545 setup (rd545, scale, bluetooth) as `sim`. */
+function simulateTanita(page: Page, body: string): Promise<unknown> {
+  return page.evaluate(async (code) => {
+    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
+      .kelvoraSimulatedBluetooth;
+    const sim = await hook?.();
+    if (!sim) throw new Error("no simulated Bluetooth in this build");
+    return new Function("sim", code)(sim);
+  }, body);
+}
+
+/** Runs `body` with the page's simulated PrecisionFit plugin as `sim`. */
+function simulatePrecisionFit(page: Page, body: string): Promise<unknown> {
+  return page.evaluate(async (code) => {
+    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<unknown> })
+      .kelvoraSimulatedPrecisionFit;
+    const sim = await hook?.();
+    if (!sim) throw new Error("no simulated PrecisionFit in this build");
+    return new Function("sim", code)(sim);
+  }, body);
+}
+
+/** The measurements in the on-device database, as stored. */
+function storedMeasurements(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const open = indexedDB.open("kelvorasync");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("measurements")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction("measurements").objectStore("measurements").getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as Array<Record<string, unknown>>);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+const rd545Lines = (app: SignedInSession) => app.consoleLines.filter((line) => line.includes("[RD545]"));
+
+async function openPesagem(store: Record<string, string>): Promise<SignedInSession> {
+  const app = await openSignedIn({
+    initScript: seedStore({
+      kelvora_patients: JSON.stringify([ANA]),
+      kelvora_selected_patient: ANA.id,
+      // The send question is answered "Agora não" once and for all: these tests end at the detail view.
+      kelvora_auto_send: "no",
+      ...store,
+    }),
+  });
+  await app.page.getByRole("tab", { name: "Pesagem" }).click();
+  await app.page.getByRole("heading", { name: "Pesagem", level: 1 }).waitFor();
+  return app;
+}
+
+const stage = (page: Page) => page.locator(".live-stage");
+const startButton = (page: Page) => page.getByRole("button", { name: "Iniciar pesagem" });
+
+describe("Weighing run in the app", () => {
+  let app: SignedInSession | undefined;
+  afterEach(async () => {
+    if (app) {
+      expect(app.outsideRequests).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    }
+    await app?.close();
+    app = undefined;
+  });
+
+  it("weighs on the RD-545 through the live stage and opens the stored measurement", async () => {
+    app = await openPesagem({ rd545_device_id: SCALE_ID });
+    const { page } = app;
+    await simulateTanita(page, "sim.rd545.options.weightKg = 64.3; sim.rd545.options.stepOnDelayMs = 1500;");
+    await startButton(page).click();
+    await stage(page).and(page.locator('[data-phase="connecting"]')).waitFor();
+    await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("button", { name: "✕ Cancelar pesagem" }).isVisible()).toBe(true);
+    await stage(page).and(page.locator('[data-phase="measuring"]')).waitFor({ timeout: 15_000 });
+    await stage(page).and(page.locator('[data-phase="done"]')).waitFor({ timeout: 15_000 });
+    // 1500 ms later: the detail view of the new measurement.
+    await page.locator("#detail-title").waitFor({ timeout: 5000 });
+    expect(await page.locator("main").textContent()).toContain("64");
+
+    await expect.poll(async () => (await storedMeasurements(page)).length).toBe(1);
+    const [stored] = await storedMeasurements(page);
+    expect(stored).toMatchObject({ patientId: ANA.id, synced: false });
+    expect(stored.weightKg).toBeCloseTo(64.3, 1);
+    expect(rd545Lines(app).some((l) => l.includes("Iniciando pesagem de Ana Conceição"))).toBe(true);
+    expect(
+      rd545Lines(app).some((l) => l.includes(`Salvo: ${(stored.weightKg as number).toFixed(2)}kg`)),
+    ).toBe(true);
+    // The session still fetches the other frame; nothing more is stored.
+    await page.waitForTimeout(1500);
+    expect(await storedMeasurements(page)).toHaveLength(1);
+    const patients = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
+    );
+    expect(patients[0].scaleType).toBe("tanita-rd545");
+  });
+
+  it("tries again after a failed connection and stores once on the second attempt", async () => {
+    app = await openPesagem({ rd545_device_id: SCALE_ID });
+    const { page } = app;
+    await simulateTanita(page, "sim.scale.powerOff();");
+    await startButton(page).click();
+    await expect
+      .poll(() => rd545Lines(app as SignedInSession).some((l) => l.includes("Tentativa 1 falhou:")), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await simulateTanita(page, "sim.scale.powerOn();");
+    await page.locator("#detail-title").waitFor({ timeout: 30_000 });
+    expect(rd545Lines(app).some((l) => l.includes("Tentativa 2/3"))).toBe(true);
+    expect(await storedMeasurements(page)).toHaveLength(1);
+  });
+
+  it("a cancel while waiting for the person stores nothing and makes no further attempt", async () => {
+    app = await openPesagem({ rd545_device_id: SCALE_ID });
+    const { page } = app;
+    await simulateTanita(page, "sim.rd545.options.stepOnDelayMs = null;");
+    await startButton(page).click();
+    await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 15_000 });
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("button", { name: "✕ Cancelar pesagem" }).click();
+    await startButton(page).waitFor({ timeout: 5000 });
+    // Someone steps on after the cancel: the scale is no longer listening, nothing arrives.
+    await simulateTanita(page, "sim.rd545.stepOn();");
+    await page.waitForTimeout(6000);
+    expect(await stage(page).count()).toBe(0);
+    expect(await storedMeasurements(page)).toEqual([]);
+    const lines = rd545Lines(app);
+    expect(lines.some((l) => l.includes("Pesagem cancelada pelo usuário"))).toBe(true);
+    expect(lines.some((l) => l.includes("Tentativa") || l.includes("Erro:"))).toBe(false);
+  });
+
+  it("weighs on the PrecisionFit, stays on the done stage and opens the detail view", async () => {
+    app = await openPesagem({ "scale_mac_precisionfit-980": PRECISIONFIT_MAC });
+    const { page } = app;
+    await simulatePrecisionFit(page, "sim.options.weightKg = 70.2;");
+    await startButton(page).click();
+    await stage(page).and(page.locator('[data-phase="measuring"]')).waitFor({ timeout: 15_000 });
+    await page.locator("#detail-title").waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await storedMeasurements(page)).length).toBe(1);
+    const [stored] = await storedMeasurements(page);
+    expect(stored).toMatchObject({ patientId: ANA.id, weightKg: 70.2 });
+    expect(rd545Lines(app).some((l) => l.includes("✓ Medição salva: peso=70.2kg"))).toBe(true);
+    // Back on the Pesagem tab the done stage waits for "Voltar" before a new weighing can start.
+    await page.getByRole("tab", { name: "Pesagem" }).click();
+    await stage(page).and(page.locator('[data-phase="done"]')).waitFor();
+    await page.getByRole("button", { name: "Voltar" }).click();
+    await startButton(page).waitFor();
+  });
+
+  it("pairs the PrecisionFit from the Balanças tab and marks the selected patient for it", async () => {
+    app = await openPesagem({});
+    const { page } = app;
+    await page.getByRole("tab", { name: "Balanças" }).click();
+    await page.getByRole("button", { name: "Parear nova balança" }).click();
+    await page
+      .getByRole("dialog", { name: "Selecione sua balança" })
+      .getByRole("button", { name: "PrecisionFit 980 PRO" })
+      .click();
+    await page
+      .getByRole("dialog", { name: "Parear PrecisionFit 980 PRO" })
+      .getByRole("button", { name: "Estou pronto, parear" })
+      .click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "✓ Balança pareada! Toque em Iniciar pesagem." })
+      .waitFor({ timeout: 30_000 });
+    expect(rd545Lines(app).some((l) => l.includes(`✓ PrecisionFit pareada! MAC ${PRECISIONFIT_MAC}`))).toBe(
+      true,
+    );
+    const stored = await page.evaluate(() => ({
+      mac: localStorage.getItem("CapacitorStorage.scale_mac_precisionfit-980"),
+      patients: localStorage.getItem("CapacitorStorage.kelvora_patients"),
+    }));
+    expect(stored.mac).toBe(PRECISIONFIT_MAC);
+    expect(JSON.parse(stored.patients ?? "[]")[0].scaleType).toBe("precisionfit-980");
+    // The scale got Ana's profile and was let go again.
+    const calls = (await simulatePrecisionFit(page, "return sim.calls.map((c) => c.method);")) as string[];
+    expect(calls.at(-1)).toBe("disconnect");
+    expect(await simulatePrecisionFit(page, "return { ...sim.profile };")).toMatchObject({
+      heightCm: 165,
+      male: false,
+      userIndex: 0,
+    });
+  });
+});
