@@ -3,6 +3,7 @@
 // (behind the web view's Bluetooth) and the simulated PrecisionFit 980 PRO.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { tableRows } from "./harness";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
@@ -85,7 +86,7 @@ async function openPesagem(store: Record<string, string>): Promise<SignedInSessi
     initScript: seedStore({
       kelvora_patients: JSON.stringify([ANA]),
       kelvora_selected_patient: ANA.id,
-      // The send question is answered "Agora não" once and for all: these tests end at the detail view.
+      // The send question is answered "Agora não" once and for all unless a test asks for it.
       kelvora_auto_send: "no",
       ...store,
     }),
@@ -227,5 +228,34 @@ describe("Weighing run in the app", () => {
       male: false,
       userIndex: 0,
     });
+  });
+
+  it("hands the stored measurement to the send flow, which puts exactly one row on the platform", async () => {
+    const consenting = {
+      ...ANA,
+      consentGiven: true,
+      consentAt: "2026-01-10T12:00:00.000Z",
+      consentVersion: "1.0",
+    };
+    app = await openPesagem({
+      rd545_device_id: SCALE_ID,
+      kelvora_patients: JSON.stringify([consenting]),
+      kelvora_auto_send: "",
+    });
+    const { page } = app;
+    await simulateTanita(page, "sim.rd545.options.weightKg = 77.7; sim.rd545.options.stepOnDelayMs = 500;");
+    await startButton(page).click();
+    const sheet = page.getByRole("dialog", { name: "Enviar pra Kelvora App?" });
+    await sheet.waitFor({ timeout: 30_000 });
+    await sheet.getByRole("button", { name: "☁ Enviar" }).click();
+    await page.getByText("✓ Enviado pra Kelvora").first().waitFor({ timeout: 15_000 });
+    await page.locator("#detail-title").waitFor();
+
+    const [patient] = await tableRows("patients", { nutritionist_id: (app as SignedInSession).account.id });
+    expect(patient).toMatchObject({ name: "Ana Conceição" });
+    const rows = await tableRows("biometric_measurements", { patient_id: String(patient.id) });
+    expect(rows).toHaveLength(1);
+    expect(rows[0].weight).toBeCloseTo(77.7, 1);
+    await expect.poll(async () => (await storedMeasurements(page)).map((m) => m.synced)).toEqual([true]);
   });
 });
