@@ -85,7 +85,11 @@ function compareText(a: string | undefined, b: string | undefined): number {
 
 /** The date piece (trailing comma kept) and the time piece of `formatarDataHora`. */
 export function dateAndTime(dateTime: string | undefined): { date: string; time: string } {
-  const text = formatarDataHora(dateTime);
+  return splitDateTime(formatarDataHora(dateTime));
+}
+
+/** A `formatarDataHora` text split at its first blank. */
+export function splitDateTime(text: string): { date: string; time: string } {
   const blank = text.indexOf(" ");
   return blank < 0 ? { date: text, time: "" } : { date: text.slice(0, blank), time: text.slice(blank + 1) };
 }
@@ -251,14 +255,15 @@ export function historyMeta(measurement: Measurement): string {
 export function historyRows(measurements: readonly Measurement[]): HistoryRow[] {
   return newestFirst(measurements).map((measurement) => {
     const weight = weightOf(measurement);
-    const { date, time } = dateAndTime(measurement.dateTime);
+    const when = formatarDataHora(measurement.dateTime);
+    const { date, time } = splitDateTime(when);
     return {
       id: measurement.id,
       date,
       time,
       weight: weight === null ? "—" : `${fixed(weight, 2)} kg`,
       meta: historyMeta(measurement),
-      label: `Ver detalhe da medição de ${formatarDataHora(measurement.dateTime)}`,
+      label: `Ver detalhe da medição de ${when}`,
     };
   });
 }
