@@ -258,4 +258,21 @@ describe("Weighing run in the app", () => {
     expect(rows[0].weight).toBeCloseTo(77.7, 1);
     await expect.poll(async () => (await storedMeasurements(page)).map((m) => m.synced)).toEqual([true]);
   });
+
+  it("ends in the error stage after three failed attempts; Pesar novamente weighs again", async () => {
+    app = await openPesagem({ rd545_device_id: SCALE_ID });
+    const { page } = app;
+    await simulateTanita(page, "sim.scale.powerOff();");
+    await startButton(page).click();
+    await stage(page).and(page.locator('[data-phase="error"]')).waitFor({ timeout: 30_000 });
+    const lines = rd545Lines(app);
+    expect(lines.filter((l) => /Tentativa \d falhou:/.test(l))).toHaveLength(3);
+    expect(lines.some((l) => l.includes("Erro: "))).toBe(true);
+    expect(await storedMeasurements(page)).toEqual([]);
+
+    await simulateTanita(page, "sim.scale.powerOn();");
+    await page.getByRole("button", { name: "🔄 Pesar novamente" }).click();
+    await page.locator("#detail-title").waitFor({ timeout: 30_000 });
+    expect(await storedMeasurements(page)).toHaveLength(1);
+  });
 });
