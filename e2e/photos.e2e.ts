@@ -1,6 +1,7 @@
 // The photos screen in the built app, signed in against the test platform: a photo picked from a
 // file, the grid with its thumbnail, the detail with the real pose model, deletion, and what
 // another nutritionist's account and stored markup must never change.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Dialog, Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
@@ -57,6 +58,20 @@ async function rest(account: TestAccount, method: string, path: string, body?: u
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
   return text ? JSON.parse(text) : null;
+}
+
+async function putObject(account: TestAccount, path: string, bytes: Buffer): Promise<void> {
+  const session = await backendSession(account.email, account.password);
+  const response = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
+    method: "POST",
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "image/png",
+    },
+    body: new Uint8Array(bytes),
+  });
+  if (!response.ok) throw new Error(`upload of ${path}: ${response.status} ${await response.text()}`);
 }
 
 /** The patient on the platform, owned by the account; answers its id. */
@@ -210,18 +225,8 @@ describe("photos screen", () => {
     other = await createAccount();
     const foreignId = await platformPatient(other, "Outro", email);
     const photoId = crypto.randomUUID();
-    const session = await backendSession(other.email, other.password);
     const path = `${other.id}/${foreignId}/${photoId}.png`;
-    const upload = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
-      method: "POST",
-      headers: {
-        apikey: inject("backendKey"),
-        authorization: `Bearer ${String(session.access_token)}`,
-        "content-type": "image/png",
-      },
-      body: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    });
-    expect(upload.ok).toBe(true);
+    await putObject(other, path, readFileSync(PHOTO_FILE));
     await rest(other, "POST", "/rest/v1/patient_photos", {
       id: photoId,
       patient_id: foreignId,
@@ -254,6 +259,127 @@ describe("photos screen", () => {
     await again.getByText("Nenhuma foto ainda").waitFor();
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
     expect(await tableRows("patient_photos", { id: photoId })).toHaveLength(1);
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("draws the grid rules from stored rows, shows stored analyses, and reports failures literally", async () => {
+    const email = uniqueEmail("paciente");
+    app = await openSignedIn({ initScript: seedPatients([{ id: "p_photo4", nome: "Duda Reis", email }]) });
+    const { page } = app;
+    const account = app.account;
+    const patientId = await platformPatient(account, "Duda Reis", email);
+    const landmarks = Array.from({ length: 33 }, (_, i) => ({
+      x: 0.3 + (i % 2) * 0.1,
+      y: i / 34,
+      visibility: 0.9,
+    }));
+    const proportions = {
+      shoulderWidthPct: 22,
+      hipWidthPct: 18,
+      shoulderHipRatio: 1.22,
+      whrVisual: 0.8,
+      symmetryScore: 0.95,
+      bodyHeightPx: 400,
+      cmPerPx: null,
+      shoulderWidthCm: null,
+      hipWidthCm: null,
+    };
+    const row = (photoType: string, day: number, extra: Record<string, unknown> = {}) => {
+      const id = crypto.randomUUID();
+      return {
+        id,
+        patient_id: patientId,
+        photo_type: photoType,
+        storage_path: `${account.id}/${patientId}/${id}.jpg`,
+        thumb_path: null,
+        taken_at: `2026-03-${String(day).padStart(2, "0")}T12:00:00.000Z`,
+        ...extra,
+      };
+    };
+    const rows = [
+      row("frente", 5, { pose_landmarks: landmarks }),
+      row("frente", 3, { pose_landmarks: landmarks, proportions }),
+      row("lateral", 2),
+      row("costas", 1),
+    ];
+    // Only the row with the stored analysis has its photo in the bucket.
+    rows[1].storage_path = rows[1].storage_path.replace(/\.jpg$/, ".png");
+    await putObject(account, rows[1].storage_path, readFileSync(PHOTO_FILE));
+    for (const item of rows) await rest(account, "POST", "/rest/v1/patient_photos", item);
+    const dialogs = answerDialogs(page);
+
+    const screen = await openPhotos(page, "Duda Reis");
+    const tiles = screen.locator(".photo-tile");
+    await expect.poll(() => tiles.count()).toBe(4);
+    const dates = await tiles.locator(".photo-tile-date").allTextContents();
+    expect(dates).toEqual([
+      "05 de mar. de 2026",
+      "03 de mar. de 2026",
+      "02 de mar. de 2026",
+      "01 de mar. de 2026",
+    ]);
+    expect(await tiles.nth(0).locator(".photo-analysed").count()).toBe(1);
+    expect(await tiles.nth(2).locator(".photo-analysed").count()).toBe(0);
+    const actions = () => screen.locator(".photos-action").allTextContents();
+    expect(await actions()).toEqual([
+      "📐 Medidas corporais por foto (frente + lateral)",
+      "🔀 Comparar evolução Frente (2 fotos)",
+    ]);
+    const filters = screen.getByRole("group", { name: "Filtrar por tipo" });
+    await filters.getByRole("button", { name: "Costas" }).click();
+    expect(await tiles.count()).toBe(1);
+    expect(await actions()).toEqual(["📐 Medidas corporais por foto (frente + lateral)"]);
+    await filters.getByRole("button", { name: "Frente" }).click();
+    expect(await tiles.count()).toBe(2);
+
+    // Landmarks without proportions: marked in the grid, but the detail offers a new analysis;
+    // its photo was never stored, so the analysis fails and the button comes back.
+    await tiles
+      .nth(0)
+      .getByRole("button", { name: /^Abrir foto/ })
+      .click();
+    const detail = page.getByRole("dialog", { name: /^Frente · / });
+    const analyse = detail.getByRole("button", { name: "🔍 Analisar proporções" });
+    expect(await analyse.isEnabled()).toBe(true);
+    await analyse.click();
+    await expect.poll(() => dialogs.seen).toEqual(["alert: Falha na análise: Falha ao carregar imagem"]);
+    expect(await analyse.isEnabled()).toBe(true);
+    await detail.getByRole("button", { name: "Voltar" }).click();
+
+    // A stored analysis without a quality score shows a confidence of 0 %.
+    await tiles
+      .nth(1)
+      .getByRole("button", { name: /^Abrir foto/ })
+      .click();
+    await detail.getByText("Confiança 0%").waitFor();
+    expect(await detail.getByRole("button", { name: "✓ Analisada" }).isDisabled()).toBe(true);
+    await detail.getByRole("button", { name: "Voltar" }).click();
+
+    // A refused deletion and a refused list show the backend's words literally.
+    const evil = `<img src=x onerror="window.pwned=3">recusado`;
+    await page.route("**/rest/v1/patient_photos**", (route) =>
+      route.request().method() === "GET" || route.request().method() === "DELETE"
+        ? route.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: JSON.stringify({ message: evil }),
+          })
+        : route.continue(),
+    );
+    dialogs.seen.length = 0;
+    await tiles.nth(1).getByRole("button", { name: "Excluir foto" }).click();
+    await expect.poll(() => dialogs.seen.length).toBe(2);
+    expect(dialogs.seen[1]).toBe(`alert: Erro ao excluir: Falha ao deletar registro: ${evil}`);
+    expect(await tiles.count()).toBe(2);
+    await screen.getByRole("button", { name: "Fechar" }).click();
+    await openPhotos(page, "Duda Reis");
+    const error = screen.getByRole("alert");
+    await error.waitFor();
+    expect(await error.textContent()).toBe(`⚠️Falha ao listar fotos: ${evil}`);
+    expect(await page.evaluate(() => window.pwned)).toBeUndefined();
+    // The capture buttons stay usable after a failed load.
+    expect(await screen.getByRole("group", { name: "Nova foto" }).getByRole("button").count()).toBe(3);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });

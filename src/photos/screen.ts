@@ -445,9 +445,10 @@ function detailPart<T extends HTMLElement>(selector: string): T {
 
 /** Resolves once the shown photo has loaded; fails when it cannot be loaded. */
 function photoReady(image: HTMLImageElement): Promise<void> {
+  // A photo without an address (not signed) never loads: it fails at once instead of waiting.
+  if (!image.getAttribute("src")) return Promise.reject(new Error("Falha ao carregar imagem"));
   if (image.complete && image.naturalWidth > 0) return Promise.resolve();
-  if (image.complete && image.getAttribute("src"))
-    return Promise.reject(new Error("Falha ao carregar imagem"));
+  if (image.complete) return Promise.reject(new Error("Falha ao carregar imagem"));
   return new Promise((resolve, reject) => {
     image.addEventListener("load", () => resolve(), { once: true });
     image.addEventListener("error", () => reject(new Error("Falha ao carregar imagem")), { once: true });
