@@ -1,6 +1,31 @@
 // Public names of this subsystem; other folders import only from here. The vision library, its
 // runtime and the models are loaded on first use, never with the first screen.
 
+export {
+  ANALYSING_TEXT,
+  type CaptureFlowDependencies,
+  qualityConfirmText,
+  startGuidedCapture,
+  UPLOADING_TEXT,
+} from "./capture";
+export {
+  type CameraFacing,
+  type CameraService,
+  captureNativePhoto,
+  deviceCamera,
+  NATIVE_PHOTO_OPTIONS,
+} from "./capture-camera";
+export { captureSize, coverTransform, landmarkOnScreen } from "./capture-geometry";
+export { openCaptureGuide } from "./capture-guide";
+export {
+  DEFAULT_TIMER_SECONDS,
+  POSE_GUIDES,
+  type PoseGuide,
+  poseDrawing,
+  poseLabel,
+  TIMER_CHOICES,
+} from "./capture-guides";
+export { type LiveCaptureDependencies, runLiveCapture } from "./capture-live";
 export type { BlurResult } from "./face-blur";
 export { blurRadiusFor, type FaceEllipse, locateFaceEllipse } from "./face-blur-geometry";
 export { blurFaceOnDemand, loadFaceBlur } from "./face-blur-loader";

@@ -1,0 +1,104 @@
+// The capture flow of a new evolution photo: guide, camera, face blur with the pose analysis on
+// the phone, the quality check (which may ask for another photo) and the upload.
+import type { Patient } from "../store";
+import { openCaptureGuide } from "./capture-guide";
+import type { BlurResult } from "./face-blur";
+import { blurFaceOnDemand } from "./face-blur-loader";
+import { checkPoseQuality, type PoseAnalysis, type PoseQualityCheck } from "./proportions";
+import { currentPatient, reloadPhotos, showPhotosStatus } from "./screen";
+import { type AnalysisFields, type PhotoType, uploadPatientPhoto } from "./storage";
+
+export const ANALYSING_TEXT = "🔒 Analisando pose e protegendo privacidade...";
+export const UPLOADING_TEXT = "⏫ Enviando...";
+
+export interface CaptureFlowDependencies {
+  patient(): Patient | null;
+  reload(): Promise<void>;
+  status(text: string): void;
+  guide(photoType: PhotoType): Promise<string | null>;
+  blur(photo: string, heightCm: number | null | undefined): Promise<BlurResult>;
+  check(analysis: PoseAnalysis | null): PoseQualityCheck;
+  confirm(text: string): boolean;
+  alert(text: string): void;
+  upload(
+    patient: Patient,
+    photoType: PhotoType,
+    dataUrl: string,
+    fields?: AnalysisFields | null,
+  ): Promise<unknown>;
+}
+
+const defaultFlowDependencies: CaptureFlowDependencies = {
+  patient: () => currentPatient,
+  reload: reloadPhotos,
+  status: showPhotosStatus,
+  guide: (photoType) => openCaptureGuide(photoType),
+  blur: blurFaceOnDemand,
+  check: checkPoseQuality,
+  confirm: (text) => window.confirm(text),
+  alert: (text) => window.alert(text),
+  upload: uploadPatientPhoto,
+};
+
+/** The text of the confirmation shown when the quality check fails. */
+export function qualityConfirmText(message: string): string {
+  return `⚠️ ${message}\n\nA análise de medidas pode falhar com esta foto.\n\nOK = usar mesmo assim · Cancelar = repetir a foto`;
+}
+
+function analysisFields(analysis: PoseAnalysis): AnalysisFields {
+  return {
+    pose_landmarks: analysis.landmarks,
+    proportions: analysis.proportions,
+    quality_score: analysis.qualityScore,
+    model_version: analysis.modelVersion,
+  };
+}
+
+const messageOf = (error: unknown): string => {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
+  return String(error ?? "");
+};
+
+/**
+ * The whole capture of one photo of a type for the photos screen's patient. Reports through the
+ * screen's body and alerts. The upload goes to the patient the flow started with, even when the
+ * screen is closed meanwhile.
+ */
+export async function startGuidedCapture(
+  photoType: PhotoType,
+  dependencies: Partial<CaptureFlowDependencies> = {},
+): Promise<void> {
+  const deps = { ...defaultFlowDependencies, ...dependencies };
+  for (;;) {
+    const patient = deps.patient();
+    if (!patient) return;
+    try {
+      const photo = await deps.guide(photoType);
+      if (!photo) {
+        await deps.reload();
+        return;
+      }
+      deps.status(ANALYSING_TEXT);
+      const result = await deps.blur(photo, patient.alturaCm);
+      const check = deps.check(result.analysis);
+      // "Cancelar" means another photo: the discarded one is never uploaded.
+      if (!check.ok && !deps.confirm(qualityConfirmText(check.msg))) continue;
+      deps.status(UPLOADING_TEXT);
+      const fields = result.analysis ? analysisFields(result.analysis) : null;
+      if (fields) await deps.upload(patient, photoType, result.dataUrl, fields);
+      else await deps.upload(patient, photoType, result.dataUrl);
+      await deps.reload();
+      return;
+    } catch (error) {
+      const message = messageOf(error);
+      if (!/cancel/i.test(message)) deps.alert(`Erro ao capturar foto: ${message}`);
+      try {
+        await deps.reload();
+      } catch {
+        // The list shows its own error.
+      }
+      return;
+    }
+  }
+}
