@@ -179,6 +179,8 @@ describe("Pesagem tab", () => {
     expect(await history.locator(".badge").textContent()).toBe("4");
     const rows = history.getByRole("button", { name: /^Ver detalhe da medição de / });
     expect(await rows.count()).toBe(4);
+    // A list of items, each holding its button.
+    expect(await history.getByRole("list").getByRole("listitem").getByRole("button").count()).toBe(4);
     expect(await history.locator(".history-weight").allTextContents()).toEqual([
       "78.50 kg",
       "78.90 kg",

@@ -64,20 +64,20 @@ function recentMarkup(newest: readonly Measurement[]): string {
     .map((row) => {
       const id = escapeText(row.id);
       return (
-        `<li class="recent-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
+        `<li class="recent-item"><div class="recent-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
         `aria-label="${escapeText(row.label)}">` +
         `<div class="recent-when"><div class="recent-date">${escapeText(row.date)}</div>` +
         `<div class="recent-time muted">${escapeText(row.time)}</div></div>` +
         `<div class="recent-values"><div class="recent-weight">${row.weight} <span class="recent-unit">kg</span></div>` +
         `<div class="recent-meta muted">${row.meta}</div></div>` +
-        `<span class="recent-arrow" aria-hidden="true">›</span></li>`
+        `<span class="recent-arrow" aria-hidden="true">›</span></div></li>`
       );
     })
     .join("");
   return (
     `<section class="card home-recent" aria-labelledby="home-recent-title">` +
     `<div class="home-card-head"><h2 id="home-recent-title" class="home-card-title">Últimas medições</h2>${link}</div>` +
-    `<ul class="recent-list" role="list">${rows}</ul></section>`
+    `<ul class="recent-list">${rows}</ul></section>`
   );
 }
 

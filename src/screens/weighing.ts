@@ -136,19 +136,19 @@ function historyMarkup(measurements: readonly Measurement[]): string {
     .map((row) => {
       const id = escapeText(row.id);
       return (
-        `<li class="history-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
+        `<li class="history-item"><div class="history-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
         `aria-label="${escapeText(row.label)}">` +
         `<div class="history-when"><div class="history-date">${escapeText(row.date)}</div>` +
         `<div class="history-time muted">${escapeText(row.time)}</div></div>` +
         `<div class="history-values"><div class="history-weight">${row.weight}</div>` +
         `<div class="history-meta muted">${row.meta}</div></div>` +
-        `<span class="history-arrow" aria-hidden="true">›</span></li>`
+        `<span class="history-arrow" aria-hidden="true">›</span></div></li>`
       );
     })
     .join("");
   return (
     `<section class="card weighing-history" aria-labelledby="weighing-history-title">${head}` +
-    `<ul class="history-list" role="list">${rows}</ul></section>`
+    `<ul class="history-list">${rows}</ul></section>`
   );
 }
 
