@@ -54,24 +54,35 @@ export interface PdfTools {
   createPdf(): PdfDocument;
 }
 
-let loading: Promise<PdfTools> | null = null;
+/**
+ * Shares one load between its callers; a failed load is forgotten so that the next call tries
+ * again (a browser may still keep a failed module fetch for the rest of the page's life).
+ */
+export function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
 
-/** Loads the renderer and the PDF writer once; a failed load is forgotten so the next export retries. */
-export function loadPdfTools(): Promise<PdfTools> {
-  loading ??= Promise.all([import("html2canvas/dist/html2canvas.esm.js"), import("jspdf")]).then(
+/** Loads the renderer and the PDF writer once, on the first export. */
+export const loadPdfTools: () => Promise<PdfTools> = sharedLoad(() =>
+  Promise.all([import("html2canvas/dist/html2canvas.esm.js"), import("jspdf")]).then(
     ([canvasModule, pdfModule]) => ({
       render: canvasModule.default as unknown as PageRenderer,
       createPdf: () =>
         new pdfModule.jsPDF({ orientation: "portrait", unit: "mm", format: "a4" }) as unknown as PdfDocument,
     }),
     (error: unknown) => {
-      loading = null;
       const cause = error instanceof Error ? error.message : String(error);
       throw new Error(`Não foi possível carregar o gerador de PDF (${cause})`);
     },
-  );
-  return loading;
-}
+  ),
+);
 
 /** Renders the page root and writes the PDF: the document, its page count and the bitmap size. */
 export async function pageToPdf(

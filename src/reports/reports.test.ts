@@ -14,7 +14,7 @@ import {
   NO_SUGGESTION,
   suggestions,
 } from "./model";
-import { planPages } from "./pdf";
+import { planPages, sharedLoad } from "./pdf";
 import { renderDonut, renderGradeRow, renderMiniTrend, renderRangeBar } from "./pieces";
 
 const TODAY = new Date(2026, 5, 1, 12);
@@ -387,6 +387,24 @@ describe("A4 pages", () => {
 
   it("an image exactly one page high gives one page despite binary noise", () => {
     expect(planPages(210 * 3, 297 * 3).offsets).toEqual([0]);
+  });
+});
+
+describe("heavy module loading", () => {
+  it("concurrent callers share one load; a failed load is forgotten and the next call retries", async () => {
+    let calls = 0;
+    const load = sharedLoad(async () => {
+      calls += 1;
+      if (calls === 1) throw new Error("offline");
+      return { tools: calls };
+    });
+    const [a, b] = await Promise.allSettled([load(), load()]);
+    expect([a.status, b.status, calls]).toEqual(["rejected", "rejected", 1]);
+    const [c, d] = await Promise.all([load(), load()]);
+    expect(c).toBe(d);
+    expect(c).toEqual({ tools: 2 });
+    await load();
+    expect(calls).toBe(2);
   });
 });
 
