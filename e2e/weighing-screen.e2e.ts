@@ -309,7 +309,12 @@ describe("Pesagem tab", () => {
   it("without a paired scale leads to the scales tab, which starts pairing by itself", async () => {
     app = await openModules();
     const { page } = app;
-    await mount(page, { patients: [patient("p_a", "Davi")], selected: "p_a" });
+    // An empty stored address is no pairing.
+    await mount(page, {
+      patients: [patient("p_a", "Davi")],
+      selected: "p_a",
+      keys: { rd545_device_id: "", "scale_mac_precisionfit-980": "" },
+    });
     const caption = page.locator(".weighing-caption");
     expect(await caption.textContent()).toBe("Nenhuma balança pareada — clique pra parear primeiro");
     expect(await caption.evaluate((element) => getComputedStyle(element).color)).toBe("rgb(180, 83, 9)");
