@@ -97,13 +97,6 @@ function answerDialogs(page: Page) {
   return answers;
 }
 
-async function pickPhoto(page: Page, button: string) {
-  const chooser = page.waitForEvent("filechooser");
-  const capture = page.getByRole("dialog", DIALOG).getByRole("group", { name: "Nova foto" });
-  await capture.getByRole("button", { name: button, exact: true }).click();
-  await (await chooser).setFiles(PHOTO_FILE);
-}
-
 describe("photos screen", () => {
   let app: SignedInSession | undefined;
   let other: TestAccount | undefined;
@@ -122,6 +115,10 @@ describe("photos screen", () => {
     const { page } = app;
     const patientId = await platformPatient(app.account, "Caio Lima", email);
     const dialogs = answerDialogs(page);
+    const visionRequests: string[] = [];
+    page.on("request", (request) => {
+      if (/\/(models|wasm)\//.test(new URL(request.url()).pathname)) visionRequests.push(request.url());
+    });
 
     const screen = await openPhotos(page, "Caio Lima");
     await screen.getByText("Nenhuma foto ainda").waitFor();
@@ -133,9 +130,16 @@ describe("photos screen", () => {
     await screen.getByRole("button", { name: "＋ Adicionar foto", exact: true }).waitFor();
 
     // The capture buttons come first, then the filter chips with the same labels.
-    await pickPhoto(page, "Frente");
+    // A second tap while the chooser is up does not make a second upload.
+    const capture = screen.getByRole("group", { name: "Nova foto" });
+    const chooser = page.waitForEvent("filechooser");
+    await capture.getByRole("button", { name: "Frente", exact: true }).click();
+    const first = await chooser;
+    await capture.getByRole("button", { name: "Lateral", exact: true }).click();
+    await first.setFiles(PHOTO_FILE);
     const tile = screen.locator(".photo-tile");
     await tile.waitFor();
+    expect(await tableRows("patient_photos", { patient_id: String(patientId) })).toHaveLength(1);
     const [row] = await tableRows("patient_photos", { patient_id: String(patientId) });
     expect(row).toMatchObject({
       photo_type: "frente",
@@ -149,12 +153,14 @@ describe("photos screen", () => {
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([360, 270]);
-    const medium = new Date(String(row.taken_at)).toLocaleDateString("pt-BR", {
-      day: "2-digit",
-      month: "short",
-      year: "numeric",
-    });
-    const short = new Date(String(row.taken_at)).toLocaleDateString("pt-BR");
+    // Dates as the device shows them, in its own time zone.
+    const [medium, short] = await page.evaluate((taken) => {
+      const date = new Date(taken);
+      return [
+        date.toLocaleDateString("pt-BR", { day: "2-digit", month: "short", year: "numeric" }),
+        date.toLocaleDateString("pt-BR"),
+      ];
+    }, String(row.taken_at));
     expect(await thumb.getAttribute("alt")).toBe(`Foto frente de ${medium}`);
     expect(await tile.locator(".photo-badge").textContent()).toBe("Frente");
     expect(await tile.locator(".photo-analysed").count()).toBe(0);
@@ -176,8 +182,11 @@ describe("photos screen", () => {
     const detail = page.getByRole("dialog", { name: `Frente · ${short}` });
     await detail.waitFor();
     const analyse = detail.getByRole("button", { name: "🔍 Analisar proporções" });
+    // The vision runtime and model are fetched only for the first analysis.
+    expect(visionRequests).toEqual([]);
     await analyse.click();
     await detail.getByRole("button", { name: "✓ Analisada" }).waitFor({ timeout: 45_000 });
+    expect(visionRequests.some((url) => url.endsWith("/models/pose_landmarker_lite.task"))).toBe(true);
     await detail.getByText("Proporções detectadas").waitFor();
     const canvas = detail.locator(".photo-detail-skeleton");
     expect(await canvas.isVisible()).toBe(true);

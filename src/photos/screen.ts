@@ -225,6 +225,7 @@ export function closePhotosScreen(): void {
   closePhotoDetail(false);
   screenLayer?.remove();
   screenLayer = null;
+  picking = false;
   currentPatient = null;
   photoList = [];
   loadGeneration += 1;
@@ -362,11 +363,17 @@ async function deleteFromGrid(photoId: string): Promise<void> {
 
 // --- A picked file in place of the guided capture ----------------------------------------------
 
+let picking = false;
+
 function pickFile(): Promise<File | null> {
   const input = screenLayer?.querySelector<HTMLInputElement>(".photos-file");
   if (!input) return Promise.resolve(null);
+  // A second tap while the chooser is up is ignored: one file, one upload.
+  if (picking) return Promise.resolve(null);
+  picking = true;
   return new Promise((resolve) => {
     const done = () => {
+      picking = false;
       input.removeEventListener("change", done);
       input.removeEventListener("cancel", done);
       const file = input.files?.[0] ?? null;
@@ -402,7 +409,9 @@ async function uploadableImage(file: File): Promise<string> {
 export async function pickPhotoFromFile(photoType: PhotoType): Promise<void> {
   const patient = currentPatient;
   if (!patient) return;
+  const alreadyPicking = picking;
   const file = await pickFile();
+  if (alreadyPicking) return;
   if (!file) {
     await reloadPhotos();
     return;
