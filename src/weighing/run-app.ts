@@ -97,5 +97,10 @@ export function pairPrecisionFit(): Promise<boolean> {
 }
 
 // The live stage's "🔄 Pesar novamente" and the pairing flow's PrecisionFit choice lead here.
-connectLiveStage({ startWeighing });
-connectPrecisionFitPairing(pairPrecisionFit);
+// Registered once the whole module graph has been evaluated: the stage and this module reach each
+// other through the shell's router, and whichever of them loads first must not find the other
+// half-initialised.
+queueMicrotask(() => {
+  connectLiveStage({ startWeighing });
+  connectPrecisionFitPairing(pairPrecisionFit);
+});
