@@ -88,3 +88,50 @@ export async function compareRegions(
   });
   return { width: w, height: h, inside: mean(sums.inside), outside: mean(sums.outside) };
 }
+
+/**
+ * Mean absolute grey difference between a photo and the original drawn at the photo's size,
+ * straight and mirrored left to right: tells whether the photo was stored mirrored.
+ */
+export async function mirrorDifferences(
+  original: string,
+  photo: string,
+): Promise<{ straight: number; mirrored: number }> {
+  const taken = await greyPixels(photo);
+  const before = await greyPixels(original, taken.w, taken.h);
+  let straight = 0;
+  let mirrored = 0;
+  for (let y = 0; y < taken.h; y++) {
+    for (let x = 0; x < taken.w; x++) {
+      const value = taken.grey[y * taken.w + x];
+      straight += Math.abs(value - before.grey[y * taken.w + x]);
+      mirrored += Math.abs(value - before.grey[y * taken.w + (taken.w - 1 - x)]);
+    }
+  }
+  const count = taken.w * taken.h;
+  return { straight: straight / count, mirrored: mirrored / count };
+}
+
+/** The mean x of the skeleton's green pixels on a drawing layer, or null when none is drawn. */
+export function greenCentre(canvas: HTMLCanvasElement): { x: number; count: number } | null {
+  const context = canvas.getContext("2d");
+  if (!context || !canvas.width || !canvas.height) return null;
+  const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3] > 200 && data[i + 1] > 150 && data[i] < 100 && data[i + 2] < 140) {
+      sum += (i / 4) % canvas.width;
+      count++;
+    }
+  }
+  return count ? { x: sum / count, count } : null;
+}
+
+/** The grey values of an image as Base64 (one byte a pixel), for making a fake camera file. */
+export async function greyBytes(source: string): Promise<{ width: number; height: number; base64: string }> {
+  const pixels = await greyPixels(source);
+  let binary = "";
+  for (const value of pixels.grey) binary += String.fromCharCode(Math.round(value));
+  return { width: pixels.w, height: pixels.h, base64: btoa(binary) };
+}
