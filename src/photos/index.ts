@@ -1,6 +1,30 @@
 // Public names of this subsystem; other folders import only from here. The vision library, its
 // runtime and the models are loaded on first use, never with the first screen.
 
+export { openAnthropometry, openPhotoCompare } from "./anthropometry-entry";
+export {
+  ANTHROPOMETRY_METHOD,
+  ANTHROPOMETRY_MODEL_VERSION,
+  type AnthropometryResult,
+  bandWidth,
+  ellipsePerimeter,
+  formatMeasure,
+  measureSilhouettes,
+  narrowestRow,
+  type PreparedPhoto,
+  type RowWidth,
+  type Run,
+  rowRuns,
+  usNavyBodyFat,
+  widestRow,
+} from "./anthropometry-geometry";
+export { type MeasuredPhoto, measureFromPhotos, preparePhoto } from "./anthropometry-measure";
+export {
+  type AnthropometryHistoryRow,
+  type AnthropometryPhotoRow,
+  listAnthropometry,
+  saveAnthropometry,
+} from "./anthropometry-store";
 export {
   ANALYSING_TEXT,
   type CaptureFlowDependencies,
