@@ -138,8 +138,10 @@ describe("reports in the browser", () => {
           injected: page.querySelectorAll("b b, .kr-strip b:not(:first-child)").length,
           sections: [...page.querySelectorAll("[data-section]")].map((s) => [
             s.getAttribute("data-section"),
-            (s as HTMLElement).innerText.trim() === "",
+            (s.textContent ?? "").trim() === "",
           ]),
+          // The rendered text, with the gaps between the strip's items.
+          // biome-ignore lint/performance/useDomNodeTextContent: the laid-out text is what is checked
           strip: (page.querySelector(".kr-strip") as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
           suggestion: page.querySelector(".kr-suggestion")?.textContent ?? null,
           trendDots: [...page.querySelectorAll(".kr-trend")].map((svg) =>
