@@ -11,9 +11,9 @@ import { type AppSession, openModules } from "./harness";
 
 declare global {
   interface Window {
-    written?: Array<{ path: string; data: string }>;
-    shared?: unknown[];
-    alerts?: string[];
+    savedReports?: Array<{ path: string; data: string }>;
+    sharedReports?: unknown[];
+    reportAlertTexts?: string[];
   }
 }
 
@@ -76,18 +76,18 @@ async function mount(page: Page, files: "record" | "browser"): Promise<void> {
       const store = await window.loadModule("/src/store/index.ts");
       await store.initStorage();
       const reports = await window.loadModule("/src/reports/index.ts");
-      window.written = [];
-      window.shared = [];
-      window.alerts = [];
-      window.alert = (text?: unknown) => window.alerts?.push(String(text));
+      window.savedReports = [];
+      window.sharedReports = [];
+      window.reportAlertTexts = [];
+      window.alert = (text?: unknown) => window.reportAlertTexts?.push(String(text));
       if (files === "record") {
         reports.setReportFiles({
           async write(options: { path: string; data: string }) {
-            window.written?.push(options);
+            window.savedReports?.push(options);
             return `file:///cache/${options.path}`;
           },
           async share(options: unknown) {
-            window.shared?.push(options);
+            window.sharedReports?.push(options);
             throw new Error("Share canceled");
           },
         });
@@ -251,7 +251,7 @@ describe("reports in the browser", () => {
       "Gerando PDF: Desenhando a página...",
       "Gerando PDF: Salvando o arquivo...",
     ]);
-    const written = await page.evaluate(() => window.written ?? []);
+    const written = await page.evaluate(() => window.savedReports ?? []);
     expect(written.map((w) => w.path)).toEqual(result.uris.map((uri) => uri.replace("file:///cache/", "")));
     written.forEach((file, index) => {
       const pdf = pdfPages(file.data);
@@ -326,7 +326,7 @@ describe("reports in the browser", () => {
     expect((await secondDownload).suggestedFilename()).toBe(
       "relatorio_detalhado_João_da_Silva_2026-03-10.pdf",
     );
-    expect(await page.evaluate(() => window.alerts)).toEqual([
+    expect(await page.evaluate(() => window.reportAlertTexts)).toEqual([
       "PDF salvo (web). No mobile não foi possível gerar o URI pra compartilhar.",
     ]);
     expect(session.consoleLines.some((line) => line.startsWith("warning: [Report]"))).toBe(true);
