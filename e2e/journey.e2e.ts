@@ -1,0 +1,336 @@
+// A nutritionist's whole day in the built app, signed in against the local platform, on the
+// simulated scales: sign in, register a patient with consent, pair the scale on Balanças, weigh on
+// Pesagem through the live stage, open and send the measurement, find it on Início, restart the
+// app and find everything once, weigh again while the platform is out of reach and see the
+// measurement wait in the outbox and go out once when the network returns, log out.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { tableRows } from "./harness";
+import { openSignedIn, type SignedInSession } from "./harness/session";
+
+interface Person {
+  nome: string;
+  email: string;
+  dia: string;
+  mes: string;
+  ano: string;
+  sexo: "M" | "F";
+  alturaCm: string;
+}
+
+function person(nome: string, sexo: "M" | "F", alturaCm: number): Person {
+  const slug = nome.toLowerCase().replace(/[^a-z]+/g, ".");
+  return {
+    nome,
+    email: `${slug}.${process.pid}.${Date.now().toString(36)}@clinica.test`,
+    dia: "14",
+    mes: "07",
+    ano: "1986",
+    sexo,
+    alturaCm: String(alturaCm),
+  };
+}
+
+/** Runs `body` with the page's simulated RD-545 setup (rd545, scale, bluetooth) as `sim`. */
+function simulateTanita(page: Page, body: string): Promise<unknown> {
+  return page.evaluate(async (code) => {
+    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
+      .kelvoraSimulatedBluetooth;
+    const sim = await hook?.();
+    if (!sim) throw new Error("no simulated Bluetooth in this build");
+    return new Function("sim", code)(sim);
+  }, body);
+}
+
+/** Runs `body` with the page's simulated PrecisionFit plugin as `sim`. */
+function simulatePrecisionFit(page: Page, body: string): Promise<unknown> {
+  return page.evaluate(async (code) => {
+    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<unknown> })
+      .kelvoraSimulatedPrecisionFit;
+    const sim = await hook?.();
+    if (!sim) throw new Error("no simulated PrecisionFit in this build");
+    return new Function("sim", code)(sim);
+  }, body);
+}
+
+/** The rows of one store of the on-device database, as stored. */
+function storedRows(page: Page, store: "measurements" | "outbox"): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const open = indexedDB.open("kelvorasync");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(name)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction(name).objectStore(name).getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as Array<Record<string, unknown>>);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    store,
+  );
+}
+
+async function storedPatients(page: Page): Promise<Array<Record<string, unknown>>> {
+  return JSON.parse(
+    (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
+  );
+}
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+const stage = (page: Page) => page.locator(".live-stage");
+const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+
+async function showTab(page: Page, name: string): Promise<void> {
+  await tab(page, name).click();
+  await expect.poll(() => tab(page, name).getAttribute("aria-selected")).toBe("true");
+  // Início greets the patient instead of a title.
+  if (name !== "Início") await page.getByRole("heading", { name, level: 1 }).waitFor();
+}
+
+/** Registers a patient through the dialog, with the consent ticked, and selects it for Início. */
+async function registerAndSelect(page: Page, who: Person): Promise<void> {
+  await showTab(page, "Pacientes");
+  await page.getByRole("button", { name: "Novo paciente" }).click();
+  const dialog = page.getByRole("dialog", { name: "Novo Paciente" });
+  await dialog.getByRole("textbox", { name: "Email do paciente" }).fill(who.email);
+  await dialog.getByRole("textbox", { name: "Nome" }).fill(who.nome);
+  await dialog.getByRole("textbox", { name: "Dia" }).fill(who.dia);
+  await dialog.getByRole("textbox", { name: "Mês" }).fill(who.mes);
+  await dialog.getByRole("textbox", { name: "Ano" }).fill(who.ano);
+  await dialog.getByRole("combobox", { name: "Sexo" }).selectOption(who.sexo);
+  await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill(who.alturaCm);
+  await dialog.getByRole("checkbox").check();
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  await page.getByRole("button", { name: `Selecionar ${who.nome}` }).click();
+  await expect.poll(() => tab(page, "Início").getAttribute("aria-selected")).toBe("true");
+  await expect.poll(() => page.locator("main").textContent()).toContain(`Olá, ${who.nome.split(" ")[0]}`);
+}
+
+/** Pairs a model from the Balanças tab; the app goes Home after the toast. */
+async function pair(page: Page, model: "Tanita RD-545" | "PrecisionFit 980 PRO"): Promise<void> {
+  await showTab(page, "Balanças");
+  await page.getByRole("button", { name: "Parear nova balança" }).click();
+  await page
+    .getByRole("dialog", { name: "Selecione sua balança" })
+    .getByRole("button", { name: model })
+    .click();
+  await page
+    .getByRole("dialog", { name: `Parear ${model}` })
+    .getByRole("button", { name: "Estou pronto, parear" })
+    .click();
+  await toast(page, "✓ Balança pareada! Toque em Iniciar pesagem.").first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => tab(page, "Início").getAttribute("aria-selected")).toBe("true");
+}
+
+/**
+ * Starts a weighing on the Pesagem tab and follows the live stage to the send question, answered
+ * with `answer`; gives back once the detail of the new measurement is shown.
+ */
+async function weigh(page: Page, answer: "☁ Enviar" | "Agora não"): Promise<void> {
+  await showTab(page, "Pesagem");
+  await page.getByRole("button", { name: "Iniciar pesagem" }).click();
+  await stage(page).waitFor();
+  await stage(page).and(page.locator('[data-phase="measuring"], [data-phase="done"]')).waitFor({
+    timeout: 30_000,
+  });
+  const sheet = page.getByRole("dialog", { name: "Enviar pra Kelvora App?" });
+  await sheet.waitFor({ timeout: 30_000 });
+  await sheet.getByRole("button", { name: answer }).click();
+  await page.locator("#detail-title").waitFor({ timeout: 10_000 });
+}
+
+async function platformRows(app: SignedInSession, email: string) {
+  const patients = await tableRows("patients", { nutritionist_id: app.account.id, email });
+  const measurements =
+    patients.length === 1
+      ? await tableRows("biometric_measurements", { patient_id: String(patients[0].id) })
+      : [];
+  return { patients, measurements };
+}
+
+/** Cuts the platform off (the phone believes it is online) and later lets it through again. */
+async function platformOut(page: Page): Promise<() => Promise<void>> {
+  const backend = `${inject("backendUrl")}/**`;
+  await page.route(backend, (route) => route.abort("connectionrefused"));
+  return async () => {
+    await page.unroute(backend);
+  };
+}
+
+describe("a nutritionist's journey through the app", () => {
+  let app: SignedInSession | undefined;
+  afterEach(async (context) => {
+    if (app && context.task.result?.state === "fail") {
+      console.log(app.consoleLines.slice(-40).join("\n"));
+    }
+    if (app) {
+      expect(app.outsideRequests).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    }
+    await app?.close();
+    app = undefined;
+  });
+
+  it("RD-545: sign in, register, pair, weigh, send, restart, weigh offline through the outbox, log out", async () => {
+    app = await openSignedIn({ via: "form" });
+    const { page, context } = app;
+    const ana = person("Ana Conceição", "F", 165);
+
+    await registerAndSelect(page, ana);
+    await pair(page, "Tanita RD-545");
+    expect((await storedPatients(page))[0]).toMatchObject({ nome: ana.nome, scaleType: "tanita-rd545" });
+
+    // First weighing: no upload from the question; the detail's own button sends it.
+    await simulateTanita(page, "sim.rd545.options.weightKg = 64.3; sim.rd545.options.stepOnDelayMs = 800;");
+    await weigh(page, "Agora não");
+    await expect(page.locator(".detail-weight").textContent()).resolves.toBe("64.30 kg");
+    await expect.poll(async () => (await storedRows(page, "measurements")).length).toBe(1);
+    const [first] = await storedRows(page, "measurements");
+    expect(first).toMatchObject({ synced: false });
+    expect((await platformRows(app, ana.email)).measurements).toEqual([]);
+
+    await page.getByRole("button", { name: "☁ Enviar para Kelvora App" }).click();
+    await page
+      .getByRole("dialog", { name: "Enviar pra Kelvora App?" })
+      .getByRole("button", { name: "☁ Enviar" })
+      .click();
+    await page.waitForFunction(() => document.querySelector(".detail-send")?.textContent === "✓ Verificado");
+    const sent = await platformRows(app, ana.email);
+    expect(sent.patients).toHaveLength(1);
+    expect(sent.measurements).toHaveLength(1);
+    expect(sent.measurements[0]).toMatchObject({ id: first.serverId, device_model: "Tanita RD-545" });
+    expect(sent.measurements[0].weight).toBeCloseTo(64.3, 1);
+    await expect.poll(async () => (await storedRows(page, "measurements"))[0].synced).toBe(true);
+
+    // Início shows the weighing as the latest weight and as one recent row.
+    await page.getByRole("button", { name: "Voltar", exact: true }).click();
+    await showTab(page, "Início");
+    await expect(page.locator(".recent-row").count()).resolves.toBe(1);
+    expect(await page.locator("main").textContent()).toContain("64.3");
+
+    // A restart: patient, selection, pairing and measurement are all still there, once.
+    await page.reload();
+    await page.locator("#tabbar:not([inert])").waitFor();
+    await page.locator("#header-actions .user-chip").waitFor();
+    await showTab(page, "Pacientes");
+    await expect(page.locator(".patients-count").textContent()).resolves.toBe("1 paciente");
+    await expect(page.locator(".patient-row.selected .patient-name").textContent()).resolves.toBe(ana.nome);
+    await showTab(page, "Início");
+    await expect.poll(() => page.locator(".recent-row").count()).toBe(1);
+    await showTab(page, "Balanças");
+    await expect
+      .poll(() => page.getByRole("article", { name: "Tanita RD-545" }).textContent())
+      .toContain("Pareada");
+    expect(await storedRows(page, "measurements")).toHaveLength(1);
+    expect(await storedRows(page, "outbox")).toEqual([]);
+
+    // Second weighing while the platform cannot be reached: it waits in the outbox.
+    const letThrough = await platformOut(page);
+    await simulateTanita(page, "sim.rd545.options.weightKg = 63.8; sim.rd545.options.stepOnDelayMs = 800;");
+    await weigh(page, "☁ Enviar");
+    await toast(page, "fica na fila e re-tenta sozinho").first().waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await storedRows(page, "outbox")).length).toBe(1);
+    await page.getByRole("button", { name: "Voltar", exact: true }).click();
+    await tab(page, "Pesagem").click();
+    await expect
+      .poll(() => page.locator("#pending-uploads").textContent())
+      .toBe("1 medição aguardando envio↻ Enviar agora");
+    expect((await platformRows(app, ana.email)).measurements).toHaveLength(1);
+
+    // The network drops and comes back: the outbox goes out at once, as one new row.
+    await context.setOffline(true);
+    await letThrough();
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await platformRows(app as SignedInSession, ana.email)).measurements.length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    await toast(page, "✓ 1 medição sincronizada com a Kelvora").first().waitFor();
+    await expect.poll(() => page.locator("#pending-uploads").textContent()).toBe("");
+    const stored = await storedRows(page, "measurements");
+    expect(stored).toHaveLength(2);
+    expect(stored.map((m) => m.synced)).toEqual([true, true]);
+    const after = await platformRows(app, ana.email);
+    expect(after.patients).toHaveLength(1);
+    expect(after.measurements.map((m) => m.id).sort()).toEqual(stored.map((m) => m.serverId).sort());
+    expect(await storedRows(page, "outbox")).toEqual([]);
+    await showTab(page, "Início");
+    await expect.poll(() => page.locator(".recent-row").count()).toBe(2);
+    expect(await page.locator("main").textContent()).toContain("63.8");
+
+    // Log out: the confirmation, then the login screen after the restart.
+    page.once("dialog", (dialog) => {
+      expect(dialog.message()).toBe("Sair da conta?");
+      void dialog.accept();
+    });
+    await page.locator("#header-actions .user-chip").click();
+    await page.getByRole("heading", { name: "Entrar" }).waitFor({ timeout: 15_000 });
+    expect(await page.locator("#tabbar[inert]").count()).toBe(1);
+  });
+
+  it("PrecisionFit: register, pair, weigh and send, restart, weigh offline through the outbox", async () => {
+    app = await openSignedIn();
+    const { page, context } = app;
+    const bruno = person("Bruno Tavares", "M", 181);
+
+    await registerAndSelect(page, bruno);
+    await pair(page, "PrecisionFit 980 PRO");
+    expect((await storedPatients(page))[0]).toMatchObject({ scaleType: "precisionfit-980" });
+
+    await simulatePrecisionFit(page, "sim.options.weightKg = 82.4;");
+    await weigh(page, "☁ Enviar");
+    await toast(page, "✓ Enviado pra Kelvora").first().waitFor({ timeout: 15_000 });
+    await expect(page.locator(".detail-weight").textContent()).resolves.toBe("82.40 kg");
+    const sent = await platformRows(app, bruno.email);
+    expect(sent.measurements).toHaveLength(1);
+    expect(sent.measurements[0].weight).toBeCloseTo(82.4, 1);
+
+    await page.reload();
+    await page.locator("#tabbar:not([inert])").waitFor();
+    await showTab(page, "Início");
+    await expect.poll(() => page.locator(".recent-row").count()).toBe(1);
+    await expect
+      .poll(async () => (await storedRows(page, "measurements")).map((m) => m.synced))
+      .toEqual([true]);
+
+    const letThrough = await platformOut(page);
+    await simulatePrecisionFit(page, "sim.options.weightKg = 81.9;");
+    // After the restart the done stage is gone: a new weighing starts straight away.
+    await weigh(page, "☁ Enviar");
+    await toast(page, "fica na fila e re-tenta sozinho").first().waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Voltar", exact: true }).click();
+    // The PrecisionFit done stage waits for its own "Voltar" before the screen comes back.
+    await tab(page, "Pesagem").click();
+    await stage(page).and(page.locator('[data-phase="done"]')).waitFor();
+    await page.getByRole("button", { name: "Voltar", exact: true }).click();
+    await expect
+      .poll(() => page.locator("#pending-uploads").textContent())
+      .toBe("1 medição aguardando envio↻ Enviar agora");
+
+    await context.setOffline(true);
+    await letThrough();
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await platformRows(app as SignedInSession, bruno.email)).measurements.length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    await expect.poll(() => page.locator("#pending-uploads").textContent()).toBe("");
+    const stored = await storedRows(page, "measurements");
+    expect(stored.map((m) => m.synced)).toEqual([true, true]);
+    const after = await platformRows(app, bruno.email);
+    expect(after.patients).toHaveLength(1);
+    expect(after.measurements.map((m) => m.id).sort()).toEqual(stored.map((m) => m.serverId).sort());
+  }, 120_000);
+});
