@@ -1,0 +1,142 @@
+// The comparison opened from the photos screen of the built app, signed in against the test
+// platform: both stored photos come through their signed addresses.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openSignedIn, type SignedInSession } from "./harness";
+import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
+
+const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
+
+async function rest(account: TestAccount, method: string, path: string, body?: unknown): Promise<unknown> {
+  const session = await backendSession(account.email, account.password);
+  const response = await fetch(`${inject("backendUrl")}${path}`, {
+    method,
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "application/json",
+      prefer: "return=representation",
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function putObject(account: TestAccount, path: string, bytes: Buffer): Promise<void> {
+  const session = await backendSession(account.email, account.password);
+  const response = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
+    method: "POST",
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "image/png",
+    },
+    body: new Uint8Array(bytes),
+  });
+  if (!response.ok) throw new Error(`upload of ${path}: ${response.status} ${await response.text()}`);
+}
+
+function seedPatient(patient: Record<string, unknown>): string {
+  const record = {
+    dataNascimento: "1985-04-12",
+    nivelAtividade: "moderado",
+    consentGiven: true,
+    consentAt: "2026-01-10T12:00:00.000Z",
+    consentVersion: "1.0",
+    createdAt: "2026-01-10T12:00:00.000Z",
+    ...patient,
+  };
+  return `(() => {
+    if (sessionStorage.getItem("e2e_patients_seeded")) return;
+    sessionStorage.setItem("e2e_patients_seeded", "1");
+    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify([record]))});
+  })();`;
+}
+
+/** A platform patient with stored photos; answers its id and the photo rows. */
+async function patientWithPhotos(
+  account: TestAccount,
+  name: string,
+  email: string,
+  photos: Array<{ type: string; day: number; bytes: Buffer }>,
+): Promise<{ patientId: number; ids: string[] }> {
+  const [patient] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{
+    id: number;
+  }>;
+  const ids: string[] = [];
+  for (const photo of photos) {
+    const id = crypto.randomUUID();
+    const path = `${account.id}/${patient.id}/${id}.png`;
+    await putObject(account, path, photo.bytes);
+    await rest(account, "POST", "/rest/v1/patient_photos", {
+      id,
+      patient_id: patient.id,
+      photo_type: photo.type,
+      storage_path: path,
+      thumb_path: null,
+      taken_at: `2026-03-${String(photo.day).padStart(2, "0")}T12:00:00.000Z`,
+    });
+    ids.push(id);
+  }
+  return { patientId: patient.id, ids };
+}
+
+describe("photo comparison in the app", () => {
+  let app: SignedInSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("opens from the compare button with the stored photos, older before and newer after", async () => {
+    const email = uniqueEmail("paciente");
+    app = await openSignedIn({
+      initScript: seedPatient({ id: "p_compare1", nome: "Rui Alves", email, sexo: "M", alturaCm: 175 }),
+    });
+    const { page } = app;
+    const bytes = readFileSync(PHOTO_FILE);
+    const { ids } = await patientWithPhotos(app.account, "Rui Alves", email, [
+      { type: "lateral", day: 9, bytes },
+      { type: "lateral", day: 1, bytes },
+      { type: "frente", day: 4, bytes },
+    ]);
+    await page.getByRole("button", { name: "Fotos de evolução de Rui Alves" }).click();
+    const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
+    await screen.getByRole("button", { name: "🔀 Comparar evolução Lateral (2 fotos)" }).click();
+    const view = page.getByRole("dialog", { name: "Comparar Lateral" });
+    await view.waitFor();
+    expect(await screen.getAttribute("inert")).not.toBeNull();
+    expect(await view.getByRole("combobox", { name: "Antes" }).locator("option:checked").textContent()).toBe(
+      "01/03/2026",
+    );
+    expect(await view.getByRole("combobox", { name: "Depois" }).locator("option:checked").textContent()).toBe(
+      "09/03/2026",
+    );
+    // Both photos load from the platform's signed addresses.
+    await expect
+      .poll(() =>
+        view
+          .locator(".compare-img")
+          .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([640, 640]);
+    const sources = await view
+      .locator(".compare-img")
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    expect(sources[0]).toContain(ids[0]);
+    expect(sources[1]).toContain(ids[1]);
+    await view.getByRole("slider").focus();
+    await page.keyboard.press("ArrowLeft");
+    expect(await view.getByRole("slider").getAttribute("aria-valuenow")).toBe("45");
+    await page.keyboard.press("Escape");
+    await view.waitFor({ state: "detached" });
+    expect(await screen.getAttribute("inert")).toBeNull();
+    // Escape closed only the comparison: the photos screen is still open.
+    expect(await screen.isVisible()).toBe(true);
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
