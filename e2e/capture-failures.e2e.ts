@@ -178,4 +178,24 @@ describe("live capture failures", () => {
       left: 0,
     });
   });
+
+  it("a browser without any camera keeps the screen's picker; one with a camera gets the guide", async () => {
+    for (const args of [[], ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]]) {
+      session = await openModules({ args });
+      const outcome = await session.page.evaluate(async () => {
+        const photos = await window.loadModule("/src/photos/index.ts");
+        const picked: string[] = [];
+        const pick = async (type: string) => {
+          picked.push(type);
+        };
+        const can = await photos.canCapturePhoto();
+        // Without a photos screen there is no patient: the guided flow ends at once.
+        await photos.captureOrPick("costas", pick);
+        return { can, picked };
+      });
+      expect(outcome).toEqual(args.length ? { can: true, picked: [] } : { can: false, picked: ["costas"] });
+      await session.close();
+      session = undefined;
+    }
+  });
 });

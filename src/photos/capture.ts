@@ -1,5 +1,6 @@
 // The capture flow of a new evolution photo: guide, camera, face blur with the pose analysis on
 // the phone, the quality check (which may ask for another photo) and the upload.
+import { Capacitor } from "@capacitor/core";
 import type { Patient } from "../store";
 import { openCaptureGuide } from "./capture-guide";
 import type { BlurResult } from "./face-blur";
@@ -101,4 +102,27 @@ export async function startGuidedCapture(
       return;
     }
   }
+}
+
+/**
+ * Whether the guided capture can take a photo here: always in the installed app (its camera
+ * screen stands in for the live one), in a browser only when it has a camera at all.
+ */
+export async function canCapturePhoto(): Promise<boolean> {
+  if (Capacitor.isNativePlatform()) return true;
+  try {
+    const devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices.some((device) => device.kind === "videoinput");
+  } catch {
+    return false;
+  }
+}
+
+/** The photos screen's capture: the guided one where a camera exists, else the screen's own picker. */
+export async function captureOrPick(
+  photoType: PhotoType,
+  pick: (photoType: PhotoType) => Promise<void>,
+): Promise<void> {
+  if (await canCapturePhoto()) return startGuidedCapture(photoType);
+  return pick(photoType);
 }

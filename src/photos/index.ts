@@ -28,6 +28,8 @@ export {
 export {
   ANALYSING_TEXT,
   type CaptureFlowDependencies,
+  canCapturePhoto,
+  captureOrPick,
   qualityConfirmText,
   startGuidedCapture,
   UPLOADING_TEXT,

@@ -33,7 +33,9 @@ export type PhotoCapture = (photoType: PhotoType) => void | Promise<void>;
 export type PhotoCompareOpener = (photoType: PhotoType) => void;
 export type AnthropometryOpener = () => void;
 
-let photoCapture: PhotoCapture = (photoType) => pickPhotoFromFile(photoType);
+// The guided capture where the device has a camera (loaded on first use), else a picked file.
+let photoCapture: PhotoCapture = (photoType) =>
+  import("./capture").then((capture) => capture.captureOrPick(photoType, pickPhotoFromFile));
 let compareOpener: PhotoCompareOpener = () =>
   showToast("Comparação de evolução ainda não está disponível.", "err");
 let anthropometryOpener: AnthropometryOpener = () =>
