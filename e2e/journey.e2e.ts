@@ -281,7 +281,7 @@ describe("a nutritionist's journey through the app", () => {
 
   it("PrecisionFit: register, pair, weigh and send, restart, weigh offline through the outbox", async () => {
     app = await openSignedIn();
-    const { page, context } = app;
+    const { page } = app;
     const bruno = person("Bruno Tavares", "M", 181);
 
     await registerAndSelect(page, bruno);
@@ -304,6 +304,8 @@ describe("a nutritionist's journey through the app", () => {
       .poll(async () => (await storedRows(page, "measurements")).map((m) => m.synced))
       .toEqual([true]);
 
+    // From here the page's clock can be moved on: the outbox's retry timer is minutes long.
+    await page.clock.install();
     const letThrough = await platformOut(page);
     await simulatePrecisionFit(page, "sim.options.weightKg = 81.9;");
     // After the restart the done stage is gone: a new weighing starts straight away.
@@ -318,14 +320,16 @@ describe("a nutritionist's journey through the app", () => {
       .poll(() => page.locator("#pending-uploads").textContent())
       .toBe("1 medição aguardando envio↻ Enviar agora");
 
-    await context.setOffline(true);
+    // The platform answers again but the phone never saw the network go: the retry timer sends it.
     await letThrough();
-    await context.setOffline(false);
-    await expect
-      .poll(async () => (await platformRows(app as SignedInSession, bruno.email)).measurements.length, {
-        timeout: 20_000,
-      })
-      .toBe(2);
+    const rowCount = async () =>
+      (await platformRows(app as SignedInSession, bruno.email)).measurements.length;
+    for (let waited = 0; waited < 8 && (await rowCount()) < 2; waited += 1) {
+      await page.clock.fastForward("00:31");
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(rowCount, { timeout: 10_000 }).toBe(2);
+    await toast(page, "✓ 1 medição sincronizada com a Kelvora").first().waitFor();
     await expect.poll(() => page.locator("#pending-uploads").textContent()).toBe("");
     const stored = await storedRows(page, "measurements");
     expect(stored.map((m) => m.synced)).toEqual([true, true]);
