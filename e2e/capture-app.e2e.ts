@@ -1,0 +1,218 @@
+// The guided capture in the built app, signed in against the test platform, with a fake camera
+// that films a real photo: the capture buttons open the guide, the live camera takes the photo,
+// and the platform receives it with the face blurred and the pose analysis in its row.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { openModules, openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
+
+const PHOTO = "/e2e/fixtures/photos/basketball1.png";
+/** The same photo as a data URL: the built app does not serve the fixtures. */
+const ORIGINAL = `data:image/png;base64,${readFileSync(fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url))).toString("base64")}`;
+
+async function writeFakeCameraFile(): Promise<string> {
+  const session = await openModules();
+  try {
+    const grey = await session.page.evaluate(async (photo) => {
+      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
+      return measure.greyBytes(photo);
+    }, PHOTO);
+    const luma = Buffer.from(grey.base64, "base64");
+    const chroma = Buffer.alloc((grey.width / 2) * (grey.height / 2), 128);
+    const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
+    const header = Buffer.from(`YUV4MPEG2 W${grey.width} H${grey.height} F10:1 Ip A1:1 C420jpeg\n`);
+    const dir = join(process.cwd(), ".e2e-tmp", "capture");
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `basketball1-app-${process.pid}.y4m`);
+    writeFileSync(file, Buffer.concat([header, frame, frame]));
+    return file;
+  } finally {
+    await session.close();
+  }
+}
+
+async function platformRequest(
+  account: TestAccount,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  const session = await backendSession(account.email, account.password);
+  return fetch(`${inject("backendUrl")}${path}`, {
+    method,
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "application/json",
+      prefer: "return=representation",
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+describe("guided capture in the app", () => {
+  let cameraFile = "";
+  let app: SignedInSession | undefined;
+  beforeAll(async () => {
+    cameraFile = await writeFakeCameraFile();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("a Frente photo from the live camera reaches the platform blurred, with its analysis", async () => {
+    const email = uniqueEmail("paciente");
+    const patient = {
+      id: "p_capture1",
+      nome: "Lia Prado",
+      email,
+      alturaCm: 180,
+      dataNascimento: "1985-04-12",
+      sexo: "F",
+      nivelAtividade: "moderado",
+      consentGiven: true,
+      consentAt: "2026-01-10T12:00:00.000Z",
+      consentVersion: "1.0",
+      createdAt: "2026-01-10T12:00:00.000Z",
+    };
+    app = await openSignedIn({
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${cameraFile}`,
+      ],
+      viewport: { width: 640, height: 480 },
+      initScript: `(() => {
+        if (sessionStorage.getItem("e2e_patients_seeded")) return;
+        sessionStorage.setItem("e2e_patients_seeded", "1");
+        localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify([patient]))});
+      })();`,
+    });
+    const { page, account } = app;
+    const created = await platformRequest(account, "POST", "/rest/v1/patients", {
+      name: patient.nome,
+      email,
+    });
+    const [{ id: patientId }] = (await created.json()) as Array<{ id: number }>;
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+
+    await page.getByRole("button", { name: "Fotos de evolução de Lia Prado" }).click();
+    const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+    await screen
+      .getByRole("group", { name: "Nova foto" })
+      .getByRole("button", { name: "Frente", exact: true })
+      .click();
+
+    const guide = page.getByRole("dialog", { name: "Pose ideal — Frente" });
+    await guide.getByRole("radio", { name: "📸 Direto" }).click();
+    await guide.getByRole("button", { name: "📸 Abrir câmera" }).click();
+    const live = page.getByRole("dialog", { name: "Frente" });
+    await live.waitFor();
+    await expect
+      .poll(() => live.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
+      .toBe(640);
+    await live.getByRole("button", { name: "Tirar foto" }).click();
+    await live.waitFor({ state: "detached" });
+
+    await screen.locator(".photo-tile").waitFor({ timeout: 45_000 });
+    const rows = await tableRows("patient_photos", { patient_id: String(patientId) });
+    expect(rows).toHaveLength(1);
+    const [row] = rows as Array<{
+      storage_path: string;
+      photo_type: string;
+      pose_landmarks: Array<{ x: number; y: number; visibility: number }>;
+      model_version: string;
+      quality_score: number;
+      proportions: { cmPerPx: number | null };
+      altura_cm: number;
+    }>;
+    expect(row.photo_type).toBe("frente");
+    expect(row.storage_path).toMatch(new RegExp(`^${account.id}/${patientId}/[0-9a-f-]{36}\\.webp$`));
+    expect(row.pose_landmarks).toHaveLength(33);
+    expect(row.model_version).toBe("mp-pose-lite-1.0");
+    expect(row.quality_score).toBeGreaterThan(0);
+    expect(row.proportions.cmPerPx).toBeGreaterThan(0);
+    expect(row.altura_cm).toBe(180);
+    // The man is seen whole, so the check passed without asking.
+    expect(dialogs).toEqual([]);
+
+    const stored = await platformRequest(
+      account,
+      "GET",
+      `/storage/v1/object/authenticated/patient-photos/${row.storage_path}`,
+    );
+    expect(stored.ok).toBe(true);
+    const dataUrl = `data:image/webp;base64,${Buffer.from(await stored.arrayBuffer()).toString("base64")}`;
+    const figures = await page.evaluate(
+      async ({ photo, dataUrl, landmarks }) => {
+        // The built app has no module loader: measured with plain canvas code here.
+        const decode = async (source: string) => {
+          const image = new Image();
+          image.src = source;
+          await image.decode();
+          const canvas = document.createElement("canvas");
+          canvas.width = 640;
+          canvas.height = 480;
+          const context = canvas.getContext("2d")!;
+          context.drawImage(image, 0, 0, 640, 480);
+          return {
+            data: context.getImageData(0, 0, 640, 480).data,
+            width: image.naturalWidth,
+            height: image.naturalHeight,
+          };
+        };
+        const before = await decode(photo);
+        const after = await decode(dataUrl);
+        const face = landmarks.slice(0, 11).filter((point) => point.visibility > 0.25);
+        const cx = (face.reduce((sum, point) => sum + point.x, 0) / face.length) * 640;
+        const cy = (face.reduce((sum, point) => sum + point.y, 0) / face.length) * 480;
+        const grey = (data: Uint8ClampedArray, i: number) => data[i * 4];
+        let inBefore = 0;
+        let inAfter = 0;
+        let outBefore = 0;
+        let outAfter = 0;
+        for (let y = 1; y < 479; y++) {
+          for (let x = 1; x < 639; x++) {
+            const i = y * 640 + x;
+            const lap = (data: Uint8ClampedArray) =>
+              Math.abs(
+                4 * grey(data, i) -
+                  grey(data, i - 1) -
+                  grey(data, i + 1) -
+                  grey(data, i - 640) -
+                  grey(data, i + 640),
+              );
+            const d = Math.hypot(x - cx, y - cy);
+            if (d < 12) {
+              inBefore += lap(before.data);
+              inAfter += lap(after.data);
+            } else if (d > 120) {
+              outBefore += lap(before.data);
+              outAfter += lap(after.data);
+            }
+          }
+        }
+        return {
+          width: after.width,
+          height: after.height,
+          inside: inAfter / inBefore,
+          outside: outAfter / outBefore,
+        };
+      },
+      { photo: ORIGINAL, dataUrl, landmarks: row.pose_landmarks },
+    );
+    expect(figures.width).toBe(640);
+    expect(figures.height).toBe(480);
+    expect(figures.inside).toBeLessThan(0.4);
+    expect(figures.outside).toBeGreaterThan(0.5);
+    expect(app.outsideRequests).toEqual([]);
+  });
+});
