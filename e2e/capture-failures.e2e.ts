@@ -147,7 +147,10 @@ describe("live capture failures", () => {
         asked.push(seconds);
         return "data:image/jpeg;base64,AAAA";
       };
+      const underneath = document.createElement("button");
+      document.body.appendChild(underneath);
       const first = photos.openCaptureGuide("lateral", { runLive });
+      const inertWhileOpen = underneath.inert;
       const chips = [...document.querySelectorAll<HTMLButtonElement>(".capture-chip")];
       chips[1].focus();
       chips[1].dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
@@ -166,6 +169,7 @@ describe("live capture failures", () => {
         title,
         cancelled: await second,
         left: document.querySelectorAll(".capture-guide").length,
+        inert: [inertWhileOpen, underneath.inert],
       };
     });
     expect(runs).toEqual({
@@ -176,6 +180,7 @@ describe("live capture failures", () => {
       title: "Pose ideal — Lateral",
       cancelled: null,
       left: 0,
+      inert: [true, false],
     });
   });
 

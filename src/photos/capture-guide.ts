@@ -3,6 +3,7 @@
 import { escapeText } from "../shell";
 import { DEFAULT_TIMER_SECONDS, POSE_GUIDES, poseDrawing, TIMER_CHOICES } from "./capture-guides";
 import { runLiveCapture } from "./capture-live";
+import { holdFocusIn } from "./capture-modal";
 import type { PhotoType } from "./storage";
 import "./capture.css";
 
@@ -53,6 +54,7 @@ export function openCaptureGuide(
   layer.setAttribute("aria-labelledby", "capture-guide-title");
   layer.innerHTML = guideMarkup(photoType);
   document.body.appendChild(layer);
+  const release = holdFocusIn(layer);
   let timerSeconds = DEFAULT_TIMER_SECONDS;
   const chips = [...layer.querySelectorAll<HTMLButtonElement>(".capture-chip")];
 
@@ -70,6 +72,7 @@ export function openCaptureGuide(
     let done = false;
     const close = () => {
       done = true;
+      release();
       layer.remove();
       document.removeEventListener("keydown", onKey, true);
     };

@@ -15,6 +15,7 @@ import {
   visibleLive,
 } from "./capture-geometry";
 import { poseLabel } from "./capture-guides";
+import { holdFocusIn } from "./capture-modal";
 import { FIRST_BODY_LANDMARK, type Landmark, skeletonPairs } from "./landmarks";
 import type { PhotoType } from "./storage";
 import { detectVideoPose, getVideoPoseModel } from "./vision";
@@ -110,6 +111,7 @@ export async function runLiveCapture(
   layer.setAttribute("aria-labelledby", "capture-pose");
   layer.innerHTML = liveMarkup(photoType, timerSeconds);
   document.body.appendChild(layer);
+  const release = holdFocusIn(layer);
   const part = <T extends HTMLElement>(selector: string) => layer.querySelector(selector) as T;
   const video = part<HTMLVideoElement>(".capture-video");
   const overlay = part<HTMLCanvasElement>(".capture-overlay");
@@ -145,6 +147,7 @@ export async function runLiveCapture(
       if (stream) camera.stopStream(stream);
       stream = null;
       video.srcObject = null;
+      release();
       layer.remove();
       document.removeEventListener("keydown", onKey, true);
       if (focusBefore?.isConnected) focusBefore.focus();

@@ -108,4 +108,19 @@ describe("startGuidedCapture", () => {
     );
     if (step !== "upload") expect(deps.upload).not.toHaveBeenCalled();
   });
+
+  it("a second start while the guide is up starts nothing", async () => {
+    let finishGuide: (photo: string | null) => void = () => {};
+    const first = flow({
+      guide: vi.fn(() => new Promise<string | null>((resolve) => (finishGuide = resolve))),
+    });
+    const running = startGuidedCapture("frente", first.deps);
+    const second = flow();
+    await startGuidedCapture("lateral", second.deps);
+    expect(second.deps.guide).not.toHaveBeenCalled();
+    finishGuide(null);
+    await running;
+    await startGuidedCapture("lateral", second.deps);
+    expect(second.deps.guide).toHaveBeenCalledTimes(1);
+  });
 });

@@ -61,6 +61,9 @@ const messageOf = (error: unknown): string => {
   return String(error ?? "");
 };
 
+/** A guide or camera of a flow is up: a second tap starts nothing. */
+let choosing = false;
+
 /**
  * The whole capture of one photo of a type for the photos screen's patient. Reports through the
  * screen's body and alerts. The upload goes to the patient the flow started with, even when the
@@ -71,11 +74,18 @@ export async function startGuidedCapture(
   dependencies: Partial<CaptureFlowDependencies> = {},
 ): Promise<void> {
   const deps = { ...defaultFlowDependencies, ...dependencies };
+  if (choosing) return;
   for (;;) {
     const patient = deps.patient();
     if (!patient) return;
     try {
-      const photo = await deps.guide(photoType);
+      let photo: string | null;
+      choosing = true;
+      try {
+        photo = await deps.guide(photoType);
+      } finally {
+        choosing = false;
+      }
       if (!photo) {
         await deps.reload();
         return;
