@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { tableRows } from "./harness";
-import { openSignedIn, type SignedInSession } from "./harness/session";
+import { openSignedIn, type SignedInSession, signInThroughForm, waitForAdmission } from "./harness/session";
 
 interface Person {
   nome: string;
@@ -136,9 +136,15 @@ async function pair(page: Page, model: "Tanita RD-545" | "PrecisionFit 980 PRO")
  * Starts a weighing on the Pesagem tab and follows the live stage to the send question, answered
  * with `answer`; gives back once the detail of the new measurement is shown.
  */
-async function weigh(page: Page, answer: "☁ Enviar" | "Agora não"): Promise<void> {
-  await showTab(page, "Pesagem");
+async function weigh(
+  page: Page,
+  answer: "☁ Enviar" | "Agora não",
+  from: "Pesagem" | "Início" = "Pesagem",
+): Promise<void> {
+  await showTab(page, from);
   await page.getByRole("button", { name: "Iniciar pesagem" }).click();
+  // Started from Início, the run is followed on the Pesagem tab.
+  await expect.poll(() => tab(page, "Pesagem").getAttribute("aria-selected")).toBe("true");
   await stage(page).waitFor();
   await stage(page).and(page.locator('[data-phase="measuring"], [data-phase="done"]')).waitFor({
     timeout: 30_000,
@@ -237,7 +243,8 @@ describe("a nutritionist's journey through the app", () => {
     // Second weighing while the platform cannot be reached: it waits in the outbox.
     const letThrough = await platformOut(page);
     await simulateTanita(page, "sim.rd545.options.weightKg = 63.8; sim.rd545.options.stepOnDelayMs = 800;");
-    await weigh(page, "☁ Enviar");
+    await weigh(page, "☁ Enviar", "Início");
+    await expect(page.locator(".detail-weight").textContent()).resolves.toBe("63.80 kg");
     await toast(page, "fica na fila e re-tenta sozinho").first().waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await storedRows(page, "outbox")).length).toBe(1);
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
@@ -277,6 +284,16 @@ describe("a nutritionist's journey through the app", () => {
     await page.locator("#header-actions .user-chip").click();
     await page.getByRole("heading", { name: "Entrar" }).waitFor({ timeout: 15_000 });
     expect(await page.locator("#tabbar[inert]").count()).toBe(1);
+
+    // Signing in again finds the phone's records as they were, once each.
+    await signInThroughForm(app, app.account.email, app.account.password);
+    await waitForAdmission(app);
+    await showTab(page, "Pacientes");
+    await expect(page.locator(".patients-count").textContent()).resolves.toBe("1 paciente");
+    await showTab(page, "Início");
+    await expect.poll(() => page.locator(".recent-row").count()).toBe(2);
+    expect(await storedRows(page, "measurements")).toHaveLength(2);
+    expect((await platformRows(app, ana.email)).measurements).toHaveLength(2);
   });
 
   it("PrecisionFit: register, pair, weigh and send, restart, weigh offline through the outbox", async () => {
