@@ -25,7 +25,7 @@ async function writeFakeCameraFile(): Promise<string> {
     const header = Buffer.from(`YUV4MPEG2 W${grey.width} H${grey.height} F10:1 Ip A1:1 C420jpeg\n`);
     const dir = join(process.cwd(), ".e2e-tmp", "capture");
     mkdirSync(dir, { recursive: true });
-    const file = join(dir, `basketball1-app-${process.pid}.y4m`);
+    const file = join(dir, "basketball1-app.y4m");
     writeFileSync(file, Buffer.concat([header, frame, frame]));
     return file;
   } finally {
