@@ -298,7 +298,7 @@ describe("a nutritionist's journey through the app", () => {
 
   it("PrecisionFit: register, pair, weigh and send, restart, weigh offline through the outbox", async () => {
     app = await openSignedIn();
-    const { page } = app;
+    const { page, context } = app;
     const bruno = person("Bruno Tavares", "M", 181);
 
     await registerAndSelect(page, bruno);
@@ -323,11 +323,18 @@ describe("a nutritionist's journey through the app", () => {
 
     // From here the page's clock can be moved on: the outbox's retry timer is minutes long.
     await page.clock.install();
-    const letThrough = await platformOut(page);
     await simulatePrecisionFit(page, "sim.options.weightKg = 81.9;");
+    // The phone itself is offline this time. The installed app has its files on the phone; a
+    // browser offline could not fetch them, so the test hands them over itself.
+    await page.route(`${inject("appUrl")}/**`, async (route) =>
+      route.fulfill({ response: await route.fetch() }),
+    );
+    await context.setOffline(true);
     // After the restart the done stage is gone: a new weighing starts straight away.
     await weigh(page, "☁ Enviar");
-    await toast(page, "fica na fila e re-tenta sozinho").first().waitFor({ timeout: 15_000 });
+    await toast(page, "📥 Sem conexão — salvo na fila, envia automático quando voltar")
+      .first()
+      .waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
     // The PrecisionFit done stage waits for its own "Voltar" before the screen comes back.
     await tab(page, "Pesagem").click();
@@ -335,13 +342,24 @@ describe("a nutritionist's journey through the app", () => {
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
     await expect
       .poll(() => page.locator("#pending-uploads").textContent())
-      .toBe("1 medição aguardando envio↻ Enviar agora");
+      .toBe("1 medição aguardando envioSem conexão");
 
-    // The platform answers again but the phone never saw the network go: the retry timer sends it.
+    // The network returns but the platform still cannot be reached: the entry keeps waiting.
+    const letThrough = await platformOut(page);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => ((await storedRows(page, "outbox"))[0]?.attempts as number) ?? 0, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => page.locator("#pending-uploads").textContent())
+      .toBe("1 medição aguardando envio↻ Enviar agora");
+    expect((await platformRows(app, bruno.email)).measurements).toHaveLength(1);
+
+    // The platform answers again, with no network event: the retry timer sends it.
     await letThrough();
     const rowCount = async () =>
       (await platformRows(app as SignedInSession, bruno.email)).measurements.length;
-    for (let waited = 0; waited < 8 && (await rowCount()) < 2; waited += 1) {
+    for (let waited = 0; waited < 12 && (await rowCount()) < 2; waited += 1) {
       await page.clock.fastForward("00:31");
       await page.waitForTimeout(300);
     }
