@@ -107,7 +107,7 @@ describe("photos screen", () => {
     other = undefined;
   });
 
-  it("uploads a picked photo, shows its thumbnail, analyses it with the pose model and deletes it", async () => {
+  it("uploads a picked photo with its face blurred and its analysis, shows its thumbnail and deletes it", async () => {
     const email = uniqueEmail("paciente");
     app = await openSignedIn({
       initScript: seedPatients([{ id: "p_photo1", nome: "Caio Lima", email, alturaCm: 180 }]),
@@ -145,10 +145,20 @@ describe("photos screen", () => {
       photo_type: "frente",
       nutritionist_id: app.account.id,
       altura_cm: 180,
-      storage_path: `${app.account.id}/${patientId}/${row.id}.png`,
+      storage_path: `${app.account.id}/${patientId}/${row.id}.webp`,
       thumb_path: `${app.account.id}/${patientId}/${row.id}_thumb.webp`,
-      pose_landmarks: null,
+      model_version: "mp-pose-lite-1.0",
     });
+    // A picked photo goes through the same on-device face blur as a captured one: the pose model
+    // ran before the upload, and what reached the platform is a new image, not the picked file.
+    expect(row.pose_landmarks).toHaveLength(33);
+    expect(visionRequests.some((url) => url.endsWith("/models/pose_landmarker_lite.task"))).toBe(true);
+    const [object] = await tableRows("storage_objects", {
+      bucket_id: "patient-photos",
+      name: String(row.storage_path),
+    });
+    expect(object).toMatchObject({ content_type: "image/webp" });
+    expect(object.size).not.toBe(readFileSync(PHOTO_FILE).length);
     const thumb = tile.locator("img");
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
@@ -163,7 +173,7 @@ describe("photos screen", () => {
     }, String(row.taken_at));
     expect(await thumb.getAttribute("alt")).toBe(`Foto frente de ${medium}`);
     expect(await tile.locator(".photo-badge").textContent()).toBe("Frente");
-    expect(await tile.locator(".photo-analysed").count()).toBe(0);
+    expect(await tile.locator(".photo-analysed").count()).toBe(1);
     expect(await screen.getByRole("button", { name: /Comparar evolução/ }).count()).toBe(0);
 
     // A dismissed deletion keeps the photo and opens nothing.
@@ -181,12 +191,8 @@ describe("photos screen", () => {
     await tile.getByRole("button", { name: `Abrir foto Frente de ${medium}` }).click();
     const detail = page.getByRole("dialog", { name: `Frente · ${short}` });
     await detail.waitFor();
-    const analyse = detail.getByRole("button", { name: "🔍 Analisar proporções" });
-    // The vision runtime and model are fetched only for the first analysis.
-    expect(visionRequests).toEqual([]);
-    await analyse.click();
-    await detail.getByRole("button", { name: "✓ Analisada" }).waitFor({ timeout: 45_000 });
-    expect(visionRequests.some((url) => url.endsWith("/models/pose_landmarker_lite.task"))).toBe(true);
+    // The analysis made for the blur is the photo's analysis: nothing left to analyse.
+    await detail.getByRole("button", { name: "✓ Analisada" }).waitFor();
     await detail.getByText("Proporções detectadas").waitFor();
     const canvas = detail.locator(".photo-detail-skeleton");
     expect(await canvas.isVisible()).toBe(true);
@@ -195,9 +201,6 @@ describe("photos screen", () => {
     expect(await canvas.isVisible()).toBe(false);
     await detail.getByRole("button", { name: "Mostrar esqueleto" }).click();
     expect(await canvas.isVisible()).toBe(true);
-    await expect
-      .poll(async () => (await tableRows("patient_photos", { id: String(row.id) }))[0]?.model_version)
-      .toBe("mp-pose-lite-1.0");
     const [analysed] = await tableRows("patient_photos", { id: String(row.id) });
     expect(analysed.pose_landmarks).toHaveLength(33);
     expect(analysed.quality_score).toBeGreaterThan(0.5);

@@ -7,7 +7,7 @@ import type { BlurResult } from "./face-blur";
 import { blurFaceOnDemand } from "./face-blur-loader";
 import { checkPoseQuality, type PoseAnalysis, type PoseQualityCheck } from "./proportions";
 import { currentPatient, reloadPhotos, showPhotosStatus } from "./screen";
-import { type AnalysisFields, type PhotoType, uploadPatientPhoto } from "./storage";
+import { type AnalysisFields, analysisFieldsOf, type PhotoType, uploadPatientPhoto } from "./storage";
 
 export const ANALYSING_TEXT = "🔒 Analisando pose e protegendo privacidade...";
 export const UPLOADING_TEXT = "⏫ Enviando...";
@@ -44,15 +44,6 @@ const defaultFlowDependencies: CaptureFlowDependencies = {
 /** The text of the confirmation shown when the quality check fails. */
 export function qualityConfirmText(message: string): string {
   return `⚠️ ${message}\n\nA análise de medidas pode falhar com esta foto.\n\nOK = usar mesmo assim · Cancelar = repetir a foto`;
-}
-
-function analysisFields(analysis: PoseAnalysis): AnalysisFields {
-  return {
-    pose_landmarks: analysis.landmarks,
-    proportions: analysis.proportions,
-    quality_score: analysis.qualityScore,
-    model_version: analysis.modelVersion,
-  };
 }
 
 const messageOf = (error: unknown): string => {
@@ -96,7 +87,7 @@ export async function startGuidedCapture(
       // "Cancelar" means another photo: the discarded one is never uploaded.
       if (!check.ok && !deps.confirm(qualityConfirmText(check.msg))) continue;
       deps.status(UPLOADING_TEXT);
-      const fields = result.analysis ? analysisFields(result.analysis) : null;
+      const fields = result.analysis ? analysisFieldsOf(result.analysis) : null;
       if (fields) await deps.upload(patient, photoType, result.dataUrl, fields);
       else await deps.upload(patient, photoType, result.dataUrl);
       await deps.reload();

@@ -8,6 +8,7 @@ import { renderProportionsPanel } from "./panel";
 import type { PoseAnalysis } from "./proportions";
 import { drawSkeleton } from "./skeleton";
 import {
+  analysisFieldsOf,
   deletePatientPhoto,
   listPatientPhotos,
   type PatientPhoto,
@@ -419,9 +420,15 @@ export async function pickPhotoFromFile(photoType: PhotoType): Promise<void> {
     return;
   }
   try {
-    showPhotosStatus("⏫ Enviando...");
+    // A picked photo is treated as a captured one: the face is blurred on the device before
+    // anything leaves it, and the analysis made for the blur is stored with the photo.
+    showPhotosStatus("🔒 Analisando pose e protegendo privacidade...");
     const image = await uploadableImage(file);
-    await uploadPatientPhoto(patient, photoType, image);
+    const { blurFaceOnDemand } = await import("./face-blur-loader");
+    const result = await blurFaceOnDemand(image, patient.alturaCm);
+    showPhotosStatus("⏫ Enviando...");
+    const fields = result.analysis ? analysisFieldsOf(result.analysis) : null;
+    await uploadPatientPhoto(patient, photoType, result.dataUrl, fields);
   } catch (error) {
     const message = messageOf(error);
     if (!/cancel/i.test(message)) window.alert(`Erro ao capturar foto: ${message}`);

@@ -4,7 +4,7 @@ import { backend, getCurrentUser } from "../platform";
 import { type Patient, Storage } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";
-import type { Proportions } from "./proportions";
+import type { PoseAnalysis, Proportions } from "./proportions";
 
 export const PHOTO_BUCKET = "patient-photos";
 export const PHOTOS_TABLE = "patient_photos";
@@ -20,6 +20,16 @@ export interface AnalysisFields {
   proportions: Proportions;
   quality_score: number;
   model_version: string;
+}
+
+/** The analysis columns of a photo row, from a pose analysis. */
+export function analysisFieldsOf(analysis: PoseAnalysis): AnalysisFields {
+  return {
+    pose_landmarks: analysis.landmarks,
+    proportions: analysis.proportions,
+    quality_score: analysis.qualityScore,
+    model_version: analysis.modelVersion,
+  };
 }
 
 /** One row of patient_photos as the backend answers it. */
