@@ -2,6 +2,11 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   publicDir: "assets",
+  resolve: {
+    // jspdf asks for "html2canvas" itself; point it at the same ES build the reports load, so the
+    // renderer is bundled once.
+    alias: [{ find: /^html2canvas$/, replacement: "html2canvas/dist/html2canvas.esm.js" }],
+  },
   build: {
     outDir: "dist",
     target: "es2022",
