@@ -107,6 +107,16 @@ function patientWith(count: number): {
   return { patient, measurements };
 }
 
+/** Resolves once the next drain has finished (its entries sent or kept, its toast shown). */
+function nextDrain(): Promise<void> {
+  return new Promise((resolve) => {
+    const off = outbox.onOutboxDrained(() => {
+      off();
+      resolve();
+    });
+  });
+}
+
 /** Measurement uploads the client made, as the serverIds they carried, in order. */
 function rowWrites(): string[] {
   return nutri.seen
@@ -151,9 +161,11 @@ describe("enqueueAndSend", () => {
     expect(Storage.listMeasurements(patient.id)[0].synced).toBe(false);
 
     platformBack();
+    const drained = nextDrain();
     network.comeBack?.();
-    await vi.waitFor(async () => expect(await countOutbox()).toBe(0));
-    await vi.waitFor(() => expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]));
+    await drained;
+    expect(await countOutbox()).toBe(0);
+    expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]);
     expect(rowWrites()).toEqual([measurements[0].serverId]);
     expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
   });
@@ -205,13 +217,21 @@ describe("enqueueAndSend", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let reached: () => void = () => {};
+    const atRow = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
     network.online = true;
     nutri.plan = async (request): Promise<"pass"> => {
-      if (request.table === "biometric_measurements") await held;
+      if (request.table === "biometric_measurements") {
+        reached();
+        await held;
+      }
       return "pass";
     };
     const running = drainOutbox(false);
-    await vi.waitFor(() => expect(rowWrites()).toHaveLength(1));
+    await atRow;
+    expect(rowWrites()).toHaveLength(1);
     const handedOver = enqueueAndSend(patient, measurements[1]);
     release();
     expect(await handedOver).toEqual({ ok: true, queued: false, message: "✓ Enviado pra Kelvora" });
@@ -349,8 +369,10 @@ describe("retry schedule", () => {
     await enqueueAndSend(patient, measurements[0]);
     for (let i = 0; i < 6; i += 1) {
       const timer = armed[armed.length - 1];
+      const drained = nextDrain();
       timer.fire();
-      await vi.waitFor(() => expect(armed).toHaveLength(i + 2));
+      await drained;
+      expect(armed).toHaveLength(i + 2);
     }
     expect(armed.map((timer) => timer.delay)).toEqual([
       30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000,
@@ -358,9 +380,11 @@ describe("retry schedule", () => {
     expect((await outboxAll<import("./outbox").OutboxEntry>())[0].attempts).toBe(7);
 
     nutri.plan = () => "pass";
+    const drained = nextDrain();
     armed[armed.length - 1].fire();
-    await vi.waitFor(async () => expect(await countOutbox()).toBe(0));
-    await vi.waitFor(() => expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]));
+    await drained;
+    expect(await countOutbox()).toBe(0);
+    expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]);
     expect(armed).toHaveLength(7);
   });
 });
