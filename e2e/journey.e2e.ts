@@ -275,6 +275,13 @@ describe("a nutritionist's journey through the app", () => {
     await showTab(page, "Início");
     await expect.poll(() => page.locator(".recent-row").count()).toBe(2);
     expect(await page.locator("main").textContent()).toContain("63.8");
+    expect(await page.locator("main").textContent()).toContain("▼ -0.50 kg vs anterior");
+    // Pesagem now draws the evolution of both weighings and lists them once each.
+    await showTab(page, "Pesagem");
+    const pesagem = (await page.locator("main").textContent()) ?? "";
+    expect(pesagem).toContain("2 medições");
+    expect(pesagem).toContain("-0.50 kg (-0.8%)");
+    expect(pesagem.match(/6[34]\.[38]0 kg/g)).toEqual(["63.80 kg", "64.30 kg"]);
 
     // Log out: the confirmation, then the login screen after the restart.
     page.once("dialog", (dialog) => {
