@@ -1,6 +1,7 @@
 // Anthropometry results on the platform: one row of photo_anthropometry per calculation, and the
 // latest rows of a patient for the history under the calculator.
 import { backend, getCurrentUser } from "../platform";
+import { messageOf } from "../shell/errors";
 import type { AnthropometryResult } from "./anthropometry-geometry";
 
 export const ANTHROPOMETRY_TABLE = "photo_anthropometry";
@@ -24,12 +25,6 @@ export interface AnthropometryHistoryRow {
   thigh_cm: number | null;
   body_fat_pct: number | null;
   error_margin: number | null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
-  return String(error ?? "");
 }
 
 /** The row written for one calculation. */

@@ -2,6 +2,7 @@
 // on the phone and stored; the patient's latest results are listed under the calculator. The
 // vision code is loaded with the first calculation.
 import { escapeText } from "../shell";
+import { messageOf } from "../shell/errors";
 import { type AnthropometryResult, formatMeasure } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
@@ -22,12 +23,6 @@ let generation = 0;
 let historyGeneration = 0;
 let madeScreenInert: HTMLElement | null = null;
 let focusBefore: HTMLElement | null = null;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
-  return String(error ?? "");
-}
 
 /** Newest first; timestamps are compared as text. */
 function newestFirst(photos: readonly PhotoScreenPhoto[], type: string): PhotoScreenPhoto[] {

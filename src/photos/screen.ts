@@ -2,6 +2,7 @@
 // the detail view (pose analysis, skeleton, proportions) and deletion. The vision code is loaded
 // only when a photo is analysed.
 import { escapeText, showToast } from "../shell";
+import { messageOf } from "../shell/errors";
 import type { Patient } from "../store";
 import { loadImage, resizeAndEncode } from "./image";
 import { renderProportionsPanel } from "./panel";
@@ -86,12 +87,6 @@ let focusBeforeDetail: HTMLElement | null = null;
 
 function photosLog(message: string): void {
   console.warn(`[Photos] ${message}`);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
-  return String(error ?? "");
 }
 
 export function photoTypeLabel(photoType: string | null | undefined): string {

@@ -1,6 +1,7 @@
 // Evolution photos on the platform: objects in the "patient-photos" bucket (photo and thumbnail)
 // and one row of patient_photos each. Nothing is kept on the phone.
 import { backend, getCurrentUser } from "../platform";
+import { messageOf } from "../shell/errors";
 import { type Patient, Storage } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";
@@ -56,12 +57,6 @@ export interface PatientPhoto extends PatientPhotoRow {
 
 function photosLog(message: string): void {
   console.warn(`[Photos] ${message}`);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
-  return String(error ?? "");
 }
 
 /** Extension of the stored photo for its MIME type. */

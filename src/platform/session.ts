@@ -1,6 +1,7 @@
 // The signed-in user's session and profile: the cached profile, the sign-in with the access
 // rule, sign-out and the session-change subscription.
 import { isAuthRetryableFetchError, type Session, type User } from "@supabase/supabase-js";
+import { messageOf } from "../shell/errors";
 import { backend, preferencesSessionStorage, SESSION_STORAGE_KEY } from "./client";
 import { type PlatformProfile, roleAccepted, statusAccepted } from "./profile";
 
@@ -10,12 +11,6 @@ let cachedProfile: PlatformProfile | null = null;
 
 function authLog(message: string): void {
   console.warn(`[Auth] ${message}`);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error) return String(error.message ?? "");
-  return String(error ?? "");
 }
 
 /**
