@@ -7,6 +7,9 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["e2e/harness/global-setup.ts"],
     testTimeout: 60_000,
+    // expect.poll waits for a condition and returns as soon as it holds; its 1 s default is
+    // shorter than a busy CI machine takes to draw a screen or load a picture.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 120_000,
     pool: "forks",
     maxWorkers: 4,

@@ -158,18 +158,22 @@ describe("Balanças tab", () => {
     const tanitaCard = models.getByRole("button", { name: "Tanita RD-545" });
     const pfCard = models.getByRole("button", { name: "PrecisionFit 980 PRO" });
     expect(await tanitaCard.evaluate((el) => el === document.activeElement)).toBe(true);
-    const pictures = await models
-      .locator("img")
-      .evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[]).map((img) => [
-          new URL(img.src).pathname,
-          img.complete && img.naturalWidth > 0,
-        ]),
-      );
-    expect(pictures).toEqual([
-      ["/rd545.png", true],
-      ["/precisionfit980.png", true],
-    ]);
+    // The pictures load after the sheet opens; a busy machine takes a moment to decode them.
+    await expect
+      .poll(() =>
+        models
+          .locator("img")
+          .evaluateAll((imgs) =>
+            (imgs as HTMLImageElement[]).map((img) => [
+              new URL(img.src).pathname,
+              img.complete && img.naturalWidth > 0,
+            ]),
+          ),
+      )
+      .toEqual([
+        ["/rd545.png", true],
+        ["/precisionfit980.png", true],
+      ]);
     expect(await models.textContent()).toMatch(
       /Bluetooth.*Tanita RD-545.*Body Analyser.*Bluetooth.*PrecisionFit 980 PRO.*Body Analyser/s,
     );
