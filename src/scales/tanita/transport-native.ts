@@ -3,6 +3,7 @@
 // transport takes care of the OS bond and of making the link encrypted before the first frame.
 
 import type { BleClientInterface, BleService } from "@capacitor-community/bluetooth-le";
+import { toHex } from "./hex";
 import {
   APPEARANCE_CHARACTERISTIC,
   BOND_TIMEOUT_MS,
@@ -30,7 +31,6 @@ import {
   type TanitaTransport,
   type TransportCallbacks,
   tanitaUuid,
-  toHex,
 } from "./transport";
 
 /** The calls of the native BLE service this app makes (the transport, pairing and unpairing). */

@@ -1,6 +1,7 @@
 // The RD-545 over the web view's Bluetooth interface (navigator.bluetooth, or the simulated one).
 // No bonding, priority, MTU or encryption read here: the browser owns all of that.
 
+import { toHex } from "./hex";
 import {
   CHARACTERISTIC_PAIRS,
   type CharacteristicPair,
@@ -14,7 +15,6 @@ import {
   type TanitaTransport,
   type TransportCallbacks,
   tanitaUuid,
-  toHex,
   WEB_BLUETOOTH_UNSUPPORTED,
   WEB_SCALE_NAMES,
 } from "./transport";

@@ -100,13 +100,6 @@ export function serialQueue(): SerialQueue {
   };
 }
 
-/** Bytes as lowercase hexadecimal, two digits each, no separators. */
-export function toHex(bytes: ArrayLike<number>): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i] & 0xff).toString(16).padStart(2, "0");
-  return out;
-}
-
 /** The bytes a DataView covers, copied. */
 export function dataViewBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
