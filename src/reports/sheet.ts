@@ -1,5 +1,6 @@
 // The format sheet: a modal bottom sheet, created once and kept in the page, whose content is
 // drawn again on every use. The first outcome (a format, "Cancelar", or any other close) counts.
+import { tappedBackdrop } from "../shell/dialog";
 import type { ReportFormat } from "./model";
 import "./reports.css";
 
@@ -59,16 +60,8 @@ export function chooseReportFormat(): Promise<ReportFormat | null> {
       resolve(format);
     };
     const onClose = () => answer(null);
-    // A tap on the backdrop lands on the dialog itself, outside its box.
     const onBackdrop = (event: MouseEvent) => {
-      if (event.target !== dialog) return;
-      const box = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      if (!inside) answer(null);
+      if (tappedBackdrop(dialog, event)) answer(null);
     };
     pending = answer;
     dialog.addEventListener("close", onClose);

@@ -2,6 +2,7 @@
 
 export { type BootDependencies, boot, startApp } from "./boot";
 export { type ChipProfile, chipInitial, chipName } from "./chip";
+export { tappedBackdrop } from "./dialog";
 export { messageOf } from "./errors";
 export { escapeText } from "./escape";
 export { appLogout, restartApp } from "./lifecycle";

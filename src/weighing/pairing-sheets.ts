@@ -1,6 +1,7 @@
 // The two bottom sheets in front of every pairing: which model, then that model's instructions.
 // Each opening builds a fresh modal dialog and removes it when it closes; the first answer is the
 // answer, and whatever happens afterwards (a second tap, the close event) changes nothing.
+import { tappedBackdrop } from "../shell/dialog";
 import type { ScaleType } from "../store";
 import "./pairing.css";
 
@@ -90,16 +91,8 @@ function openSheet<T>(
       for (const video of dialog.querySelectorAll("video")) video.pause();
       dialog.remove();
     });
-    // A tap on the backdrop lands on the dialog itself, outside its box.
     dialog.addEventListener("click", (event) => {
-      if (event.target !== dialog) return;
-      const box = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      if (!inside) answer(closed);
+      if (tappedBackdrop(dialog, event)) answer(closed);
     });
     document.body.append(dialog);
     dialog.showModal();
