@@ -8,7 +8,6 @@ import {
   blendColor,
   fatMap,
   fatScale,
-  fixedDecimals,
   pinColor,
   pinValueText,
   previousMeasurement,
@@ -19,6 +18,7 @@ import {
   waistHipRating,
   weightChange,
 } from "./detail-model";
+import { fixed } from "./numbers";
 
 const m = (id: string, dateTime: string, extra: Partial<Measurement> = {}): Measurement => ({
   id,
@@ -265,7 +265,7 @@ describe("fixed decimals", () => {
     [21.2, 2, "21.20"],
     [0.05, 1, "0.1"],
   ])("%s with %s decimals is %s", (value, decimals, expected) => {
-    expect(fixedDecimals(value, decimals)).toBe(expected);
+    expect(fixed(value, decimals)).toBe(expected);
   });
 });
 

@@ -3,23 +3,14 @@
 // classifications, and the colours of the bars and pins. Pure, so it is tested without a page.
 import type { BadgeKind } from "../shell";
 import { type BalanceText, type Measurement, type Patient, roundTo, type SegmentSet } from "../store";
+import { fixed, present } from "./numbers";
 
 export type SegmentName = keyof SegmentSet;
 
 /** The five segments in the order the maps and pins list them. */
 export const SEGMENT_NAMES: readonly SegmentName[] = ["rightArm", "leftArm", "trunk", "rightLeg", "leftLeg"];
 
-/** A value the view shows: a finite number. Anything else counts as missing. */
-export function present(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 const presentNonZero = (value: unknown): value is number => present(value) && value !== 0;
-
-/** A number written with a fixed count of decimals ("72.50", "-0.35"), rounded as the decimal it stands for. */
-export function fixedDecimals(value: number, decimals: number): string {
-  return roundTo(value, decimals).toFixed(decimals);
-}
 
 /** Thresholds on fractions are compared at four decimals, so binary noise never flips a colour. */
 const fraction4 = (value: number): number => roundTo(value, 4);
@@ -52,7 +43,7 @@ export interface WeightChange {
 export function weightChange(measurement: Measurement, previous: Measurement | null): WeightChange | null {
   if (!previous || !present(measurement.weightKg) || !present(previous.weightKg)) return null;
   const d = roundTo(measurement.weightKg - previous.weightKg, 2);
-  const shown = fixedDecimals(d, 2);
+  const shown = fixed(d, 2);
   return d > 0
     ? { text: `▲ ${shown} kg vs medição anterior`, kind: "warning" }
     : { text: `▼ ${shown} kg vs medição anterior`, kind: "success" };
@@ -88,7 +79,7 @@ export function skeletalMuscleEstimate(segments: SegmentSet | undefined): number
 
 export function skeletalMuscleNote(segments: SegmentSet | undefined): string | null {
   if (skeletalMuscleEstimate(segments) === null) return null;
-  const almm = fixedDecimals(appendicularMuscle(segments), 2);
+  const almm = fixed(appendicularMuscle(segments), 2);
   return `* SMM estimada via Heymsfield: ALMM (${almm} kg) × 1.19`;
 }
 
@@ -158,7 +149,7 @@ export function waistHipRating(
   const group = men ? "homens (limite 0.90)" : "mulheres (limite 0.85)";
   const high = roundTo(whr, 2) > limit;
   return {
-    badgeText: `WHR ${fixedDecimals(whr, 2)}`,
+    badgeText: `WHR ${fixed(whr, 2)}`,
     kind: high ? "warning" : "success",
     note: `WHR (waist-hip ratio): risco cardiovascular ${high ? "elevado" : "normal"} pra ${group}`,
   };
@@ -197,7 +188,7 @@ export function segmentBarLook(
   const c = fraction4(invert ? 1 - f : f);
   let color: BarColor = "brand";
   if (known) color = c < 0.33 ? "success" : c < 0.66 ? "warning" : "danger";
-  const valueText = known ? `${fixedDecimals(value, 2)}${unit ? ` ${unit}` : ""}` : "—";
+  const valueText = known ? `${fixed(value, 2)}${unit ? ` ${unit}` : ""}` : "—";
   return { widthPct: roundTo(f * 100, 0), color, valueText };
 }
 
@@ -242,5 +233,5 @@ export function pinColor(value: number | null | undefined, options: PinScale = {
 /** A pin's value: one decimal and the unit when there is one, "—" when missing. */
 export function pinValueText(value: number | null | undefined, unit: string): string {
   if (!present(value)) return "—";
-  return `${fixedDecimals(value, 1)}${unit ? ` ${unit}` : ""}`;
+  return `${fixed(value, 1)}${unit ? ` ${unit}` : ""}`;
 }

@@ -8,9 +8,7 @@ import {
   balanceLabel,
   fatMap,
   fatScale,
-  fixedDecimals,
   muscleMap,
-  present,
   previousMeasurement,
   segmentDataPresent,
   skeletalMuscleEstimate,
@@ -18,6 +16,7 @@ import {
   waistHipRating,
   weightChange,
 } from "./detail-model";
+import { fixed, present } from "./numbers";
 import "./detail.css";
 
 /** Sends one measurement to the platform and shows its own prompt and toast; fails with a message. */
@@ -64,7 +63,7 @@ function heroCard(measurement: Measurement, patient: Patient | null, previous: M
   const nome = patient?.nome?.trim() ? patient.nome : "";
   const title = nome ? `${escapeText(nome)} · ${escapeText(when)}` : escapeText(when);
   const weight = present(measurement.weightKg)
-    ? `<div class="detail-weight">${fixedDecimals(measurement.weightKg, 2)}<span class="detail-weight-unit"> kg</span></div>`
+    ? `<div class="detail-weight">${fixed(measurement.weightKg, 2)}<span class="detail-weight-unit"> kg</span></div>`
     : "";
   const change = weightChange(measurement, previous);
   const changeBadge = change ? `<div class="detail-change">${badge(change.text, change.kind)}</div>` : "";

@@ -2,7 +2,8 @@
 // patient, the weight change line, the sparkline and the recent rows. Pure, so it is tested
 // without a page.
 import { formatarDataHora, type Measurement, type Patient, roundTo } from "../store";
-import { dateAndTime, fixed, present } from "./weighing-model";
+import { fixed, present } from "./numbers";
+import { dateAndTime } from "./weighing-model";
 
 export const SPARKLINE_COUNT = 12;
 export const RECENT_COUNT = 4;

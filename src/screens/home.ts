@@ -4,10 +4,11 @@
 import { escapeText, metricTile, openMeasurementDetail, switchTab } from "../shell";
 import { type Measurement, type Patient, Storage } from "../store";
 import { changeLine, currentPatient, firstName, hasWeight, recentRows, sparklineValues } from "./home-model";
+import { fixed, present } from "./numbers";
 import { openPatientDialog } from "./patient-dialog";
 import { renderSparkline } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
-import { fixed, newestFirst, present } from "./weighing-model";
+import { newestFirst } from "./weighing-model";
 import { hasPairedScale, pairFirst, startWeighing } from "./weighing-start";
 import "./home.css";
 

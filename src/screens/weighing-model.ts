@@ -2,6 +2,7 @@
 // and its geometry, the first-versus-latest comparison and the history rows. Pure, so it is
 // tested without a page.
 import { formatarDataHora, type Measurement, type Patient, roundTo, type ScaleType } from "../store";
+import { fixed, present } from "./numbers";
 
 export type ChartMetric = "weight" | "bmi" | "fat" | "muscle";
 export type ChartPeriod = "7d" | "30d" | "90d";
@@ -20,16 +21,6 @@ export const CHART_PERIODS: ReadonlyArray<{ key: ChartPeriod; label: string }> =
 ];
 
 const DAY_MS = 86_400_000;
-
-/** A value a screen shows: a finite number. Anything else counts as missing. */
-export function present(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-/** A number written with a fixed count of decimals ("72.50", "-0.35"), rounded as the decimal it stands for. */
-export function fixed(value: number, decimals: number): string {
-  return roundTo(value, decimals).toFixed(decimals);
-}
 
 /** The same with a "+" before a value that is above 0 once rounded. */
 export function signedFixed(value: number, decimals: number): string {
