@@ -1,12 +1,13 @@
 // The anthropometry and comparison views as the photos screen opens them, behind its buttons.
 // Each view's code (and the vision code behind the anthropometry) is loaded on first opening.
 import { showToast } from "../shell";
+import { photosLog } from "./log";
 import * as screen from "./screen";
 import type { PhotoType } from "./storage";
 
 function openFailed(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error ?? "");
-  console.warn(`[Photos] visão não abriu: ${message}`);
+  photosLog(`visão não abriu: ${message}`);
   showToast("Não foi possível abrir agora. Tente de novo.", "err");
 }
 

@@ -6,6 +6,7 @@ import { messageOf } from "../shell/errors";
 import { type AnthropometryResult, formatMeasure } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
+import { photosLog } from "./log";
 import { CONFIDENCE_COLOURS, confidenceBadge } from "./panel";
 import "./anthropometry.css";
 
@@ -152,7 +153,7 @@ export async function calculateAnthropometry(): Promise<void> {
   try {
     await saveAnthropometry(front, side, height, sex, result);
   } catch (error) {
-    console.warn(`[Photos] medidas não salvas: ${messageOf(error)}`);
+    photosLog(`medidas não salvas: ${messageOf(error)}`);
   }
   if (run !== generation) return;
   panel.innerHTML = resultMarkup(result);

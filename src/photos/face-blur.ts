@@ -10,6 +10,7 @@ import {
   locateFaceEllipse,
 } from "./face-blur-geometry";
 import { type EncodedImage, encodeImage, loadImage, resizeAndEncode } from "./image";
+import { photosLog } from "./log";
 import type { PoseAnalysis } from "./proportions";
 import { analyzePhoto } from "./vision";
 
@@ -43,10 +44,6 @@ const defaultDependencies: FaceBlurDependencies = {
   resize: resizeAndEncode,
 };
 
-function blurLog(message: string): void {
-  console.warn(`[Photos] ${message}`);
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -75,20 +72,20 @@ export async function blurFace(
   try {
     analysis = await deps.analyze(image, heightCm);
   } catch (error) {
-    blurLog(`análise da foto falhou, enviada sem desfoque: ${messageOf(error)}`);
+    photosLog(`análise da foto falhou, enviada sem desfoque: ${messageOf(error)}`);
     return unblurred(null);
   }
   const width = image.naturalWidth;
   const height = image.naturalHeight;
   const ellipse = locateFaceEllipse(analysis.landmarks, width, height);
   if (!ellipse) {
-    blurLog("rosto não localizado, foto enviada sem desfoque");
+    photosLog("rosto não localizado, foto enviada sem desfoque");
     return unblurred(analysis);
   }
   const surface = deps.createSurface(width, height);
   const context = surface?.getContext("2d") ?? null;
   if (!surface || !context) {
-    blurLog("sem superfície de desenho, foto enviada como veio");
+    photosLog("sem superfície de desenho, foto enviada como veio");
     return { dataUrl: photo, analysis, blurred: false };
   }
   context.drawImage(image, 0, 0);

@@ -5,6 +5,7 @@ import { escapeText, showToast } from "../shell";
 import { messageOf } from "../shell/errors";
 import type { Patient } from "../store";
 import { loadImage, resizeAndEncode } from "./image";
+import { photosLog } from "./log";
 import { renderProportionsPanel } from "./panel";
 import type { PoseAnalysis } from "./proportions";
 import { drawSkeleton } from "./skeleton";
@@ -84,10 +85,6 @@ let loadGeneration = 0;
 let detailGeneration = 0;
 let focusBeforeOpen: HTMLElement | null = null;
 let focusBeforeDetail: HTMLElement | null = null;
-
-function photosLog(message: string): void {
-  console.warn(`[Photos] ${message}`);
-}
 
 export function photoTypeLabel(photoType: string | null | undefined): string {
   if (photoType === "frente") return "Frente";

@@ -5,6 +5,7 @@ import { messageOf } from "../shell/errors";
 import { type Patient, Storage } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";
+import { photosLog } from "./log";
 import type { PoseAnalysis, Proportions } from "./proportions";
 
 export const PHOTO_BUCKET = "patient-photos";
@@ -53,10 +54,6 @@ export interface PatientPhotoRow {
 export interface PatientPhoto extends PatientPhotoRow {
   url: string;
   thumbUrl: string;
-}
-
-function photosLog(message: string): void {
-  console.warn(`[Photos] ${message}`);
 }
 
 /** Extension of the stored photo for its MIME type. */
