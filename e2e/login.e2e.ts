@@ -46,15 +46,27 @@ async function markWhen(page: Page, name: string, condition: string): Promise<vo
   );
 }
 
-/** Pauses the page's clock and answers how long ago (page time) the mark was set. */
+/**
+ * Pauses the page's clock and answers how long ago (page time) the mark was set. The clock keeps
+ * flowing between reading it and pausing it, so on a busy machine the chosen moment can already
+ * be past: read again and aim a little further ahead.
+ */
 async function pauseSince(page: Page, name: string): Promise<number> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  let pausedAt = 0;
+  for (let ahead = 1; pausedAt === 0; ahead *= 4) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      pausedAt = at;
+    } catch (error) {
+      if (!String(error).includes("to the past") || ahead > 1_000) throw error;
+    }
+  }
   const mark = await page.evaluate(
     (mark) => (window as unknown as { __marks: Record<string, number> }).__marks[mark],
     name,
   );
-  return now + 1 - mark;
+  return pausedAt - mark;
 }
 
 function errorLine(page: Page) {
