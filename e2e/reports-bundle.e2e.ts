@@ -50,8 +50,6 @@ describe("bundle with the report switch on", () => {
     for (const preload of html.matchAll(/rel="modulepreload"[^>]*href="\/([^"]+)"/g)) {
       for (const [file, code] of firstBundle(outDir, preload[1])) first.set(file, code);
     }
-    // The entry and the runtime it imports at least: the walk follows static imports.
-    expect(first.size).toBeGreaterThan(1);
     const heavy = [...first]
       .filter(([, code]) => /jsPDF|html2canvas|addImage\(/.test(code))
       .map(([file]) => file);
@@ -61,7 +59,11 @@ describe("bundle with the report switch on", () => {
     const reportsChunk = /import\(["'`]\.\/(reports-[^"'`]+\.js)["'`]\)/.exec(entryCode)?.[1];
     expect(reportsChunk).toBeTruthy();
     expect([...first.keys()].some((file) => file.includes("reports-"))).toBe(false);
-    const reportsFile = join(outDir, dirname(entry as string), reportsChunk as string);
+    // The walk follows static imports (the entry may well have none): from the reports chunk it
+    // reaches the entry that chunk imports.
+    const reportsPath = join(dirname(entry as string), reportsChunk as string);
+    expect(firstBundle(outDir, reportsPath).has(entry as string)).toBe(true);
+    const reportsFile = join(outDir, reportsPath);
     expect(existsSync(reportsFile)).toBe(true);
     expect(readFileSync(reportsFile, "utf8")).toContain("Relatório de análise de composição corporal");
   });
