@@ -6,6 +6,7 @@ import { messageOf } from "../shell/errors";
 import { type AnthropometryResult, formatMeasure } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
+import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
 import { photosLog } from "./log";
 import { CONFIDENCE_COLOURS, confidenceBadge } from "./panel";
 import "./anthropometry.css";
@@ -81,20 +82,10 @@ export function openAnthropometry(state: PhotosScreenState): void {
   closeAnthropometry(false);
   screenState = state;
   generation += 1;
-  focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const view = document.createElement("div");
-  view.className = "anthro-layer";
-  view.setAttribute("role", "dialog");
-  view.setAttribute("aria-modal", "true");
-  view.setAttribute("aria-labelledby", "anthro-title");
-  view.innerHTML = viewMarkup(state, fronts, sides);
-  document.body.appendChild(view);
+  focusBefore = focusedElement();
+  const view = openLayer("anthro-layer", "anthro-title", viewMarkup(state, fronts, sides));
   layer = view;
-  const screen = document.querySelector<HTMLElement>(".photos-layer");
-  if (screen && !screen.hasAttribute("inert")) {
-    screen.setAttribute("inert", "");
-    madeScreenInert = screen;
-  }
+  madeScreenInert = inertPhotosScreen();
   view.addEventListener("keydown", onKey);
   part(".anthro-close").addEventListener("click", () => closeAnthropometry());
   part(".anthro-calc").addEventListener("click", () => void calculateAnthropometry());

@@ -4,6 +4,7 @@ import { escapeText } from "../shell";
 import { DEFAULT_TIMER_SECONDS, POSE_GUIDES, poseDrawing, TIMER_CHOICES } from "./capture-guides";
 import { runLiveCapture } from "./capture-live";
 import { holdFocusIn } from "./capture-modal";
+import { focusedElement, openLayer } from "./layer";
 import type { PhotoType } from "./storage";
 import "./capture.css";
 
@@ -46,14 +47,8 @@ export function openCaptureGuide(
   dependencies: Partial<CaptureGuideDependencies> = {},
 ): Promise<string | null> {
   const deps = { ...defaultGuideDependencies, ...dependencies };
-  const focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const layer = document.createElement("div");
-  layer.className = "capture-guide";
-  layer.setAttribute("role", "dialog");
-  layer.setAttribute("aria-modal", "true");
-  layer.setAttribute("aria-labelledby", "capture-guide-title");
-  layer.innerHTML = guideMarkup(photoType);
-  document.body.appendChild(layer);
+  const focusBefore = focusedElement();
+  const layer = openLayer("capture-guide", "capture-guide-title", guideMarkup(photoType));
   const release = holdFocusIn(layer);
   let timerSeconds = DEFAULT_TIMER_SECONDS;
   const chips = [...layer.querySelectorAll<HTMLButtonElement>(".capture-chip")];

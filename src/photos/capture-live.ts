@@ -17,6 +17,7 @@ import {
 import { poseLabel } from "./capture-guides";
 import { holdFocusIn } from "./capture-modal";
 import { FIRST_BODY_LANDMARK, type Landmark, skeletonPairs } from "./landmarks";
+import { focusedElement, openLayer } from "./layer";
 import type { PhotoType } from "./storage";
 import { detectVideoPose, getVideoPoseModel } from "./vision";
 import "./capture.css";
@@ -103,14 +104,8 @@ export async function runLiveCapture(
     }
   }
 
-  const focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const layer = document.createElement("div");
-  layer.className = "capture-live";
-  layer.setAttribute("role", "dialog");
-  layer.setAttribute("aria-modal", "true");
-  layer.setAttribute("aria-labelledby", "capture-pose");
-  layer.innerHTML = liveMarkup(photoType, timerSeconds);
-  document.body.appendChild(layer);
+  const focusBefore = focusedElement();
+  const layer = openLayer("capture-live", "capture-pose", liveMarkup(photoType, timerSeconds));
   const release = holdFocusIn(layer);
   const part = <T extends HTMLElement>(selector: string) => layer.querySelector(selector) as T;
   const video = part<HTMLVideoElement>(".capture-video");

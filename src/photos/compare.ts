@@ -2,6 +2,7 @@
 // the earlier one left of a divider that the user drags, taps or moves with the keyboard.
 import { escapeText } from "../shell";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
+import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
 import "./compare.css";
 
 /** Keyboard steps of the divider, in percent of the frame's width. */
@@ -176,20 +177,14 @@ export function openPhotoCompare(photoType: string, state: PhotosScreenState): v
   closePhotoCompare(false);
   screenState = state;
   comparePhotos = photos;
-  focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const view = document.createElement("div");
-  view.className = "compare-layer";
-  view.setAttribute("role", "dialog");
-  view.setAttribute("aria-modal", "true");
-  view.setAttribute("aria-labelledby", "compare-title");
-  view.innerHTML = viewMarkup(state, state.photoTypeLabel(photoType));
-  document.body.appendChild(view);
+  focusBefore = focusedElement();
+  const view = openLayer(
+    "compare-layer",
+    "compare-title",
+    viewMarkup(state, state.photoTypeLabel(photoType)),
+  );
   layer = view;
-  const screen = document.querySelector<HTMLElement>(".photos-layer");
-  if (screen && !screen.hasAttribute("inert")) {
-    screen.setAttribute("inert", "");
-    madeScreenInert = screen;
-  }
+  madeScreenInert = inertPhotosScreen();
   view.addEventListener("keydown", onKey);
   part(".compare-close")?.addEventListener("click", () => closePhotoCompare());
   part(".compare-before")?.addEventListener("change", drawComparison);
