@@ -1,27 +1,16 @@
 // Test-side administration of the running test platform: accounts, sessions, recorded mail and
 // what the tables hold. Works from any test worker through the backend's admin API.
 import { inject } from "vitest";
-import { ADMIN_KEY_HEADER } from "../../dev-platform";
+import { ADMIN_KEY_HEADER, type NewUser, type RecordedMail } from "../../dev-platform";
 
-export interface AddUserOptions {
-  email: string;
-  password: string;
-  name?: string | null;
-  role?: string | null;
-  status?: string | null;
-  type?: string | null;
-  plan?: string | null;
-  /** The e-mail stays unconfirmed: sign-in answers "Email not confirmed". */
-  unconfirmed?: boolean;
-}
+/**
+ * An account as the admin API makes it: the platform's own NewUser. With `unconfirmed` the e-mail
+ * stays unconfirmed and sign-in answers "Email not confirmed".
+ */
+export type AddUserOptions = NewUser;
 
-export interface RecordedMail {
-  to: string;
-  subject: string;
-  /** The link of the mail (the password-reset page with its one-time token). */
-  link: string;
-  sentAt: string;
-}
+/** A mail the platform recorded; its link is the password-reset page with its one-time token. */
+export type { RecordedMail };
 
 async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
   const base = inject("backendUrl");
