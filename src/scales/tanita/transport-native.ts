@@ -3,6 +3,7 @@
 // transport takes care of the OS bond and of making the link encrypted before the first frame.
 
 import type { BleClientInterface, BleService } from "@capacitor-community/bluetooth-le";
+import { sleep } from "./client-wait";
 import { toHex } from "./hex";
 import {
   APPEARANCE_CHARACTERISTIC,
@@ -69,8 +70,6 @@ export interface NativeBleTransportOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 // Which transport currently owns the link to a device. The plugin keeps one link-lost callback per
 // device, and it also fires when the app itself closes the link, e.g. when a new connection first
 // disconnects the stored scale. Only a drop of the owner's open link is reported as a lost link, so
@@ -110,7 +109,7 @@ export class NativeBleTransport implements TanitaTransport {
     this.callbacks = callbacks;
     this.bleSource = options.ble ?? defaultBle;
     this.storeSource = options.store ?? defaultStore;
-    this.sleep = options.sleep ?? defaultSleep;
+    this.sleep = options.sleep ?? sleep;
   }
 
   private log(line: string): void {
