@@ -4,59 +4,16 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
-import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
+import { putObject, rest, seedPatientsScript } from "./harness/platform-data";
+import { type TestAccount, uniqueEmail } from "./harness/session";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 const TITLE = "📐 Medidas por foto";
 
-async function rest(account: TestAccount, method: string, path: string, body?: unknown): Promise<unknown> {
-  const session = await backendSession(account.email, account.password);
-  const response = await fetch(`${inject("backendUrl")}${path}`, {
-    method,
-    headers: {
-      apikey: inject("backendKey"),
-      authorization: `Bearer ${String(session.access_token)}`,
-      "content-type": "application/json",
-      prefer: "return=representation",
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function putObject(account: TestAccount, path: string, bytes: Buffer): Promise<void> {
-  const session = await backendSession(account.email, account.password);
-  const response = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
-    method: "POST",
-    headers: {
-      apikey: inject("backendKey"),
-      authorization: `Bearer ${String(session.access_token)}`,
-      "content-type": "image/png",
-    },
-    body: new Uint8Array(bytes),
-  });
-  if (!response.ok) throw new Error(`upload of ${path}: ${response.status} ${await response.text()}`);
-}
-
 function seedPatient(patient: Record<string, unknown>): string {
-  const record = {
-    dataNascimento: "1985-04-12",
-    nivelAtividade: "moderado",
-    consentGiven: true,
-    consentAt: "2026-01-10T12:00:00.000Z",
-    consentVersion: "1.0",
-    createdAt: "2026-01-10T12:00:00.000Z",
-    ...patient,
-  };
-  return `(() => {
-    if (sessionStorage.getItem("e2e_patients_seeded")) return;
-    sessionStorage.setItem("e2e_patients_seeded", "1");
-    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify([record]))});
-  })();`;
+  return seedPatientsScript([patient]);
 }
 
 /** The standing man of the fixture (its left 200 columns) and a blank photo of that size, as PNG bytes. */

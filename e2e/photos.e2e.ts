@@ -4,9 +4,10 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Dialog, Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, removeUser, type SignedInSession, tableRows } from "./harness";
-import { backendSession, createAccount, type TestAccount, uniqueEmail } from "./harness/session";
+import { putObject, rest, seedPatientsScript } from "./harness/platform-data";
+import { createAccount, type TestAccount, uniqueEmail } from "./harness/session";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 const DIALOG = { name: "Fotos de evolução" };
@@ -26,52 +27,7 @@ interface LocalPatient {
 
 /** Puts the patients on the phone before the app's first start in the tab. */
 function seedPatients(patients: LocalPatient[]): string {
-  const records = patients.map((patient) => ({
-    dataNascimento: "1985-04-12",
-    sexo: "M",
-    nivelAtividade: "moderado",
-    consentGiven: true,
-    consentAt: "2026-01-10T12:00:00.000Z",
-    consentVersion: "1.0",
-    createdAt: "2026-01-10T12:00:00.000Z",
-    ...patient,
-  }));
-  return `(() => {
-    if (sessionStorage.getItem("e2e_patients_seeded")) return;
-    sessionStorage.setItem("e2e_patients_seeded", "1");
-    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(records))});
-  })();`;
-}
-
-async function rest(account: TestAccount, method: string, path: string, body?: unknown): Promise<unknown> {
-  const session = await backendSession(account.email, account.password);
-  const response = await fetch(`${inject("backendUrl")}${path}`, {
-    method,
-    headers: {
-      apikey: inject("backendKey"),
-      authorization: `Bearer ${String(session.access_token)}`,
-      "content-type": "application/json",
-      prefer: "return=representation",
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function putObject(account: TestAccount, path: string, bytes: Buffer): Promise<void> {
-  const session = await backendSession(account.email, account.password);
-  const response = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
-    method: "POST",
-    headers: {
-      apikey: inject("backendKey"),
-      authorization: `Bearer ${String(session.access_token)}`,
-      "content-type": "image/png",
-    },
-    body: new Uint8Array(bytes),
-  });
-  if (!response.ok) throw new Error(`upload of ${path}: ${response.status} ${await response.text()}`);
+  return seedPatientsScript(patients.map((patient) => ({ sexo: "M", ...patient })));
 }
 
 /** The patient on the platform, owned by the account; answers its id. */

@@ -1,0 +1,63 @@
+// Data put straight onto the test platform or the phone by tests: REST calls and photo objects as
+// a signed-in account, and patients stored on the phone before the app's first start.
+import { inject } from "vitest";
+import { backendSession, type TestAccount } from "./session";
+
+/** A REST call to the test platform as the account; answers the parsed body, if any. */
+export async function rest(
+  account: TestAccount,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const session = await backendSession(account.email, account.password);
+  const response = await fetch(`${inject("backendUrl")}${path}`, {
+    method,
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "application/json",
+      prefer: "return=representation",
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** A PNG uploaded to the photo bucket as the account. */
+export async function putObject(account: TestAccount, path: string, bytes: Buffer): Promise<void> {
+  const session = await backendSession(account.email, account.password);
+  const response = await fetch(`${inject("backendUrl")}/storage/v1/object/patient-photos/${path}`, {
+    method: "POST",
+    headers: {
+      apikey: inject("backendKey"),
+      authorization: `Bearer ${String(session.access_token)}`,
+      "content-type": "image/png",
+    },
+    body: new Uint8Array(bytes),
+  });
+  if (!response.ok) throw new Error(`upload of ${path}: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * An init script that puts the patients on the phone once, before the app's first start in the
+ * tab; fields left out get a consented adult's values.
+ */
+export function seedPatientsScript(patients: ReadonlyArray<Record<string, unknown>>): string {
+  const records = patients.map((patient) => ({
+    dataNascimento: "1985-04-12",
+    nivelAtividade: "moderado",
+    consentGiven: true,
+    consentAt: "2026-01-10T12:00:00.000Z",
+    consentVersion: "1.0",
+    createdAt: "2026-01-10T12:00:00.000Z",
+    ...patient,
+  }));
+  return `(() => {
+    if (sessionStorage.getItem("e2e_patients_seeded")) return;
+    sessionStorage.setItem("e2e_patients_seeded", "1");
+    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(records))});
+  })();`;
+}
