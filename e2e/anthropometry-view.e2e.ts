@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
-import { putObject, rest, seedPatientsScript } from "./harness/platform-data";
-import { type TestAccount, uniqueEmail } from "./harness/session";
+import { patientWithPhotos, seedPatientsScript } from "./harness/platform-data";
+import { uniqueEmail } from "./harness/session";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 const TITLE = "📐 Medidas por foto";
@@ -37,34 +37,6 @@ async function photoFiles(page: Page): Promise<{ person: Buffer; blank: Buffer }
   }, source);
   const bytes = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
   return { person: bytes(made.person), blank: bytes(made.blank) };
-}
-
-/** A platform patient with stored photos; answers its id and the photo rows. */
-async function patientWithPhotos(
-  account: TestAccount,
-  name: string,
-  email: string,
-  photos: Array<{ type: string; day: number; bytes: Buffer }>,
-): Promise<{ patientId: number; ids: string[] }> {
-  const [patient] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{
-    id: number;
-  }>;
-  const ids: string[] = [];
-  for (const photo of photos) {
-    const id = crypto.randomUUID();
-    const path = `${account.id}/${patient.id}/${id}.png`;
-    await putObject(account, path, photo.bytes);
-    await rest(account, "POST", "/rest/v1/patient_photos", {
-      id,
-      patient_id: patient.id,
-      photo_type: photo.type,
-      storage_path: path,
-      thumb_path: null,
-      taken_at: `2026-03-${String(photo.day).padStart(2, "0")}T12:00:00.000Z`,
-    });
-    ids.push(id);
-  }
-  return { patientId: patient.id, ids };
 }
 
 async function openView(page: Page, name: string) {

@@ -61,3 +61,31 @@ export function seedPatientsScript(patients: ReadonlyArray<Record<string, unknow
     localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(records))});
   })();`;
 }
+
+/** A platform patient with stored photos; answers its id and the photo rows. */
+export async function patientWithPhotos(
+  account: TestAccount,
+  name: string,
+  email: string,
+  photos: Array<{ type: string; day: number; bytes: Buffer }>,
+): Promise<{ patientId: number; ids: string[] }> {
+  const [patient] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{
+    id: number;
+  }>;
+  const ids: string[] = [];
+  for (const photo of photos) {
+    const id = crypto.randomUUID();
+    const path = `${account.id}/${patient.id}/${id}.png`;
+    await putObject(account, path, photo.bytes);
+    await rest(account, "POST", "/rest/v1/patient_photos", {
+      id,
+      patient_id: patient.id,
+      photo_type: photo.type,
+      storage_path: path,
+      thumb_path: null,
+      taken_at: `2026-03-${String(photo.day).padStart(2, "0")}T12:00:00.000Z`,
+    });
+    ids.push(id);
+  }
+  return { patientId: patient.id, ids };
+}
