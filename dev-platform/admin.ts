@@ -14,6 +14,7 @@ import {
   listUsers,
   type NewUser,
   removeUser,
+  restoreUser,
   revokeSessions,
   UserInputError,
 } from "./users";
@@ -93,7 +94,13 @@ export async function handleAdmin(
     }
     if (path === "/users/revoke" && method === "POST") {
       const input = await body();
-      return sendJson(res, 200, { revoked: await revokeSessions(ctx.db, emailOf(input.email), isoNow(ctx)) });
+      const email = emailOf(input.email);
+      const revoked = await ctx.db.transaction((tx) => revokeSessions(tx, email, isoNow(ctx)));
+      return sendJson(res, 200, { revoked });
+    }
+    if (path === "/users/restore" && method === "POST") {
+      const input = await body();
+      return sendJson(res, 200, { restored: await restoreUser(ctx.db, emailOf(input.email)) });
     }
     if (path === "/mail" && method === "GET") {
       return sendJson(res, 200, await listMail(ctx.db, url.searchParams.get("to") ?? undefined));

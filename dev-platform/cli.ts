@@ -26,7 +26,8 @@ const USAGE = `Uso: npm run platform -- <comando>
            [--type T] [--plan P] [--unconfirmed]
   user list
   user remove --email E
-  user revoke --email E                    encerra todas as sessões da conta
+  user revoke --email E                    encerra as sessões da conta e recusa novas entradas
+  user restore --email E                   permite que uma conta revogada volte a entrar
   seed                                     cria ou atualiza a nutricionista de demonstração
   mail list [--to E]                       emails registrados (links de redefinição de senha)
 
@@ -176,7 +177,13 @@ async function user(args: string[]): Promise<void> {
   }
   if (action === "revoke") {
     const count = await withOps(options, (ops) => ops.revokeSessions(email()));
-    console.log(`Sessões encerradas: ${count}`);
+    console.log(`Conta revogada: ${email()} (sessões encerradas: ${count})`);
+    return;
+  }
+  if (action === "restore") {
+    const restored = await withOps(options, (ops) => ops.restoreUser(email()));
+    console.log(restored ? `Conta restaurada: ${email()}` : `Nenhuma conta revogada com o email ${email()}`);
+    if (!restored) process.exitCode = 1;
     return;
   }
   throw new UsageError(`comando desconhecido: user ${action ?? ""}`);

@@ -78,8 +78,8 @@ describe("send-feedback", () => {
     },
   };
 
-  it("stores feedback of a signed-in user", async () => {
-    const { client, id } = await server.signedIn();
+  it("stores feedback of a signed-in user, named by the session's account whatever the body says", async () => {
+    const { client, id, email } = await server.signedIn({ name: "Bia Nutri" });
     const { error } = await client.functions.invoke("send-feedback", { body: feedback });
     expect(error).toBeNull();
     expect(await rows("feedback_messages")).toMatchObject([
@@ -87,7 +87,8 @@ describe("send-feedback", () => {
         user_id: id,
         kind: "Bug",
         message: "A balança não conecta",
-        user_name: "Ana",
+        user_name: "Bia Nutri",
+        user_email: email,
         context: feedback.context,
       },
     ]);

@@ -13,6 +13,7 @@ import {
   listUsers,
   type NewUser,
   removeUser,
+  restoreUser,
   revokeSessions,
   type UserSummary,
 } from "./users";
@@ -24,6 +25,7 @@ export interface AdminOps {
   listUsers(): Promise<UserSummary[]>;
   removeUser(email: string): Promise<boolean>;
   revokeSessions(email: string): Promise<number>;
+  restoreUser(email: string): Promise<boolean>;
   listMail(to?: string): Promise<RecordedMail[]>;
   close(): Promise<void>;
 }
@@ -92,6 +94,8 @@ function remoteOps(info: ServerInfo, adminKey: string): AdminOps {
       (await call<{ removed: boolean }>("DELETE", `/users?email=${encodeURIComponent(email)}`)).removed,
     revokeSessions: async (email) =>
       (await call<{ revoked: number }>("POST", "/users/revoke", { email })).revoked,
+    restoreUser: async (email) =>
+      (await call<{ restored: boolean }>("POST", "/users/restore", { email })).restored,
     listMail: (to) => call("GET", `/mail${to ? `?to=${encodeURIComponent(to)}` : ""}`),
     close: async () => {},
   };
@@ -113,7 +117,8 @@ export function directOps(ctx: PlatformContext, owned: boolean): AdminOps {
     ensureUser: (user) => db.transaction((tx) => ensureUser(tx, user, isoNow(ctx))),
     listUsers: () => listUsers(db),
     removeUser: (email) => removeUser(db, email),
-    revokeSessions: (email) => revokeSessions(db, email, isoNow(ctx)),
+    revokeSessions: (email) => db.transaction((tx) => revokeSessions(tx, email, isoNow(ctx))),
+    restoreUser: (email) => restoreUser(db, email),
     listMail: (to) => listMail(db, to),
     close: async () => {
       if (owned) await db.close();

@@ -1,11 +1,11 @@
 // /rest/v1/<table>: the subset of the REST protocol the app's client library uses, over the
 // tables of TABLE_RULES. Names are checked against the catalog and quoted; values are bound.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { identify, isAdministrator } from "./caller";
+import { identify } from "./caller";
 import { type Catalog, ident, type TableInfo } from "./catalog";
 import type { PlatformContext } from "./context";
 import { isSqlError, type Queryable } from "./db";
-import { header, readBody } from "./http";
+import { header, parseJsonBody, readBody } from "./http";
 import { type Filter, type ParsedQuery, parseQuery, RestError } from "./query";
 import { SqlParams, TABLE_RULES, type TableRule } from "./rules";
 
@@ -222,6 +222,7 @@ async function writeAndReturn(
   req: IncomingMessage,
   prefer: Prefer,
   okStatus: number,
+  expectedRows?: number,
 ): Promise<Result> {
   const check = access.admin
     ? "0"
@@ -234,12 +235,36 @@ async function writeAndReturn(
     params.values,
   );
   const { refused, body, n } = result.rows[0];
-  if (refused > 0) throw rlsRefusal(table);
+  if (refused > 0 || (expectedRows !== undefined && n < expectedRows)) throw rlsRefusal(table);
   if (!prefer.representation) {
     if (wantsObject(req)) shape(body, n, true);
     return { status: okStatus === 201 ? 201 : 204 };
   }
   return { status: okStatus, body: shape(body, n, wantsObject(req)) };
+}
+
+/**
+ * Refuses, before any row is written, rows that name another account as their owner (an owner
+ * column, or a patient of another account): the answer is the same whether such a row exists,
+ * so a refused write tells nothing about other accounts' data. Missing values are left to the
+ * table's own constraints.
+ */
+async function refuseForeignRows(
+  db: Queryable,
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  rowsJson: string,
+): Promise<void> {
+  if (access.admin) return;
+  const params = new SqlParams();
+  const source = params.add(rowsJson);
+  const found = await db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM json_populate_recordset(NULL::${ident(table.name)}, ${source}::json)
+      WHERE NOT coalesce(${rule.owned(params, access.userId)}, true)`,
+    params.values,
+  );
+  if (found.rows[0].n > 0) throw rlsRefusal(table);
 }
 
 async function insertRows(
@@ -264,8 +289,9 @@ async function insertRows(
   }
   const list = [...names].map(ident).join(", ");
   const rowsJson = JSON.stringify(rows);
-  const sourceOf = (params: SqlParams) =>
-    `json_populate_recordset(NULL::${ident(table.name)}, ${params.add(rowsJson)}::json)`;
+  await refuseForeignRows(db, table, rule, access, rowsJson);
+  const params = new SqlParams();
+  const source = `json_populate_recordset(NULL::${ident(table.name)}, ${params.add(rowsJson)}::json)`;
   let conflict = "";
   if (prefer.resolution) {
     const target = query.onConflict ?? table.primaryKey;
@@ -277,26 +303,21 @@ async function insertRows(
       );
     }
     const targetSql = target.map((name) => column(table, name)).join(", ");
-    if (!access.admin) {
-      // Rows that already exist must be the caller's to be replaced.
-      const checkParams = new SqlParams();
-      const owned = await db.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM ${ident(table.name)}
-          WHERE (${targetSql}) IN (SELECT ${targetSql} FROM ${sourceOf(checkParams)})
-            AND NOT coalesce(${rule.owned(checkParams, access.userId)}, false)`,
-        checkParams.values,
-      );
-      if (owned.rows[0].n > 0) throw rlsRefusal(table);
+    // A row's identity never changes, whichever constraint the conflict is found on.
+    const updates = [...names].filter((name) => !target.includes(name) && !table.primaryKey.includes(name));
+    if (prefer.resolution === "ignore" || updates.length === 0) {
+      conflict = ` ON CONFLICT (${targetSql}) DO NOTHING`;
+    } else {
+      // Only a row that is the caller's when the statement meets it is replaced: the test is part
+      // of the statement, so a row another account commits meanwhile is never rewritten.
+      const mine = access.admin ? "" : ` WHERE ${rule.owned(params, access.userId, "existing")}`;
+      conflict = ` ON CONFLICT (${targetSql}) DO UPDATE SET ${updates.map((name) => `${ident(name)} = EXCLUDED.${ident(name)}`).join(", ")}${mine}`;
     }
-    const updates = [...names].filter((name) => !target.includes(name));
-    conflict =
-      prefer.resolution === "ignore" || updates.length === 0
-        ? ` ON CONFLICT (${targetSql}) DO NOTHING`
-        : ` ON CONFLICT (${targetSql}) DO UPDATE SET ${updates.map((name) => `${ident(name)} = EXCLUDED.${ident(name)}`).join(", ")}`;
   }
-  const params = new SqlParams();
-  const cte = `INSERT INTO ${ident(table.name)} (${list}) SELECT ${list} FROM ${sourceOf(params)}${conflict} RETURNING *`;
-  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201);
+  const cte = `INSERT INTO ${ident(table.name)} AS existing (${list}) SELECT ${list} FROM ${source}${conflict} RETURNING *`;
+  // A merge that wrote fewer rows than it was sent met rows of another account.
+  const expected = prefer.resolution === "merge" && !access.admin ? rows.length : undefined;
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201, expected);
 }
 
 async function updateRows(
@@ -312,6 +333,15 @@ async function updateRows(
   const [row] = checkRows(table, input, false);
   if (query.filters.length === 0) throw new RestError(400, "21000", "UPDATE requires a WHERE clause");
   const names = Object.keys(row);
+  const key = names.find((name) => table.primaryKey.includes(name));
+  if (key !== undefined) {
+    throw new RestError(
+      400,
+      "428C9",
+      `column "${key}" can only be updated to DEFAULT`,
+      "Ids are kept by the server.",
+    );
+  }
   const params = new SqlParams();
   if (names.length === 0) {
     return selectRows(
@@ -324,6 +354,7 @@ async function updateRows(
       prefer,
     ).then((result) => (prefer.representation ? result : { status: 204 }));
   }
+  await refuseForeignRows(db, table, rule, access, JSON.stringify([row]));
   const list = names.map(ident).join(", ");
   const value = params.add(JSON.stringify(row));
   const where = whereSql(table, params, query, rule, access);
@@ -394,8 +425,13 @@ export async function handleRest(
   }
   if (who.caller.kind !== "user")
     throw new RestError(401, "42501", `permission denied for table ${tableName}`);
-  const access: Access = { userId: who.caller.id, admin: await isAdministrator(ctx, who.caller.id) };
+  const access: Access = { userId: who.caller.id, admin: who.caller.admin };
   const method = req.method ?? "GET";
+  // An account the app refuses (role, status) still reads its own profile, so the app can say why.
+  if (!who.caller.admitted && !(tableName === "platform_users" && (method === "GET" || method === "HEAD"))) {
+    req.resume();
+    throw new RestError(403, "42501", `permission denied for table ${tableName}`);
+  }
   const query = parseQuery(url.searchParams);
   const prefer = parsePrefer(req);
   const writes = method === "POST" || method === "PATCH" || method === "DELETE";
@@ -405,11 +441,9 @@ export async function handleRest(
   let input: unknown;
   if (method === "POST" || method === "PATCH") {
     const raw = await readBody(req, JSON_LIMIT, () => new RestError(413, "PGRST413", "Payload Too Large"));
-    try {
-      input = JSON.parse(raw.toString("utf8"));
-    } catch {
-      throw new RestError(400, "PGRST102", "Empty or invalid json");
-    }
+    const parsed = parseJsonBody(raw.toString("utf8"));
+    if (!parsed.ok) throw new RestError(400, "PGRST102", "Empty or invalid json");
+    input = parsed.value;
   }
   let result: Result;
   try {
