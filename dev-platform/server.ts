@@ -103,14 +103,15 @@ export interface OpenedPlatform {
 const BODIES_AT_ONCE = 4;
 
 /**
- * Opens the data folder (owner-only; locked for this process when it holds the embedded
- * database) and the database, applies the migrations.
+ * Opens the data folder (owner-only, and locked for this process unless the database is kept in
+ * memory) and the database, applies the migrations.
  */
 export async function openPlatform(options: PlatformOptions, url = ""): Promise<OpenedPlatform> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   keepOwnerOnly(options.dataDir);
   const embeddedOnDisk = !options.databaseUrl && !options.inMemory;
-  const lock = embeddedOnDisk ? lockFolder(options.dataDir) : undefined;
+  // One server per data folder: its embedded database, its objects and its server.json.
+  const lock = options.inMemory ? undefined : lockFolder(options.dataDir);
   let db: Database | undefined;
   try {
     const secrets: Secrets = loadSecrets(options.dataDir);
