@@ -41,6 +41,8 @@ export interface PlatformOptions {
   limits?: Partial<AbuseLimits>;
   allowedOrigins?: string[];
   clock?: Clock;
+  /** Called once the port listens, before the database opens (requests meanwhile get 503). */
+  onListening?: (url: string) => Promise<void> | void;
   /** Log lines (never with passwords or tokens); console by default. */
   log?: (line: string) => void;
 }
@@ -123,6 +125,9 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
       schema: options.schema,
     });
     await migrate(db);
+    // The embedded engine sets its files' modes itself: folders stay owner-only (nobody else gets
+    // in), and its files are brought back to owner-only once open and again when closed.
+    keepOwnerOnly(options.dataDir);
     const catalog = await loadCatalog(db);
     const clock = options.clock ?? systemClock;
     const opened = db;
@@ -131,7 +136,11 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
         ? {
             ...opened,
             engine: opened.engine,
-            close: () => opened.close().finally(() => lock.release()),
+            close: () =>
+              opened.close().finally(() => {
+                keepOwnerOnly(options.dataDir);
+                lock.release();
+              }),
           }
         : opened,
       secrets,
@@ -181,6 +190,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   let opened: OpenedPlatform;
   try {
+    await options.onListening?.(url);
     opened = await openPlatform(options, url);
   } catch (error) {
     server.close();
