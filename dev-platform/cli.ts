@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { FolderLockedError } from "./folder";
 import {
   type AdminOps,
   clearServerInfo,
@@ -84,10 +85,7 @@ async function serve(args: string[]): Promise<void> {
   });
   const options = baseOptions(values.data);
   const running = readServerInfo(options.dataDir);
-  if (running)
-    throw new Error(
-      `A plataforma já está rodando para ${options.dataDir} em ${running.url} (pid ${running.pid}).`,
-    );
+  if (running) throw new FolderLockedError(options.dataDir, running.pid, running.url);
   const port = Number(values.port ?? process.env.KELVORA_PLATFORM_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError(`porta inválida: ${values.port}`);

@@ -58,8 +58,11 @@ export class FolderLockedError extends Error {
   constructor(
     readonly dataDir: string,
     readonly pid: number,
+    url?: string,
   ) {
-    super(`A plataforma já está rodando para ${dataDir} (pid ${pid}); pare esse processo antes.`);
+    super(
+      `A plataforma já está rodando para ${dataDir} (pid ${pid}${url ? `, em ${url}` : ""}); pare esse processo antes.`,
+    );
   }
 }
 

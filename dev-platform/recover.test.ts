@@ -44,6 +44,22 @@ describe("password reset", () => {
     expect(await mailTo(email)).toHaveLength(2);
   });
 
+  it("limits reset mails overall, across addresses, answering 429 as the hosted platform does", async () => {
+    const limited = await startTestServer({ limits: { recoveryOverall: { burst: 3, refillSeconds: 60 } } });
+    try {
+      const addresses = Array.from({ length: 4 }, () => uniqueEmail());
+      for (const email of addresses.slice(0, 3)) {
+        expect((await limited.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+      }
+      const refused = await limited.client().auth.resetPasswordForEmail(addresses[3]);
+      expect([refused.error?.status, refused.error?.code]).toEqual([429, "over_email_send_rate_limit"]);
+      limited.clock.advance(60_000);
+      expect((await limited.client().auth.resetPasswordForEmail(addresses[3])).error).toBeNull();
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it("answers an unknown address like a known one, without mail", async () => {
     const email = uniqueEmail("ninguem");
     const { error } = await server.client().auth.resetPasswordForEmail(email);
