@@ -7,13 +7,13 @@ import { isoNow } from "./context";
 import { HttpError, header, readJson, sendJson } from "./http";
 import { listMail } from "./mail";
 import { SqlParams } from "./rules";
+import { removeAccount } from "./storage";
 import { sameSecret } from "./tokens";
 import {
   addUser,
   ensureUser,
   listUsers,
   type NewUser,
-  removeUser,
   restoreUser,
   revokeSessions,
   UserInputError,
@@ -89,7 +89,7 @@ export async function handleAdmin(
       return sendJson(res, 200, await ctx.db.transaction((tx) => ensureUser(tx, input, isoNow(ctx))));
     }
     if (path === "/users" && method === "DELETE") {
-      const removed = await removeUser(ctx.db, emailOf(url.searchParams.get("email")));
+      const removed = await removeAccount(ctx, emailOf(url.searchParams.get("email")));
       return sendJson(res, 200, { removed });
     }
     if (path === "/users/revoke" && method === "POST") {

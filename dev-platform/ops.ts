@@ -7,12 +7,12 @@ import { isoNow, type PlatformContext } from "./context";
 import { listMail, type RecordedMail } from "./mail";
 import { loadSecrets } from "./secrets";
 import { openPlatform, type PlatformOptions } from "./server";
+import { removeAccount } from "./storage";
 import {
   addUser,
   ensureUser,
   listUsers,
   type NewUser,
-  removeUser,
   restoreUser,
   revokeSessions,
   type UserSummary,
@@ -116,7 +116,7 @@ export function directOps(ctx: PlatformContext, owned: boolean): AdminOps {
     addUser: (user) => db.transaction((tx) => addUser(tx, user, isoNow(ctx))),
     ensureUser: (user) => db.transaction((tx) => ensureUser(tx, user, isoNow(ctx))),
     listUsers: () => listUsers(db),
-    removeUser: (email) => removeUser(db, email),
+    removeUser: (email) => removeAccount(ctx, email),
     revokeSessions: (email) => db.transaction((tx) => revokeSessions(tx, email, isoNow(ctx))),
     restoreUser: (email) => restoreUser(db, email),
     listMail: (to) => listMail(db, to),

@@ -85,6 +85,10 @@ describe("password reset", () => {
     expect(await page.text()).toContain("Redefinir senha");
 
     expect((await submitReset(mail.link, "123")).status).toBe(400);
+    // bcrypt would read only 72 of these 74 bytes: refused, as at sign-up and sign-in.
+    const tooLong = await submitReset(mail.link, "é".repeat(37));
+    expect(tooLong.status).toBe(400);
+    expect(await tooLong.text()).toContain("no máximo 72 bytes");
     const done = await submitReset(mail.link, "nova-senha-1");
     expect(done.status).toBe(200);
     const reused = await submitReset(mail.link, "outra-senha-2");

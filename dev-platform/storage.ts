@@ -14,6 +14,7 @@ import { isoNow } from "./context";
 import { isSqlError } from "./db";
 import { header, parseJsonBody, readBody, sendJson, UPLOAD_LIMIT } from "./http";
 import { signObjectUrl, verifyObjectUrl } from "./tokens";
+import { normaliseEmail, removeUser } from "./users";
 
 export const PHOTO_BUCKET = "patient-photos";
 const BUCKETS = new Set([PHOTO_BUCKET]);
@@ -423,6 +424,20 @@ async function remove(ctx: PlatformContext, req: IncomingMessage, res: ServerRes
     200,
     result.rows.map((row) => ({ name: row.name, bucket_id: bucket, created_at: row.created_at })),
   );
+}
+
+/** Removes an account with everything it owns, the files of its objects included. */
+export async function removeAccount(ctx: PlatformContext, email: string): Promise<boolean> {
+  const { files, removed } = await ctx.db.transaction(async (tx) => {
+    const owned = await tx.query<{ body_file: string | null }>(
+      `SELECT o.body_file FROM storage_objects o JOIN auth_users u ON u.id = o.owner_id
+        WHERE u.email = $1 FOR UPDATE OF o`,
+      [normaliseEmail(email)],
+    );
+    return { files: owned.rows.map((row) => row.body_file), removed: await removeUser(tx, email) };
+  });
+  await removeFiles(ctx, files);
+  return removed;
 }
 
 function splitTarget(rest: string): { bucket: string; path: string } {
