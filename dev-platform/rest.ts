@@ -223,13 +223,14 @@ async function writeAndReturn(
   prefer: Prefer,
   okStatus: number,
   expectedRows?: number,
+  guard?: string,
 ): Promise<Result> {
   const check = access.admin
     ? "0"
     : `(SELECT count(*)::int FROM w WHERE NOT coalesce(${rule.owned(params, access.userId)}, false))`;
   const result = await db.query<{ refused: number; body: string; n: number }>(
-    `WITH w AS (${cte})
-     SELECT ${check} AS refused,
+    `WITH ${guard ? `guard AS (${guard}), ` : ""}w AS (${cte})
+     SELECT ${check}${guard ? " + (SELECT n FROM guard)" : ""} AS refused,
             (SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text FROM (SELECT ${selectList(table, query)} FROM w) s) AS body,
             (SELECT count(*)::int FROM w) AS n`,
     params.values,
@@ -244,28 +245,25 @@ async function writeAndReturn(
 }
 
 /**
- * Refuses, before any row is written, rows that name another account as their owner (an owner
- * column, or a patient of another account): the answer is the same whether such a row exists,
- * so a refused write tells nothing about other accounts' data. Missing values are left to the
- * table's own constraints.
+ * The guard of a write: counts the incoming rows (the JSON list of `rowsParam`) that name another
+ * account as their owner (an owner column, or a patient of another account). The write itself runs
+ * only when there are none (GUARDED), so such a request is refused before any row is written and
+ * the answer is the same whether such a row exists: it tells nothing about other accounts' data.
+ * Missing values are left to the table's own constraints.
  */
-async function refuseForeignRows(
-  db: Queryable,
+function foreignRowsGuard(
   table: TableInfo,
   rule: TableRule,
   access: Access,
-  rowsJson: string,
-): Promise<void> {
-  if (access.admin) return;
-  const params = new SqlParams();
-  const source = params.add(rowsJson);
-  const found = await db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM json_populate_recordset(NULL::${ident(table.name)}, ${source}::json)
-      WHERE NOT coalesce(${rule.owned(params, access.userId)}, true)`,
-    params.values,
-  );
-  if (found.rows[0].n > 0) throw rlsRefusal(table);
+  params: SqlParams,
+  rowsParam: string,
+): string | undefined {
+  if (access.admin) return undefined;
+  return `SELECT count(*)::int AS n FROM json_populate_recordset(NULL::${ident(table.name)}, ${rowsParam}::json)
+           WHERE NOT coalesce(${rule.owned(params, access.userId)}, true)`;
 }
+
+const GUARDED = "(SELECT n FROM guard) = 0";
 
 async function insertRows(
   db: Queryable,
@@ -288,10 +286,10 @@ async function insertRows(
     return prefer.representation ? { status: 201, body: "[]" } : { status: 201 };
   }
   const list = [...names].map(ident).join(", ");
-  const rowsJson = JSON.stringify(rows);
-  await refuseForeignRows(db, table, rule, access, rowsJson);
   const params = new SqlParams();
-  const source = `json_populate_recordset(NULL::${ident(table.name)}, ${params.add(rowsJson)}::json)`;
+  const rowsParam = params.add(JSON.stringify(rows));
+  const guard = foreignRowsGuard(table, rule, access, params, rowsParam);
+  const source = `json_populate_recordset(NULL::${ident(table.name)}, ${rowsParam}::json)${guard ? ` WHERE ${GUARDED}` : ""}`;
   let conflict = "";
   if (prefer.resolution) {
     const target = query.onConflict ?? table.primaryKey;
@@ -317,7 +315,7 @@ async function insertRows(
   const cte = `INSERT INTO ${ident(table.name)} AS existing (${list}) SELECT ${list} FROM ${source}${conflict} RETURNING *`;
   // A merge that wrote fewer rows than it was sent met rows of another account.
   const expected = prefer.resolution === "merge" && !access.admin ? rows.length : undefined;
-  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201, expected);
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201, expected, guard);
 }
 
 async function updateRows(
@@ -354,12 +352,12 @@ async function updateRows(
       prefer,
     ).then((result) => (prefer.representation ? result : { status: 204 }));
   }
-  await refuseForeignRows(db, table, rule, access, JSON.stringify([row]));
   const list = names.map(ident).join(", ");
+  const guard = foreignRowsGuard(table, rule, access, params, params.add(JSON.stringify([row])));
   const value = params.add(JSON.stringify(row));
   const where = whereSql(table, params, query, rule, access);
-  const cte = `UPDATE ${ident(table.name)} SET (${list}) = (SELECT ${list} FROM json_populate_record(NULL::${ident(table.name)}, ${value}::json)) ${where} RETURNING *`;
-  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 200);
+  const cte = `UPDATE ${ident(table.name)} SET (${list}) = (SELECT ${list} FROM json_populate_record(NULL::${ident(table.name)}, ${value}::json)) ${where}${guard ? ` AND ${GUARDED}` : ""} RETURNING *`;
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 200, undefined, guard);
 }
 
 async function deleteRows(
