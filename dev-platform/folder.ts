@@ -35,7 +35,8 @@ export interface FolderLock {
 
 const LOCK_FILE = "platform.lock";
 
-function alive(pid: number): boolean {
+/** Whether a process with this id runs (possibly as another user). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ADMIN_KEY_HEADER } from "./admin";
 import { isoNow, type PlatformContext } from "./context";
+import { alive } from "./folder";
 import { listMail, type RecordedMail } from "./mail";
 import { loadSecrets } from "./secrets";
 import { openPlatform, type PlatformOptions } from "./server";
@@ -48,15 +49,6 @@ export function writeServerInfo(dataDir: string, info: ServerInfo): void {
 export function clearServerInfo(dataDir: string, pid = process.pid): void {
   const info = readServerInfo(dataDir);
   if (info && info.pid === pid) rmSync(join(dataDir, INFO_FILE), { force: true });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The running server of a data folder, if its process is alive. */

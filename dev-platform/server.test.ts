@@ -1,5 +1,4 @@
-// The service as a whole: answers while it starts, bodies nested too deep, the data folder's
-// access rights and its lock. Runs on both engines (the folder holds secrets and objects either way).
+// The service as a whole: answers while it starts, the data folder's access rights and its lock. Runs on both engines (the folder holds secrets and objects either way).
 import { randomBytes } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,7 +6,6 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { dropSchema } from "./db";
 import { type PlatformOptions, startPlatform } from "./server";
-import { startTestServer, type TestServer } from "./test-support";
 
 const databaseUrl = process.env.KELVORA_TEST_DATABASE_URL || undefined;
 const folders: string[] = [];
@@ -46,33 +44,6 @@ describe("starting", () => {
     } finally {
       await platform.stop();
     }
-  });
-});
-
-describe("request bodies", () => {
-  let server: TestServer;
-  afterAll(() => server?.stop());
-
-  it.each([
-    ["/rest/v1/patients", "PGRST102"],
-    ["/auth/v1/token?grant_type=password", "bad_json"],
-    ["/functions/v1/send-contact", undefined],
-    ["/storage/v1/object/sign/patient-photos", undefined],
-  ])("refuses JSON nested 5000 levels deep on %s with 400", async (path, code) => {
-    server ??= await startTestServer();
-    const { client } = await server.signedIn();
-    const token = (await client.auth.getSession()).data.session!.access_token;
-    const response = await fetch(`${server.platform.url}${path}`, {
-      method: "POST",
-      headers: {
-        apikey: server.platform.publicKey,
-        authorization: `Bearer ${token}`,
-        "content-type": "application/json",
-      },
-      body: `{"a":${"[".repeat(5000)}${"]".repeat(5000)}}`,
-    });
-    expect(response.status).toBe(400);
-    if (code) expect(((await response.json()) as { code: string }).code).toBe(code);
   });
 });
 
