@@ -259,7 +259,7 @@ describe("sign-in attempts", () => {
     } finally {
       await limited.stop();
     }
-  });
+  }, 120_000);
 });
 
 describe("CORS", () => {

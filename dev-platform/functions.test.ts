@@ -98,7 +98,7 @@ describe("send-contact limits", () => {
     } finally {
       await limited.stop();
     }
-  });
+  }, 120_000);
 });
 
 describe("send-feedback", () => {

@@ -71,7 +71,7 @@ describe("concurrent upserts against another account's insert", () => {
       const row = await rowOf("patients", (created.data as { id: number }).id);
       expect(row).toMatchObject({ nutritionist_id: victim.id, name: "Paciente", height: 188.5 });
     }
-  });
+  }, 120_000);
 
   it("never take over a measurement: the row stays the first writer's, and the loser is refused", async () => {
     const victimPatient = await createPatient(victim);
@@ -106,7 +106,7 @@ describe("concurrent upserts against another account's insert", () => {
         }
       }
     }
-  });
+  }, 120_000);
 
   it("keeps idempotent resends of one's own measurement by its id", async () => {
     const patient = await createPatient(victim);

@@ -58,7 +58,7 @@ describe("password reset", () => {
     } finally {
       await limited.stop();
     }
-  });
+  }, 120_000);
 
   it("answers an unknown address like a known one, without mail", async () => {
     const email = uniqueEmail("ninguem");

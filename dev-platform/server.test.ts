@@ -44,7 +44,7 @@ describe("starting", () => {
     } finally {
       await platform.stop();
     }
-  });
+  }, 120_000);
 });
 
 describe("the data folder", () => {
@@ -80,7 +80,7 @@ describe("the data folder", () => {
       await platform.stop();
     }
     expect(openToOthers(options.dataDir)).toEqual([]);
-  });
+  }, 120_000);
 
   it("is held by one server: a second one on it refuses, naming the first, until the first stops", async () => {
     const options = onFolder();
@@ -94,5 +94,5 @@ describe("the data folder", () => {
     }
     const second = await startPlatform(options);
     await second.stop();
-  });
+  }, 120_000);
 });

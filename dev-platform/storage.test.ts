@@ -153,39 +153,87 @@ describe("signed URLs", () => {
 
 describe("large uploads", () => {
   it("keep other requests answering while twenty 14 MiB bodies arrive at once, and store every byte", async () => {
+    // A server of its own: every connection is a fresh one, none left idle by earlier tests.
+    const own = await startTestServer();
+    try {
+      const uploader = await own.signedIn();
+      const reader = await own.signedIn();
+      const token = (await uploader.client.auth.getSession()).data.session!.access_token;
+      const big = Buffer.alloc(14 * 1024 * 1024);
+      for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
+      const count = 20;
+      let finished = 0;
+      const uploads = Array.from({ length: count }, (_, i) =>
+        fetch(`${own.platform.url}/storage/v1/object/patient-photos/${uploader.id}/30/${i}.png`, {
+          method: "POST",
+          headers: {
+            apikey: own.platform.publicKey,
+            authorization: `Bearer ${token}`,
+            "content-type": "image/png",
+          },
+          body: new Uint8Array(big),
+        }).then((response) => {
+          finished++;
+          return response.status;
+        }),
+      );
+      // Small requests made meanwhile, one after another, all come back before the uploads are done.
+      const seenWhileUploading: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { error } = await reader.client.from("patients").select("id").limit(1);
+        expect(error).toBeNull();
+        seenWhileUploading.push(finished);
+      }
+      expect(await Promise.all(uploads)).toEqual(Array(count).fill(200));
+      expect(seenWhileUploading.every((done) => done < count)).toBe(true);
+      const one = await bucket(uploader.client).createSignedUrls([`${uploader.id}/30/7.png`], 60);
+      const served = Buffer.from(await (await fetch(one.data![0].signedUrl!)).arrayBuffer());
+      expect(served.equals(big)).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  }, 120_000);
+
+  it("gives the place of a body cut short back, so uploads after many aborted ones still go through", async () => {
     const uploader = await server.signedIn();
     const token = (await uploader.client.auth.getSession()).data.session!.access_token;
-    const big = Buffer.alloc(14 * 1024 * 1024);
-    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
-    const count = 20;
-    let finished = 0;
-    const uploads = Array.from({ length: count }, (_, i) =>
-      fetch(`${server.platform.url}/storage/v1/object/patient-photos/${uploader.id}/30/${i}.png`, {
-        method: "POST",
-        headers: {
-          apikey: server.platform.publicKey,
-          authorization: `Bearer ${token}`,
-          "content-type": "image/png",
+    const url = (name: string) =>
+      `${server.platform.url}/storage/v1/object/patient-photos/${uploader.id}/32/${name}`;
+    const headers = {
+      apikey: server.platform.publicKey,
+      authorization: `Bearer ${token}`,
+      "content-type": "image/png",
+    };
+    for (let i = 0; i < 6; i++) {
+      const abort = new AbortController();
+      let sent = 0;
+      // Four pieces, then the client gives up while the server waits for the rest.
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent === 4) {
+            abort.abort();
+            return new Promise<void>(() => {});
+          }
+          sent++;
+          controller.enqueue(new Uint8Array(256 * 1024));
         },
-        body: new Uint8Array(big),
-      }).then((response) => {
-        finished++;
-        return response.status;
-      }),
-    );
-    // Small requests made meanwhile, one after another, all come back before the uploads are done.
-    const seenWhileUploading: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const { error } = await ana.client.from("patients").select("id").limit(1);
-      expect(error).toBeNull();
-      seenWhileUploading.push(finished);
+      });
+      await fetch(url(`cortado-${i}.png`), {
+        method: "POST",
+        headers,
+        body,
+        duplex: "half",
+        signal: abort.signal,
+      } as RequestInit).catch(() => {});
     }
-    expect(await Promise.all(uploads)).toEqual(Array(count).fill(200));
-    expect(seenWhileUploading.every((done) => done < count)).toBe(true);
-    const one = await bucket(uploader.client).createSignedUrls([`${uploader.id}/30/7.png`], 60);
-    const served = Buffer.from(await (await fetch(one.data![0].signedUrl!)).arrayBuffer());
-    expect(served.equals(big)).toBe(true);
-  }, 120_000);
+    const whole = await fetch(url("inteiro.png"), { method: "POST", headers, body: new Uint8Array(PNG) });
+    expect(whole.status).toBe(200);
+    const kept = await server.platform.context.db.query(
+      "SELECT name FROM storage_objects WHERE name LIKE $1",
+      [`${uploader.id}/32/%`],
+    );
+    expect(kept.rows).toEqual([{ name: `${uploader.id}/32/inteiro.png` }]);
+  });
 
   it("refuses a body over the limit, sent without a declared length, and keeps nothing of it", async () => {
     const uploader = await server.signedIn();

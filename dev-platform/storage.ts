@@ -121,10 +121,25 @@ interface Received {
   contentType: string;
 }
 
-/** Writes `source` into `file`, at most UPLOAD_LIMIT bytes; answers the size written. */
+/**
+ * Writes `source` into `file`, at most UPLOAD_LIMIT bytes; answers the size written. On a failure
+ * the rest of the source is read and dropped, so the request can still be answered.
+ */
 async function writeLimited(source: Readable, file: string): Promise<number> {
   const counter = sizeLimit(UPLOAD_LIMIT);
-  await pipeline(source, counter, createWriteStream(file, { flags: "wx" }));
+  source.once("error", (error) => counter.destroy(error));
+  // A client that goes away mid-body ends the source without an end: the place is given back.
+  source.once("close", () => {
+    if (!source.readableEnded) counter.destroy(new Error("the body was cut short"));
+  });
+  source.pipe(counter);
+  try {
+    await pipeline(counter, createWriteStream(file, { flags: "wx" }));
+  } catch (error) {
+    source.unpipe(counter);
+    source.resume();
+    throw error;
+  }
   return counter.size;
 }
 
