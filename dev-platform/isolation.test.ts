@@ -108,6 +108,22 @@ describe("concurrent upserts against another account's insert", () => {
     }
   }, 120_000);
 
+  it("refuses a batch that meets another account's row as a whole: none of its rows is kept", async () => {
+    const victimRow = randomUUID();
+    await victim.client
+      .from("biometric_measurements")
+      .insert({ id: victimRow, patient_id: await createPatient(victim), weight: 60 });
+    const own = await createPatient(attacker);
+    const fresh = randomUUID();
+    const batch = await attacker.client.from("biometric_measurements").upsert([
+      { id: fresh, patient_id: own, weight: 1 },
+      { id: victimRow, patient_id: own, weight: 1 },
+    ]);
+    expect([batch.status, batch.error?.code]).toEqual([403, "42501"]);
+    expect(await rowOf("biometric_measurements", fresh)).toBeUndefined();
+    expect(await rowOf("biometric_measurements", victimRow)).toMatchObject({ weight: 60 });
+  });
+
   it("keeps idempotent resends of one's own measurement by its id", async () => {
     const patient = await createPatient(victim);
     const id = randomUUID();

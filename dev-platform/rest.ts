@@ -206,10 +206,6 @@ function checkRows(table: TableInfo, body: unknown, allowArray: boolean): Record
   return rows as Record<string, unknown>[];
 }
 
-function rlsRefusal(table: TableInfo): RestError {
-  return new RestError(403, "42501", `new row violates row-level security policy for table "${table.name}"`);
-}
-
 /** Runs a write whose CTE is named "w" and reports the rows it touched, refusing any not owned. */
 async function writeAndReturn(
   db: Queryable,
@@ -228,15 +224,18 @@ async function writeAndReturn(
   const check = access.admin
     ? "0"
     : `(SELECT count(*)::int FROM w WHERE NOT coalesce(${rule.owned(params, access.userId)}, false))`;
+  // A refusal raises inside the statement, which undoes every row it wrote.
+  const short = expectedRows === undefined ? "" : ` OR r.n < ${params.add(expectedRows)}`;
   const result = await db.query<{ refused: number; body: string; n: number }>(
     `WITH ${guard ? `guard AS (${guard}), ` : ""}w AS (${cte})
-     SELECT ${check}${guard ? " + (SELECT n FROM guard)" : ""} AS refused,
-            (SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text FROM (SELECT ${selectList(table, query)} FROM w) s) AS body,
-            (SELECT count(*)::int FROM w) AS n`,
+     SELECT CASE WHEN r.refused > 0${short} THEN refuse_write(${params.add(table.name)}) ELSE 0 END AS refused,
+            r.body, r.n
+       FROM (SELECT ${check}${guard ? " + (SELECT n FROM guard)" : ""} AS refused,
+                    (SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text FROM (SELECT ${selectList(table, query)} FROM w) s) AS body,
+                    (SELECT count(*)::int FROM w) AS n) r`,
     params.values,
   );
-  const { refused, body, n } = result.rows[0];
-  if (refused > 0 || (expectedRows !== undefined && n < expectedRows)) throw rlsRefusal(table);
+  const { body, n } = result.rows[0];
   if (!prefer.representation) {
     if (wantsObject(req)) shape(body, n, true);
     return { status: okStatus === 201 ? 201 : 204 };
@@ -449,13 +448,13 @@ export async function handleRest(
       result = await selectRows(ctx.db, table, rule, access, query, req, prefer);
       if (method === "HEAD") result = { ...result, body: undefined };
     } else if (writes) {
-      result = await ctx.db.transaction((tx) =>
+      // Each write is one statement: it refuses and undoes itself (refuse_write) when it must.
+      result =
         method === "POST"
-          ? insertRows(tx, table, rule, access, query, input, req, prefer)
+          ? await insertRows(ctx.db, table, rule, access, query, input, req, prefer)
           : method === "PATCH"
-            ? updateRows(tx, table, rule, access, query, input, req, prefer)
-            : deleteRows(tx, table, rule, access, query, req, prefer),
-      );
+            ? await updateRows(ctx.db, table, rule, access, query, input, req, prefer)
+            : await deleteRows(ctx.db, table, rule, access, query, req, prefer);
     } else {
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }
