@@ -37,7 +37,7 @@ function sync() {
     join(root, "node_modules", "vite", "bin", "vite.js"),
     "build",
     "--logLevel",
-    "warn",
+    "error",
   ]);
   if (build !== 0) return build;
   const before = committedState();
