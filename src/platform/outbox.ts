@@ -123,19 +123,6 @@ export function scheduleRetry(attempts: number): void {
   }, retryDelayMs(attempts));
 }
 
-let lastQueuedAt = "";
-
-/**
- * When a new entry is queued: now, but always after the entry queued before it, so that entries
- * queued within one millisecond still go out in the order they were queued.
- */
-function queueTime(): string {
-  let at = nowIso();
-  if (at <= lastQueuedAt) at = new Date(Date.parse(lastQueuedAt) + 1).toISOString();
-  lastQueuedAt = at;
-  return at;
-}
-
 function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   return 0;
@@ -236,7 +223,7 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
       id: randomUuid(),
       measurementId: measurement.id,
       patientLocalId: patient.id,
-      createdAt: queueTime(),
+      createdAt: nowIso(),
       attempts: 0,
     };
     try {
