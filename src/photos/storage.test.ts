@@ -1,4 +1,6 @@
 import "fake-indexeddb/auto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -85,12 +87,17 @@ async function platformPatient(
 }
 
 async function storedObjects(): Promise<Map<string, { type: string; bytes: Buffer }>> {
-  const result = await server.platform.context.db.query<{ name: string; content_type: string; data: Buffer }>(
-    "SELECT name, content_type, data FROM storage_objects WHERE name LIKE $1",
-    [`${nutri.userId}/%`],
-  );
+  const result = await server.platform.context.db.query<{
+    name: string;
+    content_type: string;
+    body_file: string;
+  }>("SELECT name, content_type, body_file FROM storage_objects WHERE name LIKE $1", [`${nutri.userId}/%`]);
+  const { objectsDir } = server.platform.context;
   return new Map(
-    result.rows.map((row) => [row.name, { type: row.content_type, bytes: Buffer.from(row.data) }]),
+    result.rows.map((row) => [
+      row.name,
+      { type: row.content_type, bytes: readFileSync(join(objectsDir, row.body_file)) },
+    ]),
   );
 }
 
