@@ -18,14 +18,14 @@ module.exports = {
     {
       name: "app-not-to-test-code",
       comment: "App files never reach the simulators, the local platform or the browser tests.",
-      severity: "warn",
+      severity: "error",
       from: { path: "^src/", pathNot: NOT_APP },
       to: { path: "^(sim|dev-platform|e2e|bench)/" },
     },
     {
       name: "app-not-to-test-support",
       comment: "Test support serves tests only; an app file that imports it ships it.",
-      severity: "warn",
+      severity: "error",
       from: { path: "^src/", pathNot: NOT_APP },
       to: { path: NOT_APP },
     },

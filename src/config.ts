@@ -9,11 +9,17 @@ function text(name: string, fallback: string): string {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 }
 
+/** How a build switch reads: "1", "true", "on", "yes" or "sim" switch it on. Vite's config reads
+ * VITE_SIMULATED_SCALES with it too. */
+export function switchOn(value: string): boolean {
+  return /^(1|true|on|yes|sim)$/i.test(value.trim());
+}
+
 function flag(name: string, fallback: boolean): boolean {
   const value = env[name];
   if (typeof value === "boolean") return value;
   if (typeof value !== "string" || value.trim() === "") return fallback;
-  return /^(1|true|on|yes|sim)$/i.test(value.trim());
+  return switchOn(value);
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -45,6 +51,3 @@ export const KNOWN_SCALE_ADDRESS: string = text("VITE_KNOWN_SCALE_ADDRESS", "");
 
 /** Shows the PDF report buttons on the measurement detail. Off in the shipped app. */
 export const REPORTS_ENABLED: boolean = flag("VITE_REPORTS_ENABLED", false);
-
-/** Uses the simulated scales in place of Bluetooth and the native scale plugins (demo and tests). */
-export const SIMULATED_SCALES: boolean = flag("VITE_SIMULATED_SCALES", false);

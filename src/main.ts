@@ -1,32 +1,5 @@
-import "./styles.css";
-import { REPORTS_ENABLED } from "./config";
-import { startOutbox, syncMeasurement } from "./platform";
-import { tanitaClient } from "./scales/tanita";
-import { setMeasurementSender } from "./screens";
-import { appLog, startApp } from "./shell";
-import { initStorage } from "./store";
+// Entry of the shipped app: real Bluetooth and the real PrecisionFit plugin. Builds with simulated
+// scales start from sim/main.ts instead (see vite.config.ts).
+import { startKelvora } from "./root";
 
-// The app's one Tanita session, with its log listener, lives from the start.
-tanitaClient();
-
-// The report buttons of the measurement detail exist only with the build switch on; the reports
-// code (and the PDF renderer it loads on first use) stays out of the first bundle.
-if (REPORTS_ENABLED) {
-  import("./reports")
-    .then((reports) => reports.installReportButtons())
-    .catch((error) => appLog(`relatórios: ${error instanceof Error ? error.message : String(error)}`, "err"));
-}
-
-// The measurement detail's send button runs the send flow to the platform.
-setMeasurementSender(syncMeasurement);
-
-// Entry point. The page already shows the shell (header, empty main area, inert tabs); the
-// session listener and the boot sequence take over from here.
-void startApp({
-  initStorage: () => initStorage(),
-  startOutbox: () => {
-    startOutbox().catch((error) =>
-      appLog(`outbox: ${error instanceof Error ? error.message : String(error)}`, "err"),
-    );
-  },
-});
+startKelvora();

@@ -1,0 +1,13 @@
+// One load shared between its callers: concurrent callers wait for the same load, a finished one
+// is kept, and a failed one is forgotten so that the next call tries again.
+
+export function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}

@@ -1,0 +1,48 @@
+// The composition root: creates the app's services, chooses real or simulated scales, hands each
+// part what it needs and starts the app. The entry (src/main.ts in the shipped app) calls it once.
+import "./styles.css";
+import { REPORTS_ENABLED } from "./config";
+import { startOutbox, syncMeasurement } from "./platform";
+import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "./scales/precisionfit";
+import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "./scales/tanita";
+import { setMeasurementSender } from "./screens";
+import { appLog, messageOf, startApp } from "./shell";
+import { initStorage } from "./store";
+
+/** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
+export interface ScaleSimulation {
+  bluetooth: () => Promise<SimulatedBluetooth>;
+  precisionFit: () => Promise<PrecisionFitPlugin>;
+}
+
+/** Puts simulated scales in place of the real ones; called before `startKelvora` only by the entry
+ * of builds with simulated scales, so the shipped app's build holds none of this. */
+export function useSimulatedScales(simulation: ScaleSimulation): void {
+  useSimulatedBluetooth(simulation.bluetooth);
+  useSimulatedPrecisionFit(simulation.precisionFit);
+}
+
+export function startKelvora(): void {
+  // The app's one Tanita session, with its log listener, lives from the start.
+  tanitaClient();
+
+  // The report buttons of the measurement detail exist only with the build switch on; the reports
+  // code (and the PDF renderer it loads on first use) stays out of the first bundle.
+  if (REPORTS_ENABLED) {
+    import("./reports")
+      .then((reports) => reports.installReportButtons())
+      .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
+  }
+
+  // The measurement detail's send button runs the send flow to the platform.
+  setMeasurementSender(syncMeasurement);
+
+  // The page already shows the shell (header, empty main area, inert tabs); the session listener
+  // and the boot sequence take over from here.
+  void startApp({
+    initStorage: () => initStorage(),
+    startOutbox: () => {
+      startOutbox().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
+    },
+  });
+}
