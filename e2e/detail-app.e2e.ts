@@ -2,8 +2,8 @@
 // row of the Início tab into the detail of an RD-545 weighing, sent to the platform from its
 // button, and back to the Pesagem tab.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tanitaMeasurement } from "../sim/measurements";
 import type { ScaleProfile } from "../src/scales/tanita";
-import { tanitaMeasurement } from "../src/screens/detail-fixtures";
 import type { NewMeasurement } from "../src/store";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
 

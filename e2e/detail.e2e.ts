@@ -3,8 +3,8 @@
 // app's own decoders and mappers.
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements";
 import type { ScaleProfile } from "../src/scales/tanita";
-import { precisionFitMeasurement, tanitaMeasurement } from "../src/screens/detail-fixtures";
 import type { Measurement, NewMeasurement } from "../src/store";
 import { type AppSession, openModules } from "./harness";
 
