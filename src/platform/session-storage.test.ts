@@ -104,7 +104,9 @@ describe("backend session on the phone", () => {
     const secure = fakeSecureStorage();
     const lines: string[] = [];
     preferences.calls.length = 0;
-    const client = appClient(secureSessionStorage(secure.plugin, preferences.plugin, (line) => lines.push(line)));
+    const client = appClient(
+      secureSessionStorage(secure.plugin, preferences.plugin, (line) => lines.push(line)),
+    );
     // Still signed in after the update, with no new sign-in.
     expect((await client.auth.getUser()).data.user?.id).toBe(user.id);
     expect(preferences.values.has(SESSION_STORAGE_KEY)).toBe(false);
