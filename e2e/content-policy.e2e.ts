@@ -183,7 +183,10 @@ describe("content security policy", () => {
     await page.getByRole("button", { name: `Selecionar ${nome}` }).click();
     await expect.poll(() => tab(page, "Início").getAttribute("aria-selected")).toBe("true");
     await pair(page, "Tanita RD-545");
-    await simulateTanita(page, "sim.rd545.options.weightKg = 61.7; sim.rd545.options.stepOnDelayMs = 2500;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 61.7;
+      sim.rd545.options.stepOnDelayMs = 2500;
+    });
     await showTab(page, "Pesagem");
     await page.getByRole("button", { name: "Iniciar pesagem" }).click();
     await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 30_000 });

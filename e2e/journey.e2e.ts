@@ -20,7 +20,13 @@ import {
   toast,
   weigh,
 } from "./harness/app-flows";
-import { openSignedIn, type SignedInSession, signInThroughForm, waitForAdmission } from "./harness/session";
+import {
+  APP_SESSION_ENTRY,
+  openSignedIn,
+  type SignedInSession,
+  signInThroughForm,
+  waitForAdmission,
+} from "./harness/session";
 
 async function platformRows(app: SignedInSession, email: string) {
   const patients = await tableRows("patients", { nutritionist_id: app.account.id, email });
@@ -40,16 +46,37 @@ async function platformOut(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** An access token as the platform issues it (a JWT), wherever it appears in a line. */
+const JWT = /eyJ[\w-]{8,}\.[\w-]{8,}\./;
+
 describe("a nutritionist's journey through the app", () => {
   let app: SignedInSession | undefined;
+  /** What must never reach the console: the password, the session's tokens, patients' e-mails. */
+  let secrets = new Set<string>();
+
+  /** Adds the tokens of the session the app holds now to the secrets. */
+  async function rememberSession(page: Page): Promise<void> {
+    const text = await page.evaluate((entry) => localStorage.getItem(entry), APP_SESSION_ENTRY);
+    const session = JSON.parse(text ?? "{}") as { access_token?: string; refresh_token?: string };
+    for (const token of [session.access_token, session.refresh_token]) if (token) secrets.add(token);
+  }
+
   afterEach(async (context) => {
     if (app && context.task.result?.state === "fail") {
       console.log(app.consoleLines.slice(-40).join("\n"));
     }
     if (app) {
+      await rememberSession(app.page);
+      secrets.add(app.account.password);
+      const leaks = app.consoleLines.filter(
+        (line) => JWT.test(line) || [...secrets].some((secret) => line.includes(secret)),
+      );
+      expect(leaks).toEqual([]);
+      expect(app.policyViolations).toEqual([]);
       expect(app.outsideRequests).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     }
+    secrets = new Set();
     await app?.close();
     app = undefined;
   });
@@ -58,13 +85,18 @@ describe("a nutritionist's journey through the app", () => {
     app = await openSignedIn({ via: "form" });
     const { page, context } = app;
     const ana = person("Ana Conceição", "F", 165);
+    secrets.add(ana.email);
+    await rememberSession(page);
 
     await registerAndSelect(page, ana);
     await pair(page, "Tanita RD-545");
     expect((await storedPatients(page))[0]).toMatchObject({ nome: ana.nome, scaleType: "tanita-rd545" });
 
     // First weighing: no upload from the question; the detail's own button sends it.
-    await simulateTanita(page, "sim.rd545.options.weightKg = 64.3; sim.rd545.options.stepOnDelayMs = 800;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 64.3;
+      sim.rd545.options.stepOnDelayMs = 800;
+    });
     await weigh(page, "Agora não");
     await expect(page.locator(".detail-weight").textContent()).resolves.toBe("64.30 kg");
     await expect.poll(async () => (await storedRows(page, "measurements")).length).toBe(1);
@@ -109,7 +141,10 @@ describe("a nutritionist's journey through the app", () => {
 
     // Second weighing while the platform cannot be reached: it waits in the outbox.
     const letThrough = await platformOut(page);
-    await simulateTanita(page, "sim.rd545.options.weightKg = 63.8; sim.rd545.options.stepOnDelayMs = 800;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 63.8;
+      sim.rd545.options.stepOnDelayMs = 800;
+    });
     await weigh(page, "☁ Enviar", "Início");
     await expect(page.locator(".detail-weight").textContent()).resolves.toBe("63.80 kg");
     await toast(page, "fica na fila e re-tenta sozinho").first().waitFor({ timeout: 15_000 });
@@ -151,6 +186,7 @@ describe("a nutritionist's journey through the app", () => {
     expect(pesagem.match(/6[34]\.[38]0 kg/g)).toEqual(["63.80 kg", "64.30 kg"]);
 
     // Log out: the confirmation, then the login screen after the restart.
+    await rememberSession(page);
     page.once("dialog", (dialog) => {
       expect(dialog.message()).toBe("Sair da conta?");
       void dialog.accept();
@@ -174,12 +210,16 @@ describe("a nutritionist's journey through the app", () => {
     app = await openSignedIn();
     const { page, context } = app;
     const bruno = person("Bruno Tavares", "M", 181);
+    secrets.add(bruno.email);
+    await rememberSession(page);
 
     await registerAndSelect(page, bruno);
     await pair(page, "PrecisionFit 980 PRO");
     expect((await storedPatients(page))[0]).toMatchObject({ scaleType: "precisionfit-980" });
 
-    await simulatePrecisionFit(page, "sim.options.weightKg = 82.4;");
+    await simulatePrecisionFit(page, (sim) => {
+      sim.options.weightKg = 82.4;
+    });
     await weigh(page, "☁ Enviar");
     await toast(page, "✓ Enviado pra Kelvora").first().waitFor({ timeout: 15_000 });
     await expect(page.locator(".detail-weight").textContent()).resolves.toBe("82.40 kg");
@@ -197,7 +237,9 @@ describe("a nutritionist's journey through the app", () => {
 
     // From here the page's clock can be moved on: the outbox's retry timer is minutes long.
     await page.clock.install();
-    await simulatePrecisionFit(page, "sim.options.weightKg = 81.9;");
+    await simulatePrecisionFit(page, (sim) => {
+      sim.options.weightKg = 81.9;
+    });
     // The phone itself is offline this time. The installed app has its files on the phone; a
     // browser offline could not fetch them, so the test hands them over itself.
     await page.route(`${inject("appUrl")}/**`, async (route) =>

@@ -3,6 +3,8 @@
 // simulated scales and on-device database.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import type { AppSimulation } from "../../sim/ble/app";
+import type { PrecisionFitSimulator } from "../../sim/precisionfit";
 
 export interface Person {
   nome: string;
@@ -27,26 +29,47 @@ export function person(nome: string, sexo: "M" | "F", alturaCm: number): Person 
   };
 }
 
-/** Runs `body` with the page's simulated RD-545 setup (rd545, scale, bluetooth) as `sim`. */
-export function simulateTanita(page: Page, body: string): Promise<unknown> {
-  return page.evaluate(async (code) => {
-    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
+/**
+ * Runs `drive` in the page with its simulated RD-545 setup (rd545, scale, bluetooth). `drive` is
+ * handed over as a function, never as text: the page's security policy refuses eval.
+ */
+export async function simulateTanita<R, A = undefined>(
+  page: Page,
+  drive: (sim: AppSimulation, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  const sim = await page.evaluateHandle(async () => {
+    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<AppSimulation> })
       .kelvoraSimulatedBluetooth;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated Bluetooth in this build");
-    return new Function("sim", code)(sim);
-  }, body);
+    const found = await hook?.();
+    if (!found) throw new Error("no simulated Bluetooth in this build");
+    return found;
+  });
+  try {
+    return (await sim.evaluate(drive as never, arg as never)) as R;
+  } finally {
+    await sim.dispose();
+  }
 }
 
-/** Runs `body` with the page's simulated PrecisionFit plugin as `sim`. */
-export function simulatePrecisionFit(page: Page, body: string): Promise<unknown> {
-  return page.evaluate(async (code) => {
-    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<unknown> })
+/** Runs `drive` in the page with its simulated PrecisionFit plugin, as simulateTanita does. */
+export async function simulatePrecisionFit<R, A = undefined>(
+  page: Page,
+  drive: (sim: PrecisionFitSimulator, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  const sim = await page.evaluateHandle(async () => {
+    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<PrecisionFitSimulator> })
       .kelvoraSimulatedPrecisionFit;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated PrecisionFit in this build");
-    return new Function("sim", code)(sim);
-  }, body);
+    const found = await hook?.();
+    if (!found) throw new Error("no simulated PrecisionFit in this build");
+    return found;
+  });
+  try {
+    return (await sim.evaluate(drive as never, arg as never)) as R;
+  } finally {
+    await sim.dispose();
+  }
 }
 
 /** The rows of one store of the on-device database, as stored. */
