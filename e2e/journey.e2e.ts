@@ -46,8 +46,8 @@ async function platformOut(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-/** An access token as the platform issues it (a JWT), wherever it appears in a line. */
-const JWT = /eyJ[\w-]{8,}\.[\w-]{8,}\./;
+/** An access token as the platform issues it (a JWT: header and claims), even cut short. */
+const JWT = /eyJ[\w-]{8,}\.eyJ[\w-]{8,}/;
 
 describe("a nutritionist's journey through the app", () => {
   let app: SignedInSession | undefined;
