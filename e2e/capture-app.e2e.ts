@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
-import { writeFakeCameraFile } from "./harness/camera";
+import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
 
 const _PHOTO = "/e2e/fixtures/photos/basketball1.png";
@@ -85,21 +85,7 @@ describe("guided capture in the app", () => {
     await page.getByRole("button", { name: "Fotos de evolução de Lia Prado" }).click();
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     await screen.getByText("Nenhuma foto ainda").waitFor();
-    await screen
-      .getByRole("group", { name: "Nova foto" })
-      .getByRole("button", { name: "Frente", exact: true })
-      .click();
-
-    const guide = page.getByRole("dialog", { name: "Pose ideal — Frente" });
-    await guide.getByRole("radio", { name: "📸 Direto" }).click();
-    await guide.getByRole("button", { name: "📸 Abrir câmera" }).click();
-    const live = page.getByRole("dialog", { name: "Frente" });
-    await live.waitFor();
-    await expect
-      .poll(() => live.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
-      .toBe(640);
-    await live.getByRole("button", { name: "Tirar foto" }).click();
-    await live.waitFor({ state: "detached" });
+    await takeFrontPhotoLive(page, screen);
 
     await screen.locator(".photo-tile").waitFor({ timeout: 45_000 });
     const rows = await tableRows("patient_photos", { patient_id: String(patientId) });

@@ -11,7 +11,7 @@ import { contentSecurityPolicy } from "../src/content-policy";
 import { type AppSession, openApp, removeUser } from "./harness";
 import { buildAndServeApp, e2eTmpDir, type ServedApp } from "./harness/app";
 import { pair, showTab, simulateTanita, stage, tab } from "./harness/app-flows";
-import { writeFakeCameraFile } from "./harness/camera";
+import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
 import { patientWithPhotos, seedPatientsScript } from "./harness/platform-data";
 import { createAccount, signInThroughForm, uniqueEmail, waitForAdmission } from "./harness/session";
 
@@ -160,19 +160,7 @@ describe("content security policy", () => {
     await anthropometry.getByRole("button", { name: "📐 Calcular novamente" }).waitFor({ timeout: 60_000 });
     await page.keyboard.press("Escape");
     await anthropometry.waitFor({ state: "detached" });
-    await screen
-      .getByRole("group", { name: "Nova foto" })
-      .getByRole("button", { name: "Frente", exact: true })
-      .click();
-    const guide = page.getByRole("dialog", { name: "Pose ideal — Frente" });
-    await guide.getByRole("radio", { name: "📸 Direto" }).click();
-    await guide.getByRole("button", { name: "📸 Abrir câmera" }).click();
-    const live = page.getByRole("dialog", { name: "Frente" });
-    await expect
-      .poll(() => live.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
-      .toBeGreaterThan(0);
-    await live.getByRole("button", { name: "Tirar foto" }).click();
-    await live.waitFor({ state: "detached" });
+    await takeFrontPhotoLive(page, screen);
     // Blurred, analysed and uploaded: a fourth tile.
     await expect.poll(() => screen.locator(".photo-tile").count(), { timeout: 60_000 }).toBe(4);
     await screen.getByRole("button", { name: "Fechar" }).click();

@@ -29,22 +29,29 @@ export function person(nome: string, sexo: "M" | "F", alturaCm: number): Person 
   };
 }
 
+/** The page hooks of a build with simulated scales, and what each gives. */
+interface SimulatorHooks {
+  kelvoraSimulatedBluetooth: AppSimulation;
+  kelvoraSimulatedPrecisionFit: PrecisionFitSimulator;
+}
+
 /**
- * Runs `drive` in the page with its simulated RD-545 setup (rd545, scale, bluetooth). `drive` is
- * handed over as a function, never as text: the page's security policy refuses eval.
+ * Runs `drive` in the page on the simulator the hook gives. `drive` is handed over as a
+ * function, never as text: the page's security policy refuses eval.
  */
-export async function simulateTanita<R, A = undefined>(
+async function driveSimulator<H extends keyof SimulatorHooks, R, A>(
   page: Page,
-  drive: (sim: AppSimulation, arg: A) => R | Promise<R>,
+  hook: H,
+  drive: (sim: SimulatorHooks[H], arg: A) => R | Promise<R>,
   arg?: A,
 ): Promise<R> {
-  const sim = await page.evaluateHandle(async () => {
-    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<AppSimulation> })
-      .kelvoraSimulatedBluetooth;
-    const found = await hook?.();
-    if (!found) throw new Error("no simulated Bluetooth in this build");
-    return found;
-  });
+  const sim = await page.evaluateHandle(async (name) => {
+    const found = await (globalThis as unknown as Record<string, (() => Promise<unknown>) | undefined>)[
+      name
+    ]?.();
+    if (!found) throw new Error(`no ${name} in this build`);
+    return found as SimulatorHooks[H];
+  }, hook);
   try {
     return (await sim.evaluate(drive as never, arg as never)) as R;
   } finally {
@@ -52,24 +59,22 @@ export async function simulateTanita<R, A = undefined>(
   }
 }
 
-/** Runs `drive` in the page with its simulated PrecisionFit plugin, as simulateTanita does. */
-export async function simulatePrecisionFit<R, A = undefined>(
+/** Runs `drive` in the page with its simulated RD-545 setup (rd545, scale, bluetooth). */
+export function simulateTanita<R, A = undefined>(
+  page: Page,
+  drive: (sim: AppSimulation, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return driveSimulator(page, "kelvoraSimulatedBluetooth", drive, arg);
+}
+
+/** Runs `drive` in the page with its simulated PrecisionFit plugin. */
+export function simulatePrecisionFit<R, A = undefined>(
   page: Page,
   drive: (sim: PrecisionFitSimulator, arg: A) => R | Promise<R>,
   arg?: A,
 ): Promise<R> {
-  const sim = await page.evaluateHandle(async () => {
-    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<PrecisionFitSimulator> })
-      .kelvoraSimulatedPrecisionFit;
-    const found = await hook?.();
-    if (!found) throw new Error("no simulated PrecisionFit in this build");
-    return found;
-  });
-  try {
-    return (await sim.evaluate(drive as never, arg as never)) as R;
-  } finally {
-    await sim.dispose();
-  }
+  return driveSimulator(page, "kelvoraSimulatedPrecisionFit", drive, arg);
 }
 
 /** The rows of one store of the on-device database, as stored. */

@@ -1,6 +1,8 @@
 // Chromium's fake camera for the capture tests: a short Y4M clip of a still photo.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { openModules } from "./browser";
 
 const PHOTO = "/e2e/fixtures/photos/basketball1.png";
@@ -28,4 +30,25 @@ export async function writeFakeCameraFile(name: string): Promise<string> {
   } finally {
     await session.close();
   }
+}
+
+/**
+ * From the open photos screen: a Frente photo through the pose guide ("📸 Direto") and the live
+ * camera, once the fake camera's 640 px picture plays; gives back when the camera has closed.
+ */
+export async function takeFrontPhotoLive(page: Page, screen: Locator): Promise<void> {
+  await screen
+    .getByRole("group", { name: "Nova foto" })
+    .getByRole("button", { name: "Frente", exact: true })
+    .click();
+  const guide = page.getByRole("dialog", { name: "Pose ideal — Frente" });
+  await guide.getByRole("radio", { name: "📸 Direto" }).click();
+  await guide.getByRole("button", { name: "📸 Abrir câmera" }).click();
+  const live = page.getByRole("dialog", { name: "Frente" });
+  await live.waitFor();
+  await expect
+    .poll(() => live.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
+    .toBe(640);
+  await live.getByRole("button", { name: "Tirar foto" }).click();
+  await live.waitFor({ state: "detached" });
 }
