@@ -197,12 +197,15 @@ describe("content security policy", () => {
     expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
 
-    // Início with the new weighing, Pesagem with its chart, and Dúvidas with the manual.
+    // Início with the new weighing, Pesagem with its chart, Dúvidas with the manual, and out.
     await showTab(page, "Início");
     await page.locator(".recent-row").first().waitFor();
     await showTab(page, "Pesagem");
     await tab(page, "Dúvidas").click();
     await page.getByRole("heading", { name: "Manual do KelvoraSync" }).waitFor();
+    // Logging out restarts the page into the login screen.
+    await page.locator("#header-actions .user-chip").click();
+    await page.getByRole("heading", { name: "Entrar" }).waitFor({ timeout: 15_000 });
 
     expect(app.policyViolations).toEqual([]);
     expect(app.consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);

@@ -278,8 +278,13 @@ describe("Balanças tab", () => {
     await expect
       .poll(() => tanita.textContent())
       .toContain("Não pareada — pareie uma balança Tanita pra começar.");
-    expect(await simulateTanita(page, (sim) => sim.scale.bonded)).toBe(false);
-    expect(rd545Lines(app).some((l) => l.includes("✅ Bond OS-level removido com sucesso"))).toBe(true);
+    // The card may be drawn again before the system bond is gone: wait for the bond itself.
+    await expect.poll(() => simulateTanita(page, (sim) => sim.scale.bonded)).toBe(false);
+    await expect
+      .poll(() =>
+        rd545Lines(app as SignedInSession).some((l) => l.includes("✅ Bond OS-level removido com sucesso")),
+      )
+      .toBe(true);
     // The focus moved to the pair button, since the unpair button is gone.
     expect(
       await page
