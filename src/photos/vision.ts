@@ -264,10 +264,11 @@ export async function analyzePhoto(
 // --- Faces --------------------------------------------------------------------------------------
 
 /**
- * Every face in an image, as boxes in the image's pixels. Both detectors look at the whole image;
- * the full-range one also at overlapping squares of it, because a face in a full-body photo is
- * too small for the whole view (the short-range one only sees faces that fill much of a view).
- * Boxes of the same face are merged. Fails when a detector cannot be created or run.
+ * Every face in an image, as boxes in the image's pixels. Both detectors look at the whole image
+ * and at overlapping squares of it, because a face in a full-body photo is too small for the
+ * whole view; each finds faces the other misses (the short-range one a head turned half away,
+ * the full-range one smaller faces). Boxes of the same face are merged. Fails when a detector
+ * cannot be created or run.
  */
 export async function detectFaces(image: ImageSource): Promise<FaceBox[]> {
   const { short, full } = await getFaceDetectors();
@@ -277,7 +278,7 @@ export async function detectFaces(image: ImageSource): Promise<FaceBox[]> {
   const context = canvas.getContext("2d");
   if (!context) throw new Error("Canvas indisponível");
   const found: FaceBox[] = [];
-  faceDetectionViews(width, height).forEach((view, index) => {
+  for (const view of faceDetectionViews(width, height)) {
     // Each view is handed over reduced: the detectors read 128 or 192 pixels anyway. The width
     // is a multiple of 4, which the runtime needs.
     const scale = Math.min(1, FACE_VIEW_SIDE / Math.max(view.width, view.height));
@@ -299,7 +300,7 @@ export async function detectFaces(image: ImageSource): Promise<FaceBox[]> {
     );
     const sx = view.width / viewWidth;
     const sy = view.height / viewHeight;
-    for (const detector of index === 0 ? [short, full] : [full]) {
+    for (const detector of [short, full]) {
       for (const detection of detector.detect(canvas).detections) {
         const box = detection.boundingBox;
         if (!box) continue;
@@ -312,7 +313,7 @@ export async function detectFaces(image: ImageSource): Promise<FaceBox[]> {
         });
       }
     }
-  });
+  }
   return mergeFaceBoxes(found);
 }
 
