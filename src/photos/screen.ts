@@ -383,8 +383,25 @@ function pickFile(): Promise<File | null> {
     };
     input.addEventListener("change", done);
     input.addEventListener("cancel", done);
-    input.click();
+    // Browsers open the chooser only right after a tap. When the flow asks for another photo
+    // (after the confirmation, say), the tap is long gone: a button in the body takes it.
+    if (navigator.userActivation?.isActive !== false) input.click();
+    else askForAnotherFile(input, done);
   });
+}
+
+function askForAnotherFile(input: HTMLInputElement, cancel: () => void): void {
+  const target = body();
+  if (!target) return cancel();
+  target.removeAttribute("aria-busy");
+  target.innerHTML =
+    `<div class="photos-pick-again"><p class="photos-status">Escolha outra foto.</p>` +
+    `<button type="button" class="btn btn-primary photos-pick-file">📁 Escolher foto</button> ` +
+    `<button type="button" class="btn btn-secondary photos-pick-cancel">Cancelar</button></div>`;
+  const choose = target.querySelector<HTMLElement>(".photos-pick-file");
+  choose?.addEventListener("click", () => input.click());
+  target.querySelector(".photos-pick-cancel")?.addEventListener("click", cancel);
+  choose?.focus();
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
