@@ -116,8 +116,12 @@ describe("a picked photo before it leaves the phone", () => {
     expect(dialogs).toEqual([]);
     await screen.getByText("Nenhuma foto ainda").waitFor();
 
-    // Closing the screen does not lose it; a retry while the models still fail keeps it held.
+    // Neither closing the screen nor restarting the app loses it; a retry while the models still
+    // fail keeps it held.
     await screen.getByRole("button", { name: "Fechar" }).click();
+    screen = await openPhotos(page, "Rui Matos");
+    await notice.waitFor();
+    await page.reload();
     screen = await openPhotos(page, "Rui Matos");
     await notice.waitFor();
     const before = refused;

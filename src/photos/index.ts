@@ -68,9 +68,11 @@ export {
 export { blurFaceOnDemand, loadFaceBlur } from "./face-blur-loader";
 export {
   findHeldPhoto,
+  HELD_PHOTOS_DATABASE,
   type HeldPhoto,
   heldPhotosOf,
   holdPhoto,
+  loadHeldPhotos,
   onHeldPhotosChange,
   releaseHeldPhoto,
 } from "./held-photos";

@@ -5,7 +5,13 @@ import { escapeText, showToast } from "../shell";
 import { messageOf } from "../shell/errors";
 import type { Patient } from "../store";
 import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
-import { type HeldPhoto, heldPhotosOf, onHeldPhotosChange, releaseHeldPhoto } from "./held-photos";
+import {
+  type HeldPhoto,
+  heldPhotosOf,
+  loadHeldPhotos,
+  onHeldPhotosChange,
+  releaseHeldPhoto,
+} from "./held-photos";
 import { loadImage, resizeAndEncode } from "./image";
 import { focusedElement, openLayer } from "./layer";
 import { photosLog } from "./log";
@@ -216,6 +222,7 @@ export function openPhotosScreen(patient: Patient): void {
   layer.querySelector<HTMLElement>(".photos-close")?.focus();
   stopHeldUpdates = onHeldPhotosChange(renderHeldPhotos);
   renderHeldPhotos();
+  void loadHeldPhotos();
   void reloadPhotos();
 }
 
@@ -392,7 +399,10 @@ function pickFile(): Promise<File | null> {
 
 function askForAnotherFile(input: HTMLInputElement, cancel: () => void): void {
   const target = body();
-  if (!target) return cancel();
+  if (!target) {
+    cancel();
+    return;
+  }
   target.removeAttribute("aria-busy");
   target.innerHTML =
     `<div class="photos-pick-again"><p class="photos-status">Escolha outra foto.</p>` +
