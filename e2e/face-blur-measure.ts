@@ -146,3 +146,20 @@ export async function photoDataUrl(address: string): Promise<string> {
     reader.readAsDataURL(blob);
   });
 }
+
+/** The decoded photo and an empty canvas of the given size to compose a picture from it. */
+export async function photoCanvas(
+  address: string,
+  width: number,
+  height: number,
+): Promise<{ source: HTMLImageElement; canvas: HTMLCanvasElement; context: CanvasRenderingContext2D }> {
+  const source = new Image();
+  source.src = address;
+  await source.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  return { source, canvas, context };
+}

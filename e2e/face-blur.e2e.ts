@@ -71,14 +71,8 @@ describe("face blur", () => {
     const outcome = await session.page.evaluate(async (photo) => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const source = new Image();
-      source.src = photo;
-      await source.decode();
       // The standing man (the left 220 columns), and beside him the same man mirrored.
-      const canvas = document.createElement("canvas");
-      canvas.width = 440;
-      canvas.height = 480;
-      const context = canvas.getContext("2d")!;
+      const { source, canvas, context } = await measure.photoCanvas(photo, 440, 480);
       context.drawImage(source, 0, 0, 220, 480, 0, 0, 220, 480);
       context.translate(440, 0);
       context.scale(-1, 1);
@@ -114,14 +108,9 @@ describe("face blur", () => {
     const outcome = await session.page.evaluate(async (photo) => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const source = new Image();
-      source.src = photo;
-      await source.decode();
       // Cut 72 columns off the left: the man's face now starts at the left edge.
-      const canvas = document.createElement("canvas");
-      canvas.width = 320;
-      canvas.height = 480;
-      canvas.getContext("2d")!.drawImage(source, 72, 0, 320, 480, 0, 0, 320, 480);
+      const { source, canvas, context } = await measure.photoCanvas(photo, 320, 480);
+      context.drawImage(source, 72, 0, 320, 480, 0, 0, 320, 480);
       const cut = canvas.toDataURL("image/png");
       const result = await faceBlur.blurFace(cut, null);
       // The visible part of the face, including the image's first columns.
@@ -150,14 +139,8 @@ describe("face blur", () => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
       const vision = await window.loadModule("/src/photos/vision.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const source = new Image();
-      source.src = photo;
-      await source.decode();
       // A 1280 × 1920 portrait as the phone's camera screen gives it.
-      const canvas = document.createElement("canvas");
-      canvas.width = 1280;
-      canvas.height = 1920;
-      const context = canvas.getContext("2d")!;
+      const { source, canvas, context } = await measure.photoCanvas(photo, 1280, 1920);
       context.fillStyle = "#7a7a7a";
       context.fillRect(0, 0, 1280, 1920);
       context.drawImage(source, 0, 480, 1280, 960);
@@ -291,13 +274,7 @@ describe("face blur", () => {
     const outcome = await session.page.evaluate(async (photo) => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const source = new Image();
-      source.src = photo;
-      await source.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext("2d")!;
+      const { source, canvas, context } = await measure.photoCanvas(photo, 640, 480);
       context.drawImage(source, 0, 0);
       const original = canvas.toDataURL("image/png");
       // A face at the bottom-right corner (the patterned shirt): most of its ellipse lies outside.

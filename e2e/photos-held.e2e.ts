@@ -10,6 +10,7 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
 import { rest, seedPatientsScript } from "./harness/platform-data";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
+import { edgeEnergy } from "./photo-edges";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 const ORIGINAL = `data:image/png;base64,${readFileSync(PHOTO_FILE).toString("base64")}`;
@@ -46,29 +47,8 @@ async function storedPhoto(account: TestAccount, path: string): Promise<string> 
 }
 
 /** Edge energy of the man's face (85, 115 in the fixture) in an image drawn at 640 × 480. */
-function faceEdges(page: Page, source: string): Promise<number> {
-  return page.evaluate(async (address) => {
-    const image = new Image();
-    image.src = address;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext("2d")!;
-    context.drawImage(image, 0, 0, 640, 480);
-    const data = context.getImageData(0, 0, 640, 480).data;
-    const grey = (x: number, y: number) => data[(y * 640 + x) * 4];
-    let sum = 0;
-    let count = 0;
-    for (let y = 100; y <= 130; y++) {
-      for (let x = 72; x <= 98; x++) {
-        if (Math.hypot(x - 85, y - 115) > 13) continue;
-        sum += Math.abs(4 * grey(x, y) - grey(x - 1, y) - grey(x + 1, y) - grey(x, y - 1) - grey(x, y + 1));
-        count++;
-      }
-    }
-    return sum / count;
-  }, source);
+async function faceEdges(page: Page, source: string): Promise<number> {
+  return (await edgeEnergy(page, source, { cx: 85, cy: 115 }, 13)).inside;
 }
 
 describe("a picked photo before it leaves the phone", () => {

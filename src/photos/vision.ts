@@ -8,7 +8,7 @@ import type {
   NormalizedLandmark,
   PoseLandmarker,
 } from "@mediapipe/tasks-vision";
-import { withDelegateFallback } from "./delegate";
+import { type Delegate, withDelegateFallback } from "./delegate";
 import { FACE_VIEW_SIDE, type FaceBox, faceDetectionViews, mergeFaceBoxes } from "./face-blur-geometry";
 import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
@@ -49,36 +49,36 @@ async function fetchModel(path: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * A vision task from one model file: the library, its runtime and the model load together, and
+ * the task is created on the GPU where there is one (each attempt gets its own copy of the model).
+ */
+async function createTask<T>(
+  path: string,
+  create: (vision: VisionLibrary, files: WasmFileset, model: Uint8Array, delegate: Delegate) => Promise<T>,
+): Promise<T> {
+  const [vision, files, model] = await Promise.all([library.get(), fileset.get(), fetchModel(path)]);
+  return withDelegateFallback((delegate) => create(vision, files, model.slice(), delegate));
+}
+
 function createPoseModel(runningMode: "IMAGE" | "VIDEO"): Promise<PoseLandmarker> {
-  return (async () => {
-    const [{ PoseLandmarker }, files, model] = await Promise.all([
-      library.get(),
-      fileset.get(),
-      fetchModel(POSE_MODEL_PATH),
-    ]);
-    return withDelegateFallback((delegate) =>
-      PoseLandmarker.createFromOptions(files, {
-        baseOptions: { modelAssetBuffer: model.slice(), delegate },
-        runningMode,
-        ...POSE_SETTINGS,
-        outputSegmentationMasks: false,
-      }),
-    );
-  })();
+  return createTask(POSE_MODEL_PATH, ({ PoseLandmarker }, files, model, delegate) =>
+    PoseLandmarker.createFromOptions(files, {
+      baseOptions: { modelAssetBuffer: model, delegate },
+      runningMode,
+      ...POSE_SETTINGS,
+      outputSegmentationMasks: false,
+    }),
+  );
 }
 
 const imagePose = sharedLoader(() => createPoseModel("IMAGE"));
 const videoPose = sharedLoader(() => createPoseModel("VIDEO"));
-const segmenter: SharedLoader<ImageSegmenter> = sharedLoader(async () => {
-  const [{ ImageSegmenter }, files, model] = await Promise.all([
-    library.get(),
-    fileset.get(),
-    fetchModel(SEGMENTER_MODEL.path),
-  ]);
+const segmenter: SharedLoader<ImageSegmenter> = sharedLoader(() => {
   const multiclass = SEGMENTER_MODEL.kind === "multiclass";
-  return withDelegateFallback((delegate) =>
+  return createTask(SEGMENTER_MODEL.path, ({ ImageSegmenter }, files, model, delegate) =>
     ImageSegmenter.createFromOptions(files, {
-      baseOptions: { modelAssetBuffer: model.slice(), delegate },
+      baseOptions: { modelAssetBuffer: model, delegate },
       runningMode: "IMAGE",
       outputCategoryMask: multiclass,
       outputConfidenceMasks: !multiclass,
@@ -87,20 +87,13 @@ const segmenter: SharedLoader<ImageSegmenter> = sharedLoader(async () => {
 });
 
 function createFaceDetector(path: string): Promise<FaceDetector> {
-  return (async () => {
-    const [{ FaceDetector }, files, model] = await Promise.all([
-      library.get(),
-      fileset.get(),
-      fetchModel(path),
-    ]);
-    return withDelegateFallback((delegate) =>
-      FaceDetector.createFromOptions(files, {
-        baseOptions: { modelAssetBuffer: model.slice(), delegate },
-        runningMode: "IMAGE",
-        ...FACE_SETTINGS,
-      }),
-    );
-  })();
+  return createTask(path, ({ FaceDetector }, files, model, delegate) =>
+    FaceDetector.createFromOptions(files, {
+      baseOptions: { modelAssetBuffer: model, delegate },
+      runningMode: "IMAGE",
+      ...FACE_SETTINGS,
+    }),
+  );
 }
 
 export interface FaceDetectors {
