@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { openModules, openSignedIn, type SignedInSession, tableRows } from "./harness";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
-import { edgeEnergy } from "./photo-edges";
+import { edgeEnergy } from "./photos-page";
 
 const PHOTO = "/e2e/fixtures/photos/basketball1.png";
 /** The same photo as a data URL: the built app does not serve the fixtures. */

@@ -8,25 +8,13 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
-import { rest, seedPatientsScript } from "./harness/platform-data";
+import { platformPatient, seedPatientsScript } from "./harness/platform-data";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
-import { edgeEnergy } from "./photo-edges";
+import { edgeEnergy, openPhotos } from "./photos-page";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 const ORIGINAL = `data:image/png;base64,${readFileSync(PHOTO_FILE).toString("base64")}`;
 const HELD_TEXT = "Não foi possível borrar o rosto desta foto, por isso ela não foi enviada.";
-
-async function platformPatient(account: TestAccount, name: string, email: string): Promise<number> {
-  const [row] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{ id: number }>;
-  return row.id;
-}
-
-async function openPhotos(page: Page, name: string) {
-  await page.getByRole("button", { name: `Fotos de evolução de ${name}` }).click();
-  const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
-  await screen.waitFor();
-  return screen;
-}
 
 /** The account's objects in the photo bucket. */
 async function objectsOf(account: TestAccount) {

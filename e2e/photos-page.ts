@@ -1,6 +1,15 @@
-// Edge energy of a photo in the built app's page (which has no module loader, so the measure is
-// plain canvas code): tells a blurred face from a sharp one in what reached the platform.
-import type { Page } from "playwright-core";
+// Photos in the built app's page: opening a patient's photos screen, and the edge energy of a
+// photo (plain canvas code, the built app has no module loader), which tells a blurred face
+// from a sharp one in what reached the platform.
+import type { Locator, Page } from "playwright-core";
+
+/** Opens the photos screen from the patient's row in the Pacientes tab. */
+export async function openPhotos(page: Page, name: string): Promise<Locator> {
+  await page.getByRole("button", { name: `Fotos de evolução de ${name}` }).click();
+  const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
+  await screen.waitFor();
+  return screen;
+}
 
 export interface EdgeFigures {
   /** Mean absolute Laplacian of the grey values within `inner` pixels of the centre. */
