@@ -102,7 +102,7 @@ export async function blurFace(
   // The pose's face and a detected face are usually the same face: count it once.
   const detected = faces.value.length;
   const count =
-    poseFace && !faces.value.some((box) => containsPoint(box, poseFace)) ? detected + 1 : detected;
+    poseFace && !faces.value.some((box) => isSameFace(box, poseFace)) ? detected + 1 : detected;
   return {
     dataUrl: encodeImage(surface, BLUR_OUTPUT_QUALITY).dataUrl,
     analysis,
@@ -111,7 +111,8 @@ export async function blurFace(
   };
 }
 
-function containsPoint(box: FaceBox, ellipse: FaceEllipse): boolean {
+/** Whether the pose's face ellipse sits on a detected face (its centre near the box). */
+function isSameFace(box: FaceBox, ellipse: FaceEllipse): boolean {
   const grow = box.width / 2;
   return (
     ellipse.cx >= box.x - grow &&
