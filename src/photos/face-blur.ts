@@ -101,8 +101,7 @@ export async function blurFace(
   for (const ellipse of ellipses) blurEllipse(context, surface, ellipse);
   // The pose's face and a detected face are usually the same face: count it once.
   const detected = faces.value.length;
-  const count =
-    poseFace && !faces.value.some((box) => isSameFace(box, poseFace)) ? detected + 1 : detected;
+  const count = poseFace && !faces.value.some((box) => isSameFace(box, poseFace)) ? detected + 1 : detected;
   return {
     dataUrl: encodeImage(surface, BLUR_OUTPUT_QUALITY).dataUrl,
     analysis,
