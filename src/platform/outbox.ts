@@ -123,19 +123,6 @@ export function scheduleRetry(attempts: number): void {
   }, retryDelayMs(attempts));
 }
 
-let lastQueuedAt = "";
-
-/**
- * The queue time of a new entry: now, or just after the previous entry when both fall in the
- * same millisecond, so that entries queued back to back keep their order.
- */
-function queueTime(): string {
-  let stamp = nowIso();
-  if (stamp <= lastQueuedAt) stamp = new Date(Date.parse(lastQueuedAt) + 1).toISOString();
-  lastQueuedAt = stamp;
-  return stamp;
-}
-
 function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   return 0;
@@ -236,7 +223,7 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
       id: randomUuid(),
       measurementId: measurement.id,
       patientLocalId: patient.id,
-      createdAt: queueTime(),
+      createdAt: nowIso(),
       attempts: 0,
     };
     try {
