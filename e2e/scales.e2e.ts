@@ -285,8 +285,9 @@ describe("Balanças tab", () => {
       .toContain("Não pareada — pareie uma balança Tanita pra começar.");
     // The card may be drawn again before the bond removal has answered: wait for it.
     await expect.poll(() => simulate(page, "return sim.scale.bonded;")).toBe(false);
+    const session = app;
     await expect
-      .poll(() => rd545Lines(app).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
+      .poll(() => rd545Lines(session).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
       .toBe(true);
     // The focus moved to the pair button, since the unpair button is gone.
     expect(
