@@ -278,12 +278,11 @@ describe("Balanças tab", () => {
     await expect
       .poll(() => tanita.textContent())
       .toContain("Não pareada — pareie uma balança Tanita pra começar.");
-    // The card may be drawn again before the system bond is gone: wait for the bond itself.
+    // The card may be drawn again before the bond removal has answered: wait for it.
     await expect.poll(() => simulateTanita(page, (sim) => sim.scale.bonded)).toBe(false);
+    const session = app;
     await expect
-      .poll(() =>
-        rd545Lines(app as SignedInSession).some((l) => l.includes("✅ Bond OS-level removido com sucesso")),
-      )
+      .poll(() => rd545Lines(session).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
       .toBe(true);
     // The focus moved to the pair button, since the unpair button is gone.
     expect(
