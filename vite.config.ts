@@ -1,16 +1,41 @@
-import { defineConfig, loadEnv, type Plugin } from "vite";
-import { switchOn } from "./src/config";
+import { defineConfig, type Plugin } from "vite";
+import { backendUrlOf, simulatedScalesOf } from "./src/config.ts";
+import { contentSecurityPolicy } from "./src/content-policy.ts";
 
-/** With simulated scales the page starts from sim/main.ts, which hands the app the simulated
- * scales; the shipped entry, src/main.ts, never reaches a simulator, so a build without the
- * switch holds no simulator code. */
+/**
+ * Writes the content security policy into every page, for the backend this build or dev server
+ * was configured with (VITE_BACKEND_URL). The dev server's hot-reload websocket is same-origin,
+ * which 'self' already covers.
+ */
+function contentPolicy(): Plugin {
+  let backendUrl = "";
+  return {
+    name: "kelvora-content-policy",
+    configResolved(config) {
+      backendUrl = backendUrlOf(config.env);
+    },
+    transformIndexHtml(html) {
+      // Right after the character set, so the policy governs everything the page loads.
+      const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+      if (!charset) throw new Error("page without <meta charset>: nowhere to put the security policy");
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ backendUrl })}" />`;
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+    },
+  };
+}
+
+/**
+ * With simulated scales the page starts from sim/main.ts, which hands the app the simulated scales;
+ * the shipped entry, src/main.ts, never reaches a simulator, so a build without the switch holds no
+ * simulator code.
+ */
 function simulatedScalesEntry(): Plugin {
   let simulated = false;
   return {
     name: "kelvora-simulated-scales-entry",
     configResolved(config) {
-      const envDir = typeof config.envDir === "string" ? config.envDir : config.root;
-      simulated = switchOn(loadEnv(config.mode, envDir, "VITE_").VITE_SIMULATED_SCALES ?? "");
+      simulated = simulatedScalesOf(config.env);
     },
     transformIndexHtml: {
       order: "pre",
@@ -21,7 +46,7 @@ function simulatedScalesEntry(): Plugin {
 
 export default defineConfig({
   publicDir: "assets",
-  plugins: [simulatedScalesEntry()],
+  plugins: [contentPolicy(), simulatedScalesEntry()],
   resolve: {
     // jspdf asks for "html2canvas" itself; point it at the same ES build the reports load, so the
     // renderer is bundled once.

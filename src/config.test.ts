@@ -17,6 +17,7 @@ describe("build-time configuration", () => {
       VITE_KNOWN_SCALE_ADDRESS: "",
     });
     expect(config.REPORTS_ENABLED).toBe(false);
+    expect(config.simulatedScalesOf({})).toBe(false);
     expect(config.KNOWN_SCALE_ADDRESS).toBe("");
     expect(config.APP_IDENTIFIER).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -33,7 +34,7 @@ describe("build-time configuration", () => {
   ])("reads the switch %s as %s", async (value, expected) => {
     const config = await loadConfig({ VITE_REPORTS_ENABLED: value });
     expect(config.REPORTS_ENABLED).toBe(expected);
-    expect(config.switchOn(value)).toBe(expected);
+    expect(config.simulatedScalesOf({ VITE_SIMULATED_SCALES: value })).toBe(expected);
   });
 
   it("derives the platform pages from the web address, without a doubled slash", async () => {

@@ -198,6 +198,21 @@ describe("uploadPatientPhoto", () => {
     );
   });
 
+  it("names photos with a version 4 UUID where crypto.randomUUID is missing (outside secure contexts)", async () => {
+    const { patient } = await platformPatient();
+    Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
+    try {
+      const first = await uploadPatientPhoto(patient, "frente", PNG);
+      const second = await uploadPatientPhoto(patient, "frente", PNG);
+      expect(first.id).toMatch(UUID_V4);
+      expect(second.id).toMatch(UUID_V4);
+      expect(second.id).not.toBe(first.id);
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof crypto.randomUUID).toBe("function");
+  });
+
   it("refuses without a signed-in user or a platform patient, before anything is stored", async () => {
     const unlinked = Storage.savePatient(patientInput({ email: undefined }));
     await expect(uploadPatientPhoto(unlinked, "frente", PNG)).rejects.toThrow(
