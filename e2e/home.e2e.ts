@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules, openSignedIn } from "./harness";
+import { seedStoreScript } from "./harness/platform-data";
 
 declare global {
   interface Window {
@@ -62,11 +63,7 @@ function seedScript(seed: Seed): string {
     ...Object.entries(seed.keys ?? {}),
   ];
   if (seed.selected) entries.push(["kelvora_selected_patient", seed.selected]);
-  return `(() => {
-    if (sessionStorage.getItem("e2e_home_seeded")) return;
-    sessionStorage.setItem("e2e_home_seeded", "1");
-    for (const [key, value] of ${JSON.stringify(entries)}) localStorage.setItem("CapacitorStorage." + key, value);
-  })();`;
+  return seedStoreScript(Object.fromEntries(entries));
 }
 
 /** Seeds the store and the shell's parts over the sources, then shows Início through the router. */
