@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sharedLoad } from "../base";
 import type { Measurement, Patient } from "../store";
 import { compactReportMarkup } from "./compact";
 import { detailedReportMarkup } from "./detailed";
@@ -14,7 +15,7 @@ import {
   NO_SUGGESTION,
   suggestions,
 } from "./model";
-import { planPages, sharedLoad } from "./pdf";
+import { planPages } from "./pdf";
 import { renderDonut, renderGradeRow, renderMiniTrend, renderRangeBar } from "./pieces";
 
 const TODAY = new Date(2026, 5, 1, 12);
