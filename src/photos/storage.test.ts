@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendClient } from "../platform/client";
 import {
   freshDevice,
   patientInput,
@@ -15,7 +15,7 @@ import type { AnalysisFields } from "./storage";
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("../platform/client", async (original) => ({
   ...(await original<typeof import("../platform/client")>()),
-  backend: () => backendHolder.client as SupabaseClient,
+  backend: () => backendHolder.client as BackendClient,
 }));
 // Node has no image codecs: the thumbnail maker answers what a browser would, per test.
 const thumbnail = vi.hoisted(() => ({
@@ -268,7 +268,9 @@ describe("listing, analysis and deletion", () => {
     await expect(
       savePhotoAnalysis(row.id, { ...analysis, quality_score: "alta" as unknown as number }),
     ).rejects.toThrow(/^Falha ao salvar análise: .+/);
-    await nutri.client.storage.from("patient-photos").remove([row.storage_path, row.thumb_path as string]);
+    await (await nutri.client.storage())
+      .from("patient-photos")
+      .remove([row.storage_path, row.thumb_path as string]);
     await deletePatientPhoto(row);
     expect(await listPatientPhotos(patient)).toEqual([]);
     expect((await storedObjects()).size).toBe(0);
@@ -281,7 +283,7 @@ describe("listing, analysis and deletion", () => {
     backendHolder.client = other.client;
     const sameIdThere = { ...patient, id: "p_outro", kelvoraPatientId: String(id) };
     expect(await listPatientPhotos(sameIdThere)).toEqual([]);
-    const { data } = await other.client.storage
+    const { data } = await (await other.client.storage())
       .from("patient-photos")
       .createSignedUrls([row.storage_path], 60);
     expect(data?.[0]?.signedUrl ?? null).toBeNull();

@@ -99,14 +99,14 @@ export async function resolvePlatformPatientId(patient: Patient): Promise<number
   return id;
 }
 
-function bucket() {
-  return backend().storage.from(PHOTO_BUCKET);
+async function bucket() {
+  return (await backend().storage()).from(PHOTO_BUCKET);
 }
 
 /** Uploads one object without overwriting; answers the backend's refusal text, or null. */
 async function putObject(path: string, bytes: Uint8Array, mime: string): Promise<string | null> {
   try {
-    const { error } = await bucket().upload(path, bytes, { contentType: mime, upsert: false });
+    const { error } = await (await bucket()).upload(path, bytes, { contentType: mime, upsert: false });
     return error ? messageOf(error) : null;
   } catch (error) {
     return messageOf(error);
@@ -137,7 +137,10 @@ export async function uploadPatientPhoto(
   try {
     const thumb = dataUrlToBytes((await makeThumbnail(dataUrl)).dataUrl);
     const path = `${folder}/${photoId}_thumb.${thumbExtension(thumb.mime)}`;
-    const { error } = await bucket().upload(path, thumb.bytes, { contentType: thumb.mime, upsert: false });
+    const { error } = await (await bucket()).upload(path, thumb.bytes, {
+      contentType: thumb.mime,
+      upsert: false,
+    });
     if (!error) thumbPath = path;
   } catch (error) {
     photosLog(`miniatura não gerada: ${messageOf(error)}`);
@@ -169,7 +172,7 @@ export async function uploadPatientPhoto(
   if (refusal !== null || !stored) {
     const paths = thumbPath ? [storagePath, thumbPath] : [storagePath];
     try {
-      await bucket().remove(paths);
+      await (await bucket()).remove(paths);
     } catch {
       // Not reported: the refusal of the row is what the user needs to hear.
     }
@@ -211,7 +214,7 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
   ];
   const signed = new Map<string, string>();
   try {
-    const { data, error } = await bucket().createSignedUrls(paths, SIGNED_URL_SECONDS);
+    const { data, error } = await (await bucket()).createSignedUrls(paths, SIGNED_URL_SECONDS);
     if (error) throw new Error(messageOf(error));
     for (const answer of data ?? []) {
       if (answer.path && answer.signedUrl) signed.set(answer.path, answer.signedUrl);
@@ -230,7 +233,7 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
 export async function deletePatientPhoto(photo: PatientPhotoRow): Promise<void> {
   const paths = photo.thumb_path ? [photo.storage_path, photo.thumb_path] : [photo.storage_path];
   try {
-    const { error } = await bucket().remove(paths);
+    const { error } = await (await bucket()).remove(paths);
     if (error) photosLog(`remoção dos arquivos recusada: ${messageOf(error)}`);
   } catch (error) {
     photosLog(`remoção dos arquivos falhou: ${messageOf(error)}`);

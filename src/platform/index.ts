@@ -39,15 +39,22 @@ export {
   saveLogin,
 } from "./saved-login";
 export {
+  ADMITTED_PROFILE_KEY,
+  askProfile,
   dropCachedProfile,
   fetchProfile,
+  forgetAdmittedProfile,
   getCurrentUser,
   getStoredSession,
   mapAuthError,
   onSessionChange,
+  type ProfileAnswer,
+  rememberAdmittedProfile,
   type SignInResult,
+  setCachedProfile,
   signInAndCheck,
   signOutUser,
+  storedAdmission,
 } from "./session";
 export {
   createPlatformPatient,

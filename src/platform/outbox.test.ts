@@ -1,5 +1,4 @@
 import "fake-indexeddb/auto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   flushStorage,
@@ -9,6 +8,7 @@ import {
   outboxAll,
   Storage,
 } from "../store";
+import type { BackendClient } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -27,7 +27,7 @@ const hooks = vi.hoisted(() => ({
 }));
 vi.mock("./client", async (original) => ({
   ...(await original<typeof import("./client")>()),
-  backend: () => hooks.client as SupabaseClient,
+  backend: () => hooks.client as BackendClient,
 }));
 vi.mock("../shell", () => ({
   showToast: (text: string, kind: string) => hooks.toasts.push([text, kind]),

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushStorage, measurementGet, Storage } from "../store";
+import type { BackendClient } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -15,7 +15,7 @@ import {
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./client", async (original) => ({
   ...(await original<typeof import("./client")>()),
-  backend: () => backendHolder.client as SupabaseClient,
+  backend: () => backendHolder.client as BackendClient,
 }));
 
 const { uploadMeasurement } = await import("./upload");
