@@ -27,8 +27,10 @@ export interface WindowedList {
 }
 
 const DEFAULT_MARGIN = 8;
-/** Rows drawn before the row height is known (one screen of the smallest row). */
+/** Rows drawn while the row height is unknown (a list not laid out, say). */
 const FIRST_WINDOW = 24;
+/** A list this short is drawn whole: windowing it would save nothing. */
+const DRAWN_WHOLE = 40;
 
 /** The vertical distance from one row to the next: the row's height and its bottom margin. */
 function pitchOf(row: HTMLElement): number {
@@ -65,6 +67,7 @@ export function windowedList(options: WindowedListOptions): WindowedList {
   /** The positions [from, to) of the shown items that lie in view, with the margin. */
   const range = (): [number, number] => {
     const total = shownCount();
+    if (total <= DRAWN_WHOLE) return [0, total];
     if (!pitch) return [0, Math.min(total, FIRST_WINDOW)];
     const top = list.getBoundingClientRect().top;
     const viewHeight = window.innerHeight || document.documentElement.clientHeight;
