@@ -14,6 +14,7 @@ import {
   type Patient,
   randomUuid,
   Storage,
+  storageOwner,
 } from "../store";
 import { errorText } from "./backend-errors";
 import { networkWatch } from "./outbox-network";
@@ -33,6 +34,8 @@ export interface OutboxEntry {
   attempts: number;
   /** Message of the last failed attempt. */
   lastError?: string;
+  /** Platform user id of the account that queued it; only that account sends it. */
+  ownerId?: string;
 }
 
 export interface EnqueueResult {
@@ -131,7 +134,11 @@ function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
 async function runDrain(silent: boolean): Promise<{ sent: number; lastError?: string }> {
   let sent = 0;
   let lastError: string | undefined;
-  const entries = (await listOutbox()).sort(byQueueOrder);
+  const owner = storageOwner();
+  // Another account's entries wait for it: never sent, and never discarded, under this one.
+  const entries = (await listOutbox())
+    .filter((entry) => owner === null || entry.ownerId === owner)
+    .sort(byQueueOrder);
   for (const entry of entries) {
     const patient = Storage.getPatient(entry.patientLocalId);
     const measurement = patient
@@ -226,6 +233,8 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
       createdAt: nowIso(),
       attempts: 0,
     };
+    const owner = storageOwner() ?? measurement.ownerId;
+    if (owner) entry.ownerId = owner;
     try {
       await outboxPut<OutboxEntry>(entry);
     } catch (error) {

@@ -7,6 +7,7 @@ import {
   passesAccessRule,
   renderLoginScreen,
 } from "../platform";
+import { setStorageOwner } from "../store";
 import { restartApp } from "./lifecycle";
 import { appLog } from "./log";
 import { bindTabBar, renderScreen, setTabBarEnabled } from "./router";
@@ -28,6 +29,8 @@ function shell(): HTMLElement | null {
 
 function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   setCurrentUser(profile);
+  // The phone shows only this account's records; records from before accounts were kept are adopted.
+  void setStorageOwner(profile.id);
   document.getElementById(LOGIN_CONTAINER_ID)?.remove();
   const appShell = shell();
   if (appShell) appShell.hidden = false;
