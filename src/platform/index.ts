@@ -17,7 +17,6 @@ export {
   type OutboxEntry,
   onOutboxDrained,
   retryDelayMs,
-  scheduleRetry,
   startOutbox,
 } from "./outbox";
 export { PENDING_SLOT_ID, renderPendingCard } from "./outbox-card";

@@ -196,6 +196,7 @@ describe("uploadMeasurement failures", () => {
     expect(await uploadMeasurement(patient, measurement)).toEqual({
       ok: false,
       message: "Paciente sem email. Edite o cadastro e adicione email.",
+      failure: { kind: "refused", reason: "no-email" },
     });
     expect(nutri.seen).toEqual([]);
   });
@@ -206,16 +207,26 @@ describe("uploadMeasurement failures", () => {
     expect(await uploadMeasurement(patient, measurement)).toEqual({
       ok: false,
       message: "Você precisa estar logado pra sincronizar.",
+      failure: { kind: "retryable", unreachable: false },
     });
     expect(await nutri.patientRows()).toEqual([]);
   });
 
-  it("a creation the platform refuses ends with its message", async () => {
-    const { patient, measurement } = stored({ dataNascimento: "1990-02-31" });
+  it("a creation the platform refuses ends with its message, classed as refused", async () => {
+    // A calendar date PostgreSQL has no room for (there is no year 0).
+    const { patient, measurement } = stored({ dataNascimento: "0000-01-01" });
     const result = await uploadMeasurement(patient, measurement);
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/^Criar paciente falhou: .+/);
+    expect(result.failure).toEqual({ kind: "refused", reason: "invalid-birth-date" });
     expect(await nutri.measurementRows()).toEqual([]);
+  });
+
+  it("a birth date that is no real day is refused on the phone, before anything is sent", async () => {
+    const { patient, measurement } = stored({ dataNascimento: "1990-02-31" });
+    const result = await uploadMeasurement(patient, measurement);
+    expect(result).toMatchObject({ ok: false, failure: { kind: "refused", reason: "invalid-birth-date" } });
+    expect(nutri.seen).toEqual([]);
   });
 
   it("a refused measurement row leaves the platform patient known locally", async () => {

@@ -7,6 +7,7 @@ import {
   forgetDatabaseForTests,
   MEASUREMENTS_STORE,
   measurementDelete,
+  measurementGet,
   measurementPut,
   measurementsDeleteByPatient,
   measurementsEachBatch,
@@ -267,6 +268,36 @@ function ensureServerId(id: string): string {
   return serverId;
 }
 
+/**
+ * The account's patient with that id, reading the stored list again when memory does not have it
+ * (another tab of the app may have added it).
+ */
+async function findPatient(id: string): Promise<Patient | undefined> {
+  const known = getPatient(id);
+  if (known) return known;
+  await keyValue.refresh(PATIENTS_KEY);
+  return getPatient(id);
+}
+
+/**
+ * The account's measurement with that id, from the cache or else from the database (saved by
+ * another tab of the app; it joins this tab's cache).
+ */
+async function findMeasurement(id: string): Promise<Measurement | undefined> {
+  const cached = byId.get(id);
+  if (cached) return owned(cached) ? cached : undefined;
+  let stored: Measurement | undefined;
+  try {
+    stored = await measurementGet(id);
+  } catch {
+    return undefined;
+  }
+  if (!stored || byId.has(id)) return byId.get(id) ?? undefined;
+  const record = withoutRaw(stored);
+  cacheAdd(record);
+  return owned(record) ? record : undefined;
+}
+
 function deleteMeasurement(id: string): void {
   cacheRemove(id);
   inBackground(`apagar a medição ${id}`, () => measurementDelete(id));
@@ -285,6 +316,8 @@ export const Storage = {
   markMeasurementSynced,
   ensureServerId,
   deleteMeasurement,
+  findPatient,
+  findMeasurement,
 };
 
 // ---- start ----
