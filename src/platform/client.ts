@@ -21,6 +21,21 @@ export const preferencesSessionStorage = {
   },
 };
 
+/** How long one backend call may take before it counts as a network failure. */
+export const BACKEND_TIMEOUT_MS = 20_000;
+
+/**
+ * fetch with a time limit: a server that stops answering fails the call after `timeoutMs` like a
+ * lost network, so no drain or screen waits on it for ever. A caller's own signal still counts.
+ */
+export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: typeof fetch = fetch): typeof fetch {
+  return (input, init) => {
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return base(input, { ...init, signal });
+  };
+}
+
 let client: SupabaseClient | null = null;
 
 /**
@@ -38,6 +53,7 @@ export function backend(): SupabaseClient {
         persistSession: true,
         detectSessionInUrl: false,
       },
+      global: { fetch: fetchWithTimeout() },
     });
   }
   return client;
