@@ -115,6 +115,16 @@ export function onOutboxDrained(listener: () => void): () => void {
   return () => afterDrain.delete(listener);
 }
 
+function notifyDrained(): void {
+  for (const listener of afterDrain) {
+    try {
+      listener();
+    } catch {
+      // a listener's trouble is its own
+    }
+  }
+}
+
 /** Every entry; an empty list when the database cannot be read. */
 export async function listOutbox(): Promise<OutboxEntry[]> {
   try {
@@ -125,9 +135,14 @@ export async function listOutbox(): Promise<OutboxEntry[]> {
   }
 }
 
-/** The number of entries, also those the next drain will discard; 0 when unreadable. */
+/** The signed-in account's entries; another account's are not this one's to see. */
+export async function listAccountOutbox(): Promise<OutboxEntry[]> {
+  return ownEntries(await listOutbox());
+}
+
+/** The number of the account's entries, also those the next drain will discard; 0 when unreadable. */
 export async function countOutbox(): Promise<number> {
-  return (await listOutbox()).length;
+  return (await listAccountOutbox()).length;
 }
 
 async function pendingIds(): Promise<string[]> {
@@ -354,13 +369,7 @@ export function drainOutbox(silent = false, options: DrainOptions = {}): Promise
     }
     const result: DrainResult = { sent: outcome.sent, pendingIds: await pendingIds() };
     if (outcome.lastError !== undefined) result.lastError = outcome.lastError;
-    for (const listener of afterDrain) {
-      try {
-        listener();
-      } catch {
-        // a listener's trouble is its own
-      }
-    }
+    notifyDrained();
     return result;
   })();
   draining = run;
@@ -423,6 +432,43 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
     queued: true,
     message: online ? failedQueuedMessage(drained.lastError) : OFFLINE_QUEUED_MESSAGE,
   };
+}
+
+/** The account's entries the platform refused, waiting for the user, in queueing order. */
+export async function listRefusedEntries(): Promise<OutboxEntry[]> {
+  return ownEntries(await listOutbox())
+    .filter((entry) => entry.refused)
+    .sort(byQueueOrder);
+}
+
+/** Clears the refusal (and the wait) of the given entries, so the next drain sends them. */
+async function release(entries: OutboxEntry[]): Promise<void> {
+  for (const entry of entries) {
+    const { refused: _refused, refusal: _refusal, nextAttemptAt: _wait, ...rest } = entry;
+    await writeEntry(rest);
+  }
+}
+
+/** "Enviar de novo": the user asks for one refused entry to be tried again now. */
+export async function resendOutboxEntry(id: string): Promise<DrainResult> {
+  await release(ownEntries(await listOutbox()).filter((entry) => entry.id === id));
+  await drainsSettled();
+  return drainOutbox(false, { waitForOtherTabs: true });
+}
+
+/** After the user edited a patient: that patient's refused entries go out again. */
+export async function resendPatientEntries(patientLocalId: string): Promise<DrainResult> {
+  await release((await listRefusedEntries()).filter((entry) => entry.patientLocalId === patientLocalId));
+  await drainsSettled();
+  return drainOutbox(false, { waitForOtherTabs: true });
+}
+
+/** "Descartar", once the user confirmed: the entry goes; the measurement stays on the phone. */
+export async function discardOutboxEntry(id: string): Promise<void> {
+  if (!ownEntries(await listOutbox()).some((entry) => entry.id === id)) return;
+  outboxLog(`entrada ${id} descartada pelo usuário`);
+  await deleteEntry(id);
+  notifyDrained();
 }
 
 /** First call of a run: listens for the network coming back, then drains silently. */
