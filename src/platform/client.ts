@@ -31,6 +31,21 @@ export const preferencesSessionStorage: SupportedStorage = {
 
 type Fetch = typeof fetch;
 
+/** How long one backend call may take before it counts as a network failure. */
+export const BACKEND_TIMEOUT_MS = 20_000;
+
+/**
+ * fetch with a time limit: a server that stops answering fails the call after `timeoutMs` like a
+ * lost network, so no drain or screen waits on it for ever. A caller's own signal still counts.
+ */
+export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: Fetch = fetch): Fetch {
+  return (input, init) => {
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return base(input, { ...init, signal });
+  };
+}
+
 /** What the app asks of the backend: the session, the tables, and the parts loaded on first use. */
 export interface BackendClient {
   readonly auth: InstanceType<typeof AuthClient>;
@@ -49,7 +64,7 @@ export interface BackendClientOptions {
   sessionStorage?: SupportedStorage;
   /** Refreshes the session before it expires; on unless set false. */
   autoRefreshToken?: boolean;
-  /** The network (tests record or answer requests through it). */
+  /** The network (tests record or answer requests through it); fetch with the time limit unless given. */
   fetch?: Fetch;
 }
 
@@ -71,7 +86,7 @@ export function memorySessionStorage(): SupportedStorage {
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const base = options.url.endsWith("/") ? options.url : `${options.url}/`;
   const key = options.publicKey;
-  const network: Fetch = options.fetch ?? ((...args) => fetch(...args));
+  const network: Fetch = options.fetch ?? fetchWithTimeout();
   const auth = new AuthClient({
     url: new URL("auth/v1", base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key },

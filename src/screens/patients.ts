@@ -2,7 +2,12 @@
 import { avatar, escapeText, renderScreen, showToast, switchTab } from "../shell";
 import { calcularIdade, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { openPatientDialog } from "./patient-dialog";
-import { normalizeSearchText, patientSearchKey } from "./patient-form";
+import {
+  BIRTH_DATE_CORRECTION_TEXT,
+  needsBirthDateCorrection,
+  normalizeSearchText,
+  patientSearchKey,
+} from "./patient-form";
 import { windowedList } from "./windowed-list";
 import "./patients.css";
 
@@ -34,12 +39,15 @@ function ageLine(patient: Patient, today: Date): string {
 function rowMarkup(patient: Patient, selected: boolean, today: Date): string {
   const nome = escapeText(patient.nome ?? "");
   const email = patient.email ? `<div class="patient-email muted">${escapeText(patient.email)}</div>` : "";
+  const flag = needsBirthDateCorrection(patient)
+    ? `<div class="patient-flag">⚠️ ${BIRTH_DATE_CORRECTION_TEXT}</div>`
+    : "";
   return (
     `<li class="patient-row${selected ? " selected" : ""}" data-id="${escapeText(patient.id)}">` +
     `<div class="patient-select" role="button" tabindex="0" aria-label="Selecionar ${nome}"${selected ? ' aria-current="true"' : ""}>` +
     avatar(patient.nome) +
     `<div class="patient-text"><div class="patient-name">${nome}</div>` +
-    `<div class="patient-meta">${escapeText(ageLine(patient, today))}</div>${email}</div>` +
+    `<div class="patient-meta">${escapeText(ageLine(patient, today))}</div>${email}${flag}</div>` +
     `</div>` +
     `<div class="patient-actions">` +
     `<button type="button" class="icon-btn" data-action="photos" aria-label="Fotos de evolução de ${nome}" title="Fotos de evolução">📷</button>` +

@@ -13,6 +13,7 @@ import {
 } from "../shell";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
+import { openPatientDialog } from "./patient-dialog";
 import { HISTORY_CHART_ID, renderHistoryChart } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
 import {
@@ -241,7 +242,8 @@ export function renderWeighing(main: HTMLElement): void {
 
 function fillPendingSlot(): void {
   // A card that cannot be filled leaves the slot empty; the rest of the tab stands.
-  renderPendingCard().catch((error) =>
-    appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
+  renderPendingCard({ editPatient: (patient, afterSave) => openPatientDialog(patient, afterSave) }).catch(
+    (error) =>
+      appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
   );
 }

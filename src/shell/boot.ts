@@ -14,6 +14,7 @@ import {
   setCachedProfile,
   storedAdmission,
 } from "../platform";
+import { setStorageOwner } from "../store";
 import { messageOf } from "./errors";
 import { restartApp } from "./lifecycle";
 import { appLog } from "./log";
@@ -37,6 +38,8 @@ function shell(): HTMLElement | null {
 function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   setCurrentUser(profile);
   void rememberAdmittedProfile(profile);
+  // The phone shows only this account's records; records from before accounts were kept are adopted.
+  void setStorageOwner(profile.id);
   document.getElementById(LOGIN_CONTAINER_ID)?.remove();
   const appShell = shell();
   if (appShell) appShell.hidden = false;

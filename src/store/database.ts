@@ -13,6 +13,8 @@ export const PATIENT_INDEX = "patientId";
 /** What the outbox keeps; its owner gives the full shape, the database only needs the key. */
 export interface OutboxRecord {
   id: string;
+  /** Platform user id of the account that queued it; absent on entries of older versions. */
+  ownerId?: string;
 }
 
 interface KelvoraSchema extends DBSchema {
@@ -182,6 +184,30 @@ export async function outboxPut<T extends OutboxRecord>(entry: T): Promise<void>
 export async function outboxDelete(id: string): Promise<void> {
   const database = await openDatabase();
   await database.delete(OUTBOX_STORE, id);
+}
+
+/**
+ * Gives every record of `store` that has no owner yet the owner `ownerId`, in one read-write
+ * transaction. Resolves with the number of records adopted.
+ */
+export async function adoptUnowned(
+  store: typeof MEASUREMENTS_STORE | typeof OUTBOX_STORE,
+  ownerId: string,
+): Promise<number> {
+  const database = await openDatabase();
+  const transaction = database.transaction(store, "readwrite");
+  let adopted = 0;
+  let cursor = await transaction.store.openCursor();
+  while (cursor) {
+    const value = cursor.value as { ownerId?: string };
+    if (!value.ownerId) {
+      cursor.update({ ...cursor.value, ownerId } as never);
+      adopted += 1;
+    }
+    cursor = await cursor.continue();
+  }
+  await transaction.done;
+  return adopted;
 }
 
 /** Tests only: forgets this run's open attempt (closing the database it opened). */

@@ -54,4 +54,6 @@ export {
   type PatientInput,
   SELECTED_PATIENT_KEY,
   Storage,
+  setStorageOwner,
+  storageOwner,
 } from "./storage";

@@ -121,6 +121,23 @@ export class KeyValueStore {
     this.change({ key, value: null });
   }
 
+  /**
+   * Reads `key` again from the persistent side (another tab of the app may have written it), once
+   * the writes issued so far are done. Memory keeps its value when the read fails.
+   */
+  async refresh(key: string): Promise<void> {
+    await this.flush();
+    const backend = this.backend;
+    if (!backend) return;
+    try {
+      const value = await backend.get(key);
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    } catch (error) {
+      storageWarn(`"${key}" não foi relido`, error);
+    }
+  }
+
   /** Resolves once every write issued so far has been attempted. */
   flush(): Promise<void> {
     return this.loading ? this.loading.then(() => this.tail) : this.tail;

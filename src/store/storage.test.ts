@@ -13,6 +13,7 @@ import {
   resetStorageForTests,
   SELECTED_PATIENT_KEY,
   Storage,
+  setStorageOwner,
   UNREADABLE_PATIENTS_KEY,
 } from "./storage";
 
@@ -206,6 +207,47 @@ describe("measurements", () => {
 
     await restart(backend);
     expect(Storage.listMeasurements("p_a").find((m) => m.id === "m_old")?.serverId).toBe(once);
+  });
+});
+
+describe("accounts on one phone", () => {
+  it("adopts records from before owners for the first account, then keeps each account to its own", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    // Stored by an older version: no owner anywhere.
+    const old = Storage.savePatient({ nome: "Antiga", email: "antiga@x.com" });
+    const oldWeighing = Storage.saveMeasurement(weighing(old.id));
+    await flushStorage();
+    await restart(backend);
+
+    await setStorageOwner("user-a");
+    const mine = Storage.savePatient({ nome: "Da A", email: "a@x.com", ownerId: "user-b" });
+    const aWeighing = Storage.saveMeasurement({ ...weighing(mine.id), ownerId: "user-b" });
+    expect(mine.ownerId).toBe("user-a");
+    expect(aWeighing.ownerId).toBe("user-a");
+    expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Antiga", "Da A"]);
+    await flushStorage();
+    expect((await measurementGet(oldWeighing.id))?.ownerId).toBe("user-a");
+
+    // Another account on the same phone sees, changes and deletes none of A's records.
+    await restart(backend);
+    await setStorageOwner("user-b");
+    expect(Storage.listPatients()).toEqual([]);
+    expect(Storage.listMeasurements()).toEqual([]);
+    expect(Storage.getPatient(mine.id)).toBeUndefined();
+    Storage.deletePatient(mine.id);
+    const attempt = Storage.savePatient({ id: mine.id, nome: "Tomado" });
+    expect(attempt.id).not.toBe(mine.id);
+    expect(attempt.ownerId).toBe("user-b");
+    await flushStorage();
+
+    await restart(backend);
+    await setStorageOwner("user-a");
+    expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Antiga", "Da A"]);
+    expect(Storage.listMeasurements(mine.id).map((m) => m.id)).toEqual([aWeighing.id]);
+    // Kept readable for older code: the same key, the same list, one added field.
+    const stored = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]") as Array<{ ownerId?: string }>;
+    expect(stored.map((patient) => patient.ownerId)).toEqual(["user-a", "user-a", "user-b"]);
   });
 });
 

@@ -3,12 +3,16 @@
 // causes run in the background in call order, and a failed one is logged while the cache keeps
 // the change.
 import {
+  adoptUnowned,
   forgetDatabaseForTests,
+  MEASUREMENTS_STORE,
   measurementDelete,
+  measurementGet,
   measurementPut,
   measurementsDeleteByPatient,
   measurementsEachBatch,
   measurementUpdate,
+  OUTBOX_STORE,
   openDatabase,
 } from "./database";
 import { type KeyValueBackend, keyValue, preferencesBackend } from "./key-value";
@@ -85,6 +89,47 @@ function inBackground(what: string, operation: () => Promise<unknown>): void {
   done.finally(() => running.delete(done));
 }
 
+// ---- owner: the platform account whose records this run shows ----
+
+let owner: string | null = null;
+
+/** A record the signed-in account may see: its own. Before an account is set, every record. */
+function owned(record: { ownerId?: string }): boolean {
+  return owner === null || record.ownerId === owner;
+}
+
+/** The platform user id whose records the store hands out, or null before admission. */
+export function storageOwner(): string | null {
+  return owner;
+}
+
+/**
+ * From now on the store shows, weighs, sends and exports only the records of `ownerId`, and every
+ * record it creates carries that owner. Records stored before owners were kept (no owner) are
+ * adopted by this account. Resolves once the adoption is written.
+ */
+export function setStorageOwner(ownerId: string | null): Promise<void> {
+  owner = ownerId || null;
+  if (owner === null) return Promise.resolve();
+  const adopting = owner;
+  const patients = readPatients();
+  if (patients.some((patient) => !patient.ownerId)) {
+    writePatients(patients.map((patient) => (patient.ownerId ? patient : { ...patient, ownerId: adopting })));
+  }
+  for (const record of [...byId.values()]) {
+    if (!record.ownerId) cacheReplace({ ...record, ownerId: adopting });
+  }
+  const adoption = (async () => {
+    const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting);
+    const entries = await adoptUnowned(OUTBOX_STORE, adopting);
+    if (measurements + entries > 0) {
+      storageInfo(`${measurements} medições e ${entries} envios sem dono adotados pela conta ${adopting}`);
+    }
+  })();
+  inBackground("adotar os registros sem dono", () => adoption);
+  return adoption.catch(() => {});
+}
+
 // ---- patients ----
 
 let unreadableKept = false;
@@ -136,24 +181,29 @@ function withValues(
 }
 
 function listPatients(): Patient[] {
-  return readPatients();
+  return readPatients().filter(owned);
 }
 
 function getPatient(id: string | null | undefined): Patient | undefined {
   if (!id) return undefined;
-  return readPatients().find((patient) => patient.id === id);
+  return readPatients().find((patient) => patient.id === id && owned(patient));
 }
 
 function savePatient(patient: PatientInput): Patient {
   const patients = readPatients();
-  const at = patient.id ? patients.findIndex((stored) => stored.id === patient.id) : -1;
+  // The owner is the store's to give: a caller's ownerId never moves a record to another account.
+  const { ownerId: _ownerGivenByStore, ...fields } = patient;
+  const at = fields.id ? patients.findIndex((stored) => stored.id === fields.id && owned(stored)) : -1;
   if (at >= 0) {
-    const updated = withValues(patients[at] as unknown as Record<string, unknown>, { ...patient }) as unknown;
+    const updated = withValues(patients[at] as unknown as Record<string, unknown>, { ...fields }) as unknown;
     patients[at] = updated as Patient;
     writePatients(patients);
     return patients[at];
   }
-  const created = withValues({}, { ...patient, id: newPatientId(), createdAt: nowIso() }) as unknown;
+  const created = withValues(
+    {},
+    { ...fields, id: newPatientId(), createdAt: nowIso(), ownerId: owner ?? undefined },
+  ) as unknown;
   patients.push(created as Patient);
   writePatients(patients);
   return created as Patient;
@@ -161,6 +211,7 @@ function savePatient(patient: PatientInput): Patient {
 
 function deletePatient(id: string): void {
   const patients = readPatients();
+  if (!patients.some((patient) => patient.id === id && owned(patient))) return;
   const remaining = patients.filter((patient) => patient.id !== id);
   if (remaining.length !== patients.length) writePatients(remaining);
   for (const measurement of byPatient.get(id)?.slice() ?? []) cacheRemove(measurement.id);
@@ -182,13 +233,14 @@ function setSelectedPatientId(id: string | null | undefined): void {
 // ---- measurements ----
 
 function listMeasurements(patientId?: string | null): Measurement[] {
-  if (patientId === undefined || patientId === null) return [...byId.values()];
-  return byPatient.get(patientId)?.slice() ?? [];
+  if (patientId === undefined || patientId === null) return [...byId.values()].filter(owned);
+  return byPatient.get(patientId)?.filter(owned) ?? [];
 }
 
 function saveMeasurement(measurement: NewMeasurement): Measurement {
-  const { syncedAt: _neverBeforeSaving, ...fields } = measurement;
+  const { syncedAt: _neverBeforeSaving, ownerId: _ownerGivenByStore, ...fields } = measurement;
   const record: Measurement = { ...fields, id: newMeasurementId(), serverId: randomUuid(), synced: false };
+  if (owner !== null) record.ownerId = owner;
   cacheAdd(withoutRaw(record));
   const full = { ...record };
   inBackground(`gravar a medição ${record.id}`, () => measurementPut(full));
@@ -216,6 +268,36 @@ function ensureServerId(id: string): string {
   return serverId;
 }
 
+/**
+ * The account's patient with that id, reading the stored list again when memory does not have it
+ * (another tab of the app may have added it).
+ */
+async function findPatient(id: string): Promise<Patient | undefined> {
+  const known = getPatient(id);
+  if (known) return known;
+  await keyValue.refresh(PATIENTS_KEY);
+  return getPatient(id);
+}
+
+/**
+ * The account's measurement with that id, from the cache or else from the database (saved by
+ * another tab of the app; it joins this tab's cache).
+ */
+async function findMeasurement(id: string): Promise<Measurement | undefined> {
+  const cached = byId.get(id);
+  if (cached) return owned(cached) ? cached : undefined;
+  let stored: Measurement | undefined;
+  try {
+    stored = await measurementGet(id);
+  } catch {
+    return undefined;
+  }
+  if (!stored || byId.has(id)) return byId.get(id) ?? undefined;
+  const record = withoutRaw(stored);
+  cacheAdd(record);
+  return owned(record) ? record : undefined;
+}
+
 function deleteMeasurement(id: string): void {
   cacheRemove(id);
   inBackground(`apagar a medição ${id}`, () => measurementDelete(id));
@@ -234,6 +316,8 @@ export const Storage = {
   markMeasurementSynced,
   ensureServerId,
   deleteMeasurement,
+  findPatient,
+  findMeasurement,
 };
 
 // ---- start ----
@@ -349,6 +433,7 @@ export async function flushStorage(): Promise<void> {
 export async function resetStorageForTests(): Promise<void> {
   byId.clear();
   byPatient.clear();
+  owner = null;
   ready = false;
   starting = null;
   unreadableKept = false;
