@@ -76,7 +76,7 @@ function actionButton(
 }
 
 function measurementDate(entry: OutboxEntry): string {
-  const measurement = Storage.listMeasurements().find((candidate) => candidate.id === entry.measurementId);
+  const measurement = Storage.getMeasurement(entry.measurementId);
   return formatarDataHora(measurement?.dateTime ?? entry.createdAt)
     .split(" ")[0]
     .replace(/,$/, "");

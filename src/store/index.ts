@@ -7,14 +7,19 @@ export {
   measurementDelete,
   measurementGet,
   measurementPut,
+  measurementRawRows,
   measurementsAll,
   measurementsDeleteByPatient,
+  measurementsOfPatient,
+  moveVersion1Chunk,
   OUTBOX_STORE,
   type OutboxRecord,
   openDatabase,
   outboxAll,
   outboxDelete,
   outboxPut,
+  RAW_STORE,
+  VERSION1_STORE,
 } from "./database";
 export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {
@@ -56,4 +61,5 @@ export {
   Storage,
   setStorageOwner,
   storageOwner,
+  storageSettled,
 } from "./storage";

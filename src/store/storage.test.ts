@@ -2,7 +2,14 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DATABASE_NAME, measurementGet, measurementPut, measurementsAll, openDatabase } from "./database";
+import {
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  measurementGet,
+  measurementPut,
+  measurementsAll,
+  openDatabase,
+} from "./database";
 import { type KeyValueBackend, KeyValueStore, memoryBackend } from "./key-value";
 import { isUuid, type Measurement } from "./records";
 import {
@@ -14,6 +21,7 @@ import {
   SELECTED_PATIENT_KEY,
   Storage,
   setStorageOwner,
+  storageSettled,
   UNREADABLE_PATIENTS_KEY,
 } from "./storage";
 
@@ -40,6 +48,7 @@ async function restart(backend: KeyValueBackend): Promise<void> {
   await flushStorage();
   await resetStorageForTests();
   await initStorage({ keyValue: backend });
+  await storageSettled();
 }
 
 const raw = Array.from({ length: 3 }, (_, i) => ({ tag: `0x000${i}`, hex: "0a", num: 10 }));
@@ -193,8 +202,7 @@ describe("measurements", () => {
     const backend = memoryBackend();
     await openDatabase();
     await measurementPut({ id: "m_old", patientId: "p_a", dateTime: "2025-01-01T00:00:00.000Z" });
-    await resetStorageForTests();
-    await initStorage({ keyValue: backend });
+    await restart(backend);
 
     const once = Storage.ensureServerId("m_old");
     expect(isUuid(once)).toBe(true);
@@ -272,6 +280,7 @@ describe("initStorage", () => {
     ];
     const backend = memoryBackend({ [LEGACY_MEASUREMENTS_KEY]: JSON.stringify(legacy) });
     await initStorage({ keyValue: backend });
+    await storageSettled();
     await flushStorage();
 
     const stored = (await measurementsAll()).sort((a, b) => a.id.localeCompare(b.id));
@@ -282,7 +291,9 @@ describe("initStorage", () => {
     expect(Storage.listMeasurements()).toHaveLength(3);
     expect(Storage.listMeasurements("p_a")[0]).not.toHaveProperty("rawTLV");
     expect(backend.values.has(LEGACY_MEASUREMENTS_KEY)).toBe(false);
-    expect(infos).toContain(`[Storage] 3 medições migradas de "${LEGACY_MEASUREMENTS_KEY}"`);
+    expect(infos).toContain(
+      `[Storage] 3 medições migradas de "${LEGACY_MEASUREMENTS_KEY}" (3 novas no banco)`,
+    );
   });
 
   it.each([
@@ -298,8 +309,8 @@ describe("initStorage", () => {
   });
 
   it("runs in memory when the database cannot be opened, from the legacy list, logging failed writes", async () => {
-    // A newer copy of the database makes version 1 impossible to open.
-    const newer = await openDB(DATABASE_NAME, 2);
+    // A newer copy of the database makes this version impossible to open.
+    const newer = await openDB(DATABASE_NAME, DATABASE_VERSION + 1);
     newer.close();
     const legacy = [
       { id: "m_1", patientId: "p_a", dateTime: "2024-01-01T00:00:00.000Z", rawTLV: raw },

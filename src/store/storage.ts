@@ -11,7 +11,10 @@ import {
   measurementPut,
   measurementsDeleteByPatient,
   measurementsEachBatch,
+  measurementsOfPatient,
+  measurementsPutMissing,
   measurementUpdate,
+  moveVersion1Chunk,
   OUTBOX_STORE,
   openDatabase,
 } from "./database";
@@ -43,6 +46,15 @@ const byId = new Map<string, Measurement>();
 const byPatient = new Map<string, Measurement[]>();
 let ready = false;
 let starting: Promise<void> | null = null;
+/** Patients whose measurements are all in the cache; every patient once `allLoaded`. */
+const loadedPatients = new Set<string>();
+const patientLoads = new Map<string, Promise<void>>();
+let allLoaded = false;
+/** Deleted in this run: a read of the database that started before the delete never brings them back. */
+const deletedIds = new Set<string>();
+const deletedPatients = new Set<string>();
+/** The work after the first screen: the move from version 1, then the rest of the cache. */
+let settling: Promise<void> = Promise.resolve();
 
 function cacheAdd(record: Measurement): void {
   const previous = byId.get(record.id);
@@ -76,6 +88,18 @@ function cacheFill(records: Iterable<Measurement>): void {
   byId.clear();
   byPatient.clear();
   for (const record of records) cacheAdd(record);
+}
+
+/**
+ * Adds records read from the database to the cache. What the cache already holds is newer (saved
+ * or changed in this run), and what was deleted in this run stays deleted. A record without owner
+ * read after the owner was set counts as adopted, as setStorageOwner does for the cached ones.
+ */
+function cacheMerge(records: Iterable<Measurement>): void {
+  for (const record of records) {
+    if (byId.has(record.id) || deletedIds.has(record.id) || deletedPatients.has(record.patientId)) continue;
+    cacheAdd(owner !== null && !record.ownerId ? { ...record, ownerId: owner } : record);
+  }
 }
 
 const running = new Set<Promise<void>>();
@@ -215,6 +239,8 @@ function deletePatient(id: string): void {
   const remaining = patients.filter((patient) => patient.id !== id);
   if (remaining.length !== patients.length) writePatients(remaining);
   for (const measurement of byPatient.get(id)?.slice() ?? []) cacheRemove(measurement.id);
+  deletedPatients.add(id);
+  dropFromLegacy((record) => record.patientId === id);
   inBackground(`apagar as medições do paciente ${id}`, () => measurementsDeleteByPatient(id));
   if (getSelectedPatientId() === id) setSelectedPatientId(null);
 }
@@ -231,6 +257,36 @@ function setSelectedPatientId(id: string | null | undefined): void {
 }
 
 // ---- measurements ----
+
+/** The account's cached measurement with that id, or undefined. */
+function getMeasurement(id: string): Measurement | undefined {
+  const cached = byId.get(id);
+  return cached && owned(cached) ? cached : undefined;
+}
+
+/** True when every measurement of the patient is in memory, so its screens may draw. */
+function isPatientLoaded(patientId: string): boolean {
+  return allLoaded || loadedPatients.has(patientId);
+}
+
+/**
+ * Reads the patient's measurements into memory through the patient index, unless they are there.
+ * Screens of a patient draw only after it resolves (the router waits for it); it never fails.
+ */
+function loadPatient(patientId: string): Promise<void> {
+  if (isPatientLoaded(patientId)) return Promise.resolve();
+  let loading = patientLoads.get(patientId);
+  if (!loading) {
+    loading = measurementsOfPatient(patientId)
+      .then(cacheMerge, (error) => storageWarn(`ler as medições do paciente ${patientId} falhou`, error))
+      .finally(() => {
+        loadedPatients.add(patientId);
+        patientLoads.delete(patientId);
+      });
+    patientLoads.set(patientId, loading);
+  }
+  return loading;
+}
 
 function listMeasurements(patientId?: string | null): Measurement[] {
   if (patientId === undefined || patientId === null) return [...byId.values()].filter(owned);
@@ -300,6 +356,8 @@ async function findMeasurement(id: string): Promise<Measurement | undefined> {
 
 function deleteMeasurement(id: string): void {
   cacheRemove(id);
+  deletedIds.add(id);
+  dropFromLegacy((record) => record.id === id);
   inBackground(`apagar a medição ${id}`, () => measurementDelete(id));
 }
 
@@ -312,6 +370,9 @@ export const Storage = {
   getSelectedPatientId,
   setSelectedPatientId,
   listMeasurements,
+  getMeasurement,
+  isPatientLoaded,
+  loadPatient,
   saveMeasurement,
   markMeasurementSynced,
   ensureServerId,
@@ -327,6 +388,11 @@ export interface InitStorageOptions {
   keyValue?: KeyValueBackend;
   /** How long opening the database may take before the run goes on in memory. */
   openTimeoutMs?: number;
+  /**
+   * Starts the work after the start (the move from version 1, the rest of the cache) at once;
+   * true unless set false (tests that run the move step by step).
+   */
+  settleInBackground?: boolean;
 }
 
 /** The legacy list as records, each with an id and a serverId; null when the text is no list. */
@@ -373,15 +439,46 @@ function prepareLegacy(): Measurement[] | null {
   return legacy.records;
 }
 
+/** Records moved from the legacy list per transaction. */
+export const LEGACY_CHUNK = 200;
+
+/**
+ * Takes records out of the legacy list still on the device (a deleted measurement or patient), so
+ * a move that resumes at a later start never brings them back.
+ */
+function dropFromLegacy(matches: (record: Measurement) => boolean): void {
+  const text = keyValue.get(LEGACY_MEASUREMENTS_KEY);
+  if (text === null || text === "") return;
+  const legacy = readLegacy(text);
+  if (!legacy) return;
+  const kept = legacy.records.filter((record) => !matches(record));
+  if (kept.length !== legacy.records.length) keyValue.set(LEGACY_MEASUREMENTS_KEY, JSON.stringify(kept));
+}
+
+/**
+ * Moves the legacy list into the database chunk by chunk. Each chunk writes only the records the
+ * database does not hold yet (one there already is newer: sent, or changed) and then leaves the
+ * list without that chunk, so a move that fails part way resumes where it stopped at the next
+ * start and never undoes a later change.
+ */
 async function migrateLegacy(records: Measurement[]): Promise<void> {
+  let remaining = records;
+  let written = 0;
   try {
-    for (const record of records) await measurementPut(record);
+    while (remaining.length > 0) {
+      const chunk = remaining.slice(0, LEGACY_CHUNK);
+      written += await measurementsPutMissing(chunk);
+      remaining = remaining.slice(chunk.length);
+      keyValue.set(LEGACY_MEASUREMENTS_KEY, JSON.stringify(remaining));
+    }
   } catch (error) {
-    storageWarn(`migração de "${LEGACY_MEASUREMENTS_KEY}" falhou; tenta de novo no próximo início`, error);
+    storageWarn(`migração de "${LEGACY_MEASUREMENTS_KEY}" falhou; continua no próximo início`, error);
     return;
   }
   keyValue.remove(LEGACY_MEASUREMENTS_KEY);
-  storageInfo(`${records.length} medições migradas de "${LEGACY_MEASUREMENTS_KEY}"`);
+  storageInfo(
+    `${records.length} medições migradas de "${LEGACY_MEASUREMENTS_KEY}" (${written} novas no banco)`,
+  );
 }
 
 function fillCache(records: Measurement[]): void {
@@ -390,20 +487,58 @@ function fillCache(records: Measurement[]): void {
   for (const record of savedMeanwhile) if (!byId.has(record.id)) cacheAdd(record);
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Records moved from version 1 of the database per transaction. */
+export const VERSION1_CHUNK = 200;
+
+/**
+ * After the first screen: moves what version 1 of the database still holds, a chunk per task, then
+ * reads every other patient's measurements into the cache, a batch per task. The screens keep
+ * working throughout; a failure is logged and the rest waits for the next start.
+ */
+async function settle(): Promise<void> {
+  await nextTask();
+  let moved = 0;
+  try {
+    for (;;) {
+      const count = await moveVersion1Chunk(VERSION1_CHUNK);
+      if (count === 0) break;
+      moved += count;
+      await nextTask();
+    }
+    if (moved > 0) storageInfo(`${moved} medições passadas para a versão 2 do banco`);
+  } catch (error) {
+    storageWarn("mudança para a versão 2 do banco interrompida; continua no próximo início", error);
+  }
+  try {
+    await measurementsEachBatch((batch) => cacheMerge(batch));
+    allLoaded = true;
+  } catch (error) {
+    storageWarn("leitura das medições em segundo plano falhou; cada paciente é lido ao abrir", error);
+  }
+  // Records moved now from version 1 may have no owner yet.
+  if (owner !== null && moved > 0) {
+    const adopting = owner;
+    inBackground("adotar os registros sem dono", () => adoptUnowned(MEASUREMENTS_STORE, adopting));
+  }
+}
+
 async function start(options: InitStorageOptions): Promise<void> {
   await keyValue.load(options.keyValue ?? preferencesBackend());
   const legacy = prepareLegacy();
   try {
     await openDatabase(options.openTimeoutMs);
     if (legacy) await migrateLegacy(legacy);
-    const loaded: Measurement[] = [];
-    await measurementsEachBatch((batch) => {
-      for (const record of batch) loaded.push(withoutRaw(record));
-    });
-    fillCache(loaded);
+    // Only the patients a first screen may show: the selected one and the first of the register.
+    const first = readPatients().find(owned)?.id;
+    const wanted = [...new Set([getSelectedPatientId(), first].filter((id): id is string => !!id))];
+    await Promise.all(wanted.map(loadPatient));
+    if (options.settleInBackground !== false) settling = settle();
   } catch (error) {
     storageWarn("banco de dados indisponível; as medições desta execução ficam só na memória", error);
     fillCache((legacy ?? []).map(withoutRaw));
+    allLoaded = true;
   }
   ready = true;
 }
@@ -423,6 +558,14 @@ export function isStorageReady(): boolean {
   return ready;
 }
 
+/**
+ * Resolves once the work after the start is done: the move from version 1 of the database and the
+ * reading of every patient's measurements into the cache.
+ */
+export async function storageSettled(): Promise<void> {
+  await settling;
+}
+
 /** Resolves once every write issued so far (key-value store and database) has been attempted. */
 export async function flushStorage(): Promise<void> {
   await keyValue.flush();
@@ -431,8 +574,15 @@ export async function flushStorage(): Promise<void> {
 
 /** Tests only: back to the state before initStorage (memory, queue, database attempt). */
 export async function resetStorageForTests(): Promise<void> {
+  await settling.catch(() => {});
   byId.clear();
   byPatient.clear();
+  loadedPatients.clear();
+  patientLoads.clear();
+  deletedIds.clear();
+  deletedPatients.clear();
+  allLoaded = false;
+  settling = Promise.resolve();
   owner = null;
   ready = false;
   starting = null;
