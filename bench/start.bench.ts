@@ -163,15 +163,33 @@ async function startOnce(page: Page, appUrl: string): Promise<number> {
   return at;
 }
 
-/** Waits until the app has no store work left (a move between database versions, say). */
+/** Waits until the database holds nothing more to move from its first version. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __kelvoraStoreIdle?: () => boolean };
-      return w.__kelvoraStoreIdle ? w.__kelvoraStoreIdle() : true;
-    },
+    () =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open("kelvorasync");
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains("measurements_v1")) {
+            database.close();
+            resolve(true);
+            return;
+          }
+          const count = database.transaction("measurements_v1").objectStore("measurements_v1").count();
+          count.onsuccess = () => {
+            database.close();
+            resolve(count.result === 0);
+          };
+          count.onerror = () => {
+            database.close();
+            resolve(false);
+          };
+        };
+        request.onerror = () => resolve(false);
+      }),
     null,
-    { timeout: 600_000, polling: 200 },
+    { timeout: 600_000, polling: 500 },
   );
 }
 
