@@ -1,3 +1,4 @@
+import { benchPatients } from "./fixtures";
 import type { BenchSuite } from "./harness";
 import { rowFromSamples } from "./harness";
 
@@ -9,53 +10,41 @@ const suite: BenchSuite = {
   name: "Tela de pacientes",
   async run({ openPage }) {
     const page = await openPage();
-    const samples = await page.evaluate(async (count) => {
-      const names = ["Ana", "João", "Maria", "José", "Lúcia", "Pedro", "Conceição", "Rafael"];
-      const list = Array.from({ length: count }, (_, i) => ({
-        id: `p_bench${i.toString(36)}`,
-        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-        nome: `${names[i % names.length]} Silva ${i}`,
-        email: `paciente${i}@exemplo.com`,
-        dataNascimento: "1985-07-12",
-        sexo: i % 2 ? "M" : "F",
-        alturaCm: 150 + (i % 50),
-        nivelAtividade: "moderado",
-        profileSlot: 1,
-        consentGiven: true,
-        consentAt: "2024-01-01T00:00:00.000Z",
-        consentVersion: "1.0",
-      }));
-      localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(list));
-      localStorage.setItem("CapacitorStorage.kelvora_selected_patient", list[500].id);
-      document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
-      const store = await window.loadModule("/src/store/index.ts");
-      await store.initStorage();
-      const screens = await window.loadModule("/src/screens/index.ts");
-      const main = document.getElementById("main") as HTMLElement;
-      const draw: number[] = [];
-      for (let run = 0; run < 12; run++) {
-        const started = performance.now();
-        screens.renderPatients(main);
-        void main.offsetHeight;
-        if (run > 1) draw.push(performance.now() - started);
-      }
-      const input = main.querySelector(".patients-search-input") as HTMLInputElement;
-      // No named helpers in here: the bench runner's compiler would wrap them in a helper the page lacks.
-      const narrowing: number[] = [];
-      const clearing: number[] = [];
-      for (let run = 0; run < 15; run++) {
-        for (const text of ["jo", "joa", ""]) {
+    const samples = await page.evaluate(
+      async (list) => {
+        localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(list));
+        localStorage.setItem("CapacitorStorage.kelvora_selected_patient", list[500].id);
+        document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
+        const store = await window.loadModule("/src/store/index.ts");
+        await store.initStorage();
+        const screens = await window.loadModule("/src/screens/index.ts");
+        const main = document.getElementById("main") as HTMLElement;
+        const draw: number[] = [];
+        for (let run = 0; run < 12; run++) {
           const started = performance.now();
-          input.value = text;
-          input.dispatchEvent(new Event("input", { bubbles: true }));
+          screens.renderPatients(main);
           void main.offsetHeight;
-          const took = performance.now() - started;
-          if (text === "joa") narrowing.push(took);
-          if (text === "") clearing.push(took);
+          if (run > 1) draw.push(performance.now() - started);
         }
-      }
-      return { draw, narrowing, clearing };
-    }, PATIENTS);
+        const input = main.querySelector(".patients-search-input") as HTMLInputElement;
+        // No named helpers in here: the bench runner's compiler would wrap them in a helper the page lacks.
+        const narrowing: number[] = [];
+        const clearing: number[] = [];
+        for (let run = 0; run < 15; run++) {
+          for (const text of ["jo", "joa", ""]) {
+            const started = performance.now();
+            input.value = text;
+            input.dispatchEvent(new Event("input", { bubbles: true }));
+            void main.offsetHeight;
+            const took = performance.now() - started;
+            if (text === "joa") narrowing.push(took);
+            if (text === "") clearing.push(took);
+          }
+        }
+        return { draw, narrowing, clearing };
+      },
+      benchPatients(PATIENTS, ["Ana", "João", "Maria", "José", "Lúcia", "Pedro", "Conceição", "Rafael"]),
+    );
     return [
       rowFromSamples(`desenhar a aba com ${PATIENTS} pacientes`, samples.draw),
       rowFromSamples('busca: uma tecla ("jo" → "joa")', samples.narrowing),

@@ -9,6 +9,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { startTestServer } from "../dev-platform/test-support";
 import { buildAndServeApp, e2eTmpDir } from "../e2e/harness/app";
+import { benchMeasurementFields, benchPatients } from "./fixtures";
 import { type BenchRow, type BenchSuite, median, root, rowFromSamples } from "./harness";
 
 const PATIENTS = 1_000;
@@ -66,21 +67,7 @@ async function seed(page: Page, appUrl: string, measurements: number, session: u
   );
   await page.goto(`${appUrl}${SEED_PATH}`);
   await page.evaluate(
-    async ({ measurements, patients, rawRows, session }) => {
-      const list = Array.from({ length: patients }, (_, i) => ({
-        id: `p_bench${i.toString(36)}`,
-        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-        nome: `Paciente ${i}`,
-        email: `paciente${i}@exemplo.com`,
-        dataNascimento: "1980-05-17",
-        sexo: i % 2 ? "M" : "F",
-        alturaCm: 150 + (i % 50),
-        nivelAtividade: "moderado",
-        profileSlot: 1,
-        consentGiven: true,
-        consentAt: "2024-01-01T00:00:00.000Z",
-        consentVersion: "1.0",
-      }));
+    async ({ measurements, list, fields, session }) => {
       localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(list));
       localStorage.setItem("CapacitorStorage.kelvora_backend_session", JSON.stringify(session));
       // The layout of the database's first version, as a phone that has used the app for years has it.
@@ -96,12 +83,6 @@ async function seed(page: Page, appUrl: string, measurements: number, session: u
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const rawTLV = Array.from({ length: rawRows }, (_, i) => ({
-        tag: `0x${(0x7e00 + i).toString(16)}`,
-        hex: "00001f40",
-        num: 80 + i / 10,
-        meaning: `campo ${i}`,
-      }));
       for (let start = 0; start < measurements; start += 1000) {
         await new Promise<void>((resolve, reject) => {
           const transaction = database.transaction("measurements", "readwrite");
@@ -109,28 +90,13 @@ async function seed(page: Page, appUrl: string, measurements: number, session: u
           for (let i = start; i < Math.min(start + 1000, measurements); i++) {
             store.put({
               id: `m_bench${i.toString(36).padStart(5, "0")}`,
-              patientId: list[i % patients].id,
+              patientId: list[i % list.length].id,
               dateTime: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
               serverId: crypto.randomUUID(),
               synced: true,
               syncedAt: "2024-06-01T00:00:00.000Z",
               weightKg: 60 + (i % 40),
-              bmi: 22.5,
-              bodyFatPct: 24.1,
-              muscleMassKg: 48.2,
-              boneMassKg: 2.7,
-              visceralFat: 6,
-              bmr: 1500,
-              metabolicAge: 35,
-              bodyWaterPct: 55.3,
-              segments: {
-                leftArm: { bodyFatPct: 20, muscleMassKg: 2.5, muscleQuality: 50 },
-                rightArm: { bodyFatPct: 20, muscleMassKg: 2.6, muscleQuality: 51 },
-                leftLeg: { bodyFatPct: 22, muscleMassKg: 8.1, muscleQuality: 52 },
-                rightLeg: { bodyFatPct: 22, muscleMassKg: 8.2, muscleQuality: 53 },
-                trunk: { bodyFatPct: 25, muscleMassKg: 26 },
-              },
-              rawTLV,
+              ...fields,
             });
           }
           transaction.oncomplete = () => resolve();
@@ -139,7 +105,7 @@ async function seed(page: Page, appUrl: string, measurements: number, session: u
       }
       database.close();
     },
-    { measurements, patients: PATIENTS, rawRows: RAW_ROWS, session },
+    { measurements, list: benchPatients(PATIENTS), fields: benchMeasurementFields(RAW_ROWS), session },
   );
 }
 

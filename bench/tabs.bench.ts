@@ -1,3 +1,4 @@
+import { benchPatients } from "./fixtures";
 import type { BenchRow, BenchSuite } from "./harness";
 import { rowFromSamples } from "./harness";
 
@@ -14,22 +15,7 @@ const suite: BenchSuite = {
   async run({ openPage }) {
     const page = await openPage();
     const samples = await page.evaluate(
-      async ({ patients, measurements }) => {
-        const names = ["Ana", "João", "Maria", "José", "Lúcia", "Pedro", "Conceição", "Rafael"];
-        const list = Array.from({ length: patients }, (_, i) => ({
-          id: `p_bench${i.toString(36)}`,
-          createdAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-          nome: `${names[i % names.length]} Silva ${i}`,
-          email: `paciente${i}@exemplo.com`,
-          dataNascimento: "1985-07-12",
-          sexo: i % 2 ? "M" : "F",
-          alturaCm: 150 + (i % 50),
-          nivelAtividade: "moderado",
-          profileSlot: 1,
-          consentGiven: true,
-          consentAt: "2024-01-01T00:00:00.000Z",
-          consentVersion: "1.0",
-        }));
+      async ({ list, measurements }) => {
         const selected = list[500];
         const now = Date.now();
         const history = Array.from({ length: measurements }, (_, i) => ({
@@ -103,7 +89,19 @@ const suite: BenchSuite = {
         const historyRows = main.querySelectorAll(".history-item").length;
         return { draws, narrowing, clearing, patientRows, historyRows };
       },
-      { patients: PATIENTS, measurements: MEASUREMENTS },
+      {
+        list: benchPatients(PATIENTS, [
+          "Ana",
+          "João",
+          "Maria",
+          "José",
+          "Lúcia",
+          "Pedro",
+          "Conceição",
+          "Rafael",
+        ]),
+        measurements: MEASUREMENTS,
+      },
     );
     const goal = (values: number[], limit: number) => {
       const sorted = [...values].sort((a, b) => a - b);
