@@ -210,6 +210,39 @@ describe("measurements", () => {
   });
 });
 
+describe("durable before promised", () => {
+  it("says when a new measurement could not be written, keeps it in memory and writes it once it can", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    const put = IDBObjectStore.prototype.put;
+    let refusals = Number.POSITIVE_INFINITY;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === "measurements" && refusals > 0) {
+        refusals -= 1;
+        throw new DOMException("disco cheio", "QuotaExceededError");
+      }
+      return put.apply(this, args);
+    };
+    try {
+      const saved = Storage.saveMeasurement(weighing("p_a", { rawTLV: raw }));
+      expect(await Storage.whenMeasurementStored(saved.id)).toBe(false);
+      expect(Storage.listMeasurements("p_a").map((m) => m.id)).toEqual([saved.id]);
+      Storage.markMeasurementSynced(saved.id);
+      refusals = 0;
+      await vi.waitFor(async () => expect(await measurementGet(saved.id)).toBeDefined(), {
+        timeout: 30_000,
+        interval: 100,
+      });
+      // What changed while it waited went with it; the raw rows too.
+      expect(await measurementGet(saved.id)).toMatchObject({ synced: true, rawTLV: raw });
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    await restart(backend);
+    expect(Storage.listMeasurements("p_a")).toHaveLength(1);
+  });
+});
+
 describe("accounts on one phone", () => {
   it("adopts records from before owners for the first account, then keeps each account to its own", async () => {
     const backend = memoryBackend();

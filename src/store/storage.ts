@@ -237,13 +237,75 @@ function listMeasurements(patientId?: string | null): Measurement[] {
   return byPatient.get(patientId)?.filter(owned) ?? [];
 }
 
+/** Waits before each further try of a measurement's first write; then every STORE_RETRY_MS. */
+const QUICK_RETRIES_MS = [100, 500, 1500];
+const STORE_RETRY_MS = 5000;
+/** Outcome of each measurement's first write (after its quick retries): true once in the database. */
+const firstWrites = new Map<string, Promise<boolean>>();
+
+/**
+ * Writes a new measurement, retrying a refused write: a few quick tries decide what the user is
+ * told; after that the store keeps trying in the background for as long as the run lasts, and
+ * the record stays in the cache (on screen) meanwhile.
+ */
+function writeNewMeasurement(record: Measurement): Promise<boolean> {
+  let told: (stored: boolean) => void = () => {};
+  const first = new Promise<boolean>((resolve) => {
+    told = resolve;
+  });
+  const attempt = async (): Promise<void> => {
+    for (let tries = 0; ; tries += 1) {
+      // Deleted meanwhile: nothing to keep any more.
+      if (!byId.has(record.id)) {
+        told(false);
+        return;
+      }
+      try {
+        // What changed in the cache meanwhile (synced, serverId) goes with it; the raw rows stay.
+        await measurementPut({ ...record, ...byId.get(record.id) });
+        told(true);
+        return;
+      } catch (error) {
+        if (tries === 0 || tries === QUICK_RETRIES_MS.length) {
+          storageWarn(`gravar a medição ${record.id} falhou; tentando de novo`, error);
+        }
+        if (tries >= QUICK_RETRIES_MS.length) told(false);
+        await new Promise((resolve) => setTimeout(resolve, QUICK_RETRIES_MS[tries] ?? STORE_RETRY_MS));
+        // A database that never opened stays closed for the whole run: nothing more to try.
+        if (
+          !(await openDatabase().then(
+            () => true,
+            () => false,
+          ))
+        ) {
+          told(false);
+          return;
+        }
+      }
+    }
+  };
+  void attempt();
+  const settled = first.then(() => {});
+  running.add(settled);
+  settled.finally(() => running.delete(settled));
+  return first;
+}
+
+/**
+ * Whether a measurement saved in this run is in the database: waits for its first write and the
+ * quick retries. false means the phone refused to store it (it stays in memory and on screen, and
+ * the store goes on trying). Measurements not saved in this run answer true.
+ */
+function whenMeasurementStored(id: string): Promise<boolean> {
+  return firstWrites.get(id) ?? Promise.resolve(true);
+}
+
 function saveMeasurement(measurement: NewMeasurement): Measurement {
   const { syncedAt: _neverBeforeSaving, ownerId: _ownerGivenByStore, ...fields } = measurement;
   const record: Measurement = { ...fields, id: newMeasurementId(), serverId: randomUuid(), synced: false };
   if (owner !== null) record.ownerId = owner;
   cacheAdd(withoutRaw(record));
-  const full = { ...record };
-  inBackground(`gravar a medição ${record.id}`, () => measurementPut(full));
+  firstWrites.set(record.id, writeNewMeasurement({ ...record }));
   return record;
 }
 
@@ -318,6 +380,7 @@ export const Storage = {
   deleteMeasurement,
   findPatient,
   findMeasurement,
+  whenMeasurementStored,
 };
 
 // ---- start ----
@@ -433,6 +496,7 @@ export async function flushStorage(): Promise<void> {
 export async function resetStorageForTests(): Promise<void> {
   byId.clear();
   byPatient.clear();
+  firstWrites.clear();
   owner = null;
   ready = false;
   starting = null;
