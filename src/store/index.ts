@@ -53,7 +53,9 @@ export {
   PATIENTS_KEY,
   type PatientInput,
   SELECTED_PATIENT_KEY,
+  STORAGE_UNREADABLE_MESSAGE,
   Storage,
   setStorageOwner,
   storageOwner,
+  storageProblem,
 } from "./storage";

@@ -112,9 +112,10 @@ export function setStorageOwner(ownerId: string | null): Promise<void> {
   owner = ownerId || null;
   if (owner === null) return Promise.resolve();
   const adopting = owner;
-  const patients = readPatients();
-  if (patients.some((patient) => !patient.ownerId)) {
-    writePatients(patients.map((patient) => (patient.ownerId ? patient : { ...patient, ownerId: adopting })));
+  if (readPatients().some((patient) => !patient.ownerId)) {
+    changePatients((patients) =>
+      patients.map((patient) => (patient.ownerId ? patient : { ...patient, ownerId: adopting })),
+    );
   }
   for (const record of [...byId.values()]) {
     if (!record.ownerId) cacheReplace({ ...record, ownerId: adopting });
@@ -142,9 +143,8 @@ function noteEarlyUse(): void {
   storageWarn("usado antes de initStorage; leituras vazias até o início terminar");
 }
 
-function readPatients(): Patient[] {
-  noteEarlyUse();
-  const text = keyValue.get(PATIENTS_KEY);
+/** The patient list of a stored text; null when the text is no list. */
+function parsePatients(text: string | null): Patient[] | null {
   if (text === null || text === "") return [];
   try {
     const parsed: unknown = JSON.parse(text);
@@ -152,19 +152,40 @@ function readPatients(): Patient[] {
       return parsed.filter((entry): entry is Patient => !!entry && typeof entry === "object");
     }
   } catch {
-    // handled below
+    // handled by the caller
   }
+  return null;
+}
+
+function readPatients(): Patient[] {
+  noteEarlyUse();
+  const text = keyValue.get(PATIENTS_KEY);
+  const patients = parsePatients(text);
+  if (patients) return patients;
   if (!unreadableKept && !keyValue.has(UNREADABLE_PATIENTS_KEY)) {
     // The next write would replace it: keep the text so nothing typed is lost for good.
-    keyValue.set(UNREADABLE_PATIENTS_KEY, text);
+    keyValue.set(UNREADABLE_PATIENTS_KEY, text ?? "");
     storageWarn(`lista de pacientes ilegível; cópia guardada em "${UNREADABLE_PATIENTS_KEY}"`);
   }
   unreadableKept = true;
   return [];
 }
 
-function writePatients(patients: Patient[]): void {
-  keyValue.set(PATIENTS_KEY, JSON.stringify(patients));
+/**
+ * Changes the patient list by `change`, in memory now and, at write time, on the list stored
+ * then: another tab's patients written meanwhile are kept, never overwritten by this tab's copy.
+ */
+function changePatients(change: (patients: Patient[]) => Patient[]): void {
+  keyValue.update(PATIENTS_KEY, (text) => JSON.stringify(change(parsePatients(text) ?? [])));
+}
+
+/** Joins a run's patients kept aside (the store was unreadable then) into the stored list, by id. */
+function joinRescuedPatients(stored: string | null, rescued: string | null): string | null {
+  const kept = parsePatients(stored) ?? [];
+  const extra = parsePatients(rescued) ?? [];
+  const byPatientId = new Map(kept.map((patient) => [patient.id, patient]));
+  for (const patient of extra) byPatientId.set(patient.id, { ...byPatientId.get(patient.id), ...patient });
+  return JSON.stringify([...byPatientId.values()]);
 }
 
 /** Copies the fields that carry a value; a field given without one (undefined or null) is left out. */
@@ -194,26 +215,30 @@ function savePatient(patient: PatientInput): Patient {
   // The owner is the store's to give: a caller's ownerId never moves a record to another account.
   const { ownerId: _ownerGivenByStore, ...fields } = patient;
   const at = fields.id ? patients.findIndex((stored) => stored.id === fields.id && owned(stored)) : -1;
+  const merged = (stored: Patient): Patient =>
+    withValues(stored as unknown as Record<string, unknown>, { ...fields }) as unknown as Patient;
   if (at >= 0) {
-    const updated = withValues(patients[at] as unknown as Record<string, unknown>, { ...fields }) as unknown;
-    patients[at] = updated as Patient;
-    writePatients(patients);
-    return patients[at];
+    const updated = merged(patients[at]);
+    changePatients((list) => list.map((stored) => (stored.id === updated.id ? merged(stored) : stored)));
+    return updated;
   }
   const created = withValues(
     {},
     { ...fields, id: newPatientId(), createdAt: nowIso(), ownerId: owner ?? undefined },
-  ) as unknown;
-  patients.push(created as Patient);
-  writePatients(patients);
-  return created as Patient;
+  ) as unknown as Patient;
+  changePatients((list) => [...list.filter((stored) => stored.id !== created.id), created]);
+  return created;
+}
+
+/** Whether the patient list as changed last reached the phone's storage (after its retries). */
+function whenPatientsStored(): Promise<boolean> {
+  return keyValue.whenWritten(PATIENTS_KEY);
 }
 
 function deletePatient(id: string): void {
   const patients = readPatients();
   if (!patients.some((patient) => patient.id === id && owned(patient))) return;
-  const remaining = patients.filter((patient) => patient.id !== id);
-  if (remaining.length !== patients.length) writePatients(remaining);
+  changePatients((list) => list.filter((patient) => patient.id !== id));
   for (const measurement of byPatient.get(id)?.slice() ?? []) cacheRemove(measurement.id);
   inBackground(`apagar as medições do paciente ${id}`, () => measurementsDeleteByPatient(id));
   if (getSelectedPatientId() === id) setSelectedPatientId(null);
@@ -381,7 +406,19 @@ export const Storage = {
   findPatient,
   findMeasurement,
   whenMeasurementStored,
+  whenPatientsStored,
 };
+
+/**
+ * A problem with the phone's storage the screens must show, or null: the stored keys could not be
+ * read at start, so the register on screen is not the whole one.
+ */
+export function storageProblem(): string | null {
+  return keyValue.couldNotRead ? STORAGE_UNREADABLE_MESSAGE : null;
+}
+
+export const STORAGE_UNREADABLE_MESSAGE =
+  "⚠️ Não foi possível ler os dados guardados neste aparelho. Os pacientes já cadastrados não aparecem agora; o que você cadastrar fica guardado à parte e se junta a eles no próximo início do app.";
 
 // ---- start ----
 
@@ -454,7 +491,9 @@ function fillCache(records: Measurement[]): void {
 }
 
 async function start(options: InitStorageOptions): Promise<void> {
-  await keyValue.load(options.keyValue ?? preferencesBackend());
+  await keyValue.load(options.keyValue ?? preferencesBackend(), (key, stored, rescued) =>
+    key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued,
+  );
   const legacy = prepareLegacy();
   try {
     await openDatabase(options.openTimeoutMs);
