@@ -9,7 +9,7 @@ import {
   type TestServer,
   type WatchedClient,
 } from "../platform/upload-test-support";
-import { flushStorage, type Patient, Storage } from "../store";
+import { flushStorage, type Patient, Storage, setStorageOwner } from "../store";
 import type { AnalysisFields } from "./storage";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
@@ -208,9 +208,16 @@ describe("resolvePlatformPatientId", () => {
   it("finds the patient by its e-mail in lower case once, then keeps the id on the phone", async () => {
     const { patient, id } = await platformPatient({ email: "clara.mendes@clinica.test" }, false);
     const typed = { ...patient, email: "Clara.Mendes@Clinica.TEST" };
+    // As in the app: the admitted account is known on the phone.
+    await setStorageOwner(nutri.userId);
     nutri.seen.length = 0;
     expect(await resolvePlatformPatientId(typed)).toBe(id);
-    expect(Storage.getPatient(patient.id)).toEqual({ ...patient, kelvoraPatientId: String(id) });
+    expect(Storage.getPatient(patient.id)).toEqual({
+      ...patient,
+      ownerId: nutri.userId,
+      kelvoraPatientId: String(id),
+      kelvoraPatientOwnerId: nutri.userId,
+    });
     nutri.seen.length = 0;
     expect(await resolvePlatformPatientId(Storage.getPatient(patient.id) as Patient)).toBe(id);
     expect(nutri.seen).toEqual([]);
@@ -225,6 +232,20 @@ describe("resolvePlatformPatientId", () => {
     expect(await listPatientPhotos(noEmail)).toEqual([]);
     expect(nutri.seen).toEqual([]);
     expect(Storage.getPatient(stranger.id)?.kelvoraPatientId).toBeUndefined();
+  });
+
+  it("a patient deleted on the portal is created again and the photo stored under it at once", async () => {
+    const { patient, id } = await platformPatient();
+    const { error } = await nutri.client.from("patients").delete().eq("id", id);
+    expect(error).toBeNull();
+    const row = await uploadPatientPhoto(patient, "frente", PNG);
+    expect(row.patient_id).not.toBe(id);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(row.patient_id));
+    expect((await listPatientPhotos(Storage.getPatient(patient.id) as Patient)).map((p) => p.id)).toEqual([
+      row.id,
+    ]);
+    // The objects of the refused try do not linger.
+    expect([...(await storedObjects()).keys()].every((path) => path.includes(`/${row.patient_id}/`))).toBe(true);
   });
 
   it("does not put a stored id that is not a plain number into a path", async () => {
@@ -288,9 +309,10 @@ describe("listing, analysis and deletion", () => {
       .createSignedUrls([row.storage_path], 60);
     expect(data?.[0]?.signedUrl ?? null).toBeNull();
     await deletePatientPhoto(row);
-    await expect(uploadPatientPhoto(sameIdThere, "frente", PNG)).rejects.toThrow(
-      /^Falha (no upload|ao registrar foto): /,
-    );
+    // The id is not this account's: the photo goes to the other's own patient of that e-mail.
+    const theirs = await uploadPatientPhoto(sameIdThere, "frente", PNG);
+    expect(theirs.patient_id).not.toBe(id);
+    expect(theirs.nutritionist_id).toBe(other.userId);
 
     backendHolder.client = nutri.client;
     expect((await listPatientPhotos(patient)).map((p) => p.id)).toEqual([row.id]);

@@ -73,6 +73,10 @@ export interface DrainResult {
 
 export const OUTBOX_LOG_TAG = "[Outbox]";
 export const SENT_MESSAGE = "✓ Enviado pra Kelvora";
+export const NOT_STORED_MESSAGE =
+  "⚠️ O aparelho não conseguiu gravar a medição. Ela continua na tela e o app segue tentando gravar; não feche o app.";
+export const SENT_NOT_STORED_MESSAGE =
+  "✓ Enviado pra Kelvora — ⚠️ mas o aparelho não conseguiu gravar a medição; não feche o app.";
 export const OFFLINE_QUEUED_MESSAGE = "📥 Sem conexão — salvo na fila, envia automático quando voltar";
 export const RETRY_BASE_MS = 30_000;
 export const RETRY_MAX_MS = 15 * 60_000;
@@ -386,7 +390,16 @@ async function drainsSettled(): Promise<void> {
  * measurement handed over twice keeps one entry.
  */
 export async function enqueueAndSend(patient: Patient, measurement: Measurement): Promise<EnqueueResult> {
+  // Nothing is called queued before it is on disk: a queue entry of a measurement that is not
+  // stored would lose it at the next start all the same.
   const serverId = Storage.ensureServerId(measurement.id);
+  if (!(await Storage.whenMeasurementStored(measurement.id))) {
+    outboxLog(`medição ${measurement.id} não gravada no aparelho; envio direto, sem fila`, "warn");
+    const direct = await sendDirectly(patient, measurement, serverId);
+    return direct.ok
+      ? { ok: true, queued: false, message: SENT_NOT_STORED_MESSAGE }
+      : { ok: false, queued: false, message: NOT_STORED_MESSAGE };
+  }
   let entry: OutboxEntry | undefined;
   try {
     entry = (await outboxAll<OutboxEntry>()).find((queued) => queued.measurementId === measurement.id);
@@ -408,13 +421,7 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
       await outboxPut<OutboxEntry>(entry);
     } catch (error) {
       outboxLog(`medição ${measurement.id} não entrou na fila: ${errorText(error)}; envio direto`, "warn");
-      const result = await uploadMeasurement(patient, {
-        ...measurement,
-        serverId: measurement.serverId || serverId,
-      });
-      if (!result.ok) return { ok: false, queued: false, message: result.message };
-      Storage.markMeasurementSynced(measurement.id);
-      return { ok: true, queued: false, message: SENT_MESSAGE };
+      return sendDirectly(patient, measurement, serverId);
     }
   }
   // A drain already running may have read the queue before this entry: wait for it, then drain,
@@ -432,6 +439,21 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
     queued: true,
     message: online ? failedQueuedMessage(drained.lastError) : OFFLINE_QUEUED_MESSAGE,
   };
+}
+
+/** One upload without the queue (it cannot be stored); a failure is only reported. */
+async function sendDirectly(
+  patient: Patient,
+  measurement: Measurement,
+  serverId: string,
+): Promise<EnqueueResult> {
+  const result = await uploadMeasurement(patient, {
+    ...measurement,
+    serverId: measurement.serverId || serverId,
+  });
+  if (!result.ok) return { ok: false, queued: false, message: result.message };
+  Storage.markMeasurementSynced(measurement.id);
+  return { ok: true, queued: false, message: SENT_MESSAGE };
 }
 
 /** The account's entries the platform refused, waiting for the user, in queueing order. */

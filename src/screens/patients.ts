@@ -1,6 +1,6 @@
 // The Pacientes tab: the patient register, its search, and the four actions on each row.
 import { avatar, escapeText, renderScreen, showToast, switchTab } from "../shell";
-import { calcularIdade, nivelAtividadeLabel, type Patient, Storage } from "../store";
+import { calcularIdade, nivelAtividadeLabel, type Patient, Storage, storageProblem } from "../store";
 import { openPatientDialog } from "./patient-dialog";
 import {
   BIRTH_DATE_CORRECTION_TEXT,
@@ -57,13 +57,21 @@ function rowMarkup(patient: Patient, selected: boolean, today: Date): string {
   );
 }
 
+/** The phone could not read what it stored: said plainly, instead of an empty register. */
+function storageProblemMarkup(): string {
+  const problem = storageProblem();
+  return problem ? `<p class="patients-storage-problem" role="alert">${escapeText(problem)}</p>` : "";
+}
+
 function screenMarkup(patients: Patient[]): string {
   const head =
     `<section class="patients-screen">` +
     `<div class="patients-head"><h1 class="screen-title">Pacientes</h1>` +
     `<span class="patients-count" aria-live="polite">${countText(patients.length)}</span></div>` +
     `<button type="button" class="btn btn-primary btn-block patients-new" data-action="new">` +
-    `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>`;
+    `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>` +
+    storageProblemMarkup();
+  if (patients.length === 0 && storageProblem()) return `${head}</section>`;
   if (patients.length === 0) {
     return (
       head +

@@ -58,8 +58,10 @@ export {
   PATIENTS_KEY,
   type PatientInput,
   SELECTED_PATIENT_KEY,
+  STORAGE_UNREADABLE_MESSAGE,
   Storage,
   setStorageOwner,
   storageOwner,
+  storageProblem,
   storageSettled,
 } from "./storage";

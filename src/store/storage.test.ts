@@ -19,8 +19,10 @@ import {
   PATIENTS_KEY,
   resetStorageForTests,
   SELECTED_PATIENT_KEY,
+  STORAGE_UNREADABLE_MESSAGE,
   Storage,
   setStorageOwner,
+  storageProblem,
   storageSettled,
   UNREADABLE_PATIENTS_KEY,
 } from "./storage";
@@ -218,6 +220,39 @@ describe("measurements", () => {
   });
 });
 
+describe("durable before promised", () => {
+  it("says when a new measurement could not be written, keeps it in memory and writes it once it can", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    const put = IDBObjectStore.prototype.put;
+    let refusals = Number.POSITIVE_INFINITY;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === "measurements" && refusals > 0) {
+        refusals -= 1;
+        throw new DOMException("disco cheio", "QuotaExceededError");
+      }
+      return put.apply(this, args);
+    };
+    try {
+      const saved = Storage.saveMeasurement(weighing("p_a", { rawTLV: raw }));
+      expect(await Storage.whenMeasurementStored(saved.id)).toBe(false);
+      expect(Storage.listMeasurements("p_a").map((m) => m.id)).toEqual([saved.id]);
+      Storage.markMeasurementSynced(saved.id);
+      refusals = 0;
+      await vi.waitFor(async () => expect(await measurementGet(saved.id)).toBeDefined(), {
+        timeout: 30_000,
+        interval: 100,
+      });
+      // What changed while it waited went with it; the raw rows too.
+      expect(await measurementGet(saved.id)).toMatchObject({ synced: true, rawTLV: raw });
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    await restart(backend);
+    expect(Storage.listMeasurements("p_a")).toHaveLength(1);
+  });
+});
+
 describe("accounts on one phone", () => {
   it("adopts records from before owners for the first account, then keeps each account to its own", async () => {
     const backend = memoryBackend();
@@ -353,18 +388,15 @@ describe("initStorage", () => {
 });
 
 describe("key-value store", () => {
-  it("writes through in call order and keeps a change whose write failed", async () => {
+  it("writes through in call order, tries a refused write again and keeps a change that never went", async () => {
     const written: string[] = [];
-    let failNext = false;
+    let flaky = 1;
     const backend = memoryBackend({ a: "1" });
     const slowSet = backend.set;
     backend.set = async (key, value) => {
       // Later writes finish sooner: only the queue keeps them in order.
       await new Promise((resolve) => setTimeout(resolve, key === "slow" ? 20 : 0));
-      if (failNext) {
-        failNext = false;
-        throw new Error("disco cheio");
-      }
+      if (key === "lost" || (key === "flaky" && flaky-- > 0)) throw new Error("disco cheio");
       written.push(`${key}=${value}`);
       await slowSet(key, value);
     };
@@ -374,13 +406,14 @@ describe("key-value store", () => {
     expect(store.get("a")).toBe("1");
     store.set("slow", "1");
     store.set("slow", "2");
-    failNext = false;
+    store.set("flaky", "y");
     await store.flush();
-    failNext = true;
+    expect(await store.whenWritten("flaky")).toBe(true);
     store.set("lost", "x");
     store.remove("a");
     await store.flush();
-    expect(written).toEqual(["early=antes", "slow=1", "slow=2"]);
+    expect(await store.whenWritten("lost")).toBe(false);
+    expect(written).toEqual(["early=antes", "slow=1", "slow=2", "flaky=y"]);
     expect(store.get("lost")).toBe("x");
     expect(backend.values.has("a")).toBe(false);
     expect(warnings.some((line) => line.startsWith("[Storage]") && line.includes("lost"))).toBe(true);
@@ -393,14 +426,41 @@ describe("key-value store", () => {
     expect(store.get("k")).toBe("novo");
   });
 
-  it("stays in memory without writing when the stored keys cannot be read", async () => {
-    const backend = memoryBackend({ [PATIENTS_KEY]: "[]" });
+  it("keeps what a run typed beside stored keys it could not read, and joins it in at the next start", async () => {
+    const before = [{ id: "p_old", nome: "Antiga" }];
+    const backend = memoryBackend({ [PATIENTS_KEY]: JSON.stringify(before) });
+    const keys = backend.keys;
     backend.keys = () => Promise.reject(new Error("sem acesso"));
-    const store = new KeyValueStore();
-    await store.load(backend);
-    store.set(PATIENTS_KEY, '[{"id":"p_1"}]');
-    await store.flush();
-    expect(store.get(PATIENTS_KEY)).toBe('[{"id":"p_1"}]');
-    expect(backend.values.get(PATIENTS_KEY)).toBe("[]");
+    await initStorage({ keyValue: backend });
+    expect(storageProblem()).toBe(STORAGE_UNREADABLE_MESSAGE);
+    const typed = Storage.savePatient({ nome: "Nova" });
+    expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Nova"]);
+    await flushStorage();
+    // Never written over the list it could not read.
+    expect(JSON.parse(backend.values.get(PATIENTS_KEY) ?? "")).toEqual(before);
+
+    backend.keys = keys;
+    await restart(backend);
+    expect(storageProblem()).toBeNull();
+    expect(Storage.listPatients().map((patient) => patient.id)).toEqual(["p_old", typed.id]);
+    await flushStorage();
+    expect([...backend.values.keys()].filter((key) => key.startsWith("kelvora_unsaved:"))).toEqual([]);
+  });
+
+  it("two tabs saving patients keep each other's: the write merges onto the stored list", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    const mine = Storage.savePatient({ nome: "Desta aba" });
+    await flushStorage();
+    // The other tab writes its own new patient straight to the shared store.
+    const stored = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]");
+    backend.values.set(PATIENTS_KEY, JSON.stringify([...stored, { id: "p_other", nome: "Da outra aba" }]));
+    const second = Storage.savePatient({ nome: "Outra desta aba" });
+    Storage.savePatient({ id: mine.id, nome: "Desta aba, editada" });
+    await flushStorage();
+    const names = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]").map((p: { nome: string }) => p.nome);
+    expect(names).toEqual(["Desta aba, editada", "Da outra aba", "Outra desta aba"]);
+    expect(Storage.listPatients().map((patient) => patient.id)).toContain("p_other");
+    expect(Storage.getPatient(second.id)).toBeDefined();
   });
 });

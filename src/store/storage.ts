@@ -136,9 +136,10 @@ export function setStorageOwner(ownerId: string | null): Promise<void> {
   owner = ownerId || null;
   if (owner === null) return Promise.resolve();
   const adopting = owner;
-  const patients = readPatients();
-  if (patients.some((patient) => !patient.ownerId)) {
-    writePatients(patients.map((patient) => (patient.ownerId ? patient : { ...patient, ownerId: adopting })));
+  if (readPatients().some((patient) => !patient.ownerId)) {
+    changePatients((patients) =>
+      patients.map((patient) => (patient.ownerId ? patient : { ...patient, ownerId: adopting })),
+    );
   }
   for (const record of [...byId.values()]) {
     if (!record.ownerId) cacheReplace({ ...record, ownerId: adopting });
@@ -166,9 +167,8 @@ function noteEarlyUse(): void {
   storageWarn("usado antes de initStorage; leituras vazias até o início terminar");
 }
 
-function readPatients(): Patient[] {
-  noteEarlyUse();
-  const text = keyValue.get(PATIENTS_KEY);
+/** The patient list of a stored text; null when the text is no list. */
+function parsePatients(text: string | null): Patient[] | null {
   if (text === null || text === "") return [];
   try {
     const parsed: unknown = JSON.parse(text);
@@ -176,19 +176,40 @@ function readPatients(): Patient[] {
       return parsed.filter((entry): entry is Patient => !!entry && typeof entry === "object");
     }
   } catch {
-    // handled below
+    // handled by the caller
   }
+  return null;
+}
+
+function readPatients(): Patient[] {
+  noteEarlyUse();
+  const text = keyValue.get(PATIENTS_KEY);
+  const patients = parsePatients(text);
+  if (patients) return patients;
   if (!unreadableKept && !keyValue.has(UNREADABLE_PATIENTS_KEY)) {
     // The next write would replace it: keep the text so nothing typed is lost for good.
-    keyValue.set(UNREADABLE_PATIENTS_KEY, text);
+    keyValue.set(UNREADABLE_PATIENTS_KEY, text ?? "");
     storageWarn(`lista de pacientes ilegível; cópia guardada em "${UNREADABLE_PATIENTS_KEY}"`);
   }
   unreadableKept = true;
   return [];
 }
 
-function writePatients(patients: Patient[]): void {
-  keyValue.set(PATIENTS_KEY, JSON.stringify(patients));
+/**
+ * Changes the patient list by `change`, in memory now and, at write time, on the list stored
+ * then: another tab's patients written meanwhile are kept, never overwritten by this tab's copy.
+ */
+function changePatients(change: (patients: Patient[]) => Patient[]): void {
+  keyValue.update(PATIENTS_KEY, (text) => JSON.stringify(change(parsePatients(text) ?? [])));
+}
+
+/** Joins a run's patients kept aside (the store was unreadable then) into the stored list, by id. */
+function joinRescuedPatients(stored: string | null, rescued: string | null): string | null {
+  const kept = parsePatients(stored) ?? [];
+  const extra = parsePatients(rescued) ?? [];
+  const byPatientId = new Map(kept.map((patient) => [patient.id, patient]));
+  for (const patient of extra) byPatientId.set(patient.id, { ...byPatientId.get(patient.id), ...patient });
+  return JSON.stringify([...byPatientId.values()]);
 }
 
 /** Copies the fields that carry a value; a field given without one (undefined or null) is left out. */
@@ -218,26 +239,30 @@ function savePatient(patient: PatientInput): Patient {
   // The owner is the store's to give: a caller's ownerId never moves a record to another account.
   const { ownerId: _ownerGivenByStore, ...fields } = patient;
   const at = fields.id ? patients.findIndex((stored) => stored.id === fields.id && owned(stored)) : -1;
+  const merged = (stored: Patient): Patient =>
+    withValues(stored as unknown as Record<string, unknown>, { ...fields }) as unknown as Patient;
   if (at >= 0) {
-    const updated = withValues(patients[at] as unknown as Record<string, unknown>, { ...fields }) as unknown;
-    patients[at] = updated as Patient;
-    writePatients(patients);
-    return patients[at];
+    const updated = merged(patients[at]);
+    changePatients((list) => list.map((stored) => (stored.id === updated.id ? merged(stored) : stored)));
+    return updated;
   }
   const created = withValues(
     {},
     { ...fields, id: newPatientId(), createdAt: nowIso(), ownerId: owner ?? undefined },
-  ) as unknown;
-  patients.push(created as Patient);
-  writePatients(patients);
-  return created as Patient;
+  ) as unknown as Patient;
+  changePatients((list) => [...list.filter((stored) => stored.id !== created.id), created]);
+  return created;
+}
+
+/** Whether the patient list as changed last reached the phone's storage (after its retries). */
+function whenPatientsStored(): Promise<boolean> {
+  return keyValue.whenWritten(PATIENTS_KEY);
 }
 
 function deletePatient(id: string): void {
   const patients = readPatients();
   if (!patients.some((patient) => patient.id === id && owned(patient))) return;
-  const remaining = patients.filter((patient) => patient.id !== id);
-  if (remaining.length !== patients.length) writePatients(remaining);
+  changePatients((list) => list.filter((patient) => patient.id !== id));
   for (const measurement of byPatient.get(id)?.slice() ?? []) cacheRemove(measurement.id);
   deletedPatients.add(id);
   dropFromLegacy((record) => record.patientId === id);
@@ -293,13 +318,75 @@ function listMeasurements(patientId?: string | null): Measurement[] {
   return byPatient.get(patientId)?.filter(owned) ?? [];
 }
 
+/** Waits before each further try of a measurement's first write; then every STORE_RETRY_MS. */
+const QUICK_RETRIES_MS = [100, 500, 1500];
+const STORE_RETRY_MS = 5000;
+/** Outcome of each measurement's first write (after its quick retries): true once in the database. */
+const firstWrites = new Map<string, Promise<boolean>>();
+
+/**
+ * Writes a new measurement, retrying a refused write: a few quick tries decide what the user is
+ * told; after that the store keeps trying in the background for as long as the run lasts, and
+ * the record stays in the cache (on screen) meanwhile.
+ */
+function writeNewMeasurement(record: Measurement): Promise<boolean> {
+  let told: (stored: boolean) => void = () => {};
+  const first = new Promise<boolean>((resolve) => {
+    told = resolve;
+  });
+  const attempt = async (): Promise<void> => {
+    for (let tries = 0; ; tries += 1) {
+      // Deleted meanwhile: nothing to keep any more.
+      if (!byId.has(record.id)) {
+        told(false);
+        return;
+      }
+      try {
+        // What changed in the cache meanwhile (synced, serverId) goes with it; the raw rows stay.
+        await measurementPut({ ...record, ...byId.get(record.id) });
+        told(true);
+        return;
+      } catch (error) {
+        if (tries === 0 || tries === QUICK_RETRIES_MS.length) {
+          storageWarn(`gravar a medição ${record.id} falhou; tentando de novo`, error);
+        }
+        if (tries >= QUICK_RETRIES_MS.length) told(false);
+        await new Promise((resolve) => setTimeout(resolve, QUICK_RETRIES_MS[tries] ?? STORE_RETRY_MS));
+        // A database that never opened stays closed for the whole run: nothing more to try.
+        if (
+          !(await openDatabase().then(
+            () => true,
+            () => false,
+          ))
+        ) {
+          told(false);
+          return;
+        }
+      }
+    }
+  };
+  void attempt();
+  const settled = first.then(() => {});
+  running.add(settled);
+  settled.finally(() => running.delete(settled));
+  return first;
+}
+
+/**
+ * Whether a measurement saved in this run is in the database: waits for its first write and the
+ * quick retries. false means the phone refused to store it (it stays in memory and on screen, and
+ * the store goes on trying). Measurements not saved in this run answer true.
+ */
+function whenMeasurementStored(id: string): Promise<boolean> {
+  return firstWrites.get(id) ?? Promise.resolve(true);
+}
+
 function saveMeasurement(measurement: NewMeasurement): Measurement {
   const { syncedAt: _neverBeforeSaving, ownerId: _ownerGivenByStore, ...fields } = measurement;
   const record: Measurement = { ...fields, id: newMeasurementId(), serverId: randomUuid(), synced: false };
   if (owner !== null) record.ownerId = owner;
   cacheAdd(withoutRaw(record));
-  const full = { ...record };
-  inBackground(`gravar a medição ${record.id}`, () => measurementPut(full));
+  firstWrites.set(record.id, writeNewMeasurement({ ...record }));
   return record;
 }
 
@@ -379,7 +466,20 @@ export const Storage = {
   deleteMeasurement,
   findPatient,
   findMeasurement,
+  whenMeasurementStored,
+  whenPatientsStored,
 };
+
+/**
+ * A problem with the phone's storage the screens must show, or null: the stored keys could not be
+ * read at start, so the register on screen is not the whole one.
+ */
+export function storageProblem(): string | null {
+  return keyValue.couldNotRead ? STORAGE_UNREADABLE_MESSAGE : null;
+}
+
+export const STORAGE_UNREADABLE_MESSAGE =
+  "⚠️ Não foi possível ler os dados guardados neste aparelho. Os pacientes já cadastrados não aparecem agora; o que você cadastrar fica guardado à parte e se junta a eles no próximo início do app.";
 
 // ---- start ----
 
@@ -525,7 +625,9 @@ async function settle(): Promise<void> {
 }
 
 async function start(options: InitStorageOptions): Promise<void> {
-  await keyValue.load(options.keyValue ?? preferencesBackend());
+  await keyValue.load(options.keyValue ?? preferencesBackend(), (key, stored, rescued) =>
+    key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued,
+  );
   const legacy = prepareLegacy();
   try {
     await openDatabase(options.openTimeoutMs);
@@ -583,6 +685,7 @@ export async function resetStorageForTests(): Promise<void> {
   deletedPatients.clear();
   allLoaded = false;
   settling = Promise.resolve();
+  firstWrites.clear();
   owner = null;
   ready = false;
   starting = null;
