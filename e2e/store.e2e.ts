@@ -78,7 +78,9 @@ describe("local store in the browser", () => {
     expect(result.legacyLeft).toBeNull();
     expect(result.all).toBe(3);
     expect(result.cached.every((m: object) => !("rawTLV" in m))).toBe(true);
-    expect(session.consoleLines).toContain('info: [Storage] 3 medições migradas de "kelvora_measurements"');
+    expect(session.consoleLines).toContain(
+      'info: [Storage] 3 medições migradas de "kelvora_measurements" (3 novas no banco)',
+    );
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });

@@ -646,9 +646,10 @@ async function start(options: InitStorageOptions): Promise<void> {
 }
 
 /**
- * Opens the local store: loads the key-value store, migrates the legacy measurement list, fills
- * the measurement cache from the database (or from memory when the database cannot be used). Runs
- * once per app run; it never fails.
+ * Opens the local store: loads the key-value store, migrates the legacy measurement list, reads
+ * the measurements of the patients a first screen may show (or works from memory when the database
+ * cannot be used), and leaves the rest for after the first screen (storageSettled). Runs once per
+ * app run; it never fails.
  */
 export function initStorage(options: InitStorageOptions = {}): Promise<void> {
   if (ready) return Promise.resolve();
