@@ -115,7 +115,7 @@ describe("send flow in the browser", () => {
         id: "m_1",
         patientId: "p_1",
         dateTime: "",
-        weightKg: 61.255,
+        weightKg: 72.345,
       });
       const text = document.querySelector("#send-prompt-text")?.textContent ?? "";
       (document.querySelector('#send-prompt [data-role="not-now"]') as HTMLButtonElement).click();
