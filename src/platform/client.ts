@@ -39,10 +39,18 @@ export const BACKEND_TIMEOUT_MS = 20_000;
  * lost network, so no drain or screen waits on it for ever. A caller's own signal still counts.
  */
 export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: Fetch = fetch): Fetch {
-  return (input, init) => {
+  return async (input, init) => {
     const limit = AbortSignal.timeout(timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
-    return base(input, { ...init, signal });
+    try {
+      return await base(input, { ...init, signal });
+    } catch (error) {
+      if (!limit.aborted) throw error;
+      // An abort, so the client does not try the call again by itself: the time is up.
+      const timedOut = new Error(`network: sem resposta do servidor em ${Math.round(timeoutMs / 1000)} s`);
+      timedOut.name = "AbortError";
+      throw timedOut;
+    }
   };
 }
 

@@ -289,7 +289,15 @@ async function runDrain(
       }
     }
     if (!patient || sending.length === 0) continue;
-    if (context === undefined) context = await uploadContext();
+    if (context === undefined) {
+      context = await uploadContext();
+      // The session must be the account whose records the phone shows; anything else waits.
+      const owner = storageOwner();
+      if (context && owner !== null && context.userId !== owner) {
+        outboxLog("sessão de outra conta; a fila espera", "warn");
+        context = null;
+      }
+    }
     let results: Map<string, UploadResult>;
     if (context === null) {
       const failed: UploadResult = {

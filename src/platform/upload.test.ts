@@ -309,13 +309,13 @@ describe("time limits", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const { port } = silent.address() as import("node:net").AddressInfo;
     try {
-      const { fetchWithTimeout } = await import("./client");
-      const { createClient } = await import("@supabase/supabase-js");
-      backendHolder.client = createClient(`http://127.0.0.1:${port}`, "key", {
-        auth: { persistSession: false, autoRefreshToken: false },
-        global: { fetch: fetchWithTimeout(200) },
-        // biome-ignore lint/suspicious/noExplicitAny: realtime is never opened here
-        realtime: { transport: class {} as any },
+      const { createBackendClient, fetchWithTimeout, memorySessionStorage } = await import("./client");
+      backendHolder.client = createBackendClient({
+        url: `http://127.0.0.1:${port}`,
+        publicKey: "key",
+        sessionStorage: memorySessionStorage(),
+        autoRefreshToken: false,
+        fetch: fetchWithTimeout(200),
       });
       const { upsertMeasurementRow } = await import("./upload");
       const failure = await upsertMeasurementRow(

@@ -58,7 +58,9 @@ export async function findPlatformPatientByEmail(
   try {
     let query = backend().from("patients").select("id").eq("email", platformEmail(email));
     if (nutritionistId) query = query.eq("nutritionist_id", nutritionistId);
-    const { data, error } = await query.order("id").limit(1);
+    // No retries of its own: a drain that cannot reach the platform gives up at once and the
+    // outbox's own backoff decides when to try again.
+    const { data, error } = await query.order("id").limit(1).retry(false);
     if (error) {
       kelvoraLog(`busca do paciente por email recusada: ${error.message}`, "warn");
       return null;
