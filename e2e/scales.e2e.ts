@@ -283,8 +283,11 @@ describe("Balanças tab", () => {
     await expect
       .poll(() => tanita.textContent())
       .toContain("Não pareada — pareie uma balança Tanita pra começar.");
-    expect(await simulate(page, "return sim.scale.bonded;")).toBe(false);
-    expect(rd545Lines(app).some((l) => l.includes("✅ Bond OS-level removido com sucesso"))).toBe(true);
+    // A redraw of the tab by the cancelled pairing's end may come before the bond is gone: wait for it.
+    await expect.poll(() => simulate(page, "return sim.scale.bonded;")).toBe(false);
+    await expect
+      .poll(() => rd545Lines(app).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
+      .toBe(true);
     // The focus moved to the pair button, since the unpair button is gone.
     expect(
       await page
