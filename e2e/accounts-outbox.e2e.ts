@@ -78,6 +78,25 @@ async function weighed(
   );
 }
 
+/** Another stored measurement of a stored patient. */
+async function weighedAgain(page: Page, patientId: string, dateTime: string): Promise<Ids> {
+  return page.evaluate(
+    async ([store, id, when]) => {
+      const { Storage } = await window.loadModule(store);
+      const stored = Storage.saveMeasurement({
+        patientId: id,
+        dateTime: when,
+        weightKg: 60,
+        bmi: 22,
+        bodyFatPct: 26,
+      });
+      await Storage.whenMeasurementStored(stored.id);
+      return { patientId: id, measurementId: stored.id, serverId: stored.serverId as string };
+    },
+    [STORE, patientId, dateTime] as const,
+  );
+}
+
 /** Hands a stored measurement to the outbox, as the send flow does. */
 async function handOver(page: Page, ids: Ids): Promise<{ ok: boolean; queued: boolean; message: string }> {
   return page.evaluate(
@@ -207,21 +226,7 @@ describe("accounts on one phone", () => {
       last: await weighed(page, { nome: "Última" }),
     };
     // The deleted patient's next measurement belongs to the same local patient as before.
-    const stale: Ids = await page.evaluate(
-      async ([store, patientId]) => {
-        const { Storage } = await window.loadModule(store);
-        const stored = Storage.saveMeasurement({
-          patientId,
-          dateTime: "2026-03-03T10:00:00.000Z",
-          weightKg: 60,
-          bmi: 22,
-          bodyFatPct: 26,
-        });
-        await Storage.whenMeasurementStored(stored.id);
-        return { patientId, measurementId: stored.id, serverId: stored.serverId };
-      },
-      [STORE, deleted.patientId] as const,
-    );
+    const stale = await weighedAgain(page, deleted.patientId, "2026-03-03T10:00:00.000Z");
     const all = { ...cases, stale };
     for (const ids of Object.values(all)) await handOver(page, ids);
     await page.unroute(`${backendUrl}/rest/**`);
@@ -381,23 +386,7 @@ describe("drain against a platform stopped and started again", () => {
       const first = await weighed(page, { nome: `Paciente ${patient}` });
       queued.push(first);
       for (let more = 0; more < 3; more += 1) {
-        queued.push(
-          await page.evaluate(
-            async ([store, patientId, n]) => {
-              const { Storage } = await window.loadModule(store);
-              const stored = Storage.saveMeasurement({
-                patientId,
-                dateTime: `2026-03-1${n}T10:00:00.000Z`,
-                weightKg: 60 + n,
-                bmi: 22,
-                bodyFatPct: 26,
-              });
-              await Storage.whenMeasurementStored(stored.id);
-              return { patientId, measurementId: stored.id, serverId: stored.serverId };
-            },
-            [STORE, first.patientId, more] as const,
-          ),
-        );
+        queued.push(await weighedAgain(page, first.patientId, `2026-03-1${more}T10:00:00.000Z`));
       }
     }
     for (const ids of queued) await handOver(page, ids);

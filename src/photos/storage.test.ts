@@ -245,7 +245,9 @@ describe("resolvePlatformPatientId", () => {
       row.id,
     ]);
     // The objects of the refused try do not linger.
-    expect([...(await storedObjects()).keys()].every((path) => path.includes(`/${row.patient_id}/`))).toBe(true);
+    expect([...(await storedObjects()).keys()].every((path) => path.includes(`/${row.patient_id}/`))).toBe(
+      true,
+    );
   });
 
   it("does not put a stored id that is not a plain number into a path", async () => {
