@@ -8,7 +8,7 @@ import {
   getStoredSession,
 } from "../platform";
 import { messageOf } from "../shell/errors";
-import { type Patient, Storage, storageOwner } from "../store";
+import { type Patient, randomUuid, Storage, storageOwner } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";
 import { photosLog } from "./log";
@@ -174,7 +174,7 @@ async function storePhoto(
   analysisFields: AnalysisFields | null | undefined,
 ): Promise<PatientPhotoRow> {
   const user = { id: userId };
-  const photoId = crypto.randomUUID();
+  const photoId = randomUuid();
   const folder = `${user.id}/${patientId}`;
   const { bytes, mime } = dataUrlToBytes(dataUrl);
   const storagePath = `${folder}/${photoId}.${photoExtension(mime)}`;
