@@ -27,7 +27,7 @@ function contentPolicy(): Plugin {
 
 /**
  * With simulated scales the page starts from sim/main.ts, which hands the app the simulated scales;
- * the shipped entry, src/main.ts, never reaches a simulator, so a build without the switch holds no
+ * the shipped entry, src/app/main.ts, never reaches a simulator, so a build without the switch holds no
  * simulator code.
  */
 function simulatedScalesEntry(): Plugin {
@@ -39,7 +39,7 @@ function simulatedScalesEntry(): Plugin {
     },
     transformIndexHtml: {
       order: "pre",
-      handler: (html) => (simulated ? html.replace('src="/src/main.ts"', 'src="/sim/main.ts"') : html),
+      handler: (html) => (simulated ? html.replace('src="/src/app/main.ts"', 'src="/sim/main.ts"') : html),
     },
   };
 }

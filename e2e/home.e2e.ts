@@ -86,12 +86,12 @@ async function mount(page: Page, seed: Seed): Promise<void> {
     const screens = await window.loadModule("/src/screens/index.ts");
     window.starts = [];
     screens.setWeighingStarter((p: { id: string }) => window.starts?.push(p.id));
-    (await window.loadModule("/src/shell/index.ts")).switchTab("home");
+    (await window.loadModule("/src/app/index.ts")).switchTab("home");
   }, seedScript(seed));
 }
 
 const navigationState = (page: Page) =>
-  page.evaluate(async () => ({ ...(await window.loadModule("/src/shell/index.ts")).navigation }));
+  page.evaluate(async () => ({ ...(await window.loadModule("/src/base/index.ts")).navigation }));
 
 const selectedId = (page: Page) =>
   page.evaluate(async () => (await window.loadModule("/src/store/index.ts")).Storage.getSelectedPatientId());
@@ -277,7 +277,7 @@ describe("Início tab", () => {
       detailMeasurementId: "m_p_b_1",
     });
 
-    await page.evaluate(async () => (await window.loadModule("/src/shell/index.ts")).switchTab("home"));
+    await page.evaluate(async () => (await window.loadModule("/src/app/index.ts")).switchTab("home"));
     await page.getByRole("button", { name: "Iniciar pesagem", exact: true }).click();
     expect(await page.evaluate(() => window.starts)).toEqual(["p_b"]);
     expect((await navigationState(page)).currentTab).toBe("pesagem");

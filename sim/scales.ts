@@ -1,6 +1,6 @@
 // The simulated scales the app runs on in demo and test builds: one RD-545 behind both Bluetooth
 // fakes, and one simulated PrecisionFit SDK. Each loads on first use, so the first bundle stays lean.
-import type { ScaleSimulation } from "../src/root";
+import type { ScaleSimulation } from "../src/app";
 import { simulatedPrecisionFit } from "../src/scales/precisionfit";
 import { simulatedBluetooth } from "../src/scales/tanita";
 

@@ -1,7 +1,8 @@
 // Anthropometry results on the platform: one row of photo_anthropometry per calculation, and the
 // latest rows of a patient for the history under the calculator.
+
+import { messageOf } from "../base";
 import { backend, getCurrentUser } from "../platform";
-import { messageOf } from "../shell/errors";
 import type { AnthropometryResult } from "./anthropometry-geometry";
 
 export const ANTHROPOMETRY_TABLE = "photo_anthropometry";

@@ -2,7 +2,7 @@
 // analysis on the phone, the quality check (which may ask for another photo) and the upload. A
 // photo whose faces could not be blurred is held on the phone, never sent, until a retry.
 import { Capacitor } from "@capacitor/core";
-import { messageOf } from "../shell/errors";
+import { messageOf } from "../base";
 import { type Patient, Storage } from "../store";
 import { openCaptureGuide } from "./capture-guide";
 import type { BlurResult } from "./face-blur";

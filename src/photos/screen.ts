@@ -1,8 +1,7 @@
 // The photos screen: one patient's evolution photos over the app, filtered by pose type, with
 // the detail view (pose analysis, skeleton, proportions) and deletion. The vision code is loaded
 // only when a photo is analysed.
-import { escapeText, showToast } from "../shell";
-import { messageOf } from "../shell/errors";
+import { escapeText, messageOf, showToast } from "../base";
 import type { Patient } from "../store";
 import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
 import {

@@ -1,6 +1,6 @@
 // The send flow after a weighing and behind the detail's send button: check the measurement,
 // ask (or follow the remembered answer), hand it to the outbox, show the outcome.
-import { appLog, showToast } from "../shell";
+import { appLog, showToast } from "../base";
 import { isValidMeasurement, type Measurement, type Patient } from "../store";
 import { weighingPhase } from "../weighing";
 import { enqueueAndSend } from "./outbox";

@@ -1,6 +1,6 @@
 // The compact report page: one page with the ring chart, the grade tables, the segment figures,
 // the history trends, the other indicators, the score and the suggestions.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { type Measurement, type Patient, type SegmentSet, Storage } from "../store";
 import { headerItems, LOGO_TEXT, REPORT_TITLE, toElement } from "./detailed";
 import {

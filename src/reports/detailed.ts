@@ -1,7 +1,7 @@
 // The detailed report page: every metric with its reference range and grade, the range bars, the
 // segmental sections, the score, the weight control, the obesity strips, the other indicators,
 // the balance and the exercise table.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import {
   formatarDataHora,
   type Measurement,

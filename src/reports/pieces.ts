@@ -1,6 +1,6 @@
 // Drawing pieces of the report pages, as markup: the range bar, the grade row, the ring chart, the
 // mini trend and the front-view figures. Every text placed here is the report's own or escaped.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { gradeByRange, type Range } from "./model";
 import { fixed, plain } from "./numbers";
 

@@ -2,9 +2,9 @@
 // PrecisionFitScale, the local store, the live stage, the sounds, the send flow and the shell.
 // Other folders call these, never the runs' own step functions.
 
+import { appLog, openMeasurementDetail, renderScreen, showToast } from "../base";
 import { precisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
-import { appLog, openMeasurementDetail, renderScreen, showToast } from "../shell";
 import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";

@@ -1,13 +1,14 @@
 // The composition root: creates the app's services, chooses real or simulated scales, hands each
-// part what it needs and starts the app. The entry (src/main.ts in the shipped app) calls it once.
-import "./styles.css";
-import { REPORTS_ENABLED } from "./config";
-import { startOutbox, syncMeasurement } from "./platform";
-import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "./scales/precisionfit";
-import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "./scales/tanita";
-import { setMeasurementSender } from "./screens";
-import { appLog, messageOf, startApp } from "./shell";
-import { initStorage } from "./store";
+// part what it needs and starts the app. The entry (src/app/main.ts in the shipped app, sim/main.ts with simulated scales) calls it once.
+import "../styles.css";
+import { appLog, messageOf } from "../base";
+import { REPORTS_ENABLED } from "../config";
+import { startOutbox, syncMeasurement } from "../platform";
+import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
+import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "../scales/tanita";
+import { setMeasurementSender } from "../screens";
+import { initStorage } from "../store";
+import { startApp } from "./boot";
 
 /** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
 export interface ScaleSimulation {
@@ -29,7 +30,7 @@ export function startKelvora(): void {
   // The report buttons of the measurement detail exist only with the build switch on; the reports
   // code (and the PDF renderer it loads on first use) stays out of the first bundle.
   if (REPORTS_ENABLED) {
-    import("./reports")
+    import("../reports")
       .then((reports) => reports.installReportButtons())
       .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
   }
