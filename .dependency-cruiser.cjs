@@ -11,7 +11,7 @@ module.exports = {
     {
       name: "no-cycle",
       comment: "An import cycle among app files: two files that need each other to load.",
-      severity: "warn",
+      severity: "error",
       from: { path: "^src/", pathNot: NOT_APP },
       to: { circular: true, pathNot: NOT_APP },
     },

@@ -1,5 +1,13 @@
 // The composition root: creates the app's services, chooses real or simulated scales, hands each
-// part what it needs and starts the app. The entry (src/app/main.ts in the shipped app, sim/main.ts with simulated scales) calls it once.
+// part what it needs and starts the app. The entry (src/app/main.ts in the shipped app, sim/main.ts
+// with simulated scales) calls it once.
+//
+// Parts that load later install themselves where they are used, and only they:
+// - the router (./router.ts) stands behind the ground kit's renderScreen, switchTab and
+//   openMeasurementDetail as it loads, so features draw screens without importing it;
+// - the reports code, loaded on demand below, puts its buttons into the detail (setReportActions);
+// - the photo views (capture, comparison, anthropometry), loaded on first opening, are reached
+//   through the photos screen's openers, inside src/photos.
 import "../styles.css";
 import { appLog, messageOf } from "../base";
 import { REPORTS_ENABLED } from "../config";
@@ -7,7 +15,8 @@ import { startOutbox, syncMeasurement } from "../platform";
 import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
 import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "../scales/tanita";
 import { setMeasurementSender } from "../screens";
-import { initStorage } from "../store";
+import { initStorage, type Measurement, type Patient } from "../store";
+import { useMeasurementSender, weighingPhase } from "../weighing";
 import { startApp } from "./boot";
 
 /** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
@@ -35,8 +44,12 @@ export function startKelvora(): void {
       .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
   }
 
-  // The measurement detail's send button runs the send flow to the platform.
-  setMeasurementSender(syncMeasurement);
+  // The send flow to the platform, told whether the weighing failed: every finished weighing run
+  // and the measurement detail's send button hand their measurement to it.
+  const sendMeasurement = (patient: Patient, measurement: Measurement) =>
+    syncMeasurement(patient, measurement, () => weighingPhase() === "error");
+  setMeasurementSender(sendMeasurement);
+  useMeasurementSender(sendMeasurement);
 
   // The page already shows the shell (header, empty main area, inert tabs); the session listener
   // and the boot sequence take over from here.

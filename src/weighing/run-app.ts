@@ -36,10 +36,18 @@ export function connectScaleChoice(choose: (patient: Patient) => ScaleType | nul
   scaleChoice = choose;
 }
 
-/** The send flow of the platform, loaded when the first measurement is stored. */
+/** Hands a stored measurement to the platform's send flow. */
+export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<void>;
+
+let sender: MeasurementSender | null = null;
+
+/** The send flow a finished run hands its measurement to; the composition root puts it in. */
+export function useMeasurementSender(send: MeasurementSender | null): void {
+  sender = send;
+}
+
 async function sendToPlatform(patient: Patient, measurement: Measurement): Promise<void> {
-  const { syncMeasurement } = await import("../platform");
-  await syncMeasurement(patient, measurement);
+  await sender?.(patient, measurement);
 }
 
 export const MEASUREMENT_NOT_STORED_TOAST =
