@@ -20,6 +20,7 @@ import {
   segmentRange,
   seriesOf,
   suggestions,
+  WEIGHT_DECIMALS,
   weightRange,
 } from "./model";
 import { DASH, fixed, MISSING, shown } from "./numbers";
@@ -74,7 +75,7 @@ function generalAnalysis(measurement: Measurement, q: ReportQuantities): string 
   return (
     heading("Análise geral", "") +
     `<table class="kr-gradetable">${head("Ajustar sugestão")}<tbody>` +
-    renderGradeRow(q.weight, "Peso", weightRange(q), " kg") +
+    renderGradeRow(q.weight, "Peso", weightRange(q), " kg", WEIGHT_DECIMALS) +
     renderGradeRow(q.muscleMass, "Massa muscular", referenceRange("muscle", q, "compacto"), " kg") +
     renderGradeRow(q.fatMass, "Massa gorda", referenceRange("fat", q, "compacto"), " kg") +
     `</tbody></table><table class="kr-gradetable">${head("Intervalo padrão")}<tbody>` +

@@ -21,6 +21,7 @@ import {
   gradeAsPrinted,
   hasSegments,
   type IndicatorRow,
+  obesityPercent,
   obesityScale,
   otherIndicators,
   type Range,
@@ -31,6 +32,7 @@ import {
   reportQuantities,
   type StripScale,
   segmentRange,
+  WEIGHT_DECIMALS,
   weightRange,
 } from "./model";
 import { DASH, fixed, MISSING, markMissing, plain, shown, signed } from "./numbers";
@@ -78,7 +80,7 @@ function compositionTable(q: ReportQuantities): string {
     ] as const;
   const rows = [
     // The healthy weight bounds are already rounded to 1 decimal and print as plain numbers.
-    row("Peso", q.weight, 2, R, 1),
+    row("Peso", q.weight, WEIGHT_DECIMALS, R, 1),
     row("Massa gorda", q.fatMass, 1, range("fat"), 1),
     row("Massa óssea", q.boneMass, 1, range("bone"), 1),
     row("Massa proteica", q.proteinMass, 1, range("protein"), 1),
@@ -158,14 +160,21 @@ function leftColumn(measurement: Measurement, q: ReportQuantities): string {
   return html;
 }
 
-/** One of the obesity strips: the bands with their printed bounds, the value's band highlighted. */
-function obesityStrip(label: string, value: number | null, scale: StripScale | null): string {
-  const text = fixed(value, scale?.decimals ?? 0);
-  const on = scale ? bandOf(value, scale) : null;
+/**
+ * One of the obesity strips: the bands with their printed bounds, the band of the graded value
+ * highlighted. The printed figure is the graded value itself, except for "Obesidade".
+ */
+function obesityStrip(
+  label: string,
+  shownText: string,
+  scale: StripScale | null,
+  graded: number | null,
+): string {
+  const on = scale ? bandOf(graded, scale) : null;
   const names = scale?.names ?? ["Baixo", "Normal", "Alto"];
   const bounds = scale ? bandBounds(scale) : names.map(() => "");
   return (
-    `<div class="kr-gradestrip"><div class="kr-gradestrip-label">${label} ${text === DASH ? MISSING : `<b>${text}${scale?.unit ?? ""}</b>`}</div>` +
+    `<div class="kr-gradestrip"><div class="kr-gradestrip-label">${label} ${shownText === DASH ? MISSING : `<b>${shownText}</b>`}</div>` +
     `<div class="kr-segments">${names
       .map(
         (name, index) =>
@@ -181,7 +190,8 @@ function rightColumn(measurement: Measurement, q: ReportQuantities): string {
   const score = fixed(measurement.bodyScore, 0);
   const bmi = orNull(measurement.bmi);
   const bodyFat = orNull(measurement.bodyFatPct);
-  const obesity = R !== null && q.weight !== null && R.ideal > 0 ? (q.weight / R.ideal) * 100 : null;
+  const obesity = obesityPercent(q.weight, R);
+  const percentText = obesity === null ? DASH : `${fixed(obesity, 0)}%`;
   let html =
     section(
       "Pontuação corporal",
@@ -208,9 +218,9 @@ function rightColumn(measurement: Measurement, q: ReportQuantities): string {
     ) +
     section(
       "Avaliação da obesidade",
-      obesityStrip("IMC", bmi, BMI_SCALE) +
-        obesityStrip("Taxa de gordura", bodyFat, BODY_FAT_SCALE) +
-        obesityStrip("Obesidade", obesity, obesityScale(R)),
+      obesityStrip("IMC", fixed(bmi, 1), BMI_SCALE, bmi) +
+        obesityStrip("Taxa de gordura", fixed(bodyFat, 1), BODY_FAT_SCALE, bodyFat) +
+        obesityStrip("Obesidade", percentText, obesityScale(R), q.weight),
       "avaliacao-obesidade",
     ) +
     section("Outros indicadores", list(otherIndicators(measurement, q, "detailed")), "outros");

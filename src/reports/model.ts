@@ -112,6 +112,14 @@ export function gradeAsPrinted(
   });
 }
 
+/** Decimals the weight is printed with on the detailed page, and graded at in both formats. */
+export const WEIGHT_DECIMALS = 2;
+
+/** The weight's grade against the healthy weight range, the same in both formats. */
+export function weightGrade(weight: number | null, R: Range | null): Grade | typeof DASH {
+  return gradeAsPrinted(weight, R, WEIGHT_DECIMALS, 1);
+}
+
 /** The compact page grades segment kilograms against these; the detailed page prints the same grades. */
 export const SEGMENT_RANGES = {
   fat: { arms: { min: 0.5, max: 2 }, legs: { min: 2, max: 5 } },
@@ -156,15 +164,19 @@ export const BODY_FAT_SCALE: StripScale = {
   unit: "",
 };
 
-/** "Obesidade": the weight in percent of the ideal weight, against the healthy range in percent. */
+/**
+ * "Obesidade" shows the weight in percent of the ideal weight; its bands are the healthy weight
+ * range in kilograms, and the weight is graded against them as the "Peso" row grades it (at its 2
+ * decimals), so the strip and the row never disagree.
+ */
 export function obesityScale(R: HealthyWeightRange | null): StripScale | null {
   if (!R || !(R.ideal > 0)) return null;
-  return {
-    names: ["Baixo", "Normal", "Alto"],
-    range: { min: roundTo((R.min / R.ideal) * 100, 0), max: roundTo((R.max / R.ideal) * 100, 0) },
-    decimals: 0,
-    unit: "%",
-  };
+  return { names: ["Baixo", "Normal", "Alto"], range: { min: R.min, max: R.max }, decimals: 2, unit: " kg" };
+}
+
+/** The weight in percent of the ideal weight; null without either. */
+export function obesityPercent(weight: number | null, R: HealthyWeightRange | null): number | null {
+  return weight !== null && R !== null && R.ideal > 0 ? (weight / R.ideal) * 100 : null;
 }
 
 /** The printed bounds of each band of a strip: "<18.5", "18.5-25", "25-30", ">30". */
@@ -178,7 +190,7 @@ export function bandBounds(scale: StripScale): string[] {
 
 /** The band a value falls in, graded as printed; null for a missing value. */
 export function bandOf(value: number | null | undefined, scale: StripScale): string | null {
-  const grade = gradeAsPrinted(value, scale.range, scale.decimals);
+  const grade = gradeAsPrinted(value, scale.range, scale.decimals, Math.min(scale.decimals, 1));
   if (grade === DASH || !present(value)) return null;
   if (grade === "Baixo") return scale.names[0];
   if (grade === "Padrão") return scale.names[1];

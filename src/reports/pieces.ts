@@ -33,9 +33,11 @@ export function renderGradeRow(
   label: string,
   range: Range | null,
   unit: string,
+  gradeDecimals = 1,
 ): string {
-  // Graded as printed: the value at 1 decimal against the bounds at 1 decimal.
-  const grade = gradeAsPrinted(value, range, 1);
+  // Graded as printed: the value at 1 decimal against the bounds at 1 decimal (the weight at the
+  // 2 decimals the detailed page prints it with, so both formats grade it alike).
+  const grade = gradeAsPrinted(value, range, gradeDecimals, 1);
   const marker = `${fixed(value, 1)}${escapeText(unit)}`;
   const cell = (name: string) => {
     const on = name === grade;
