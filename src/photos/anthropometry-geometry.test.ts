@@ -8,6 +8,7 @@ import {
   formatMeasure,
   measureSilhouettes,
   narrowestRow,
+  nothingMeasured,
   type PreparedPhoto,
   rowRuns,
   usNavyBodyFat,
@@ -265,10 +266,31 @@ describe("measureSilhouettes", () => {
       qualityScore: 0.81,
       method: ANTHROPOMETRY_METHOD,
       modelVersion: ANTHROPOMETRY_MODEL_VERSION,
+      personFound: { front: true, side: true },
     });
     expect(result.bodyFatPct).toBeGreaterThan(2);
     expect(ANTHROPOMETRY_METHOD).toBe("silhouette-ellipse+usnavy");
     expect(ANTHROPOMETRY_MODEL_VERSION).toBe("mp-multiclass-256+usnavy-v1");
+  });
+
+  it("an empty mask measures nothing and says which photo had no person", () => {
+    const blank = rowsOf(200, 400, () => []);
+    const result = measureSilhouettes(
+      prepared(FRONT_POSE, blank, 0.98),
+      prepared(SIDE_POSE, SIDE_MASK, 0.97),
+      180,
+      "M",
+    );
+    expect(result).toMatchObject({
+      neckCm: null,
+      waistCm: null,
+      hipCm: null,
+      thighCm: null,
+      bodyFatPct: null,
+    });
+    expect(result.personFound).toEqual({ front: false, side: true });
+    expect(nothingMeasured(result)).toBe(true);
+    expect(nothingMeasured({ ...result, thighCm: 50 })).toBe(false);
   });
 
   it("halves the front width of thighs that touch", () => {
