@@ -273,26 +273,6 @@ describe("measureSilhouettes", () => {
     expect(ANTHROPOMETRY_MODEL_VERSION).toBe("mp-multiclass-256+usnavy-v1");
   });
 
-  it("an empty mask measures nothing and says which photo had no person", () => {
-    const blank = rowsOf(200, 400, () => []);
-    const result = measureSilhouettes(
-      prepared(FRONT_POSE, blank, 0.98),
-      prepared(SIDE_POSE, SIDE_MASK, 0.97),
-      180,
-      "M",
-    );
-    expect(result).toMatchObject({
-      neckCm: null,
-      waistCm: null,
-      hipCm: null,
-      thighCm: null,
-      bodyFatPct: null,
-    });
-    expect(result.personFound).toEqual({ front: false, side: true });
-    expect(nothingMeasured(result)).toBe(true);
-    expect(nothingMeasured({ ...result, thighCm: 50 })).toBe(false);
-  });
-
   it("halves the front width of thighs that touch", () => {
     const result = measureSilhouettes(
       prepared(FRONT_POSE, frontMask("touch"), 0.9),
@@ -352,5 +332,17 @@ describe("measureSilhouettes", () => {
       errorMargin: 5,
       qualityScore: 0.4,
     });
+    // Why: neither mask holds a person; one that does is told apart.
+    expect(result.personFound).toEqual({ front: false, side: false });
+    expect(nothingMeasured(result)).toBe(true);
+    const oneSide = measureSilhouettes(
+      prepared(FRONT_POSE, empty, 0.4),
+      prepared(SIDE_POSE, SIDE_MASK, 0.7),
+      170,
+      "F",
+    );
+    expect(oneSide.personFound).toEqual({ front: false, side: true });
+    expect(nothingMeasured(oneSide)).toBe(true);
+    expect(nothingMeasured({ ...result, thighCm: 50 })).toBe(false);
   });
 });

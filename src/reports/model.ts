@@ -147,22 +147,20 @@ export interface StripScale {
   unit: string;
 }
 
-export const BMI_SCALE: StripScale = {
+/** A four-band strip of a value printed with 1 decimal: thin, standard, high and very high. */
+const fourBands = (min: number, max: number, veryHigh: number): StripScale => ({
   names: ["Fino", "Padrão", "Alto", "Muito alto"],
-  range: { min: 18.5, max: 25 },
-  // WHO's obesity threshold.
-  veryHigh: 30,
+  range: { min, max },
+  veryHigh,
   decimals: 1,
   unit: "",
-};
+});
 
-export const BODY_FAT_SCALE: StripScale = {
-  names: ["Fino", "Padrão", "Alto", "Muito alto"],
-  range: { min: 18, max: 28 },
-  veryHigh: 35,
-  decimals: 1,
-  unit: "",
-};
+/** BMI: the compact page's 18.5 to 25, very high from WHO's obesity threshold of 30. */
+export const BMI_SCALE = fourBands(18.5, 25, 30);
+
+/** Body fat: the compact page's 18 to 28 %, very high above 35 %. */
+export const BODY_FAT_SCALE = fourBands(18, 28, 35);
 
 /**
  * "Obesidade" shows the weight in percent of the ideal weight; its bands are the healthy weight
