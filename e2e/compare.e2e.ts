@@ -70,6 +70,41 @@ function shown(page: Page) {
   });
 }
 
+/**
+ * How many pixels of two screenshots of the same size differ by more than a rounding step in some
+ * channel (the divider's edge may blend two identical pixels a level apart).
+ */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, canvas.width, canvas.height).data;
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+      let differing = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        const most = Math.max(
+          Math.abs(x[i] - y[i]),
+          Math.abs(x[i + 1] - y[i + 1]),
+          Math.abs(x[i + 2] - y[i + 2]),
+        );
+        if (most > 8) differing += 1;
+      }
+      return differing;
+    },
+    [a.toString("base64"), b.toString("base64")] as const,
+  );
+}
+
 async function urlOf(page: Page, id: string): Promise<string> {
   return page.evaluate(
     (photoId) => window.compareState.photoList.find((p: { id: string }) => p.id === photoId).url,
@@ -317,7 +352,7 @@ describe("photo comparison", () => {
     };
     const onlyAfter = await at(0);
     for (const position of [10, 35, 50, 62.5, 80, 100]) {
-      expect((await at(position)).equals(onlyAfter), `divider at ${position} %`).toBe(true);
+      expect(await differingPixels(page, await at(position), onlyAfter), `divider at ${position} %`).toBe(0);
     }
     // The comparison does show a difference where there is one: another photo under "Antes".
     await view.getByRole("combobox", { name: "Antes" }).selectOption({ label: "26/03/2026" });
@@ -326,7 +361,7 @@ describe("photo comparison", () => {
         (img) => img.complete && img.naturalWidth > 0,
       ),
     );
-    expect((await at(50)).equals(onlyAfter)).toBe(false);
+    expect(await differingPixels(page, await at(50), onlyAfter)).toBeGreaterThan(1000);
     expect(session.pageErrors).toEqual([]);
   });
 
