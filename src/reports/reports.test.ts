@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shareOutcomeLabel } from "../screens/detail";
+import { shareOutcomeLabel } from "../screens";
 import type { Measurement, Patient } from "../store";
 import { compactReportMarkup } from "./compact";
 import { detailedReportMarkup } from "./detailed";

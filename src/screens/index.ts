@@ -5,6 +5,7 @@ export {
   renderMeasurementDetail,
   setMeasurementSender,
   setReportActions,
+  shareOutcomeLabel,
 } from "./detail";
 export { BODY_PINS, renderBodyDiagram, renderSegmentBar } from "./detail-body";
 export { blendColor, fatInKilograms, type SegmentName, skeletalMuscleEstimate } from "./detail-model";
