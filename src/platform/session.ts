@@ -2,7 +2,7 @@
 // rule, sign-out and the session-change subscription.
 import { isAuthRetryableFetchError, type Session, type User } from "@supabase/supabase-js";
 import { messageOf } from "../shell/errors";
-import { backend, preferencesSessionStorage, SESSION_STORAGE_KEY } from "./client";
+import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
 import { type PlatformProfile, roleAccepted, statusAccepted } from "./profile";
 
 export const PROFILE_COLUMNS = "id, email, name, type, role, plan, status";
@@ -59,7 +59,7 @@ export async function getCurrentUser(): Promise<User | null> {
 /** The session stored on the device, or null, without asking the backend. */
 export async function getStoredSession(): Promise<Session | null> {
   try {
-    const text = await preferencesSessionStorage.getItem(SESSION_STORAGE_KEY);
+    const text = await backendSessionStorage().getItem(SESSION_STORAGE_KEY);
     if (!text) return null;
     const session = JSON.parse(text) as Partial<Session> | null;
     if (!session || typeof session.access_token !== "string" || typeof session.refresh_token !== "string") {
