@@ -76,6 +76,28 @@ async function openPesagem(store: Record<string, string>): Promise<SignedInSessi
 }
 
 const stage = (page: Page) => page.locator(".live-stage");
+
+/**
+ * Records every phase the live stage shows from now on. A short phase (the simulated scale measures
+ * quickly) can come and go between two looks of a locator on a busy machine; the record keeps it.
+ */
+async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { stagePhases: string[] }).stagePhases = seen;
+    const note = () => {
+      const phase = document.querySelector<HTMLElement>(".live-stage[data-phase]")?.dataset.phase;
+      if (phase && seen[seen.length - 1] !== phase) seen.push(phase);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-phase"],
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { stagePhases: string[] }).stagePhases);
+}
 const startButton = (page: Page) => page.getByRole("button", { name: "Iniciar pesagem" });
 
 describe("Weighing run in the app", () => {
@@ -96,12 +118,13 @@ describe("Weighing run in the app", () => {
       sim.rd545.options.weightKg = 64.3;
       sim.rd545.options.stepOnDelayMs = 1500;
     });
+    const phases = await recordPhases(page);
     await startButton(page).click();
     await stage(page).and(page.locator('[data-phase="connecting"]')).waitFor();
     await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 15_000 });
     expect(await page.getByRole("button", { name: "✕ Cancelar pesagem" }).isVisible()).toBe(true);
-    await stage(page).and(page.locator('[data-phase="measuring"]')).waitFor({ timeout: 15_000 });
-    await stage(page).and(page.locator('[data-phase="done"]')).waitFor({ timeout: 15_000 });
+    await stage(page).and(page.locator('[data-phase="done"]')).waitFor({ timeout: 30_000 });
+    expect(await phases()).toEqual(["connecting", "waiting-user", "measuring", "done"]);
     // 1500 ms later: the detail view of the new measurement.
     await page.locator("#detail-title").waitFor({ timeout: 5000 });
     expect(await page.locator("main").textContent()).toContain("64");
@@ -166,9 +189,10 @@ describe("Weighing run in the app", () => {
     await simulatePrecisionFit(page, (sim) => {
       sim.options.weightKg = 70.2;
     });
+    const phases = await recordPhases(page);
     await startButton(page).click();
-    await stage(page).and(page.locator('[data-phase="measuring"]')).waitFor({ timeout: 15_000 });
-    await page.locator("#detail-title").waitFor({ timeout: 20_000 });
+    await page.locator("#detail-title").waitFor({ timeout: 30_000 });
+    expect(await phases()).toContain("measuring");
     await expect.poll(async () => (await storedMeasurements(page)).length).toBe(1);
     const [stored] = await storedMeasurements(page);
     expect(stored).toMatchObject({ patientId: ANA.id, weightKg: 70.2 });
