@@ -11,6 +11,13 @@ import { syncPesagem } from "./video/sync_pesagem.mjs";
 
 const logoMark = () => readFileSync(new URL("./logo/kelvora-mark.svg", import.meta.url), "utf8");
 
+// The installed web app's maskable icon: the mark on a full square of its own colour, drawn inside
+// the central 80 % that every launcher's mask keeps.
+const maskableMark = () =>
+  logoMark()
+    .replace('viewBox="0 0 64 64"', 'viewBox="-8 -8 80 80"')
+    .replace('<rect width="64" height="64" rx="16"', '<rect x="-8" y="-8" width="80" height="80"');
+
 /** Pictures rendered to PNG: output path below the repository, pixel size, SVG source. */
 export const STILLS = [
   {
@@ -37,6 +44,20 @@ export const STILLS = [
     svg: precisionFitPicture,
   },
   { name: "kelvora-mark", out: "assets/logo/kelvora-mark-512.png", width: 512, height: 512, svg: logoMark },
+  {
+    name: "kelvora-mark-192",
+    out: "assets/logo/kelvora-mark-192.png",
+    width: 192,
+    height: 192,
+    svg: logoMark,
+  },
+  {
+    name: "kelvora-mark-maskable",
+    out: "assets/logo/kelvora-mark-maskable-512.png",
+    width: 512,
+    height: 512,
+    svg: maskableMark,
+  },
 ];
 
 /** Vector logos copied as they are. */

@@ -28,6 +28,11 @@ export async function buildAndServeApp(
       else process.env[key] = value;
     }
   }
+  return serveBuilt(root, outDir);
+}
+
+/** Serves an already built folder (a copy of the app, changed by a test). */
+export async function serveBuilt(root: string, outDir: string): Promise<ServedApp> {
   const port = await freePort();
   const server: PreviewServer = await preview({
     root,
