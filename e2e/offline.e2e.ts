@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { type AppSession, openApp, openAt } from "./harness";
+import { type AppSession, openApp, openAt, openSignedIn } from "./harness";
 import { serveBuilt } from "./harness/app";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -72,23 +72,23 @@ describe("offline web app", () => {
   });
 
   it("opens with the network off after one visit, keeps vision files on first use and no backend answer", async () => {
-    app = await openApp({ serviceWorkers: "allow" });
+    app = await openSignedIn({ serviceWorkers: "allow" });
     const { page, context } = app;
     await controlledBy(page);
-    await page.getByRole("heading", { name: "Entrar" }).waitFor();
-    // The sign-in form asked the backend already (the session check); a model file is asked once.
+    // Signed in, the app asked the backend for the user and the profile; a model file is asked once.
     const modelBytes = await page.evaluate(
       async () => (await (await fetch("/models/pose_landmarker_lite.task")).arrayBuffer()).byteLength,
     );
     expect(modelBytes).toBeGreaterThan(1_000_000);
     // The worker keeps it once the response is in (it writes the cache after answering).
     await expect
-      .poll(async () => (await cachedUrls(page)).some((url) => url.endsWith("/models/pose_landmarker_lite.task")))
+      .poll(async () =>
+        (await cachedUrls(page)).some((url) => url.endsWith("/models/pose_landmarker_lite.task")),
+      )
       .toBe(true);
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole("heading", { name: "Entrar" }).waitFor();
     expect(await page.locator(".brand-text").textContent()).toContain("KelvoraSync");
     // Media of the shell and the model kept on first use come without network too.
     const offline = await page.evaluate(async () => {
