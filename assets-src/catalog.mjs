@@ -16,8 +16,10 @@ const logoMark = () => readFileSync(new URL("./logo/kelvora-mark.svg", import.me
 // the central 80 % that every launcher's mask keeps.
 const maskableMark = () =>
   logoMark()
-    .replace('viewBox="0 0 64 64"', 'viewBox="-8 -8 80 80"')
-    .replace('<rect width="64" height="64" rx="16"', '<rect x="-8" y="-8" width="80" height="80"');
+    .replace('viewBox="0 0 64 64"', 'viewBox="0 0 80 80"')
+    .replace('<rect width="64" height="64" rx="16"', '<rect x="-8" y="-8" width="80" height="80"')
+    .replace(/(<svg[^>]*>)/, '$1<g transform="translate(8 8)">')
+    .replace("</svg>", "</g></svg>");
 
 const androidRes = "android/app/src/main/res";
 /** Launcher icon sizes in pixels by density (48 dp; the adaptive layer is 108 dp). */
