@@ -1,5 +1,30 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { backendUrlOf } from "./src/config.ts";
+import { contentSecurityPolicy } from "./src/content-policy.ts";
+
+/**
+ * Writes the content security policy into every page, for the backend this build or dev server
+ * was configured with (VITE_BACKEND_URL). The dev server's hot-reload websocket is same-origin,
+ * which 'self' already covers.
+ */
+function contentPolicy(): Plugin {
+  let backendUrl = "";
+  return {
+    name: "kelvora-content-policy",
+    configResolved(config) {
+      backendUrl = backendUrlOf(config.env);
+    },
+    transformIndexHtml(html) {
+      // Right after the character set, so the policy governs everything the page loads.
+      const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+      if (!charset) throw new Error("page without <meta charset>: nowhere to put the security policy");
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ backendUrl })}" />`;
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+    },
+  };
+}
 
 // Paths of the vision runtime and its models: large, needed only by the photo views, so the
 // service worker keeps them on first use instead of at installation.
@@ -17,6 +42,7 @@ export default defineConfig(({ command }) => ({
     alias: [{ find: /^html2canvas$/, replacement: "html2canvas/dist/html2canvas.esm.js" }],
   },
   plugins: [
+    contentPolicy(),
     VitePWA({
       // The app registers the worker itself after the first screen and asks before updating.
       injectRegister: false,

@@ -1,37 +1,17 @@
 // The guided capture in the built app, signed in against the test platform, with a fake camera
 // that films a real photo: the capture buttons open the guide, the live camera takes the photo,
 // and the platform receives it with the face blurred and the pose analysis in its row.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { openModules, openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
+import { edgeEnergy } from "./photos-page";
 
-const PHOTO = "/e2e/fixtures/photos/basketball1.png";
+const _PHOTO = "/e2e/fixtures/photos/basketball1.png";
 /** The same photo as a data URL: the built app does not serve the fixtures. */
 const ORIGINAL = `data:image/png;base64,${readFileSync(fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url))).toString("base64")}`;
-
-async function writeFakeCameraFile(): Promise<string> {
-  const session = await openModules();
-  try {
-    const grey = await session.page.evaluate(async (photo) => {
-      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      return measure.greyBytes(photo);
-    }, PHOTO);
-    const luma = Buffer.from(grey.base64, "base64");
-    const chroma = Buffer.alloc((grey.width / 2) * (grey.height / 2), 128);
-    const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-    const header = Buffer.from(`YUV4MPEG2 W${grey.width} H${grey.height} F10:1 Ip A1:1 C420jpeg\n`);
-    const dir = join(process.cwd(), ".e2e-tmp", "capture");
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, "basketball1-app.y4m");
-    writeFileSync(file, Buffer.concat([header, frame, frame]));
-    return file;
-  } finally {
-    await session.close();
-  }
-}
 
 async function platformRequest(
   account: TestAccount,
@@ -56,7 +36,7 @@ describe("guided capture in the app", () => {
   let cameraFile = "";
   let app: SignedInSession | undefined;
   beforeAll(async () => {
-    cameraFile = await writeFakeCameraFile();
+    cameraFile = await writeFakeCameraFile("basketball1-app");
   });
   afterEach(async () => {
     await app?.close();
@@ -106,21 +86,7 @@ describe("guided capture in the app", () => {
     await page.getByRole("button", { name: "Fotos de evolução de Lia Prado" }).click();
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     await screen.getByText("Nenhuma foto ainda").waitFor();
-    await screen
-      .getByRole("group", { name: "Nova foto" })
-      .getByRole("button", { name: "Frente", exact: true })
-      .click();
-
-    const guide = page.getByRole("dialog", { name: "Pose ideal — Frente" });
-    await guide.getByRole("radio", { name: "📸 Direto" }).click();
-    await guide.getByRole("button", { name: "📸 Abrir câmera" }).click();
-    const live = page.getByRole("dialog", { name: "Frente" });
-    await live.waitFor();
-    await expect
-      .poll(() => live.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
-      .toBe(640);
-    await live.getByRole("button", { name: "Tirar foto" }).click();
-    await live.waitFor({ state: "detached" });
+    await takeFrontPhotoLive(page, screen);
 
     await screen.locator(".photo-tile").waitFor({ timeout: 45_000 });
     const rows = await tableRows("patient_photos", { patient_id: String(patientId) });
@@ -151,64 +117,19 @@ describe("guided capture in the app", () => {
     );
     expect(stored.ok).toBe(true);
     const dataUrl = `data:image/webp;base64,${Buffer.from(await stored.arrayBuffer()).toString("base64")}`;
-    const figures = await page.evaluate(
-      async ({ photo, dataUrl, landmarks }) => {
-        // The built app has no module loader: measured with plain canvas code here.
-        const decode = async (source: string) => {
-          const image = new Image();
-          image.src = source;
-          await image.decode();
-          const canvas = document.createElement("canvas");
-          canvas.width = 640;
-          canvas.height = 480;
-          const context = canvas.getContext("2d")!;
-          context.drawImage(image, 0, 0, 640, 480);
-          return {
-            data: context.getImageData(0, 0, 640, 480).data,
-            width: image.naturalWidth,
-            height: image.naturalHeight,
-          };
-        };
-        const before = await decode(photo);
-        const after = await decode(dataUrl);
-        const face = landmarks.slice(0, 11).filter((point) => point.visibility > 0.25);
-        const cx = (face.reduce((sum, point) => sum + point.x, 0) / face.length) * 640;
-        const cy = (face.reduce((sum, point) => sum + point.y, 0) / face.length) * 480;
-        const grey = (data: Uint8ClampedArray, i: number) => data[i * 4];
-        let inBefore = 0;
-        let inAfter = 0;
-        let outBefore = 0;
-        let outAfter = 0;
-        for (let y = 1; y < 479; y++) {
-          for (let x = 1; x < 639; x++) {
-            const i = y * 640 + x;
-            const lap = (data: Uint8ClampedArray) =>
-              Math.abs(
-                4 * grey(data, i) -
-                  grey(data, i - 1) -
-                  grey(data, i + 1) -
-                  grey(data, i - 640) -
-                  grey(data, i + 640),
-              );
-            const d = Math.hypot(x - cx, y - cy);
-            if (d < 12) {
-              inBefore += lap(before.data);
-              inAfter += lap(after.data);
-            } else if (d > 120) {
-              outBefore += lap(before.data);
-              outAfter += lap(after.data);
-            }
-          }
-        }
-        return {
-          width: after.width,
-          height: after.height,
-          inside: inAfter / inBefore,
-          outside: outAfter / outBefore,
-        };
-      },
-      { photo: ORIGINAL, dataUrl, landmarks: row.pose_landmarks },
-    );
+    const face = row.pose_landmarks.slice(0, 11).filter((point) => point.visibility > 0.25);
+    const centre = {
+      cx: (face.reduce((sum, point) => sum + point.x, 0) / face.length) * 640,
+      cy: (face.reduce((sum, point) => sum + point.y, 0) / face.length) * 480,
+    };
+    const before = await edgeEnergy(page, ORIGINAL, centre, 12, 120);
+    const after = await edgeEnergy(page, dataUrl, centre, 12, 120);
+    const figures = {
+      width: after.width,
+      height: after.height,
+      inside: after.inside / before.inside,
+      outside: after.outside / before.outside,
+    };
     expect(figures.width).toBe(640);
     expect(figures.height).toBe(480);
     expect(figures.inside).toBeLessThan(0.4);

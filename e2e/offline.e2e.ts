@@ -37,6 +37,8 @@ describe("offline web app", () => {
   let stopCopy: (() => Promise<void>) | undefined;
   let copyDir: string | undefined;
   afterEach(async () => {
+    // The page's security policy lets the worker and the manifest in, and nothing else is refused.
+    if (app) expect(app.policyViolations).toEqual([]);
     await app?.close();
     app = undefined;
     await stopCopy?.();

@@ -16,10 +16,14 @@ export interface AppSession {
   pageErrors: string[];
   /** Console lines of the page, as "level: text". */
   consoleLines: string[];
+  /** What the page's content security policy refused, as "directive blocked-address (file:line)". */
+  policyViolations: string[];
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
+  /** Address of a built app; the run's own build by default. */
+  appUrl?: string;
   /** Path below the app's address, "/" by default. */
   path?: string;
   /** Viewport; a 360 × 740 phone by default. */
@@ -52,9 +56,17 @@ export function isLocalUrl(url: string): boolean {
   }
 }
 
+const POLICY_BINDING = "__e2ePolicyViolation";
+
+/** Page script: reports every securitypolicyviolation event of the page to the test. */
+const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (event) => {
+  const where = event.sourceFile ? " (" + event.sourceFile + ":" + event.lineNumber + ")" : "";
+  window.${POLICY_BINDING}(event.effectiveDirective + " " + (event.blockedURI || "?") + where);
+});`;
+
 /** The built app, as a user sees it. */
 export function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  return openAt(inject("appUrl"), options);
+  return openAt(options.appUrl ?? inject("appUrl"), options);
 }
 
 /**
@@ -82,6 +94,11 @@ export async function openAt(base: string, options: OpenOptions): Promise<AppSes
   const outsideRequests: string[] = [];
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
+  const policyViolations: string[] = [];
+  await context.exposeBinding(POLICY_BINDING, (_source, line: string) => {
+    policyViolations.push(line);
+  });
+  await context.addInitScript(POLICY_WATCH);
   await context.route("**/*", (route) => {
     const url = route.request().url();
     if (isLocalUrl(url)) return route.continue();
@@ -99,6 +116,7 @@ export async function openAt(base: string, options: OpenOptions): Promise<AppSes
     outsideRequests,
     pageErrors,
     consoleLines,
+    policyViolations,
     async close() {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });

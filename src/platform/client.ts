@@ -1,25 +1,30 @@
-// The one backend client of the app. Its session lives in the platform's preferences store (the
-// phone's app preferences; localStorage in a browser) and is refreshed automatically.
+// The one backend client of the app. Its session lives in the phone's secure storage (in a
+// browser, in Preferences: localStorage) and is refreshed automatically.
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { BACKEND_PUBLIC_KEY, BACKEND_URL } from "../config";
+import {
+  preferencesSessionStorage,
+  SESSION_STORAGE_KEY,
+  type SessionStorage,
+  secureSessionStorage,
+} from "./session-storage";
 
-/** Key of the backend session in the preferences store. */
-export const SESSION_STORAGE_KEY = "kelvora_backend_session";
+export { SESSION_STORAGE_KEY };
 
-/** The client reads, writes and removes its session entries by key, as text. */
-export const preferencesSessionStorage = {
-  async getItem(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
-    return value;
-  },
-  async setItem(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
-  },
-  async removeItem(key: string): Promise<void> {
-    await Preferences.remove({ key });
-  },
-};
+let sessionStore: SessionStorage | null = null;
+
+/** The store of the backend session on this platform; one object, shared by every reader. */
+export function backendSessionStorage(): SessionStorage {
+  if (!sessionStore) {
+    sessionStore = Capacitor.isNativePlatform()
+      ? secureSessionStorage(SecureStorage, Preferences)
+      : preferencesSessionStorage(Preferences);
+  }
+  return sessionStore;
+}
 
 let client: SupabaseClient | null = null;
 
@@ -32,7 +37,7 @@ export function backend(): SupabaseClient {
     if (!BACKEND_URL || !BACKEND_PUBLIC_KEY) throw new Error("network: backend not configured");
     client = createClient(BACKEND_URL, BACKEND_PUBLIC_KEY, {
       auth: {
-        storage: preferencesSessionStorage,
+        storage: backendSessionStorage(),
         storageKey: SESSION_STORAGE_KEY,
         autoRefreshToken: true,
         persistSession: true,

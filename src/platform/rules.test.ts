@@ -36,6 +36,8 @@ describe("mapAuthError", () => {
     ["network error: Failed to fetch", "Sem internet. Verifique sua conexão."],
     ["NetworkError when attempting to fetch resource.", "Sem internet. Verifique sua conexão."],
     ["invalid login credentials (network)", "Email ou senha incorretos"],
+    ["Request rate limit reached", "Muitas tentativas de entrar. Aguarde alguns minutos e tente de novo."],
+    ["User is banned", "Acesso à conta suspenso. Procure o suporte."],
     ["Database error querying schema", "Database error querying schema"],
     ["", ""],
   ])("%j shows %j", (message, shown) => {

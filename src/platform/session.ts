@@ -2,7 +2,7 @@
 // rule, sign-out and the session-change subscription.
 import { isAuthRetryableFetchError, type Session, type User } from "@supabase/supabase-js";
 import { messageOf } from "../shell/errors";
-import { backend, preferencesSessionStorage, SESSION_STORAGE_KEY } from "./client";
+import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
 import { type PlatformProfile, roleAccepted, statusAccepted } from "./profile";
 
 export const PROFILE_COLUMNS = "id, email, name, type, role, plan, status";
@@ -29,6 +29,8 @@ const AUTH_ERROR_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ["email not confirmed", "Email não confirmado. Verifique sua caixa de entrada."],
   ["user not found", "Usuário não encontrado"],
   ["network", "Sem internet. Verifique sua conexão."],
+  ["rate limit", "Muitas tentativas de entrar. Aguarde alguns minutos e tente de novo."],
+  ["user is banned", "Acesso à conta suspenso. Procure o suporte."],
 ];
 
 /** The text shown for a sign-in error of the backend; the first matching fragment wins. */
@@ -57,7 +59,7 @@ export async function getCurrentUser(): Promise<User | null> {
 /** The session stored on the device, or null, without asking the backend. */
 export async function getStoredSession(): Promise<Session | null> {
   try {
-    const text = await preferencesSessionStorage.getItem(SESSION_STORAGE_KEY);
+    const text = await backendSessionStorage().getItem(SESSION_STORAGE_KEY);
     if (!text) return null;
     const session = JSON.parse(text) as Partial<Session> | null;
     if (!session || typeof session.access_token !== "string" || typeof session.refresh_token !== "string") {
