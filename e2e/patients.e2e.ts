@@ -133,13 +133,20 @@ describe("Pacientes tab", () => {
     await year.pressSequentially("19955");
     expect(await year.inputValue()).toBe("1995");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-year");
-    // 31/02 passes the preview and the save check: the day is never compared with its month.
-    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
-      `✓ ${await ageInPage(page, 1995, 2, 31)} anos`,
-    );
+    // 31/02 does not exist: the preview says so and saving is refused, nothing stored.
+    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe("Data inválida");
     await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("168");
     await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("atleta");
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
+      "Data inválida — confira dia/mês/ano",
+    );
+    expect((await stored(page)).patients).toEqual([]);
+    await day.fill("28");
+    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
+      `✓ ${await ageInPage(page, 1995, 2, 28)} anos`,
+    );
 
     await dialog.getByRole("button", { name: "Salvar" }).click();
     await expect(dialog.locator("#pf-consent-note").textContent()).resolves.toBe(
@@ -158,7 +165,7 @@ describe("Pacientes tab", () => {
     expect(saved).toMatchObject({
       nome: "Paula Lima",
       email: "paula.lima@exemplo.com",
-      dataNascimento: "1995-02-31",
+      dataNascimento: "1995-02-28",
       sexo: "F",
       alturaCm: 168,
       nivelAtividade: "atleta",
@@ -175,7 +182,7 @@ describe("Pacientes tab", () => {
     const row = page.locator(".patient-row");
     expect(await row.getAttribute("class")).toContain("selected");
     await expect(row.locator(".patient-meta").textContent()).resolves.toBe(
-      `${await ageInPage(page, 1995, 2, 31)}a · F · 168cm · Atleta`,
+      `${await ageInPage(page, 1995, 2, 28)}a · F · 168cm · Atleta`,
     );
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
