@@ -2,13 +2,15 @@
 // the on-device database, and the platform's file layer.
 import { currentUser } from "../shell/state";
 import { showToast } from "../shell/toast";
-import { measurementGet, Storage } from "../store";
+import { measurementRawRows, Storage, storageSettled } from "../store";
 import { deliverFile } from "./deliver";
 import type { PatientHistory } from "./history";
 import { exportHistory, type HistoryExportDeps, type HistoryScope } from "./run";
 import { openExportSheet } from "./sheet";
 
-function histories(scope: HistoryScope): PatientHistory[] | null {
+/** The signed-in account's records (the store shows no other), once all are read from the database. */
+async function histories(scope: HistoryScope): Promise<PatientHistory[] | null> {
+  await storageSettled();
   const patients = scope.patientId
     ? [Storage.getPatient(scope.patientId)].filter((patient) => patient !== undefined)
     : Storage.listPatients();
@@ -18,7 +20,7 @@ function histories(scope: HistoryScope): PatientHistory[] | null {
 
 export const appExportDeps: Omit<HistoryExportDeps, "progress"> = {
   histories,
-  readRawRows: async (id) => (await measurementGet(id))?.rawTLV,
+  readRawRows: measurementRawRows,
   account: () => {
     const user = currentUser();
     return user ? { id: user.id, email: user.email } : null;

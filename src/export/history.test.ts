@@ -160,7 +160,7 @@ describe("history JSON", () => {
 
 describe("exportHistory", () => {
   const deps = (delivered: string[] = []) => ({
-    histories: (scope: { patientId?: string }) =>
+    histories: async (scope: { patientId?: string }) =>
       scope.patientId ? histories.filter((history) => history.patient.id === scope.patientId) : histories,
     readRawRows: async (id: string) => (id === "m_1" ? first.rawTLV : undefined),
     account: () => ({ id: "u1" }),
@@ -189,8 +189,8 @@ describe("exportHistory", () => {
 
   it.each([
     ["no account", { account: () => null }, "Entre na sua conta para exportar."],
-    ["no patient", { histories: () => null }, "Nenhum paciente para exportar."],
-    ["an empty register", { histories: () => [] }, "Nenhum paciente para exportar."],
+    ["no patient", { histories: async () => null }, "Nenhum paciente para exportar."],
+    ["an empty register", { histories: async () => [] }, "Nenhum paciente para exportar."],
   ])("refuses %s", async (_case, change, message) => {
     await expect(exportHistory({}, { format: "csv" }, { ...deps(), ...change })).rejects.toThrow(message);
   });

@@ -22,7 +22,7 @@ export type DeliveryOutcome = "shared" | "downloaded" | "cancelled";
 
 export interface HistoryExportDeps {
   /** The signed-in account's histories in the scope, or null when the patient is not one of them. */
-  histories(scope: HistoryScope): PatientHistory[] | null;
+  histories(scope: HistoryScope): Promise<PatientHistory[] | null>;
   /** The stored raw rows of one measurement. */
   readRawRows(measurementId: string): Promise<RawTLVRow[] | undefined>;
   account(): { id: string; email?: string | null } | null;
@@ -77,7 +77,7 @@ export async function exportHistory(
 ): Promise<{ file: HistoryFile; outcome: DeliveryOutcome }> {
   const account = deps.account();
   if (!account) throw new Error(EXPORT_NOT_SIGNED_IN);
-  const histories = deps.histories(scope);
+  const histories = await deps.histories(scope);
   if (!histories || histories.length === 0) throw new Error(EXPORT_NOTHING);
   const moment = deps.now?.() ?? new Date();
   const nome = scope.patientId ? (histories[0].patient.nome ?? "") : null;
