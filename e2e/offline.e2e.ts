@@ -6,8 +6,18 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { type AppSession, openApp, openAt, openSignedIn } from "./harness";
+import { type AppSession, openApp, openAt, openSignedIn, tableRows } from "./harness";
 import { serveBuilt } from "./harness/app";
+import {
+  pair,
+  person,
+  registerAndSelect,
+  showTab,
+  simulateTanita,
+  storedRows,
+  toast,
+  weigh,
+} from "./harness/app-flows";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -115,6 +125,52 @@ describe("offline web app", () => {
     expect(urls.some((url) => url.endsWith("/models/pose_landmarker_lite.task"))).toBe(true);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it("after one visit works with the network off: patients, a weighing, the detail and the queue", async () => {
+    const session = await openSignedIn({ serviceWorkers: "allow" });
+    app = session;
+    const { page, context } = session;
+    await controlledBy(page);
+    const ana = person("Ana Offline", "F", 165);
+    await registerAndSelect(page, ana);
+    await pair(page, "Tanita RD-545");
+
+    await context.setOffline(true);
+    await page.reload();
+    // The stored session and profile admit the user without the backend.
+    await page.locator("#app-shell:not([hidden]) #tabbar:not([inert])").waitFor();
+    await showTab(page, "Pacientes");
+    await page.getByRole("button", { name: `Selecionar ${ana.nome}` }).waitFor();
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 66.6;
+      sim.rd545.options.stepOnDelayMs = 300;
+    });
+    await weigh(page, "☁ Enviar");
+    expect(await page.locator("main").textContent()).toContain("66");
+    await expect.poll(async () => (await storedRows(page, "outbox")).length).toBe(1);
+    await showTab(page, "Pesagem");
+    await expect
+      .poll(() => page.locator("#pending-uploads").textContent())
+      .toMatch(/^1 medição aguardando envio/);
+
+    // Back online, the queue goes out once (at the network's return, or at once from the card).
+    await context.setOffline(false);
+    const sendNow = page.getByRole("button", { name: /Enviar agora/ });
+    if (await sendNow.isVisible()) await sendNow.click();
+    await expect
+      .poll(
+        async () =>
+          (await tableRows("patients", { nutritionist_id: session.account.id, email: ana.email })).length,
+      )
+      .toBe(1);
+    const [patient] = await tableRows("patients", { nutritionist_id: session.account.id, email: ana.email });
+    await expect
+      .poll(
+        async () => (await tableRows("biometric_measurements", { patient_id: String(patient.id) })).length,
+      )
+      .toBe(1);
+    await expect.poll(async () => (await storedRows(page, "outbox")).length).toBe(0);
   });
 
   it("offers a new version and swaps it in only when the prompt is tapped", async () => {
