@@ -15,7 +15,6 @@ import {
   showTab,
   simulateTanita,
   storedRows,
-  toast,
   weigh,
 } from "./harness/app-flows";
 
