@@ -1,10 +1,13 @@
 import "./styles.css";
+import { Capacitor } from "@capacitor/core";
 import { REPORTS_ENABLED } from "./config";
+import { startOfflineSupport } from "./offline";
 import { startOutbox, syncMeasurement } from "./platform";
 import { tanitaClient } from "./scales/tanita";
 import { setMeasurementSender } from "./screens";
-import { appLog, startApp } from "./shell";
+import { appLog, showToast, startApp } from "./shell";
 import { initStorage } from "./store";
+import { isActivePhase, weighingPhase } from "./weighing";
 
 // The app's one Tanita session, with its log listener, lives from the start.
 tanitaClient();
@@ -30,3 +33,16 @@ void startApp({
     );
   },
 });
+
+// In a browser the built app keeps its files in a service worker, so it opens without network;
+// the phone app has its files on the phone already. Started once the page has loaded, so it never
+// competes with the first screen.
+const startOffline = () =>
+  startOfflineSupport({
+    enabled: __SERVICE_WORKER__ && !Capacitor.isNativePlatform(),
+    isBusy: () => weighingPhase() === "pairing" || isActivePhase(weighingPhase()),
+    tell: (text) => showToast(text),
+    log: (line) => console.warn(line),
+  });
+if (document.readyState === "complete") startOffline();
+else window.addEventListener("load", startOffline, { once: true });

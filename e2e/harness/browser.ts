@@ -33,6 +33,8 @@ export interface OpenOptions {
   /** Runs in the page before any of the app's scripts. */
   initScript?: string;
   reducedMotion?: "reduce" | "no-preference";
+  /** Service workers are blocked unless a test is about them. */
+  serviceWorkers?: "allow" | "block";
 }
 
 declare global {
@@ -75,7 +77,8 @@ export function openModules(options: OpenOptions = {}): Promise<AppSession> {
   return openAt(inject("devUrl"), { ...options, path: options.path ?? "/e2e/pages/modules.html" });
 }
 
-async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
+/** A fresh profile with a page opened at `base` (the run's app, its sources, or a copy of the app). */
+export async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
   const profile = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: inject("chromiumPath"),
@@ -86,7 +89,7 @@ async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
     locale: "pt-BR",
     timezoneId: "America/Sao_Paulo",
     reducedMotion: options.reducedMotion ?? "reduce",
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const outsideRequests: string[] = [];
   const pageErrors: string[] = [];
