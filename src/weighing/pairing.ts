@@ -14,6 +14,7 @@ import type { LogLevel } from "../shell";
 import { type Patient, type ScaleType, serialForPatient } from "../store";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { findScale, isScaleName, SCAN_START_LINE } from "./pairing-scan";
+import { isActivePhase, phaseMark, returnToIdleSince, setWeighingPhase, weighingPhase } from "./stage-state";
 
 /** Where the PrecisionFit's Bluetooth address is kept. */
 export const PRECISIONFIT_ADDRESS_KEY = "scale_mac_precisionfit-980";
@@ -30,9 +31,6 @@ export const BOND_REMOVED_SETTLE_MS = 1500;
 /** From the end of a Tanita pairing back to "idle". */
 export const PAIRING_IDLE_AFTER_MS = 1200;
 export const CREATE_BOND_TIMEOUT_MS = 30_000;
-
-/** The phases a Tanita pairing moves through. */
-export type PairingPhase = "pairing" | "done" | "error" | "idle";
 
 /** The calls of the native BLE service that pairing and unpairing make. */
 export type PairingBleService = Pick<
@@ -72,7 +70,6 @@ export interface PairingDeps {
   pairOnly(profile: ScaleProfile | null): Promise<void>;
   store: PairingStore;
   patients: PairingPatients;
-  setPhase(phase: PairingPhase): void;
   render(): void;
   playChime(): void;
   log(message: string, level?: LogLevel): void;
@@ -212,7 +209,14 @@ async function recover(deps: PairingDeps, failure: unknown): Promise<"done" | "e
 }
 
 /** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
+export const PAIRING_DURING_WEIGHING_LINE = "Pesagem em andamento — pareamento não iniciado";
+
 export async function pairTanita(deps: PairingDeps): Promise<boolean> {
+  // A weighing under way keeps its scale and its stage.
+  if (isActivePhase(weighingPhase())) {
+    deps.log(PAIRING_DURING_WEIGHING_LINE, "warn");
+    return false;
+  }
   let patient = selectedPatient(deps);
   // Marked before anything else: this stays even when the pairing fails.
   if (patient && !patient.scaleType) {
@@ -220,7 +224,9 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   }
 
   deps.store.remove(DEVICE_ID_KEY);
-  deps.setPhase("pairing");
+  // The stage may still show how the last weighing or pairing ended: this pairing takes over.
+  if (weighingPhase() !== "idle") setWeighingPhase("idle");
+  setWeighingPhase("pairing");
   deps.render();
 
   let ended: "done" | "error";
@@ -232,14 +238,15 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   } catch (error) {
     ended = await recover(deps, error);
   }
-  deps.setPhase(ended);
+  setWeighingPhase(ended);
+  const endMark = phaseMark();
 
   const paired = ended === "done";
   deps.render();
   if (paired) deps.playChime();
   deps.later(() => {
-    deps.setPhase("idle");
-    deps.render();
+    // A weighing started meanwhile (a quick "Iniciar pesagem") keeps its own phase.
+    if (returnToIdleSince(endMark)) deps.render();
   }, PAIRING_IDLE_AFTER_MS);
   return paired;
 }

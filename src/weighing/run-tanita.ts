@@ -20,7 +20,17 @@ import {
   untilCancelled,
   type WeighingRunDeps,
 } from "./run-shared";
-import { liveWeightKg, setLiveWeightKg, setWeighingPhase, videoStage, weighingPhase } from "./stage-state";
+import {
+  isActivePhase,
+  leaveEndedPhase,
+  liveWeightKg,
+  phaseMark,
+  returnToIdleSince,
+  setLiveWeightKg,
+  setWeighingPhase,
+  videoStage,
+  weighingPhase,
+} from "./stage-state";
 
 export const TANITA_ATTEMPTS = 3;
 /** Wait before the second and third attempt, so the scale settles. */
@@ -80,7 +90,10 @@ export function scaleProfileOf(patient: Patient): ScaleProfile {
  * instead. Does nothing while another weighing or pairing is under way. Never fails.
  */
 export async function startWeighingWith(patient: Patient, deps: StartWeighingDeps): Promise<void> {
-  if (weighingPhase() !== "idle") return;
+  const phase = weighingPhase();
+  if (isActivePhase(phase) || phase === "pairing") return;
+  // The result of the last pairing or run may still be on the stage: a new start goes ahead.
+  leaveEndedPhase();
   try {
     const scale = deps.scaleForPatient(patient);
     if (!scale) {
@@ -216,13 +229,14 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
     const measurement = deps.saveMeasurement(readingToMeasurement(reading, patient.id));
     deps.log(`Salvo: ${fixed(measurement.weightKg, 2)}kg, IMC ${fixed(measurement.bmi, 1)}`, "ok");
     setWeighingPhase("done");
+    const doneMark = phaseMark();
     deps.render();
     deps.stopMusic();
     deps.playChime();
     startSync(deps, patient, measurement);
     setTimeout(() => {
       // "Voltar" may already have left the done stage; a newer run keeps its own phase.
-      if (weighingPhase() === "done") setWeighingPhase("idle");
+      returnToIdleSince(doneMark);
       openStoredDetail(deps, measurement.id);
     }, DETAIL_AFTER_MS);
   } catch (error) {
