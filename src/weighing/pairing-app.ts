@@ -42,6 +42,7 @@ export function appPairingDeps(): flows.PairingDeps {
     render: renderScreen,
     playChime: () => playChime(),
     log: appLog,
+    alert: (text) => window.alert(text),
     confirm: (question) => window.confirm(question),
     knownScaleAddress: KNOWN_SCALE_ADDRESS,
     sleep: flows.sleep,

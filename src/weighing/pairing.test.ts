@@ -127,6 +127,7 @@ function setup(options: SetupOptions = {}) {
     }),
     playChime: vi.fn(() => void events.push("chime")),
     log: (message, level) => void logs.push([message, level]),
+    alert: vi.fn(),
     confirm: vi.fn(() => options.confirm ?? true),
     knownScaleAddress: options.knownScaleAddress ?? "",
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -383,6 +384,26 @@ describe("pairScale: a Tanita RD-545 and the live stage", () => {
       expect(s.phases).toEqual(["pairing", "done"]);
       await vi.advanceTimersByTimeAsync(1200);
       expect(s.phases).toEqual(["pairing", "done", "idle"]);
+    },
+  );
+
+  it.each([
+    ["0", 0],
+    ["-170", -170],
+  ])(
+    "refuses the selected patient's height of %s cm with a message, before anything is sent",
+    async (_h, alturaCm) => {
+      const s = setup({ patients: [{ ...MARIA, alturaCm }], stored: { [DEVICE_ID_KEY]: "AA:BB" } });
+      expect(await settle(pairScale(s.deps))).toBe(false);
+      expect(s.deps.alert).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(s.deps.alert).mock.calls[0][0]).toMatch(
+        /altura.*de 80 a 230 cm.*cadastro do paciente/,
+      );
+      expect(s.ble.calls).toEqual([]);
+      expect(s.rd545.received).toEqual([]);
+      expect(s.store.get(DEVICE_ID_KEY)).toBe("AA:BB");
+      expect(s.patients.savePatient).not.toHaveBeenCalled();
+      expect(weighingPhase()).toBe("idle");
     },
   );
 

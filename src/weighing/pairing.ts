@@ -9,11 +9,13 @@ import {
   type NativeBleService,
   PAIRING_NAME,
   type ScaleProfile,
+  scaleHeightProblem,
 } from "../scales/tanita";
 import type { LogLevel } from "../shell";
-import { type Patient, type ScaleType, serialForPatient } from "../store";
+import type { Patient, ScaleType } from "../store";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { findScale, isScaleName, SCAN_START_LINE } from "./pairing-scan";
+import { scaleProfileOf } from "./scale-profile";
 import { isActivePhase, phaseMark, returnToIdleSince, setWeighingPhase, weighingPhase } from "./stage-state";
 
 /** Where the PrecisionFit's Bluetooth address is kept. */
@@ -73,6 +75,8 @@ export interface PairingDeps {
   render(): void;
   playChime(): void;
   log(message: string, level?: LogLevel): void;
+  /** The system's alert, for a refusal the user must correct. */
+  alert(text: string): void;
   confirm(question: string): boolean;
   /** A bonded device with this id counts as a Tanita whatever its name; "" for none. */
   knownScaleAddress: string;
@@ -90,18 +94,6 @@ function selectedPatient(deps: PairingDeps): Patient | undefined {
 /** A bonded device that counts as a Tanita: a TNT name, or the given id (ignored when empty). */
 export function isTanitaBond(device: { deviceId: string; name?: string }, address: string | null): boolean {
   return isScaleName(device.name) || (!!address && device.deviceId === address);
-}
-
-/** The profile the pairing writes into the scale for a patient. */
-export function scaleProfileOf(patient: Patient): ScaleProfile {
-  return {
-    userSerial: serialForPatient(patient),
-    nome: patient.nome ?? "",
-    dataNascimento: patient.dataNascimento ?? "",
-    sexo: patient.sexo === "F" ? "F" : "M",
-    alturaCm: typeof patient.alturaCm === "number" ? patient.alturaCm : 0,
-    nivelAtividade: patient.nivelAtividade ?? "",
-  };
 }
 
 /**
@@ -218,6 +210,13 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
     return false;
   }
   let patient = selectedPatient(deps);
+  // The patient's profile is written into the scale: a height it cannot be given stops here.
+  const heightProblem = patient ? scaleHeightProblem(patient.alturaCm) : null;
+  if (heightProblem) {
+    deps.log(`Pareamento não iniciado: ${heightProblem}`, "warn");
+    deps.alert(heightProblem);
+    return false;
+  }
   // Marked before anything else: this stays even when the pairing fails.
   if (patient && !patient.scaleType) {
     patient = deps.patients.savePatient({ id: patient.id, scaleType: TANITA_MODEL });

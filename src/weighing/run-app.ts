@@ -45,6 +45,7 @@ async function sendToPlatform(patient: Patient, measurement: Measurement): Promi
 function runDeps(): WeighingRunDeps {
   return {
     log: appLog,
+    alert: (text) => window.alert(text),
     render: renderScreen,
     saveMeasurement: (measurement) => Storage.saveMeasurement(measurement),
     syncMeasurement: sendToPlatform,

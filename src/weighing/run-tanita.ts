@@ -6,11 +6,12 @@ import {
   REPLY,
   readingToMeasurement,
   type ScaleProfile,
+  scaleHeightProblem,
   type TanitaEvent,
   type TanitaEventListener,
   type TanitaReading,
 } from "../scales/tanita";
-import { type Patient, type PatientInput, type ScaleType, serialForPatient } from "../store";
+import type { Patient, PatientInput, ScaleType } from "../store";
 import {
   fixed,
   messageOf,
@@ -20,6 +21,7 @@ import {
   untilCancelled,
   type WeighingRunDeps,
 } from "./run-shared";
+import { scaleProfileOf } from "./scale-profile";
 import {
   isActivePhase,
   leaveEndedPhase,
@@ -71,20 +73,6 @@ export interface StartWeighingDeps extends TanitaRunDeps {
   runPrecisionFitWeighing(patient: Patient): Promise<void>;
 }
 
-/** The person description the session writes into the scale for this patient. */
-export function scaleProfileOf(patient: Patient): ScaleProfile {
-  return {
-    userSerial: serialForPatient(patient),
-    // Missing values stay missing: the session then refuses to build the profile and logs why,
-    // instead of writing a made-up person into the scale.
-    nome: patient.nome ?? "",
-    dataNascimento: patient.dataNascimento ?? "",
-    sexo: patient.sexo as ScaleProfile["sexo"],
-    alturaCm: patient.alturaCm ?? Number.NaN,
-    nivelAtividade: patient.nivelAtividade ?? "",
-  };
-}
-
 /**
  * Weighs the patient on the scale they are weighed on; with no scale paired, runs the pairing
  * instead. Does nothing while another weighing or pairing is under way. Never fails.
@@ -115,6 +103,13 @@ export async function startWeighingWith(patient: Patient, deps: StartWeighingDep
 
 /** The Tanita RD-545 weighing of one patient. Never fails: a failure ends in the phase "error". */
 export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): Promise<void> {
+  // A height the scale cannot be given is refused before anything reaches the scale.
+  const heightProblem = scaleHeightProblem(patient.alturaCm);
+  if (heightProblem) {
+    deps.log(`Pesagem não iniciada: ${heightProblem}`, "warn");
+    deps.alert(heightProblem);
+    return;
+  }
   if (!setWeighingPhase("connecting")) return;
   const signal = deps.beginRun();
   const { session } = deps;
