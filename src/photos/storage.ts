@@ -1,6 +1,6 @@
 // Evolution photos on the platform: objects in the "patient-photos" bucket (photo and thumbnail)
 // and one row of patient_photos each. Nothing is kept on the phone.
-import { backend, getCurrentUser } from "../platform";
+import { backend, backendErrorText, getCurrentUser } from "../platform";
 import { messageOf } from "../shell/errors";
 import { type Patient, Storage } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
@@ -99,6 +99,11 @@ export async function resolvePlatformPatientId(patient: Patient): Promise<number
   return id;
 }
 
+/** The Portuguese text of a platform refusal; its detail goes to the log. */
+export function platformRefusal(error: unknown): string {
+  return backendErrorText(error, (detail) => photosLog(`plataforma recusou: ${detail}`));
+}
+
 function bucket() {
   return backend().storage.from(PHOTO_BUCKET);
 }
@@ -107,9 +112,9 @@ function bucket() {
 async function putObject(path: string, bytes: Uint8Array, mime: string): Promise<string | null> {
   try {
     const { error } = await bucket().upload(path, bytes, { contentType: mime, upsert: false });
-    return error ? messageOf(error) : null;
+    return error ? platformRefusal(error) : null;
   } catch (error) {
-    return messageOf(error);
+    return platformRefusal(error);
   }
 }
 
@@ -161,10 +166,10 @@ export async function uploadPatientPhoto(
   let stored: PatientPhotoRow | null = null;
   try {
     const { data, error } = await backend().from(PHOTOS_TABLE).insert(row).select().single();
-    if (error) refusal = messageOf(error);
+    if (error) refusal = platformRefusal(error);
     else stored = data as PatientPhotoRow;
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null || !stored) {
     const paths = thumbPath ? [storagePath, thumbPath] : [storagePath];
@@ -198,10 +203,10 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
       .select("*")
       .eq("patient_id", patientId)
       .order("taken_at", { ascending: false });
-    if (error) throw new Error(messageOf(error));
+    if (error) throw error;
     rows = (data ?? []) as PatientPhotoRow[];
   } catch (error) {
-    throw new Error(`Falha ao listar fotos: ${messageOf(error)}`);
+    throw new Error(`Falha ao listar fotos: ${platformRefusal(error)}`);
   }
   if (rows.length === 0) return [];
 
@@ -212,12 +217,12 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
   const signed = new Map<string, string>();
   try {
     const { data, error } = await bucket().createSignedUrls(paths, SIGNED_URL_SECONDS);
-    if (error) throw new Error(messageOf(error));
+    if (error) throw error;
     for (const answer of data ?? []) {
       if (answer.path && answer.signedUrl) signed.set(answer.path, answer.signedUrl);
     }
   } catch (error) {
-    throw new Error(`Falha ao gerar URLs: ${messageOf(error)}`);
+    throw new Error(`Falha ao gerar URLs: ${platformRefusal(error)}`);
   }
   return rows.map((row) => {
     const url = signed.get(row.storage_path) ?? "";
@@ -238,9 +243,9 @@ export async function deletePatientPhoto(photo: PatientPhotoRow): Promise<void> 
   let refusal: string | null = null;
   try {
     const { error } = await backend().from(PHOTOS_TABLE).delete().eq("id", photo.id);
-    if (error) refusal = messageOf(error);
+    if (error) refusal = platformRefusal(error);
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null) throw new Error(`Falha ao deletar registro: ${refusal}`);
 }
@@ -253,9 +258,9 @@ export async function savePhotoAnalysis(photoId: string, analysisFields: Analysi
       .from(PHOTOS_TABLE)
       .update(analysisColumns(analysisFields))
       .eq("id", photoId);
-    if (error) refusal = messageOf(error);
+    if (error) refusal = platformRefusal(error);
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null) throw new Error(`Falha ao salvar análise: ${refusal}`);
 }

@@ -3,7 +3,7 @@
 import "./login.css";
 import { PASSWORD_RESET_URL, PLATFORM_WEB_URL } from "../config";
 import { escapeText, openPrivacyPolicy } from "../shell";
-import { errorText } from "./backend-errors";
+import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
 import { type ContactSender, createContactDialog } from "./contact";
 import { type PlatformProfile, passesAccessRule } from "./profile";
@@ -210,7 +210,7 @@ export async function renderLoginScreen(
       showError(
         isRateLimit(message)
           ? "Aguarde um instante antes de pedir outro link."
-          : `Não foi possível enviar: ${message}`,
+          : `Não foi possível enviar: ${backendErrorText(error, (detail) => console.warn(`[Auth] password reset: ${detail}`))}`,
       );
       resetButton.textContent = RESET_LABEL;
       resetButton.disabled = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { GENERAL_BACKEND_ERROR_TEXT } from "./backend-errors";
 import { passesAccessRule, roleAccepted, statusAccepted } from "./profile";
 import { parseSavedLogin } from "./saved-login";
 import { mapAuthError } from "./session";
@@ -36,8 +37,10 @@ describe("mapAuthError", () => {
     ["network error: Failed to fetch", "Sem internet. Verifique sua conexão."],
     ["NetworkError when attempting to fetch resource.", "Sem internet. Verifique sua conexão."],
     ["invalid login credentials (network)", "Email ou senha incorretos"],
-    ["Database error querying schema", "Database error querying schema"],
-    ["", ""],
+    ["Request rate limit reached", "Muitas tentativas seguidas. Aguarde um instante e tente novamente."],
+    // Anything else is never shown in the backend's English.
+    ["Database error querying schema", GENERAL_BACKEND_ERROR_TEXT],
+    ["", GENERAL_BACKEND_ERROR_TEXT],
   ])("%j shows %j", (message, shown) => {
     expect(mapAuthError(message)).toBe(shown);
   });

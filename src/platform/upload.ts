@@ -1,7 +1,7 @@
 // The upload of one measurement: find or create its patient on the platform by e-mail, keep the
 // platform id on the local patient, then write the measurement row under its serverId.
 import { type Measurement, type Patient, Storage } from "../store";
-import { errorText } from "./backend-errors";
+import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
 import { getCurrentUser } from "./session";
 import { buildMeasurementRow, buildPatientRow, deviceModelFor, platformEmail } from "./upload-rows";
@@ -33,6 +33,11 @@ export function kelvoraLog(message: string, level: "info" | "warn" = "info"): vo
 interface BackendError {
   message?: string;
   code?: string;
+}
+
+/** The Portuguese text of a refusal, its detail logged under the step that failed. */
+function refusalText(step: string, refusal: unknown): string {
+  return backendErrorText(refusal, (detail) => kelvoraLog(`${step} recusado: ${detail}`, "warn"));
 }
 
 /** The platform id of the patient with that e-mail, or null (none, or the lookup refused). */
@@ -75,13 +80,13 @@ export async function createPlatformPatient(patient: Patient, nutritionistId: st
       refusal = error;
     }
   } catch (error) {
-    refusal = { message: errorText(error) };
+    refusal = error as BackendError;
   }
-  if (refusal.code === DUPLICATE_KEY_CODE) {
+  if (refusal?.code === DUPLICATE_KEY_CODE) {
     const existing = await findPlatformPatientByEmail(patient.email ?? "");
     if (existing !== null) return existing;
   }
-  throw new Error(`Criar paciente falhou: ${refusal.message ?? ""}`);
+  throw new Error(`Criar paciente falhou: ${refusalText("criar paciente", refusal)}`);
 }
 
 /** Writes the measurement row, replacing a row with the same id; fails with a message. */
@@ -91,14 +96,14 @@ export async function upsertMeasurementRow(
   deviceModel: string,
 ): Promise<void> {
   const row = buildMeasurementRow(measurement, platformPatientId, deviceModel);
-  let message: string | null = null;
+  let refusal: unknown = null;
   try {
     const { error } = await backend().from("biometric_measurements").upsert(row);
-    if (error) message = error.message;
+    if (error) refusal = error;
   } catch (error) {
-    message = errorText(error);
+    refusal = error ?? new Error("");
   }
-  if (message !== null) throw new Error(`Enviar medição falhou: ${message}`);
+  if (refusal !== null) throw new Error(`Enviar medição falhou: ${refusalText("enviar medição", refusal)}`);
 }
 
 async function updateConsent(patient: Patient, platformPatientId: number): Promise<void> {
