@@ -144,7 +144,7 @@ describe("photos screen", () => {
     dialogs.seen.length = 0;
 
     // Detail view with the real pose model.
-    await tile.getByRole("button", { name: `Abrir foto Frente de ${medium}` }).click();
+    await tile.getByRole("button", { name: `Abrir foto Frente ${medium}` }).click();
     const detail = page.getByRole("dialog", { name: `Frente · ${short}` });
     await detail.waitFor();
     // The analysis made for the blur is the photo's analysis: nothing left to analyse.
@@ -392,7 +392,7 @@ describe("photos screen", () => {
     await screen.getByRole("button", { name: "＋ Adicionar foto (Costas)" }).focus();
     await page.keyboard.press("Enter");
     await (await chooser).setFiles(PHOTO_FILE);
-    const open = screen.getByRole("button", { name: /^Abrir foto Costas de / });
+    const open = screen.getByRole("button", { name: /^Abrir foto Costas / });
     await open.waitFor();
     await open.focus();
     await page.keyboard.press("Enter");
@@ -402,7 +402,7 @@ describe("photos screen", () => {
     await page.keyboard.press("Escape");
     await detail.waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toMatch(
-      /^Abrir foto Costas de /,
+      /^Abrir foto Costas /,
     );
     await page.keyboard.press("Escape");
     await screen.waitFor({ state: "detached" });

@@ -29,6 +29,11 @@ export interface OpenOptions {
   /** Runs in the page before any of the app's scripts. */
   initScript?: string;
   reducedMotion?: "reduce" | "no-preference";
+  /**
+   * "build" (default): the built app. "sources": the same app booted from its sources through the
+   * dev server, where `window.loadModule("/src/...")` reaches the very modules the app runs on.
+   */
+  from?: "build" | "sources";
 }
 
 declare global {
@@ -52,7 +57,12 @@ export function isLocalUrl(url: string): boolean {
 
 /** The built app, as a user sees it. */
 export function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  return openAt(inject("appUrl"), options);
+  if (options.from !== "sources") return openAt(inject("appUrl"), options);
+  const loader = "window.loadModule = (path) => import(path);";
+  return openAt(inject("devUrl"), {
+    ...options,
+    initScript: options.initScript ? `${loader}\n${options.initScript}` : loader,
+  });
 }
 
 /**

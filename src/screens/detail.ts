@@ -90,7 +90,8 @@ function card(title: string, body: string, extraClass = "", headerExtra = ""): s
   );
 }
 
-const tiles = (markup: string[]): string => `<div class="detail-tiles">${markup.join("")}</div>`;
+const tiles = (markup: string[], extra = ""): string =>
+  `<div class="detail-tiles${extra ? ` ${extra}` : ""}">${markup.join("")}</div>`;
 
 const GLOBAL_TILES: ReadonlyArray<readonly [string, keyof Measurement | "skeletal", string]> = [
   ["IMC", "bmi", ""],
@@ -135,7 +136,7 @@ function balanceCard(measurement: Measurement): string {
     const { text, tone } = balanceLabel(measurement[field]);
     return `<div class="detail-tone detail-tone-${tone}">${metricTile(label, text)}</div>`;
   });
-  return card("Equilíbrio corporal", tiles(shown));
+  return card("Equilíbrio corporal", tiles(shown, "detail-balance-tiles"));
 }
 
 const GIRTH_TILES = [
