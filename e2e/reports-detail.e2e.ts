@@ -95,7 +95,7 @@ describe("report buttons of the measurement detail", () => {
     const button = page.locator('[data-action="report-pdf"]');
     await page.waitForFunction(() => {
       const b = document.querySelector<HTMLButtonElement>('[data-action="report-pdf"]');
-      return b?.textContent === "Gerando..." && b.disabled;
+      return b?.textContent === "Gerando..." && b.getAttribute("aria-disabled") === "true";
     });
     expect(await sheet.isVisible()).toBe(false);
     await page.waitForFunction(
@@ -110,7 +110,7 @@ describe("report buttons of the measurement detail", () => {
     await page.waitForFunction(
       () => {
         const b = document.querySelector<HTMLButtonElement>('[data-action="report-pdf"]');
-        return b?.textContent === "📄 Exportar PDF" && !b.disabled;
+        return b?.textContent === "📄 Exportar PDF" && !b.hasAttribute("aria-disabled");
       },
       undefined,
       { timeout: 5_000 },
@@ -184,7 +184,7 @@ describe("report buttons of the measurement detail", () => {
     await page.waitForFunction(
       () => {
         const b = document.querySelector<HTMLButtonElement>('[data-action="report-pdf"]');
-        return b?.textContent === "📄 Exportar PDF" && !b.disabled;
+        return b?.textContent === "📄 Exportar PDF" && !b.hasAttribute("aria-disabled");
       },
       undefined,
       { timeout: 5_000 },

@@ -270,6 +270,15 @@ function qualityCard(measurement: Measurement): string {
   return card("Qualidade muscular por segmento", `<div class="segment-bars">${rows.join("")}</div>`);
 }
 
+/**
+ * A running button is disabled with aria-disabled rather than the disabled property: it keeps
+ * the keyboard focus, so the sheet its action opens (the send question, the report format) gives
+ * the focus back to it when it closes.
+ */
+function isBusy(button: HTMLButtonElement): boolean {
+  return button.getAttribute("aria-disabled") === "true";
+}
+
 /** Runs a button's action: disabled with a progress label, then its outcome for 3 s, then at rest. */
 async function runWithOutcome(
   button: HTMLButtonElement,
@@ -278,7 +287,7 @@ async function runWithOutcome(
   rest: string,
   action: () => Promise<unknown>,
 ): Promise<void> {
-  button.disabled = true;
+  button.setAttribute("aria-disabled", "true");
   button.textContent = progress;
   try {
     await action();
@@ -287,7 +296,7 @@ async function runWithOutcome(
     button.textContent = `❌ Erro: ${errorText(error)}`;
   }
   setTimeout(() => {
-    button.disabled = false;
+    button.removeAttribute("aria-disabled");
     button.textContent = rest;
   }, RESULT_LABEL_MS);
 }
@@ -302,7 +311,7 @@ function current(measurementId: string): { measurement: Measurement; patient: Pa
 function bindSend(main: HTMLElement, measurementId: string): void {
   const button = main.querySelector<HTMLButtonElement>('[data-action="send"]');
   button?.addEventListener("click", () => {
-    if (button.disabled) return;
+    if (isBusy(button)) return;
     const now = current(measurementId);
     if (!now?.patient) return;
     const { patient, measurement } = now;
@@ -323,7 +332,7 @@ function bindReports(main: HTMLElement, measurementId: string): void {
     const button = main.querySelector<HTMLButtonElement>(`[data-action="${action}"]`);
     button?.addEventListener("click", async () => {
       const actions = reportActions;
-      if (button.disabled || !actions) return;
+      if (isBusy(button) || !actions) return;
       const now = current(measurementId);
       if (!now?.patient) return;
       const { patient, measurement } = now;
