@@ -1,12 +1,5 @@
-// Capacitor reads this when a native project is added (npx cap add android).
-// The shape matches CapacitorConfig of @capacitor/cli, which is not a dependency here.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: { allowMixedContent?: boolean };
-  plugins?: Record<string, Record<string, unknown>>;
-}
+// Capacitor's configuration of the Android app, read by `npm run android:sync` (cap sync android).
+import type { CapacitorConfig } from "@capacitor/cli";
 
 const config: CapacitorConfig = {
   appId: "com.kelvora.sync",

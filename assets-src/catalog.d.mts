@@ -32,3 +32,4 @@ export const STILLS: Still[];
 export const LOGOS: Logo[];
 export const VIDEOS: Video[];
 export const AUDIO: Track[];
+export const ANDROID_STILLS: Still[];

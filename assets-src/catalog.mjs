@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { measurementBg } from "./audio/measurement_bg.mjs";
 import { diagram } from "./img/diagrama.mjs";
 import { errorPicture, precisionFitPicture, rd545Picture } from "./img/pictures.mjs";
+import { adaptiveForeground, legacyIcon, roundIcon, splash } from "./logo/android.mjs";
 import { loading } from "./video/loading.mjs";
 import { parear } from "./video/parear.mjs";
 import { segurarHaste } from "./video/segurar_haste.mjs";
@@ -10,6 +11,58 @@ import { subindoBalanca } from "./video/subindo_balanca.mjs";
 import { syncPesagem } from "./video/sync_pesagem.mjs";
 
 const logoMark = () => readFileSync(new URL("./logo/kelvora-mark.svg", import.meta.url), "utf8");
+
+const androidRes = "android/app/src/main/res";
+/** Launcher icon sizes in pixels by density (48 dp; the adaptive layer is 108 dp). */
+const ICON_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+/** Capacitor's splash picture sizes, portrait (landscape swaps them). */
+const SPLASH_SIZES = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+
+/** The Android app's launcher icons and splash pictures. */
+export const ANDROID_STILLS = [
+  ...Object.entries(ICON_DENSITIES).flatMap(([density, scale]) =>
+    [
+      { file: "ic_launcher", size: 48, svg: legacyIcon },
+      { file: "ic_launcher_round", size: 48, svg: roundIcon },
+      { file: "ic_launcher_foreground", size: 108, svg: adaptiveForeground },
+    ].map(({ file, size, svg }) => ({
+      name: `android-${file}-${density}`,
+      out: `${androidRes}/mipmap-${density}/${file}.png`,
+      width: size * scale,
+      height: size * scale,
+      svg,
+    })),
+  ),
+  ...Object.entries(SPLASH_SIZES).flatMap(([density, [width, height]]) =>
+    [
+      {
+        name: `android-splash-port-${density}`,
+        out: `${androidRes}/drawable-port-${density}/splash.png`,
+        width,
+        height,
+      },
+      {
+        name: `android-splash-land-${density}`,
+        out: `${androidRes}/drawable-land-${density}/splash.png`,
+        width: height,
+        height: width,
+      },
+    ].map((still) => ({ ...still, svg: splash(still.width, still.height) })),
+  ),
+  {
+    name: "android-splash",
+    out: `${androidRes}/drawable/splash.png`,
+    width: 480,
+    height: 320,
+    svg: splash(480, 320),
+  },
+];
 
 /** Pictures rendered to PNG: output path below the repository, pixel size, SVG source. */
 export const STILLS = [
@@ -37,6 +90,7 @@ export const STILLS = [
     svg: precisionFitPicture,
   },
   { name: "kelvora-mark", out: "assets/logo/kelvora-mark-512.png", width: 512, height: 512, svg: logoMark },
+  ...ANDROID_STILLS,
 ];
 
 /** Vector logos copied as they are. */

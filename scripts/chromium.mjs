@@ -1,19 +1,9 @@
 // Finds the Chromium that end-to-end tests and benchmarks drive: CHROMIUM_PATH, else PATH.
 // When none is found and we run as root, Debian's chromium is installed.
-import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { aptInstall, executable, isRoot } from "./debian.mjs";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -27,9 +17,7 @@ export function findChromium() {
   return null;
 }
 
-export function isRoot() {
-  return typeof process.getuid === "function" && process.getuid() === 0;
-}
+export { isRoot };
 
 export function ensureChromium() {
   let path = findChromium();
@@ -44,14 +32,7 @@ export function ensureChromium() {
     );
   }
   console.log("Chromium não encontrado: instalando o pacote chromium do Debian...");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [
-    ["update", "-qq"],
-    ["install", "-y", "-qq", "chromium"],
-  ]) {
-    const result = spawnSync("apt-get", args, { stdio: "inherit", env });
-    if (result.status !== 0) throw new Error(`apt-get ${args.join(" ")} falhou.`);
-  }
+  if (!aptInstall(["chromium"])) throw new Error("apt-get install chromium falhou.");
   path = findChromium();
   if (!path) throw new Error("O pacote chromium foi instalado, mas o executável não foi encontrado.");
   return path;

@@ -6,19 +6,13 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { aptInstall, isRoot as isRootUser, onPath } from "./debian.mjs";
 
 const SKIPPED = 77;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-
-function onPath(name) {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    if (folder && existsSync(join(folder, name))) return join(folder, name);
-  }
-  return null;
-}
+const isRoot = isRootUser();
 
 /** initdb and pg_ctl of one installation: Debian's versioned folders first (newest), then PATH. */
 function findServer() {
@@ -43,15 +37,7 @@ function findServer() {
 function installServer() {
   if (!isRoot || !onPath("apt-get")) return false;
   console.log("PostgreSQL não encontrado: instalando o pacote postgresql do Debian...");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [
-    ["update", "-qq"],
-    ["install", "-y", "-qq", "--no-install-recommends", "postgresql"],
-  ]) {
-    const result = spawnSync("apt-get", args, { stdio: "inherit", env });
-    if (result.status !== 0) return false;
-  }
-  return true;
+  return aptInstall(["postgresql"], { recommends: false });
 }
 
 function freePort() {

@@ -1,4 +1,5 @@
-// `npm test`: lint, type check, unit and integration tests, then end-to-end tests in Chromium.
+// `npm test`: lint, type check, unit and integration tests, the Android project's checks, then
+// end-to-end tests in Chromium.
 // Every stage runs; the first failing stage's exit code is the result.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -13,6 +14,10 @@ const stages = [
   ["unidade e integração", bin("vitest"), ["run"]],
   // The platform backend's tests again on a real PostgreSQL; exits 77 when none can be had.
   ["plataforma em PostgreSQL", process.execPath, [join(root, "scripts", "test-postgres.mjs")]],
+  // The Android project: cap sync on the pinned Node 22, then the plugins' Java with JUnit (77 when
+  // no JDK or JUnit can be had).
+  ["Android: cap sync", process.execPath, [join(root, "scripts", "test-android.mjs"), "sync"]],
+  ["Android: Java (JUnit)", process.execPath, [join(root, "scripts", "test-android.mjs"), "java"]],
   ["ponta a ponta", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"]],
 ];
 
