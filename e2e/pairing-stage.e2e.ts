@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession } from "./harness";
+import { startTanitaPairing } from "./harness/pairing";
 import { seedPatientsScript } from "./harness/platform-data";
 
 const SELECTED = `(() => {
@@ -18,15 +19,7 @@ function phase(page: Page): Promise<string> {
 
 async function pairTanita(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Balanças" }).click();
-  await page.getByRole("button", { name: "Parear nova balança" }).click();
-  await page
-    .getByRole("dialog", { name: "Selecione sua balança" })
-    .getByRole("button", { name: "Tanita RD-545" })
-    .click();
-  await page
-    .getByRole("dialog", { name: "Parear Tanita RD-545" })
-    .getByRole("button", { name: "Estou pronto, parear" })
-    .click();
+  await startTanitaPairing(page);
 }
 
 describe("Tanita pairing and the live stage", () => {

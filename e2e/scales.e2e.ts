@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
+import { startTanitaPairing } from "./harness/pairing";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
@@ -84,19 +85,6 @@ async function openScalesTab(store: Record<string, string> = {}): Promise<Signed
 
 function card(page: Page, name: string) {
   return page.getByRole("article", { name });
-}
-
-/** Pair button, the Tanita card of the model sheet, "Estou pronto, parear". */
-async function startTanitaPairing(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Parear nova balança" }).click();
-  await page
-    .getByRole("dialog", { name: "Selecione sua balança" })
-    .getByRole("button", { name: "Tanita RD-545" })
-    .click();
-  await page
-    .getByRole("dialog", { name: "Parear Tanita RD-545" })
-    .getByRole("button", { name: "Estou pronto, parear" })
-    .click();
 }
 
 async function pairTanita(app: SignedInSession): Promise<void> {
