@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildMeasurementRow } from "../../platform/upload-rows";
+import { metricTile } from "../../shell/widgets";
+import type { Measurement } from "../../store";
 import type { PrecisionFitResult } from "./definitions";
 import { mapBalance, mapPrecisionFitResult } from "./mapping";
 
@@ -154,6 +157,18 @@ describe("mapPrecisionFitResult", () => {
     const stored = mapPrecisionFitResult(result, "p_1").muscleMassKg;
     if (muscleMassKg === undefined) expect(stored).toBeUndefined();
     else expect(stored).toBeCloseTo(muscleMassKg, 10);
+  });
+
+  it("stores and uploads the muscle mass as computed, and only the screen rounds it", () => {
+    const mapped = mapPrecisionFitResult({ weightKg: 68.6, musclePercent: 42.22 }, "p_1");
+    const stored: Measurement = {
+      ...mapped,
+      id: "m_1",
+      serverId: "00000000-0000-4000-8000-000000000001",
+      synced: false,
+    };
+    expect(buildMeasurementRow(stored, 7, "PrecisionFit 980 PRO").muscle_mass).toBeCloseTo(28.96292, 10);
+    expect(metricTile("Massa muscular", stored.muscleMassKg as number, "kg")).toContain(">28,96<");
   });
 
   it("leaves out girths reported as 0 and fields that are missing, null or not numbers", () => {
