@@ -25,7 +25,7 @@ const EXCEPTIONS: AxeException[] = [
   {
     rule: "label-content-name-mismatch",
     element: ".recent-row, .history-row",
-    why: "a measurement row is named by its date and weight, while it shows the other values too",
+    why: 'a measurement row is named "Ver detalhe da medição de {data e hora}" word for word, while it shows the values too',
   },
 ];
 
