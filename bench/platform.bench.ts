@@ -65,6 +65,16 @@ const suite: BenchSuite = {
           if (error) throw error;
         }),
       );
+      const signed = await client.storage.from("patient-photos").createSignedUrls(paths.slice(0, 1), 3600);
+      const photoUrl = signed.data?.[0]?.signedUrl;
+      if (!photoUrl) throw new Error("no signed URL");
+      rows.push(
+        await timeInNode("foto de 50 kB pela URL assinada", 50, async () => {
+          const response = await fetch(photoUrl);
+          if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+          await response.arrayBuffer();
+        }),
+      );
       return rows;
     } finally {
       await server.stop();

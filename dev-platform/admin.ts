@@ -7,13 +7,14 @@ import { isoNow } from "./context";
 import { HttpError, header, readJson, sendJson } from "./http";
 import { listMail } from "./mail";
 import { SqlParams } from "./rules";
+import { removeAccount } from "./storage";
 import { sameSecret } from "./tokens";
 import {
   addUser,
   ensureUser,
   listUsers,
   type NewUser,
-  removeUser,
+  restoreUser,
   revokeSessions,
   UserInputError,
 } from "./users";
@@ -88,12 +89,18 @@ export async function handleAdmin(
       return sendJson(res, 200, await ctx.db.transaction((tx) => ensureUser(tx, input, isoNow(ctx))));
     }
     if (path === "/users" && method === "DELETE") {
-      const removed = await removeUser(ctx.db, emailOf(url.searchParams.get("email")));
+      const removed = await removeAccount(ctx, emailOf(url.searchParams.get("email")));
       return sendJson(res, 200, { removed });
     }
     if (path === "/users/revoke" && method === "POST") {
       const input = await body();
-      return sendJson(res, 200, { revoked: await revokeSessions(ctx.db, emailOf(input.email), isoNow(ctx)) });
+      const email = emailOf(input.email);
+      const revoked = await ctx.db.transaction((tx) => revokeSessions(tx, email, isoNow(ctx)));
+      return sendJson(res, 200, { revoked });
+    }
+    if (path === "/users/restore" && method === "POST") {
+      const input = await body();
+      return sendJson(res, 200, { restored: await restoreUser(ctx.db, emailOf(input.email)) });
     }
     if (path === "/mail" && method === "GET") {
       return sendJson(res, 200, await listMail(ctx.db, url.searchParams.get("to") ?? undefined));

@@ -1,5 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ADMIN_KEY_HEADER } from "./admin";
 import { startTestServer, type TestServer, uniqueEmail } from "./test-support";
+import { signAccessToken } from "./tokens";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -136,6 +139,127 @@ describe("sessions", () => {
     expect(user.error?.status).toBe(403);
     expect(user.error?.code).toBe("bad_jwt");
   });
+});
+
+async function admin(path: string, body: unknown) {
+  const response = await fetch(`${server.platform.url}/admin/v1${path}`, {
+    method: "POST",
+    headers: { [ADMIN_KEY_HEADER]: server.platform.adminKey, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return response.json();
+}
+
+describe("sessions that must not work", () => {
+  it("refuses a well-signed token naming a session that never existed", async () => {
+    const { id, email } = await server.signedIn();
+    const { token } = await signAccessToken(server.platform.context, { id, email }, randomUUID());
+    const headers = { apikey: server.platform.publicKey, authorization: `Bearer ${token}` };
+    const user = await fetch(`${server.platform.url}/auth/v1/user`, { headers });
+    expect(user.status).toBe(403);
+    expect(((await user.json()) as { code: string }).code).toBe("session_not_found");
+    const rows = await fetch(`${server.platform.url}/rest/v1/patients`, {
+      headers: { apikey: server.platform.publicKey, authorization: `Bearer ${token}` },
+    });
+    expect(rows.status).toBe(401);
+  });
+
+  it("keeps a revoked account out, sign-in included, until it is restored", async () => {
+    const { client, email, password } = await server.signedIn();
+    const session = (await client.auth.getSession()).data.session!;
+    expect(await admin("/users/revoke", { email })).toEqual({ revoked: 1 });
+    const again = await server.client().auth.signInWithPassword({ email, password });
+    expect([again.error?.status, again.error?.code]).toEqual([400, "user_banned"]);
+    expect((await client.from("patients").select("id")).status).toBe(401);
+    const refresh = await server.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refresh.error?.code).toBe("refresh_token_not_found");
+    expect(await admin("/users/restore", { email })).toEqual({ restored: true });
+    const restored = server.client();
+    expect((await restored.auth.signInWithPassword({ email, password })).error).toBeNull();
+    expect((await restored.from("patients").select("id")).error).toBeNull();
+  });
+
+  it("ends the other sessions when the password changes, and keeps the one that changed it", async () => {
+    const { client, email, password } = await server.signedIn();
+    const other = server.client();
+    expect((await other.auth.signInWithPassword({ email, password })).error).toBeNull();
+    expect((await client.auth.updateUser({ password: "nova-senha-1" })).error).toBeNull();
+    expect((await client.from("patients").select("id")).error).toBeNull();
+    expect((await other.from("patients").select("id")).status).toBe(401);
+    const old = await server.client().auth.signInWithPassword({ email, password });
+    expect(old.error?.code).toBe("invalid_credentials");
+  });
+});
+
+describe("passwords bcrypt would cut short", () => {
+  // 37 accented letters are 74 bytes: bcrypt would read only the first 72 of them.
+  const long = "é".repeat(37);
+
+  it("refuses them at sign-up, sign-in and password change alike, with a clear message", async () => {
+    await expect(server.addUser({ email: uniqueEmail(), password: long })).rejects.toThrow(
+      /at most 72 bytes/,
+    );
+    const email = uniqueEmail();
+    await server.addUser({ email, password: "é".repeat(36) });
+    const signIn = await server.client().auth.signInWithPassword({ email, password: `${"é".repeat(36)}x` });
+    expect([signIn.error?.status, signIn.error?.code]).toEqual([400, "validation_failed"]);
+    expect(signIn.error?.message).toMatch(/at most 72 bytes/);
+    expect(
+      (await server.client().auth.signInWithPassword({ email, password: "é".repeat(36) })).error,
+    ).toBeNull();
+    const { client } = await server.signedIn();
+    const change = await client.auth.updateUser({ password: long });
+    expect(change.error?.code).toBe("weak_password");
+    expect(change.error?.message).toMatch(/at most 72 bytes/);
+  });
+});
+
+describe("sign-in attempts", () => {
+  it("answers 429 once an account or an address has failed too often, right password or not", async () => {
+    const limited = await startTestServer({
+      limits: {
+        signInPerAccount: { burst: 3, refillSeconds: 60 },
+        signInPerAddress: { burst: 6, refillSeconds: 60 },
+      },
+    });
+    try {
+      const email = uniqueEmail();
+      await limited.addUser({ email, password: "certa-123" });
+      for (let i = 0; i < 3; i++) {
+        const wrong = await limited.client().auth.signInWithPassword({ email, password: `errada-${i}` });
+        expect(wrong.error?.code).toBe("invalid_credentials");
+      }
+      const locked = await limited.client().auth.signInWithPassword({ email, password: "certa-123" });
+      expect([locked.error?.status, locked.error?.code]).toEqual([429, "over_request_rate_limit"]);
+      const raw = await fetch(`${limited.platform.url}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: limited.platform.publicKey, "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "certa-123" }),
+      });
+      expect(raw.status).toBe(429);
+      expect(Number(raw.headers.get("retry-after"))).toBeGreaterThan(0);
+      // Guessing across many accounts from one address runs out too: 3 failures so far, 3 more.
+      for (let i = 0; i < 3; i++) {
+        const other = await limited
+          .client()
+          .auth.signInWithPassword({ email: uniqueEmail(), password: "x-12345" });
+        expect(other.error?.code).toBe("invalid_credentials");
+      }
+      const fresh = uniqueEmail();
+      await limited.addUser({ email: fresh, password: "certa-123" });
+      const byAddress = await limited
+        .client()
+        .auth.signInWithPassword({ email: fresh, password: "certa-123" });
+      expect(byAddress.error?.code).toBe("over_request_rate_limit");
+      limited.clock.advance(180_000);
+      expect(
+        (await limited.client().auth.signInWithPassword({ email, password: "certa-123" })).error,
+      ).toBeNull();
+    } finally {
+      await limited.stop();
+    }
+  }, 120_000);
 });
 
 describe("CORS", () => {

@@ -14,6 +14,8 @@ import {
   checkPasswordHash,
   hashPassword,
   normaliseEmail,
+  PASSWORD_TOO_LONG,
+  passwordTooLong,
   UserInputError,
   unknownUserHash,
 } from "./users";
@@ -33,6 +35,7 @@ const malformed = (message: string) => authError(400, "bad_json", message);
 
 interface AuthUserRow {
   id: string;
+  revoked: boolean;
   email: string;
   password_hash: string;
   email_confirmed_at: string | null;
@@ -41,7 +44,7 @@ interface AuthUserRow {
   updated_at: string;
 }
 
-const USER_COLUMNS = `id, email, password_hash,
+const USER_COLUMNS = `id, email, password_hash, revoked_at IS NOT NULL AS revoked,
   to_char(email_confirmed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS email_confirmed_at,
   to_char(last_sign_in_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS last_sign_in_at,
   to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS created_at,
@@ -118,17 +121,44 @@ async function signedInUser(ctx: PlatformContext, req: IncomingMessage) {
   return who.caller;
 }
 
-async function passwordGrant(ctx: PlatformContext, body: Record<string, unknown>) {
+/** The network address a request comes from (the socket's: forwarding headers are not believed). */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
+/** The hosted platform's answer to too many requests, with the seconds to wait. */
+export function rateLimited(code: string, msg: string, seconds: number): HttpError {
+  return new HttpError(
+    429,
+    { code, error_code: code, msg },
+    { ...API_VERSION, "retry-after": String(seconds) },
+  );
+}
+
+async function passwordGrant(ctx: PlatformContext, req: IncomingMessage, body: Record<string, unknown>) {
   const email = typeof body.email === "string" ? normaliseEmail(body.email) : "";
   const password = typeof body.password === "string" ? body.password : "";
   if (!email) throw authError(400, "validation_failed", "missing email or phone");
+  if (passwordTooLong(password)) throw authError(400, "validation_failed", PASSWORD_TOO_LONG);
+  // Failed attempts are limited per network address and per account; once either is used up,
+  // every attempt is refused until it refills, whether the password is right or not.
+  const address = clientAddress(req);
+  const { signInPerAddress, signInPerAccount } = ctx.limiters;
+  const wait = Math.max(signInPerAddress.wait(address), signInPerAccount.wait(email));
+  if (wait > 0) throw rateLimited("over_request_rate_limit", "Request rate limit reached", wait);
   const found = await ctx.db.query<AuthUserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE email = $1`, [
     email,
   ]);
   const user = found.rows[0];
   // The hash is checked even for unknown addresses so both refusals take the same time.
   const ok = await checkPasswordHash(password, user?.password_hash ?? (await unknownUserHash()));
-  if (!user || !ok) throw authError(400, "invalid_credentials", "Invalid login credentials");
+  if (!user || !ok) {
+    signInPerAddress.take(address);
+    signInPerAccount.take(email);
+    throw authError(400, "invalid_credentials", "Invalid login credentials");
+  }
+  signInPerAccount.reset(email);
+  if (user.revoked) throw authError(400, "user_banned", "User is banned");
   if (!user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
   const sessionId = randomUUID();
   const refresh = newOpaqueToken();
@@ -210,17 +240,17 @@ async function logout(ctx: PlatformContext, req: IncomingMessage, scope: string)
         ? { sql: "user_id = $1 AND id <> $3", param: caller.id }
         : { sql: "user_id = $1", param: caller.id };
   const params = scope === "others" ? [which.param, now, caller.sessionId] : [which.param, now];
-  await ctx.db.transaction(async (tx) => {
-    await tx.query(
-      `UPDATE auth_sessions SET revoked_at = $2 WHERE revoked_at IS NULL AND ${which.sql}`,
-      params,
-    );
-    await tx.query(
-      `UPDATE auth_refresh_tokens SET revoked_at = $2 WHERE revoked_at IS NULL AND session_id IN
-         (SELECT id FROM auth_sessions WHERE ${which.sql})`,
-      params,
-    );
-  });
+  await ctx.db.transaction((tx) => endSessions(tx, which.sql, params));
+}
+
+/** Ends the sessions `where` picks ($2 is the moment) and their refresh tokens. */
+async function endSessions(tx: Queryable, where: string, params: unknown[]): Promise<void> {
+  await tx.query(`UPDATE auth_sessions SET revoked_at = $2 WHERE revoked_at IS NULL AND ${where}`, params);
+  await tx.query(
+    `UPDATE auth_refresh_tokens SET revoked_at = $2 WHERE revoked_at IS NULL AND session_id IN
+       (SELECT id FROM auth_sessions WHERE ${where})`,
+    params,
+  );
 }
 
 /** Where a reset link may lead: the platform's own pages only, never an outside address. */
@@ -244,6 +274,8 @@ async function recover(ctx: PlatformContext, body: Record<string, unknown>, redi
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
     throw authError(400, "validation_failed", "Unable to validate email address: invalid format");
   }
+  const overall = ctx.limiters.recoveryOverall.wait("all");
+  if (overall > 0) throw rateLimited("over_email_send_rate_limit", "Email rate limit exceeded", overall);
   const now = ctx.clock.now();
   const nowIso = new Date(now).toISOString();
   const wait = await ctx.db.transaction(async (tx) => {
@@ -281,12 +313,13 @@ async function recover(ctx: PlatformContext, body: Record<string, unknown>, redi
     return 0;
   });
   if (wait > 0) {
-    throw authError(
-      429,
+    throw rateLimited(
       "over_email_send_rate_limit",
       `For security purposes, you can only request this after ${wait} seconds.`,
+      wait,
     );
   }
+  ctx.limiters.recoveryOverall.take("all");
 }
 
 /** Sets the new password of a reset link; the link works once, and the account's sessions end. */
@@ -317,15 +350,7 @@ export async function completeRecovery(ctx: PlatformContext, token: string, pass
               email_confirmed_at = coalesce(email_confirmed_at, $3) WHERE id = $1`,
       [userId, hash, nowIso],
     );
-    await tx.query("UPDATE auth_sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL", [
-      userId,
-      nowIso,
-    ]);
-    await tx.query(
-      `UPDATE auth_refresh_tokens SET revoked_at = $2 WHERE revoked_at IS NULL
-         AND session_id IN (SELECT id FROM auth_sessions WHERE user_id = $1)`,
-      [userId, nowIso],
-    );
+    await endSessions(tx, "user_id = $1", [userId, nowIso]);
     return true;
   });
   if (!ok) throw new HttpError(400, { error: "invalid_token", message: "Link inválido ou expirado." });
@@ -340,11 +365,17 @@ async function updateUser(ctx: PlatformContext, req: IncomingMessage, body: Reco
     } catch (error) {
       throw authError(422, "weak_password", error instanceof Error ? error.message : "weak password");
     }
-    await ctx.db.query("UPDATE auth_users SET password_hash = $2, updated_at = $3 WHERE id = $1", [
-      caller.id,
-      await hashPassword(password),
-      isoNow(ctx),
-    ]);
+    const hash = await hashPassword(password);
+    const now = isoNow(ctx);
+    // A new password ends every other session: whoever knew the old one is signed out.
+    await ctx.db.transaction(async (tx) => {
+      await tx.query("UPDATE auth_users SET password_hash = $2, updated_at = $3 WHERE id = $1", [
+        caller.id,
+        hash,
+        now,
+      ]);
+      await endSessions(tx, "user_id = $1 AND id <> $3", [caller.id, now, caller.sessionId]);
+    });
   }
   const user = await userById(ctx.db, caller.id);
   if (!user) throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
@@ -375,7 +406,7 @@ export async function handleAuth(
   if (path === "/token" && method === "POST") {
     const body = objectBody(await readJson(req, malformed));
     const grant = url.searchParams.get("grant_type");
-    if (grant === "password") return sendJson(res, 200, await passwordGrant(ctx, body), API_VERSION);
+    if (grant === "password") return sendJson(res, 200, await passwordGrant(ctx, req, body), API_VERSION);
     if (grant === "refresh_token") return sendJson(res, 200, await refreshGrant(ctx, body), API_VERSION);
     throw authError(400, "validation_failed", "unsupported_grant_type");
   }

@@ -5,7 +5,20 @@ import type { PlatformContext } from "./context";
 import { bearer, header } from "./http";
 import { sameSecret, verifyAccessToken } from "./tokens";
 
-export type Caller = { kind: "anon" } | { kind: "user"; id: string; email: string; sessionId: string };
+export interface UserCaller {
+  kind: "user";
+  id: string;
+  email: string;
+  sessionId: string;
+  /** The profile's name, if any. */
+  name: string | null;
+  /** An active administrator: reads and writes every row. */
+  admin: boolean;
+  /** The profile passes the app's access rule (an accepted role and status). */
+  admitted: boolean;
+}
+
+export type Caller = { kind: "anon" } | UserCaller;
 
 export type CallerProblem = "no-apikey" | "bad-apikey" | "expired" | "invalid" | "session-gone" | "user-gone";
 
@@ -37,33 +50,63 @@ export async function identifyToken(ctx: PlatformContext, token: string): Promis
   const verified = await verifyAccessToken(ctx, token);
   if (!verified.ok) return { ok: false, problem: verified.reason };
   const { claims } = verified;
-  const found = await ctx.db.query<{ revoked: boolean | null; email: string | null }>(
-    `SELECT s.revoked_at IS NOT NULL AS revoked, u.email
-       FROM auth_users u LEFT JOIN auth_sessions s ON s.id = $2 AND s.user_id = u.id
+  // A session that was never opened, or was closed, or an account revoked since: all refused.
+  const found = await ctx.db.query<{
+    session_open: boolean;
+    email: string;
+    revoked: boolean;
+    name: string | null;
+    role: string | null;
+    status: string | null;
+  }>(
+    `SELECT (s.id IS NOT NULL AND s.revoked_at IS NULL) AS session_open, u.email,
+            u.revoked_at IS NOT NULL AS revoked, p.name, p.role, p.status
+       FROM auth_users u
+       LEFT JOIN auth_sessions s ON s.id = $2 AND s.user_id = u.id
+       LEFT JOIN platform_users p ON p.id = u.id
       WHERE u.id = $1`,
     [claims.sub, claims.session_id],
   );
   const row = found.rows[0];
   if (!row) return { ok: false, problem: "user-gone" };
-  if (row.revoked === null || row.revoked) return { ok: false, problem: "session-gone" };
+  if (!row.session_open || row.revoked) return { ok: false, problem: "session-gone" };
   return {
     ok: true,
-    caller: { kind: "user", id: claims.sub, email: row.email ?? claims.email, sessionId: claims.session_id },
+    caller: {
+      kind: "user",
+      id: claims.sub,
+      email: row.email,
+      sessionId: claims.session_id,
+      name: row.name,
+      admin: isAdminProfile(row),
+      admitted: passesAccessRule(row),
+    },
   };
 }
 
 const ADMIN_ROLES = new Set(["admin", "administrador"]);
+const ADMITTED_ROLES = new Set(["nutritionist", "nutricionista", ...ADMIN_ROLES]);
 const ACTIVE_STATUSES = new Set(["active", "ativo", "ativa", "enabled", ""]);
 
-/** An administrator reads and writes every row; the profile decides, as the app's access rule does. */
-export async function isAdministrator(ctx: PlatformContext, userId: string): Promise<boolean> {
-  const result = await ctx.db.query<{ role: string | null; status: string | null }>(
-    "SELECT role, status FROM platform_users WHERE id = $1",
-    [userId],
+interface ProfileFields {
+  role: string | null;
+  status: string | null;
+}
+
+const normalised = (value: string | null) => (value ?? "").trim().toLowerCase();
+
+/** The app's access rule, applied by the platform too: an accepted role and an active status. */
+export function passesAccessRule(profile: ProfileFields | undefined): boolean {
+  return (
+    !!profile &&
+    ADMITTED_ROLES.has(normalised(profile.role)) &&
+    ACTIVE_STATUSES.has(normalised(profile.status))
   );
-  const row = result.rows[0];
-  if (!row) return false;
-  const role = (row.role ?? "").trim().toLowerCase();
-  const status = (row.status ?? "").trim().toLowerCase();
-  return ADMIN_ROLES.has(role) && ACTIVE_STATUSES.has(status);
+}
+
+/** An administrator reads and writes every row; the profile decides, as the app's access rule does. */
+export function isAdminProfile(profile: ProfileFields | undefined): boolean {
+  return (
+    !!profile && ADMIN_ROLES.has(normalised(profile.role)) && ACTIVE_STATUSES.has(normalised(profile.status))
+  );
 }

@@ -89,11 +89,60 @@ describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
     expect(busy.code).toBe(1);
     expect(busy.out).toContain("já está rodando");
     expect((await cli(["user", "remove", "--email", "ana@example.test"])).out).toContain("Conta removida");
+    expect((await cli(["user", "revoke", "--email", "demo@kelvora.test"])).out).toContain("Conta revogada");
+    const refused = await fetch(`${info.url}/auth/v1/token?grant_type=password`, {
+      method: "POST",
+      headers: { apikey: info.publicKey, "content-type": "application/json" },
+      body: JSON.stringify({ email: "demo@kelvora.test", password: "demo-senha-1" }),
+    });
+    expect(((await refused.json()) as { code: string }).code).toBe("user_banned");
+    expect((await cli(["user", "restore", "--email", "demo@kelvora.test"])).out).toContain(
+      "Conta restaurada",
+    );
 
     server.kill("SIGTERM");
     await expect.poll(() => existsSync(infoFile), { timeout: 10_000, interval: 100 }).toBe(false);
     const list = await cli(["user", "list"]);
     expect(list.out).toMatch(/demo@kelvora\.test\s+Nutricionista Demonstração\s+"nutricionista"\s+"ativo"/);
     expect(list.out).not.toContain("ana@example.test");
+  }, 180_000);
+
+  it("lets only one of two servers started at once on a data folder run; the other names it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kelvora-cli-lock-"));
+    const start = () => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "dev-platform/cli.ts", "serve", "--port", "0", "--quiet"],
+        {
+          cwd: root,
+          env: { ...env, KELVORA_DATA_DIR: folder },
+        },
+      );
+      let out = "";
+      child.stdout.on("data", (chunk) => {
+        out += chunk;
+      });
+      child.stderr.on("data", (chunk) => {
+        out += chunk;
+      });
+      const exited = new Promise<number>((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
+      return { child, exited, out: () => out };
+    };
+    const both = [start(), start()];
+    try {
+      const loser = await Promise.race(both.map((s, i) => s.exited.then((code) => ({ code, i }))));
+      const winner = both[1 - loser.i];
+      expect(loser.code).toBe(1);
+      expect(both[loser.i].out()).toContain(
+        `A plataforma já está rodando para ${folder} (pid ${winner.child.pid}`,
+      );
+      await expect
+        .poll(() => existsSync(join(folder, "server.json")), { timeout: 120_000, interval: 200 })
+        .toBe(true);
+      expect(winner.child.exitCode).toBeNull();
+    } finally {
+      for (const s of both) s.child.kill("SIGKILL");
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 180_000);
 });

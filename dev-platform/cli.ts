@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { FolderLockedError } from "./folder";
 import {
   type AdminOps,
   clearServerInfo,
@@ -26,7 +27,8 @@ const USAGE = `Uso: npm run platform -- <comando>
            [--type T] [--plan P] [--unconfirmed]
   user list
   user remove --email E
-  user revoke --email E                    encerra todas as sessões da conta
+  user revoke --email E                    encerra as sessões da conta e recusa novas entradas
+  user restore --email E                   permite que uma conta revogada volte a entrar
   seed                                     cria ou atualiza a nutricionista de demonstração
   mail list [--to E]                       emails registrados (links de redefinição de senha)
 
@@ -83,10 +85,7 @@ async function serve(args: string[]): Promise<void> {
   });
   const options = baseOptions(values.data);
   const running = readServerInfo(options.dataDir);
-  if (running)
-    throw new Error(
-      `A plataforma já está rodando para ${options.dataDir} em ${running.url} (pid ${running.pid}).`,
-    );
+  if (running) throw new FolderLockedError(options.dataDir, running.pid, running.url);
   const port = Number(values.port ?? process.env.KELVORA_PLATFORM_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError(`porta inválida: ${values.port}`);
@@ -176,7 +175,13 @@ async function user(args: string[]): Promise<void> {
   }
   if (action === "revoke") {
     const count = await withOps(options, (ops) => ops.revokeSessions(email()));
-    console.log(`Sessões encerradas: ${count}`);
+    console.log(`Conta revogada: ${email()} (sessões encerradas: ${count})`);
+    return;
+  }
+  if (action === "restore") {
+    const restored = await withOps(options, (ops) => ops.restoreUser(email()));
+    console.log(restored ? `Conta restaurada: ${email()}` : `Nenhuma conta revogada com o email ${email()}`);
+    if (!restored) process.exitCode = 1;
     return;
   }
   throw new UsageError(`comando desconhecido: user ${action ?? ""}`);

@@ -1,5 +1,7 @@
 import type { Clock } from "./clock";
 import type { Database } from "./db";
+import type { Gate } from "./http";
+import type { Limiters } from "./limits";
 import type { Secrets } from "./secrets";
 
 /** What every part of the service shares. */
@@ -15,6 +17,11 @@ export interface PlatformContext {
   webUrl: string;
   /** Origins allowed besides the loopback and Capacitor ones. */
   allowedOrigins: string[];
+  /** Folder of the object bodies of the file bucket. */
+  objectsDir: string;
+  /** Object bodies received at once; the others wait, unread, for a place. */
+  largeBodies: Gate;
+  limiters: Limiters;
   log(line: string): void;
 }
 

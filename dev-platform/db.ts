@@ -1,6 +1,7 @@
 // One small database interface over the two engines: PGlite (embedded, in a data folder) and
 // PostgreSQL (DATABASE_URL). Everything above this file only sends parameterised SQL.
 import { mkdirSync } from "node:fs";
+import { Worker } from "node:worker_threads";
 import type { QueryResult as PgResult } from "pg";
 
 export interface QueryResult<T> {
@@ -63,27 +64,102 @@ function normaliseRow<T>(row: unknown): T {
   return row as T;
 }
 
+/** An error of the database thread, shaped as the engines report them. */
+class WorkerSqlError extends Error {
+  readonly code?: string;
+  readonly detail?: string;
+  readonly hint?: string;
+  constructor(fields: { message: string; code?: string; detail?: string; hint?: string }) {
+    super(fields.message);
+    this.code = fields.code;
+    this.detail = fields.detail;
+    this.hint = fields.hint;
+  }
+}
+
+interface WorkerAnswer {
+  id?: number;
+  ready?: boolean;
+  rows?: unknown[];
+  affected?: number;
+  error?: { message: string; code?: string; detail?: string; hint?: string };
+}
+
+/** PGlite on its own thread (db-worker.mjs): its work never holds up the request loop. */
 async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const { PGlite } = await import("@electric-sql/pglite");
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir);
-  await db.exec("SET TIME ZONE 'UTC'");
-  const wrap = (target: { query: typeof db.query; exec: typeof db.exec }): Queryable => ({
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const worker = new Worker(new URL("./db-worker.mjs", import.meta.url), { workerData: { dataDir } });
+  const pending = new Map<
+    number,
+    { resolve: (answer: WorkerAnswer) => void; reject: (error: Error) => void }
+  >();
+  let nextId = 1;
+  let nextTx = 1;
+  let failure: Error | undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on("message", (answer: WorkerAnswer) => {
+      if (answer.ready) return resolve();
+      const waiter = answer.id === undefined ? undefined : pending.get(answer.id);
+      if (!waiter) return;
+      pending.delete(answer.id as number);
+      if (answer.error) waiter.reject(new WorkerSqlError(answer.error));
+      else waiter.resolve(answer);
+    });
+    const fail = (error: Error) => {
+      failure ??= error;
+      reject(error);
+      for (const waiter of pending.values()) waiter.reject(error);
+      pending.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`the database thread stopped (exit code ${code})`)));
+  });
+  const call = (message: Record<string, unknown>): Promise<WorkerAnswer> => {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  };
+  try {
+    await ready;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  const on = (tx: number | undefined): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
-      const result = await target.query<T>(sql, params);
-      return { rows: result.rows.map((row) => normaliseRow<T>(row)), affected: result.affectedRows ?? 0 };
+      const answer = await call({ op: "query", sql, params, tx });
+      return { rows: (answer.rows ?? []).map((row) => normaliseRow<T>(row)), affected: answer.affected ?? 0 };
     },
     async exec(sql: string) {
-      await target.exec(sql);
+      await call({ op: "exec", sql, tx });
     },
   });
-  const top = wrap(db);
+  const top = on(undefined);
   return {
     engine: "pglite",
     query: top.query,
     exec: top.exec,
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
-    close: () => db.close(),
+    async transaction(work) {
+      const tx = nextTx++;
+      await call({ op: "begin", tx });
+      let result: Awaited<ReturnType<typeof work>>;
+      try {
+        result = await work(on(tx));
+      } catch (error) {
+        await call({ op: "rollback", tx }).catch(() => {});
+        throw error;
+      }
+      await call({ op: "commit", tx });
+      return result;
+    },
+    async close() {
+      await call({ op: "close" }).catch(() => {});
+      failure ??= new Error("the database is closed");
+      await worker.terminate();
+    },
   };
 }
 

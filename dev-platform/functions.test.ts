@@ -63,6 +63,44 @@ describe("send-contact", () => {
   });
 });
 
+describe("send-contact limits", () => {
+  it("answers 429 past the limit of one network address, and past the overall one whatever e-mail is given", async () => {
+    const limited = await startTestServer({
+      limits: {
+        contactPerAddress: { burst: 2, refillSeconds: 60 },
+        contactOverall: { burst: 3, refillSeconds: 600 },
+      },
+    });
+    const send = (email: string) =>
+      limited.client().functions.invoke("send-contact", { body: { ...contact, email } });
+    const status = async (email: string) => {
+      const { error } = await send(email);
+      return error ? (error as FunctionsHttpError).context.status : 200;
+    };
+    try {
+      expect([await status("a@example.test"), await status("b@example.test")]).toEqual([200, 200]);
+      const byAddress = await send("c@example.test");
+      expect((byAddress.error as FunctionsHttpError).context.status).toBe(429);
+      expect(await errorText(byAddress.error)).toBe(
+        "Muitas mensagens em pouco tempo. Tente de novo daqui a pouco.",
+      );
+      limited.clock.advance(60_000);
+      expect(await status("d@example.test")).toBe(200);
+      // The address may send again a minute later, but three messages use up the overall limit.
+      limited.clock.advance(60_000);
+      expect(await status("e@example.test")).toBe(429);
+      const kept = await limited.platform.context.db.query("SELECT email FROM contact_messages ORDER BY id");
+      expect(kept.rows.map((row) => (row as { email: string }).email)).toEqual([
+        "a@example.test",
+        "b@example.test",
+        "d@example.test",
+      ]);
+    } finally {
+      await limited.stop();
+    }
+  }, 120_000);
+});
+
 describe("send-feedback", () => {
   const feedback = {
     kind: "Bug",
@@ -78,8 +116,8 @@ describe("send-feedback", () => {
     },
   };
 
-  it("stores feedback of a signed-in user", async () => {
-    const { client, id } = await server.signedIn();
+  it("stores feedback of a signed-in user, named by the session's account whatever the body says", async () => {
+    const { client, id, email } = await server.signedIn({ name: "Bia Nutri" });
     const { error } = await client.functions.invoke("send-feedback", { body: feedback });
     expect(error).toBeNull();
     expect(await rows("feedback_messages")).toMatchObject([
@@ -87,7 +125,8 @@ describe("send-feedback", () => {
         user_id: id,
         kind: "Bug",
         message: "A balança não conecta",
-        user_name: "Ana",
+        user_name: "Bia Nutri",
+        user_email: email,
         context: feedback.context,
       },
     ]);

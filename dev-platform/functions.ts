@@ -1,7 +1,8 @@
 // /functions/v1/<name>: the platform's server functions "send-contact" (anyone) and
 // "send-feedback" (signed in). Both store what they receive; bad bodies get a clear 400.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { identify } from "./caller";
+import { clientAddress } from "./auth";
+import { identify, type UserCaller } from "./caller";
 import type { PlatformContext } from "./context";
 import { isoNow } from "./context";
 import { HttpError, readJson, sendJson } from "./http";
@@ -30,7 +31,26 @@ function text(body: Record<string, unknown>, field: string, max: number, require
   return trimmed;
 }
 
-async function sendContact(ctx: PlatformContext, body: Record<string, unknown>) {
+/** Contact messages are limited per network address and overall, whatever address they give. */
+function contactAllowed(ctx: PlatformContext, req: IncomingMessage): void {
+  const { contactPerAddress, contactOverall } = ctx.limiters;
+  const address = clientAddress(req);
+  const wait = Math.max(contactPerAddress.wait(address), contactOverall.wait("all"));
+  if (wait > 0) {
+    throw new HttpError(
+      429,
+      {
+        error: "Muitas mensagens em pouco tempo. Tente de novo daqui a pouco.",
+        message: "Too many requests",
+      },
+      { "retry-after": String(wait) },
+    );
+  }
+  contactPerAddress.take(address);
+  contactOverall.take("all");
+}
+
+async function sendContact(ctx: PlatformContext, req: IncomingMessage, body: Record<string, unknown>) {
   // A filled hidden field means a robot: it is told all went well and nothing is kept.
   if (typeof body.honeypot === "string" && body.honeypot.trim() !== "") return { ok: true };
   if (body.honeypot !== undefined && body.honeypot !== null && typeof body.honeypot !== "string") {
@@ -41,6 +61,7 @@ async function sendContact(ctx: PlatformContext, body: Record<string, unknown>) 
   const whatsapp = text(body, "whatsapp", 30, false);
   const mensagem = text(body, "mensagem", 5000, true);
   if (email.length < 5 || !email.includes("@")) throw fail(400, "Email inválido.");
+  contactAllowed(ctx, req);
   await ctx.db.query(
     "INSERT INTO contact_messages (nome, email, whatsapp, mensagem, created_at) VALUES ($1, $2, $3, $4, $5)",
     [nome, email, whatsapp || null, mensagem, isoNow(ctx)],
@@ -48,12 +69,13 @@ async function sendContact(ctx: PlatformContext, body: Record<string, unknown>) 
   return { ok: true };
 }
 
-async function sendFeedback(ctx: PlatformContext, userId: string, body: Record<string, unknown>) {
+async function sendFeedback(ctx: PlatformContext, sender: UserCaller, body: Record<string, unknown>) {
   const kind = text(body, "kind", 40, true);
   if (!FEEDBACK_KINDS.includes(kind)) throw fail(400, `Tipo de mensagem desconhecido: ${kind}.`);
   const message = text(body, "message", 10_000, true);
-  const userName = text(body, "userName", 200, false);
-  const userEmail = text(body, "userEmail", 200, false);
+  // Who sent it is the session's account, never what the body claims.
+  text(body, "userName", 200, false);
+  text(body, "userEmail", 200, false);
   let context: Record<string, unknown> | null = null;
   if (body.context !== undefined && body.context !== null) {
     context = objectOf(body.context);
@@ -63,11 +85,11 @@ async function sendFeedback(ctx: PlatformContext, userId: string, body: Record<s
     `INSERT INTO feedback_messages (user_id, kind, message, user_name, user_email, context, created_at)
      VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7)`,
     [
-      userId,
+      sender.id,
       kind,
       message,
-      userName,
-      userEmail,
+      sender.name,
+      sender.email,
       context === null ? null : JSON.stringify(context),
       isoNow(ctx),
     ],
@@ -93,6 +115,10 @@ export async function handleFunction(
     req.resume();
     throw fail(401, "É preciso entrar na conta para enviar.");
   }
+  if (name === "send-feedback" && who.caller.kind === "user" && !who.caller.admitted) {
+    req.resume();
+    throw fail(403, "Esta conta não tem acesso ao KelvoraSync.");
+  }
   const body = objectOf(
     await readJson(req, (message) =>
       fail(
@@ -103,9 +129,7 @@ export async function handleFunction(
       ),
     ),
   );
-  const answer =
-    name === "send-contact"
-      ? await sendContact(ctx, body)
-      : await sendFeedback(ctx, (who.caller as { id: string }).id, body);
+  if (name === "send-contact") return sendJson(res, 200, await sendContact(ctx, req, body));
+  const answer = await sendFeedback(ctx, who.caller as UserCaller, body);
   sendJson(res, 200, answer);
 }

@@ -37,6 +37,35 @@ export async function readBody(req: IncomingMessage, limit: number, tooLarge: ()
   return Buffer.concat(chunks);
 }
 
+/** Deepest nesting of arrays and objects a request body may have; the app's rows have a few levels. */
+export const JSON_DEPTH_LIMIT = 64;
+
+function tooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > JSON_DEPTH_LIMIT) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** JSON.parse that also refuses bodies nested deeper than JSON_DEPTH_LIMIT. */
+export function parseJsonBody(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (tooDeep(text)) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
 /** Parses a JSON body; `malformed` builds the error in the answering service's own format. */
 export async function readJson(
   req: IncomingMessage,
@@ -45,10 +74,30 @@ export async function readJson(
 ): Promise<unknown> {
   const body = await readBody(req, limit, () => malformed("Request body too large"));
   if (body.length === 0) return undefined;
-  try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    throw malformed("Request body is not valid JSON");
+  const parsed = parseJsonBody(body.toString("utf8"));
+  if (!parsed.ok) throw malformed("Request body is not valid JSON");
+  return parsed.value;
+}
+
+/** At most `size` holders at once; the others wait in arrival order. */
+export class Gate {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(size: number) {
+    this.free = size;
+  }
+  /** Waits for a place; the answer gives it back (once, however often it is called). */
+  async enter(): Promise<() => void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    };
   }
 }
 

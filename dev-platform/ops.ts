@@ -4,15 +4,17 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ADMIN_KEY_HEADER } from "./admin";
 import { isoNow, type PlatformContext } from "./context";
+import { alive } from "./folder";
 import { listMail, type RecordedMail } from "./mail";
 import { loadSecrets } from "./secrets";
 import { openPlatform, type PlatformOptions } from "./server";
+import { removeAccount } from "./storage";
 import {
   addUser,
   ensureUser,
   listUsers,
   type NewUser,
-  removeUser,
+  restoreUser,
   revokeSessions,
   type UserSummary,
 } from "./users";
@@ -24,6 +26,7 @@ export interface AdminOps {
   listUsers(): Promise<UserSummary[]>;
   removeUser(email: string): Promise<boolean>;
   revokeSessions(email: string): Promise<number>;
+  restoreUser(email: string): Promise<boolean>;
   listMail(to?: string): Promise<RecordedMail[]>;
   close(): Promise<void>;
 }
@@ -46,15 +49,6 @@ export function writeServerInfo(dataDir: string, info: ServerInfo): void {
 export function clearServerInfo(dataDir: string, pid = process.pid): void {
   const info = readServerInfo(dataDir);
   if (info && info.pid === pid) rmSync(join(dataDir, INFO_FILE), { force: true });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The running server of a data folder, if its process is alive. */
@@ -92,6 +86,8 @@ function remoteOps(info: ServerInfo, adminKey: string): AdminOps {
       (await call<{ removed: boolean }>("DELETE", `/users?email=${encodeURIComponent(email)}`)).removed,
     revokeSessions: async (email) =>
       (await call<{ revoked: number }>("POST", "/users/revoke", { email })).revoked,
+    restoreUser: async (email) =>
+      (await call<{ restored: boolean }>("POST", "/users/restore", { email })).restored,
     listMail: (to) => call("GET", `/mail${to ? `?to=${encodeURIComponent(to)}` : ""}`),
     close: async () => {},
   };
@@ -112,8 +108,9 @@ export function directOps(ctx: PlatformContext, owned: boolean): AdminOps {
     addUser: (user) => db.transaction((tx) => addUser(tx, user, isoNow(ctx))),
     ensureUser: (user) => db.transaction((tx) => ensureUser(tx, user, isoNow(ctx))),
     listUsers: () => listUsers(db),
-    removeUser: (email) => removeUser(db, email),
-    revokeSessions: (email) => revokeSessions(db, email, isoNow(ctx)),
+    removeUser: (email) => removeAccount(ctx, email),
+    revokeSessions: (email) => db.transaction((tx) => revokeSessions(tx, email, isoNow(ctx))),
+    restoreUser: (email) => restoreUser(db, email),
     listMail: (to) => listMail(db, to),
     close: async () => {
       if (owned) await db.close();

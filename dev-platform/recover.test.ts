@@ -44,6 +44,22 @@ describe("password reset", () => {
     expect(await mailTo(email)).toHaveLength(2);
   });
 
+  it("limits reset mails overall, across addresses, answering 429 as the hosted platform does", async () => {
+    const limited = await startTestServer({ limits: { recoveryOverall: { burst: 3, refillSeconds: 60 } } });
+    try {
+      const addresses = Array.from({ length: 4 }, () => uniqueEmail());
+      for (const email of addresses.slice(0, 3)) {
+        expect((await limited.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+      }
+      const refused = await limited.client().auth.resetPasswordForEmail(addresses[3]);
+      expect([refused.error?.status, refused.error?.code]).toEqual([429, "over_email_send_rate_limit"]);
+      limited.clock.advance(60_000);
+      expect((await limited.client().auth.resetPasswordForEmail(addresses[3])).error).toBeNull();
+    } finally {
+      await limited.stop();
+    }
+  }, 120_000);
+
   it("answers an unknown address like a known one, without mail", async () => {
     const email = uniqueEmail("ninguem");
     const { error } = await server.client().auth.resetPasswordForEmail(email);
@@ -69,6 +85,10 @@ describe("password reset", () => {
     expect(await page.text()).toContain("Redefinir senha");
 
     expect((await submitReset(mail.link, "123")).status).toBe(400);
+    // bcrypt would read only 72 of these 74 bytes: refused, as at sign-up and sign-in.
+    const tooLong = await submitReset(mail.link, "é".repeat(37));
+    expect(tooLong.status).toBe(400);
+    expect(await tooLong.text()).toContain("no máximo 72 bytes");
     const done = await submitReset(mail.link, "nova-senha-1");
     expect(done.status).toBe(200);
     const reused = await submitReset(mail.link, "outra-senha-2");

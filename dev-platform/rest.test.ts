@@ -234,6 +234,8 @@ describe("access rules", () => {
   });
 });
 
+const DEEP_JSON = `{"a":${"[".repeat(5000)}${"]".repeat(5000)}}`;
+
 describe("request checking", () => {
   it.each([
     [
@@ -307,6 +309,11 @@ describe("request checking", () => {
     ["/rest/v1/patients", `{"name":"${"x".repeat(3 * 1024 * 1024)}"}`, 413, "PGRST413"],
     ["/auth/v1/token?grant_type=password", "{not json", 400, "bad_json"],
     ["/functions/v1/send-contact", "{not json", 400, undefined],
+    // Nested 5000 levels deep: refused as a bad body before anything deeper reads it.
+    ["/rest/v1/patients", DEEP_JSON, 400, "PGRST102"],
+    ["/auth/v1/token?grant_type=password", DEEP_JSON, 400, "bad_json"],
+    ["/functions/v1/send-contact", DEEP_JSON, 400, undefined],
+    ["/storage/v1/object/sign/patient-photos", DEEP_JSON, 400, undefined],
   ])("answers a malformed body on %s with a clear JSON error", async (path, body, status, code) => {
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
     const response = await fetch(`${server.platform.url}${path}`, {

@@ -1,11 +1,11 @@
 // /rest/v1/<table>: the subset of the REST protocol the app's client library uses, over the
 // tables of TABLE_RULES. Names are checked against the catalog and quoted; values are bound.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { identify, isAdministrator } from "./caller";
+import { identify } from "./caller";
 import { type Catalog, ident, type TableInfo } from "./catalog";
 import type { PlatformContext } from "./context";
 import { isSqlError, type Queryable } from "./db";
-import { header, readBody } from "./http";
+import { header, parseJsonBody, readBody } from "./http";
 import { type Filter, type ParsedQuery, parseQuery, RestError } from "./query";
 import { SqlParams, TABLE_RULES, type TableRule } from "./rules";
 
@@ -206,10 +206,6 @@ function checkRows(table: TableInfo, body: unknown, allowArray: boolean): Record
   return rows as Record<string, unknown>[];
 }
 
-function rlsRefusal(table: TableInfo): RestError {
-  return new RestError(403, "42501", `new row violates row-level security policy for table "${table.name}"`);
-}
-
 /** Runs a write whose CTE is named "w" and reports the rows it touched, refusing any not owned. */
 async function writeAndReturn(
   db: Queryable,
@@ -222,25 +218,51 @@ async function writeAndReturn(
   req: IncomingMessage,
   prefer: Prefer,
   okStatus: number,
+  expectedRows?: number,
+  guard?: string,
 ): Promise<Result> {
   const check = access.admin
     ? "0"
     : `(SELECT count(*)::int FROM w WHERE NOT coalesce(${rule.owned(params, access.userId)}, false))`;
+  // A refusal raises inside the statement, which undoes every row it wrote.
+  const short = expectedRows === undefined ? "" : ` OR r.n < ${params.add(expectedRows)}`;
   const result = await db.query<{ refused: number; body: string; n: number }>(
-    `WITH w AS (${cte})
-     SELECT ${check} AS refused,
-            (SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text FROM (SELECT ${selectList(table, query)} FROM w) s) AS body,
-            (SELECT count(*)::int FROM w) AS n`,
+    `WITH ${guard ? `guard AS (${guard}), ` : ""}w AS (${cte})
+     SELECT CASE WHEN r.refused > 0${short} THEN refuse_write(${params.add(table.name)}) ELSE 0 END AS refused,
+            r.body, r.n
+       FROM (SELECT ${check}${guard ? " + (SELECT n FROM guard)" : ""} AS refused,
+                    (SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text FROM (SELECT ${selectList(table, query)} FROM w) s) AS body,
+                    (SELECT count(*)::int FROM w) AS n) r`,
     params.values,
   );
-  const { refused, body, n } = result.rows[0];
-  if (refused > 0) throw rlsRefusal(table);
+  const { body, n } = result.rows[0];
   if (!prefer.representation) {
     if (wantsObject(req)) shape(body, n, true);
     return { status: okStatus === 201 ? 201 : 204 };
   }
   return { status: okStatus, body: shape(body, n, wantsObject(req)) };
 }
+
+/**
+ * The guard of a write: counts the incoming rows (the JSON list of `rowsParam`) that name another
+ * account as their owner (an owner column, or a patient of another account). The write itself runs
+ * only when there are none (GUARDED), so such a request is refused before any row is written and
+ * the answer is the same whether such a row exists: it tells nothing about other accounts' data.
+ * Missing values are left to the table's own constraints.
+ */
+function foreignRowsGuard(
+  table: TableInfo,
+  rule: TableRule,
+  access: Access,
+  params: SqlParams,
+  rowsParam: string,
+): string | undefined {
+  if (access.admin) return undefined;
+  return `SELECT count(*)::int AS n FROM json_populate_recordset(NULL::${ident(table.name)}, ${rowsParam}::json)
+           WHERE NOT coalesce(${rule.owned(params, access.userId)}, true)`;
+}
+
+const GUARDED = "(SELECT n FROM guard) = 0";
 
 async function insertRows(
   db: Queryable,
@@ -263,9 +285,10 @@ async function insertRows(
     return prefer.representation ? { status: 201, body: "[]" } : { status: 201 };
   }
   const list = [...names].map(ident).join(", ");
-  const rowsJson = JSON.stringify(rows);
-  const sourceOf = (params: SqlParams) =>
-    `json_populate_recordset(NULL::${ident(table.name)}, ${params.add(rowsJson)}::json)`;
+  const params = new SqlParams();
+  const rowsParam = params.add(JSON.stringify(rows));
+  const guard = foreignRowsGuard(table, rule, access, params, rowsParam);
+  const source = `json_populate_recordset(NULL::${ident(table.name)}, ${rowsParam}::json)${guard ? ` WHERE ${GUARDED}` : ""}`;
   let conflict = "";
   if (prefer.resolution) {
     const target = query.onConflict ?? table.primaryKey;
@@ -277,26 +300,21 @@ async function insertRows(
       );
     }
     const targetSql = target.map((name) => column(table, name)).join(", ");
-    if (!access.admin) {
-      // Rows that already exist must be the caller's to be replaced.
-      const checkParams = new SqlParams();
-      const owned = await db.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM ${ident(table.name)}
-          WHERE (${targetSql}) IN (SELECT ${targetSql} FROM ${sourceOf(checkParams)})
-            AND NOT coalesce(${rule.owned(checkParams, access.userId)}, false)`,
-        checkParams.values,
-      );
-      if (owned.rows[0].n > 0) throw rlsRefusal(table);
+    // A row's identity never changes, whichever constraint the conflict is found on.
+    const updates = [...names].filter((name) => !target.includes(name) && !table.primaryKey.includes(name));
+    if (prefer.resolution === "ignore" || updates.length === 0) {
+      conflict = ` ON CONFLICT (${targetSql}) DO NOTHING`;
+    } else {
+      // Only a row that is the caller's when the statement meets it is replaced: the test is part
+      // of the statement, so a row another account commits meanwhile is never rewritten.
+      const mine = access.admin ? "" : ` WHERE ${rule.owned(params, access.userId, "existing")}`;
+      conflict = ` ON CONFLICT (${targetSql}) DO UPDATE SET ${updates.map((name) => `${ident(name)} = EXCLUDED.${ident(name)}`).join(", ")}${mine}`;
     }
-    const updates = [...names].filter((name) => !target.includes(name));
-    conflict =
-      prefer.resolution === "ignore" || updates.length === 0
-        ? ` ON CONFLICT (${targetSql}) DO NOTHING`
-        : ` ON CONFLICT (${targetSql}) DO UPDATE SET ${updates.map((name) => `${ident(name)} = EXCLUDED.${ident(name)}`).join(", ")}`;
   }
-  const params = new SqlParams();
-  const cte = `INSERT INTO ${ident(table.name)} (${list}) SELECT ${list} FROM ${sourceOf(params)}${conflict} RETURNING *`;
-  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201);
+  const cte = `INSERT INTO ${ident(table.name)} AS existing (${list}) SELECT ${list} FROM ${source}${conflict} RETURNING *`;
+  // A merge that wrote fewer rows than it was sent met rows of another account.
+  const expected = prefer.resolution === "merge" && !access.admin ? rows.length : undefined;
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 201, expected, guard);
 }
 
 async function updateRows(
@@ -312,6 +330,15 @@ async function updateRows(
   const [row] = checkRows(table, input, false);
   if (query.filters.length === 0) throw new RestError(400, "21000", "UPDATE requires a WHERE clause");
   const names = Object.keys(row);
+  const key = names.find((name) => table.primaryKey.includes(name));
+  if (key !== undefined) {
+    throw new RestError(
+      400,
+      "428C9",
+      `column "${key}" can only be updated to DEFAULT`,
+      "Ids are kept by the server.",
+    );
+  }
   const params = new SqlParams();
   if (names.length === 0) {
     return selectRows(
@@ -325,10 +352,11 @@ async function updateRows(
     ).then((result) => (prefer.representation ? result : { status: 204 }));
   }
   const list = names.map(ident).join(", ");
+  const guard = foreignRowsGuard(table, rule, access, params, params.add(JSON.stringify([row])));
   const value = params.add(JSON.stringify(row));
   const where = whereSql(table, params, query, rule, access);
-  const cte = `UPDATE ${ident(table.name)} SET (${list}) = (SELECT ${list} FROM json_populate_record(NULL::${ident(table.name)}, ${value}::json)) ${where} RETURNING *`;
-  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 200);
+  const cte = `UPDATE ${ident(table.name)} SET (${list}) = (SELECT ${list} FROM json_populate_record(NULL::${ident(table.name)}, ${value}::json)) ${where}${guard ? ` AND ${GUARDED}` : ""} RETURNING *`;
+  return writeAndReturn(db, table, rule, access, cte, params, query, req, prefer, 200, undefined, guard);
 }
 
 async function deleteRows(
@@ -394,8 +422,13 @@ export async function handleRest(
   }
   if (who.caller.kind !== "user")
     throw new RestError(401, "42501", `permission denied for table ${tableName}`);
-  const access: Access = { userId: who.caller.id, admin: await isAdministrator(ctx, who.caller.id) };
+  const access: Access = { userId: who.caller.id, admin: who.caller.admin };
   const method = req.method ?? "GET";
+  // An account the app refuses (role, status) still reads its own profile, so the app can say why.
+  if (!who.caller.admitted && !(tableName === "platform_users" && (method === "GET" || method === "HEAD"))) {
+    req.resume();
+    throw new RestError(403, "42501", `permission denied for table ${tableName}`);
+  }
   const query = parseQuery(url.searchParams);
   const prefer = parsePrefer(req);
   const writes = method === "POST" || method === "PATCH" || method === "DELETE";
@@ -405,11 +438,9 @@ export async function handleRest(
   let input: unknown;
   if (method === "POST" || method === "PATCH") {
     const raw = await readBody(req, JSON_LIMIT, () => new RestError(413, "PGRST413", "Payload Too Large"));
-    try {
-      input = JSON.parse(raw.toString("utf8"));
-    } catch {
-      throw new RestError(400, "PGRST102", "Empty or invalid json");
-    }
+    const parsed = parseJsonBody(raw.toString("utf8"));
+    if (!parsed.ok) throw new RestError(400, "PGRST102", "Empty or invalid json");
+    input = parsed.value;
   }
   let result: Result;
   try {
@@ -417,13 +448,13 @@ export async function handleRest(
       result = await selectRows(ctx.db, table, rule, access, query, req, prefer);
       if (method === "HEAD") result = { ...result, body: undefined };
     } else if (writes) {
-      result = await ctx.db.transaction((tx) =>
+      // Each write is one statement: it refuses and undoes itself (refuse_write) when it must.
+      result =
         method === "POST"
-          ? insertRows(tx, table, rule, access, query, input, req, prefer)
+          ? await insertRows(ctx.db, table, rule, access, query, input, req, prefer)
           : method === "PATCH"
-            ? updateRows(tx, table, rule, access, query, input, req, prefer)
-            : deleteRows(tx, table, rule, access, query, req, prefer),
-      );
+            ? await updateRows(ctx.db, table, rule, access, query, input, req, prefer)
+            : await deleteRows(ctx.db, table, rule, access, query, req, prefer);
     } else {
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }

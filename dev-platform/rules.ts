@@ -10,28 +10,36 @@ export class SqlParams {
   }
 }
 
+/** A column of the row a rule looks at: unqualified, or of the named row (an alias). */
+function col(row: string | undefined, name: string): string {
+  return row ? `${row}."${name}"` : `"${name}"`;
+}
+
 export interface TableRule {
-  /** Condition on a row of the table (unqualified columns) that the caller owns. */
-  owned(params: SqlParams, userId: string): string;
+  /**
+   * Condition that a row of the table is the caller's; `row` names the row when the statement
+   * has several in scope (the existing row of an upsert), unqualified columns otherwise.
+   */
+  owned(params: SqlParams, userId: string, row?: string): string;
   /** Nobody but an administrator writes here. */
   readOnly?: boolean;
   /** Filled with the caller's id when an insert leaves it out. */
   ownerColumn?: string;
 }
 
-const ownPatient = (params: SqlParams, userId: string) =>
-  `"patient_id" IN (SELECT p."id" FROM "patients" p WHERE p."nutritionist_id" = ${params.add(userId)})`;
+const ownPatient = (params: SqlParams, userId: string, row?: string) =>
+  `${col(row, "patient_id")} IN (SELECT p."id" FROM "patients" p WHERE p."nutritionist_id" = ${params.add(userId)})`;
+
+const ownPhotoRow = (params: SqlParams, userId: string, row?: string) =>
+  `(${col(row, "nutritionist_id")} = ${params.add(userId)} AND ${ownPatient(params, userId, row)})`;
 
 export const TABLE_RULES: Record<string, TableRule> = {
-  platform_users: { owned: (p, id) => `"id" = ${p.add(id)}`, readOnly: true },
-  patients: { owned: (p, id) => `"nutritionist_id" = ${p.add(id)}`, ownerColumn: "nutritionist_id" },
+  platform_users: { owned: (p, id, row) => `${col(row, "id")} = ${p.add(id)}`, readOnly: true },
+  patients: {
+    owned: (p, id, row) => `${col(row, "nutritionist_id")} = ${p.add(id)}`,
+    ownerColumn: "nutritionist_id",
+  },
   biometric_measurements: { owned: ownPatient },
-  patient_photos: {
-    owned: (p, id) => `("nutritionist_id" = ${p.add(id)} AND ${ownPatient(p, id)})`,
-    ownerColumn: "nutritionist_id",
-  },
-  photo_anthropometry: {
-    owned: (p, id) => `("nutritionist_id" = ${p.add(id)} AND ${ownPatient(p, id)})`,
-    ownerColumn: "nutritionist_id",
-  },
+  patient_photos: { owned: ownPhotoRow, ownerColumn: "nutritionist_id" },
+  photo_anthropometry: { owned: ownPhotoRow, ownerColumn: "nutritionist_id" },
 };

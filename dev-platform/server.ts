@@ -1,15 +1,19 @@
 // The local platform service: auth, REST tables, the photo bucket, server functions, the admin
 // API of the local tools and the platform's web pages, on one HTTP port.
+import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { handleAdmin } from "./admin";
 import { handleAuth } from "./auth";
 import { type Catalog, loadCatalog } from "./catalog";
 import { type Clock, systemClock } from "./clock";
 import type { PlatformContext } from "./context";
 import { type Database, openDatabase } from "./db";
+import { keepOwnerOnly, lockFolder } from "./folder";
 import { handleFunction } from "./functions";
-import { HttpError, handleCors, sendJson } from "./http";
+import { Gate, HttpError, handleCors, sendJson } from "./http";
+import { type AbuseLimits, makeLimiters } from "./limits";
 import { migrate } from "./migrate";
 import { RestError } from "./query";
 import { handleRest } from "./rest";
@@ -33,8 +37,12 @@ export interface PlatformOptions {
   webUrl?: string;
   accessTokenTtl?: number;
   recoveryInterval?: number;
+  /** Abuse limits in place of DEFAULT_LIMITS (tests tighten them). */
+  limits?: Partial<AbuseLimits>;
   allowedOrigins?: string[];
   clock?: Clock;
+  /** Called once the port listens, before the database opens (requests meanwhile get 503). */
+  onListening?: (url: string) => Promise<void> | void;
   /** Log lines (never with passwords or tokens); console by default. */
   log?: (line: string) => void;
 }
@@ -93,30 +101,63 @@ export interface OpenedPlatform {
   catalog: Catalog;
 }
 
-/** Opens the data folder and the database, applies the migrations. */
+/** Object bodies received at once by one server. */
+const BODIES_AT_ONCE = 4;
+
+/**
+ * Opens the data folder (owner-only, and locked for this process unless the database is kept in
+ * memory) and the database, applies the migrations.
+ */
 export async function openPlatform(options: PlatformOptions, url = ""): Promise<OpenedPlatform> {
-  const secrets: Secrets = loadSecrets(options.dataDir);
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    dataDir: options.databaseUrl || options.inMemory ? undefined : `${options.dataDir}/pglite`,
-    schema: options.schema,
-  });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  keepOwnerOnly(options.dataDir);
+  const embeddedOnDisk = !options.databaseUrl && !options.inMemory;
+  // One server per data folder: its embedded database, its objects and its server.json.
+  const lock = options.inMemory ? undefined : lockFolder(options.dataDir);
+  let db: Database | undefined;
   try {
+    const secrets: Secrets = loadSecrets(options.dataDir);
+    const objectsDir = join(options.dataDir, "objects");
+    mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
+    db = await openDatabase({
+      databaseUrl: options.databaseUrl,
+      dataDir: embeddedOnDisk ? join(options.dataDir, "pglite") : undefined,
+      schema: options.schema,
+    });
     await migrate(db);
+    // The embedded engine sets its files' modes itself: folders stay owner-only (nobody else gets
+    // in), and its files are brought back to owner-only once open and again when closed.
+    keepOwnerOnly(options.dataDir);
     const catalog = await loadCatalog(db);
+    const clock = options.clock ?? systemClock;
+    const opened = db;
     const context: PlatformContext = {
-      db,
+      db: lock
+        ? {
+            ...opened,
+            engine: opened.engine,
+            close: () =>
+              opened.close().finally(() => {
+                keepOwnerOnly(options.dataDir);
+                lock.release();
+              }),
+          }
+        : opened,
       secrets,
-      clock: options.clock ?? systemClock,
+      clock,
       accessTokenTtl: options.accessTokenTtl ?? 3600,
       recoveryInterval: options.recoveryInterval ?? 60,
       webUrl: (options.webUrl ?? url).replace(/\/+$/, ""),
       allowedOrigins: options.allowedOrigins ?? [],
+      objectsDir,
+      largeBodies: new Gate(BODIES_AT_ONCE),
+      limiters: makeLimiters(options.limits, clock),
       log: options.log ?? ((line) => console.log(line)),
     };
     return { context, catalog };
   } catch (error) {
-    await db.close().catch(() => {});
+    await db?.close().catch(() => {});
+    lock?.release();
     throw error;
   }
 }
@@ -124,6 +165,20 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? "127.0.0.1";
   const server = createServer();
+  // Until the database is open every request is answered, with 503 and when to try again.
+  let serve: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (serve) return serve(req, res);
+    req.resume();
+    if (!handleCors(req, res, options.allowedOrigins ?? [])) {
+      sendJson(
+        res,
+        503,
+        { message: "The platform is starting; try again in a moment." },
+        { "retry-after": "1" },
+      );
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => {
@@ -135,13 +190,14 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   let opened: OpenedPlatform;
   try {
+    await options.onListening?.(url);
     opened = await openPlatform(options, url);
   } catch (error) {
     server.close();
     throw error;
   }
   const { context: ctx, catalog } = opened;
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+  serve = (req, res) => {
     const started = Date.now();
     const path = (req.url ?? "/").split("?")[0];
     res.on("finish", () => {
@@ -149,7 +205,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
         ctx.log(`[platform] ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
     });
     route(ctx, catalog, req, res).catch((error) => sendError(res, error, ctx.log));
-  });
+  };
   server.requestTimeout = 60_000;
   server.headersTimeout = 20_000;
   let stopping: Promise<void> | undefined;

@@ -114,3 +114,154 @@ describe("patient-photos bucket", () => {
     expect(error).not.toBeNull();
   });
 });
+
+describe("signed URLs", () => {
+  const lifetimeOf = (signedUrl: string) => {
+    const token = new URL(signedUrl).searchParams.get("token")!;
+    const claims = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()) as {
+      iat: number;
+      exp: number;
+    };
+    return claims.exp - claims.iat;
+  };
+
+  it("live at most one hour, whatever lifetime is asked for", async () => {
+    const path = `${ana.id}/20/semana.png`;
+    await bucket(ana.client).upload(path, PNG, { contentType: "image/png" });
+    const week = await bucket(ana.client).createSignedUrls([path], 7 * 24 * 3600);
+    expect(lifetimeOf(week.data![0].signedUrl!)).toBe(3600);
+    const one = await bucket(ana.client).createSignedUrl(path, 24 * 3600);
+    expect(lifetimeOf(one.data!.signedUrl)).toBe(3600);
+    expect(lifetimeOf((await bucket(ana.client).createSignedUrls([path], 60)).data![0].signedUrl!)).toBe(60);
+  });
+
+  it("stop working once the owner is revoked or refused, and work again when restored", async () => {
+    const owner = await server.signedIn();
+    const path = `${owner.id}/21/a.png`;
+    await bucket(owner.client).upload(path, PNG, { contentType: "image/png" });
+    const url = (await bucket(owner.client).createSignedUrls([path], 3600)).data![0].signedUrl!;
+    expect((await fetch(url)).status).toBe(200);
+    const db = server.platform.context.db;
+    await db.query("UPDATE auth_users SET revoked_at = now() WHERE id = $1", [owner.id]);
+    expect((await fetch(url)).status).toBe(403);
+    await db.query("UPDATE auth_users SET revoked_at = NULL WHERE id = $1", [owner.id]);
+    expect((await fetch(url)).status).toBe(200);
+    await db.query("UPDATE platform_users SET status = 'inativo' WHERE id = $1", [owner.id]);
+    expect((await fetch(url)).status).toBe(403);
+  });
+});
+
+describe("large uploads", () => {
+  it("keep other requests answering while twenty 14 MiB bodies arrive at once, and store every byte", async () => {
+    // A server of its own: every connection is a fresh one, none left idle by earlier tests.
+    const own = await startTestServer();
+    try {
+      const uploader = await own.signedIn();
+      const reader = await own.signedIn();
+      const token = (await uploader.client.auth.getSession()).data.session!.access_token;
+      const big = Buffer.alloc(14 * 1024 * 1024);
+      for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
+      const count = 20;
+      let finished = 0;
+      const uploads = Array.from({ length: count }, (_, i) =>
+        fetch(`${own.platform.url}/storage/v1/object/patient-photos/${uploader.id}/30/${i}.png`, {
+          method: "POST",
+          headers: {
+            apikey: own.platform.publicKey,
+            authorization: `Bearer ${token}`,
+            "content-type": "image/png",
+          },
+          body: new Uint8Array(big),
+        }).then((response) => {
+          finished++;
+          return response.status;
+        }),
+      );
+      // Small requests made meanwhile, one after another, all come back before the uploads are done.
+      const seenWhileUploading: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { error } = await reader.client.from("patients").select("id").limit(1);
+        expect(error).toBeNull();
+        seenWhileUploading.push(finished);
+      }
+      expect(await Promise.all(uploads)).toEqual(Array(count).fill(200));
+      expect(seenWhileUploading.every((done) => done < count)).toBe(true);
+      const one = await bucket(uploader.client).createSignedUrls([`${uploader.id}/30/7.png`], 60);
+      const served = Buffer.from(await (await fetch(one.data![0].signedUrl!)).arrayBuffer());
+      expect(served.equals(big)).toBe(true);
+    } finally {
+      await own.stop();
+    }
+  }, 120_000);
+
+  it("gives the place of a body cut short back, so uploads after many aborted ones still go through", async () => {
+    const uploader = await server.signedIn();
+    const token = (await uploader.client.auth.getSession()).data.session!.access_token;
+    const url = (name: string) =>
+      `${server.platform.url}/storage/v1/object/patient-photos/${uploader.id}/32/${name}`;
+    const headers = {
+      apikey: server.platform.publicKey,
+      authorization: `Bearer ${token}`,
+      "content-type": "image/png",
+    };
+    for (let i = 0; i < 6; i++) {
+      const abort = new AbortController();
+      let sent = 0;
+      // Four pieces, then the client gives up while the server waits for the rest.
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent === 4) {
+            abort.abort();
+            return new Promise<void>(() => {});
+          }
+          sent++;
+          controller.enqueue(new Uint8Array(256 * 1024));
+        },
+      });
+      await fetch(url(`cortado-${i}.png`), {
+        method: "POST",
+        headers,
+        body,
+        duplex: "half",
+        signal: abort.signal,
+      } as RequestInit).catch(() => {});
+    }
+    const whole = await fetch(url("inteiro.png"), { method: "POST", headers, body: new Uint8Array(PNG) });
+    expect(whole.status).toBe(200);
+    const kept = await server.platform.context.db.query(
+      "SELECT name FROM storage_objects WHERE name LIKE $1",
+      [`${uploader.id}/32/%`],
+    );
+    expect(kept.rows).toEqual([{ name: `${uploader.id}/32/inteiro.png` }]);
+  });
+
+  it("refuses a body over the limit, sent without a declared length, and keeps nothing of it", async () => {
+    const uploader = await server.signedIn();
+    const token = (await uploader.client.auth.getSession()).data.session!.access_token;
+    const chunk = new Uint8Array(1024 * 1024);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 16; i++) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+    const response = await fetch(
+      `${server.platform.url}/storage/v1/object/patient-photos/${uploader.id}/31/x.png`,
+      {
+        method: "POST",
+        headers: {
+          apikey: server.platform.publicKey,
+          authorization: `Bearer ${token}`,
+          "content-type": "image/png",
+        },
+        body,
+        duplex: "half",
+      } as RequestInit,
+    );
+    expect(response.status).toBe(413);
+    const { readdirSync } = await import("node:fs");
+    const stored = await server.platform.context.db.query("SELECT body_file FROM storage_objects");
+    const files = readdirSync(server.platform.context.objectsDir);
+    expect(files.sort()).toEqual(stored.rows.map((row) => (row as { body_file: string }).body_file).sort());
+  });
+});

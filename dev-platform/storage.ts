@@ -1,19 +1,28 @@
 // /storage/v1: the "patient-photos" bucket. Objects are never overwritten unless the client asks
 // for it, live under their owner's user id, and are read through signed URLs that expire.
 import { randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { rename, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { identify, isAdministrator } from "./caller";
+import { join } from "node:path";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import busboy from "busboy";
+import { identify, passesAccessRule } from "./caller";
 import type { PlatformContext } from "./context";
 import { isoNow } from "./context";
 import { isSqlError } from "./db";
-import { header, readBody, sendJson, UPLOAD_LIMIT } from "./http";
+import { header, parseJsonBody, readBody, sendJson, UPLOAD_LIMIT } from "./http";
 import { signObjectUrl, verifyObjectUrl } from "./tokens";
+import { normaliseEmail, removeUser } from "./users";
 
 export const PHOTO_BUCKET = "patient-photos";
 const BUCKETS = new Set([PHOTO_BUCKET]);
 const ALLOWED_TYPES = /^image\/(jpeg|png|webp|gif|heic|heif|avif)$/;
-/** Longest lifetime a signed URL may get: one week. */
-const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+/** Longest lifetime a signed URL gets, as the privacy page promises: longer requests get this. */
+export const MAX_SIGNED_SECONDS = 3600;
+/** Lifetimes a client may ask for (the answer is capped at MAX_SIGNED_SECONDS). */
+const MAX_REQUESTED_SECONDS = 7 * 24 * 3600;
 
 export class StorageError extends Error {
   constructor(
@@ -64,6 +73,9 @@ interface StorageCaller {
   admin: boolean;
 }
 
+const tooLarge = () =>
+  new StorageError(413, "Payload too large", "The object exceeded the maximum allowed size");
+
 async function caller(ctx: PlatformContext, req: IncomingMessage): Promise<StorageCaller> {
   const who = await identify(ctx, req);
   if (!who.ok) {
@@ -76,8 +88,9 @@ async function caller(ctx: PlatformContext, req: IncomingMessage): Promise<Stora
       who.problem === "expired" ? "jwt expired" : "invalid signature",
     );
   }
-  if (who.caller.kind !== "user") return { userId: null, admin: false };
-  return { userId: who.caller.id, admin: await isAdministrator(ctx, who.caller.id) };
+  // An account the app refuses reaches no object, as if signed out.
+  if (who.caller.kind !== "user" || !who.caller.admitted) return { userId: null, admin: false };
+  return { userId: who.caller.id, admin: who.caller.admin };
 }
 
 function mayTouch(who: StorageCaller, path: string): boolean {
@@ -90,36 +103,88 @@ function checkBucket(bucket: string): string {
   return bucket;
 }
 
-async function uploadBody(req: IncomingMessage): Promise<{ bytes: Buffer; contentType: string }> {
-  const raw = await readBody(
-    req,
-    UPLOAD_LIMIT,
-    () => new StorageError(413, "Payload too large", "The object exceeded the maximum allowed size"),
-  );
-  const type = header(req, "content-type") ?? "application/octet-stream";
-  if (/^multipart\/form-data/i.test(type)) {
-    // The client library sends Blobs as a form: a file part (any name) and a cacheControl field.
-    let form: FormData;
-    try {
-      form = await new Request("http://local/", {
-        method: "POST",
-        headers: { "content-type": type },
-        body: new Uint8Array(raw),
-      }).formData();
-    } catch {
-      throw new StorageError(400, "InvalidRequest", "Malformed multipart body");
-    }
-    for (const value of form.values()) {
-      if (typeof value !== "string") {
-        return {
-          bytes: Buffer.from(await value.arrayBuffer()),
-          contentType: value.type || "application/octet-stream",
-        };
-      }
-    }
-    throw new StorageError(400, "InvalidRequest", "No file in the multipart body");
+/** Counts the bytes that pass and fails once there are more than `limit`. */
+function sizeLimit(limit: number): Transform & { size: number } {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      counter.size += chunk.length;
+      done(counter.size > limit ? tooLarge() : null, chunk);
+    },
+  }) as Transform & { size: number };
+  counter.size = 0;
+  return counter;
+}
+
+interface Received {
+  file: string;
+  size: number;
+  contentType: string;
+}
+
+/**
+ * Writes `source` into `file`, at most UPLOAD_LIMIT bytes; answers the size written. On a failure
+ * the rest of the source is read and dropped, so the request can still be answered.
+ */
+async function writeLimited(source: Readable, file: string): Promise<number> {
+  const counter = sizeLimit(UPLOAD_LIMIT);
+  source.once("error", (error) => counter.destroy(error));
+  // A client that goes away mid-body ends the source without an end: the place is given back.
+  source.once("close", () => {
+    if (!source.readableEnded) counter.destroy(new Error("the body was cut short"));
+  });
+  source.pipe(counter);
+  try {
+    await pipeline(counter, createWriteStream(file, { flags: "wx" }));
+  } catch (error) {
+    source.unpipe(counter);
+    source.resume();
+    throw error;
   }
-  return { bytes: raw, contentType: type };
+  return counter.size;
+}
+
+/**
+ * Streams the object body into a new file of the objects folder. The client library sends
+ * bytes as the body itself and Blobs as a form with one file part (any name).
+ */
+async function receiveBody(req: IncomingMessage, file: string): Promise<Received> {
+  const type = header(req, "content-type") ?? "application/octet-stream";
+  if (!/^multipart\/form-data/i.test(type))
+    return { file, size: await writeLimited(req, file), contentType: type };
+  return new Promise<Received>((resolve, reject) => {
+    let form: busboy.Busboy;
+    try {
+      form = busboy({ headers: req.headers, limits: { files: 1, fileSize: UPLOAD_LIMIT + 1, fields: 20 } });
+    } catch {
+      req.resume();
+      reject(new StorageError(400, "InvalidRequest", "Malformed multipart body"));
+      return;
+    }
+    let part: Promise<Received> | undefined;
+    form.on("file", (_name, stream, info) => {
+      part = writeLimited(stream, file).then((size) => ({
+        file,
+        size,
+        contentType: info.mimeType || "application/octet-stream",
+      }));
+      part.catch((error) => {
+        req.unpipe(form);
+        reject(error);
+      });
+    });
+    form.on("error", () => reject(new StorageError(400, "InvalidRequest", "Malformed multipart body")));
+    form.on("close", () => {
+      if (part) part.then(resolve, reject);
+      else reject(new StorageError(400, "InvalidRequest", "No file in the multipart body"));
+    });
+    req.pipe(form);
+  });
+}
+
+async function removeFiles(ctx: PlatformContext, names: Array<string | null | undefined>): Promise<void> {
+  for (const name of names) {
+    if (name) await unlink(join(ctx.objectsDir, name)).catch(() => {});
+  }
 }
 
 async function upload(
@@ -135,51 +200,78 @@ async function upload(
     req.resume();
     throw denied();
   }
-  const { bytes, contentType } = await uploadBody(req);
-  const mime = contentType.split(";")[0].trim().toLowerCase();
-  if (!ALLOWED_TYPES.test(mime)) {
-    throw new StorageError(415, "invalid_mime_type", `mime type ${mime} is not supported`);
+  const declared = Number(header(req, "content-length"));
+  if (Number.isFinite(declared) && declared > UPLOAD_LIMIT + 64 * 1024) {
+    req.resume();
+    throw tooLarge();
   }
-  if (bytes.length === 0) throw new StorageError(400, "InvalidRequest", "Empty object");
-  const upsert = mode === "update" || header(req, "x-upsert") === "true";
-  const owner = path.split("/")[0] === who.userId ? who.userId : null;
-  const now = isoNow(ctx);
+  const bodyFile = randomUUID();
+  const incoming = join(ctx.objectsDir, `.incoming-${bodyFile}`);
+  let received: Received;
+  // Bodies are received a few at a time, straight into files, so that many large uploads
+  // neither fill the memory nor hold up anyone else's requests.
+  const release = await ctx.largeBodies.enter();
   try {
-    let stored: number;
-    if (mode === "update") {
-      const result = await ctx.db.query(
-        "UPDATE storage_objects SET data = $3, content_type = $4, size = $5, created_at = $6 WHERE bucket_id = $1 AND name = $2",
-        [bucket, path, bytes, mime, bytes.length, now],
-      );
-      stored = result.affected;
-      if (stored === 0) throw notFound();
-    } else {
-      const result = await ctx.db.query(
-        `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ${upsert ? "ON CONFLICT (bucket_id, name) DO UPDATE SET data = EXCLUDED.data, content_type = EXCLUDED.content_type, size = EXCLUDED.size, created_at = EXCLUDED.created_at" : ""}`,
-        [bucket, path, owner ?? who.userId, mime, bytes.length, bytes, now],
-      );
-      stored = result.affected;
+    received = await receiveBody(req, incoming);
+  } catch (error) {
+    req.resume();
+    await removeFiles(ctx, [`.incoming-${bodyFile}`]);
+    if (error instanceof StorageError) throw error;
+    throw new StorageError(400, "InvalidRequest", "The object body could not be read");
+  } finally {
+    release();
+  }
+  let kept = false;
+  try {
+    const mime = received.contentType.split(";")[0].trim().toLowerCase();
+    if (!ALLOWED_TYPES.test(mime)) {
+      throw new StorageError(415, "invalid_mime_type", `mime type ${mime} is not supported`);
     }
+    if (received.size > UPLOAD_LIMIT) throw tooLarge();
+    if (received.size === 0) throw new StorageError(400, "InvalidRequest", "Empty object");
+    await rename(incoming, join(ctx.objectsDir, bodyFile));
+    const upsert = mode === "update" || header(req, "x-upsert") === "true";
+    const owner = path.split("/")[0] === who.userId ? who.userId : null;
+    const now = isoNow(ctx);
+    const replaced = await ctx.db.transaction(async (tx) => {
+      const before = await tx.query<{ body_file: string | null }>(
+        "SELECT body_file FROM storage_objects WHERE bucket_id = $1 AND name = $2 FOR UPDATE",
+        [bucket, path],
+      );
+      const old = before.rows[0];
+      if (mode === "update" && !old) throw notFound();
+      if (old && !upsert) throw new StorageError(409, "Duplicate", "The resource already exists");
+      await tx.query(
+        `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, body_file, created_at)
+         VALUES ($1, $2, $3, $4, $5, NULL, $6, $7)
+         ON CONFLICT (bucket_id, name) DO UPDATE SET data = NULL, body_file = EXCLUDED.body_file,
+           content_type = EXCLUDED.content_type, size = EXCLUDED.size, created_at = EXCLUDED.created_at`,
+        [bucket, path, owner ?? who.userId, mime, received.size, bodyFile, now],
+      );
+      return old?.body_file ?? null;
+    });
+    kept = true;
+    await removeFiles(ctx, [replaced]);
   } catch (error) {
     if (isSqlError(error) && error.code === "23505") {
       throw new StorageError(409, "Duplicate", "The resource already exists");
     }
     throw error;
+  } finally {
+    if (!kept) await removeFiles(ctx, [`.incoming-${bodyFile}`, bodyFile]);
   }
   sendJson(res, 200, { Key: `${bucket}/${path}`, Id: randomUUID() });
 }
 
 function expiresInOf(value: unknown): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > MAX_SIGNED_SECONDS) {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > MAX_REQUESTED_SECONDS) {
     throw new StorageError(
       400,
       "InvalidRequest",
-      `expiresIn must be a whole number of seconds from 1 to ${MAX_SIGNED_SECONDS}`,
+      `expiresIn must be a whole number of seconds from 1 to ${MAX_REQUESTED_SECONDS}`,
     );
   }
-  return value;
+  return Math.min(value, MAX_SIGNED_SECONDS);
 }
 
 async function objectBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -188,13 +280,10 @@ async function objectBody(req: IncomingMessage): Promise<Record<string, unknown>
     1024 * 1024,
     () => new StorageError(413, "Payload too large", "Request body too large"),
   );
-  try {
-    const value: unknown = JSON.parse(raw.toString("utf8"));
-    if (typeof value === "object" && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
+  const parsed = parseJsonBody(raw.toString("utf8"));
+  const value = parsed.ok ? parsed.value : undefined;
+  if (typeof value === "object" && value !== null && !Array.isArray(value))
+    return value as Record<string, unknown>;
   throw new StorageError(400, "InvalidRequest", "Request body must be a JSON object");
 }
 
@@ -234,7 +323,7 @@ async function signMany(ctx: PlatformContext, req: IncomingMessage, res: ServerR
       });
       continue;
     }
-    const token = await signObjectUrl(ctx, `${bucket}/${path}`, seconds);
+    const token = await signObjectUrl(ctx, `${bucket}/${path}`, seconds, who.userId as string);
     answers.push({ error: null, path, signedURL: `/object/sign/${bucket}/${path}?token=${token}` });
   }
   sendJson(res, 200, answers);
@@ -251,30 +340,77 @@ async function signOne(
   const body = await objectBody(req);
   const seconds = expiresInOf(body.expiresIn);
   if (!mayTouch(who, path) || !(await existing(ctx, bucket, [path])).has(path)) throw notFound();
-  const token = await signObjectUrl(ctx, `${bucket}/${path}`, seconds);
+  const token = await signObjectUrl(ctx, `${bucket}/${path}`, seconds, who.userId as string);
   sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${path}?token=${token}` });
 }
 
-async function sendObject(
-  ctx: PlatformContext,
-  res: ServerResponse,
-  bucket: string,
-  path: string,
-  head: boolean,
-) {
-  const result = await ctx.db.query<{ data: Buffer; content_type: string }>(
-    "SELECT data, content_type FROM storage_objects WHERE bucket_id = $1 AND name = $2",
+interface StoredObject {
+  content_type: string;
+  size: number;
+  body_file: string | null;
+  data: Buffer | null;
+}
+
+async function sendObject(ctx: PlatformContext, res: ServerResponse, object: StoredObject, head: boolean) {
+  res.writeHead(200, {
+    "content-type": object.content_type,
+    "content-length": String(object.size),
+    "cache-control": "private, max-age=60",
+    "x-content-type-options": "nosniff",
+  });
+  if (head) return void res.end();
+  if (!object.body_file) return void res.end(object.data ?? undefined);
+  await pipeline(createReadStream(join(ctx.objectsDir, object.body_file)), res);
+}
+
+/** The object with its body (kept in the row by earlier versions, else in its file). */
+async function findObject(ctx: PlatformContext, bucket: string, path: string): Promise<StoredObject> {
+  const result = await ctx.db.query<StoredObject>(
+    `SELECT content_type, size, body_file, CASE WHEN body_file IS NULL THEN data END AS data
+       FROM storage_objects WHERE bucket_id = $1 AND name = $2`,
     [bucket, path],
   );
   const row = result.rows[0];
   if (!row) throw notFound();
-  res.writeHead(200, {
-    "content-type": row.content_type,
-    "content-length": String(row.data.length),
-    "cache-control": "private, max-age=60",
-    "x-content-type-options": "nosniff",
-  });
-  res.end(head ? undefined : row.data);
+  return row;
+}
+
+/**
+ * The object a signed URL names, when both the account that signed it and the object's owner may
+ * still use the platform: a revoked or refused account's addresses stop working at once.
+ */
+async function signedObject(ctx: PlatformContext, bucket: string, path: string, signer: string) {
+  const result = await ctx.db.query<
+    StoredObject & {
+      signer_present: boolean;
+      signer_role: string | null;
+      signer_status: string | null;
+      owner_present: boolean;
+      owner_role: string | null;
+      owner_status: string | null;
+    }
+  >(
+    `SELECT o.content_type, o.size, o.body_file, CASE WHEN o.body_file IS NULL THEN o.data END AS data,
+            (su.id IS NOT NULL AND su.revoked_at IS NULL) AS signer_present, sp.role AS signer_role,
+            sp.status AS signer_status, (ou.id IS NOT NULL AND ou.revoked_at IS NULL) AS owner_present,
+            op.role AS owner_role, op.status AS owner_status
+       FROM storage_objects o
+       LEFT JOIN auth_users su ON su.id = $3 LEFT JOIN platform_users sp ON sp.id = su.id
+       LEFT JOIN auth_users ou ON ou.id = o.owner_id LEFT JOIN platform_users op ON op.id = ou.id
+      WHERE o.bucket_id = $1 AND o.name = $2`,
+    [bucket, path, signer],
+  );
+  const row = result.rows[0];
+  if (!row) throw notFound();
+  const admitted = (present: boolean, role: string | null, status: string | null) =>
+    present && passesAccessRule({ role, status });
+  if (
+    !admitted(row.signer_present, row.signer_role, row.signer_status) ||
+    !admitted(row.owner_present, row.owner_role, row.owner_status)
+  ) {
+    throw new StorageError(403, "AccessDenied", "Access to this object has been withdrawn");
+  }
+  return row;
 }
 
 async function remove(ctx: PlatformContext, req: IncomingMessage, res: ServerResponse, bucket: string) {
@@ -289,16 +425,34 @@ async function remove(ctx: PlatformContext, req: IncomingMessage, res: ServerRes
   }
   const paths = (body.prefixes as string[]).filter((p) => mayTouch(who, p));
   if (paths.length === 0) return sendJson(res, 200, []);
-  const result = await ctx.db.query<{ name: string; created_at: string }>(
+  const result = await ctx.db.query<{ name: string; created_at: string; body_file: string | null }>(
     `DELETE FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))
-     RETURNING name, to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at`,
+     RETURNING name, body_file, to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at`,
     [bucket, JSON.stringify(paths)],
+  );
+  await removeFiles(
+    ctx,
+    result.rows.map((row) => row.body_file),
   );
   sendJson(
     res,
     200,
     result.rows.map((row) => ({ name: row.name, bucket_id: bucket, created_at: row.created_at })),
   );
+}
+
+/** Removes an account with everything it owns, the files of its objects included. */
+export async function removeAccount(ctx: PlatformContext, email: string): Promise<boolean> {
+  const { files, removed } = await ctx.db.transaction(async (tx) => {
+    const owned = await tx.query<{ body_file: string | null }>(
+      `SELECT o.body_file FROM storage_objects o JOIN auth_users u ON u.id = o.owner_id
+        WHERE u.email = $1 FOR UPDATE OF o`,
+      [normaliseEmail(email)],
+    );
+    return { files: owned.rows.map((row) => row.body_file), removed: await removeUser(tx, email) };
+  });
+  await removeFiles(ctx, files);
+  return removed;
 }
 
 function splitTarget(rest: string): { bucket: string; path: string } {
@@ -345,7 +499,8 @@ export async function handleStorage(
         );
       if (verified.url !== `${bucket}/${objectPath}`)
         throw new StorageError(400, "InvalidSignature", "The url do not match the signature");
-      return sendObject(ctx, res, bucket, objectPath, method === "HEAD");
+      const object = await signedObject(ctx, bucket, objectPath, verified.by);
+      return sendObject(ctx, res, object, method === "HEAD");
     }
   } else if (path.startsWith("/object/")) {
     let rest = path.slice("/object/".length);
@@ -358,7 +513,7 @@ export async function handleStorage(
     if (method === "GET" || method === "HEAD") {
       const who = await caller(ctx, req);
       if (!mayTouch(who, objectPath)) throw notFound();
-      return sendObject(ctx, res, bucket, objectPath, method === "HEAD");
+      return sendObject(ctx, res, await findObject(ctx, bucket, objectPath), method === "HEAD");
     }
   }
   throw new StorageError(404, "not_found", "Route not found");

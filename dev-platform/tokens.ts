@@ -78,14 +78,17 @@ export async function verifyAccessToken(ctx: PlatformContext, token: string): Pr
   }
 }
 
-/** A token signed for one object path, valid for `seconds`. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A token signed for one object path, valid for `seconds`; `by` is the account that asked for it. */
 export async function signObjectUrl(
   ctx: PlatformContext,
   objectKey: string,
   seconds: number,
+  by: string,
 ): Promise<string> {
   const now = Math.floor(ctx.clock.now() / 1000);
-  return new SignJWT({ url: objectKey })
+  return new SignJWT({ url: objectKey, by })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setIssuer(ISSUER)
     .setIssuedAt(now)
@@ -96,17 +99,23 @@ export async function signObjectUrl(
 export async function verifyObjectUrl(
   ctx: PlatformContext,
   token: string,
-): Promise<{ ok: true; url: string } | { ok: false; reason: "expired" | "invalid" }> {
+): Promise<{ ok: true; url: string; by: string } | { ok: false; reason: "expired" | "invalid" }> {
   try {
     const { payload } = await jwtVerify(token, key(ctx), {
       algorithms: ["HS256"],
       issuer: ISSUER,
       currentDate: new Date(ctx.clock.now()),
     });
-    if (typeof payload.url !== "string" || payload.aud !== undefined || payload.sub !== undefined) {
+    if (
+      typeof payload.url !== "string" ||
+      typeof payload.by !== "string" ||
+      !UUID.test(payload.by) ||
+      payload.aud !== undefined ||
+      payload.sub !== undefined
+    ) {
       return { ok: false, reason: "invalid" };
     }
-    return { ok: true, url: payload.url };
+    return { ok: true, url: payload.url, by: payload.by };
   } catch (error) {
     return { ok: false, reason: error instanceof errors.JWTExpired ? "expired" : "invalid" };
   }

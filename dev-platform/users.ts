@@ -42,11 +42,20 @@ export function checkEmail(email: unknown): string {
   return value;
 }
 
+/** bcrypt reads only this many bytes of a password: longer ones are refused, not cut short. */
+export const MAX_PASSWORD_BYTES = 72;
+
+export const PASSWORD_TOO_LONG = `password must have at most ${MAX_PASSWORD_BYTES} bytes (fewer characters when they are accented)`;
+
+export function passwordTooLong(password: string): boolean {
+  return Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES;
+}
+
 export function checkPassword(password: unknown): string {
   if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
     throw new UserInputError(`password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (password.length > 72) throw new UserInputError("password must have at most 72 characters");
+  if (passwordTooLong(password)) throw new UserInputError(PASSWORD_TOO_LONG);
   return password;
 }
 
@@ -130,8 +139,15 @@ export async function removeUser(db: Queryable, email: string): Promise<boolean>
   return result.affected > 0;
 }
 
-/** Ends every session of an account: its refresh tokens stop working and its access tokens are refused. */
+/**
+ * Revokes an account: every session ends (refresh tokens stop working, access tokens and signed
+ * addresses are refused) and signing in is refused until `restoreUser`. Answers the sessions ended.
+ */
 export async function revokeSessions(db: Queryable, email: string, nowIso: string): Promise<number> {
+  await db.query("UPDATE auth_users SET revoked_at = coalesce(revoked_at, $2) WHERE email = $1", [
+    normaliseEmail(email),
+    nowIso,
+  ]);
   const result = await db.query(
     `UPDATE auth_sessions SET revoked_at = $2
       WHERE revoked_at IS NULL AND user_id = (SELECT id FROM auth_users WHERE email = $1)`,
@@ -144,6 +160,15 @@ export async function revokeSessions(db: Queryable, email: string, nowIso: strin
     [normaliseEmail(email), nowIso],
   );
   return result.affected;
+}
+
+/** Lets a revoked account sign in again; answers whether it was revoked. */
+export async function restoreUser(db: Queryable, email: string): Promise<boolean> {
+  const result = await db.query(
+    "UPDATE auth_users SET revoked_at = NULL WHERE email = $1 AND revoked_at IS NOT NULL",
+    [normaliseEmail(email)],
+  );
+  return result.affected > 0;
 }
 
 /** Sets a new password for an existing account; returns whether the account exists. */

@@ -6,6 +6,7 @@ import { completeRecovery } from "./auth";
 import type { PlatformContext } from "./context";
 import { HttpError, readJson, sendJson, sendText } from "./http";
 import { homePage, loginPage, notFoundPage, privacyPage, resetPage } from "./pages";
+import { passwordTooLong } from "./users";
 
 function pageHeaders(nonce?: string): Record<string, string> {
   return {
@@ -35,8 +36,13 @@ export async function handleWeb(
     try {
       await completeRecovery(ctx, token, password);
     } catch (error) {
-      if (error instanceof HttpError && error.status === 422)
-        throw bad("A senha precisa ter de 6 a 72 caracteres.");
+      if (error instanceof HttpError && error.status === 422) {
+        throw bad(
+          passwordTooLong(password)
+            ? "A senha pode ter no máximo 72 bytes (letras acentuadas contam como dois)."
+            : "A senha precisa ter de 6 a 72 caracteres.",
+        );
+      }
       throw error;
     }
     return sendJson(res, 200, { ok: true });

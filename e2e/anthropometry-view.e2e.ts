@@ -122,7 +122,7 @@ describe("anthropometry view", () => {
       sexo: "M",
       error_margin: 5,
       method: "silhouette-ellipse+usnavy",
-      model_version: "mp-multiclass-256+usnavy-v1",
+      model_version: "mp-selfie-256+usnavy-v1",
     });
     const waist = String(row.waist_cm);
     expect(text).toMatch(new RegExp(`Cintura\\s+${waist.replace(".", "\\.")} cm`));

@@ -71,7 +71,7 @@ describe("photo anthropometry on device", () => {
     expect(first).toMatchObject({
       errorMargin: 5,
       method: "silhouette-ellipse+usnavy",
-      modelVersion: "mp-multiclass-256+usnavy-v1",
+      modelVersion: "mp-selfie-256+usnavy-v1",
     });
     expect(first.qualityScore).toBeGreaterThan(0.5);
     // With the same photo as front and side the ellipse is a circle: each circumference is π

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { openModules, openSignedIn, type SignedInSession, tableRows } from "./harness";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
+import { edgeEnergy } from "./photos-page";
 
 const PHOTO = "/e2e/fixtures/photos/basketball1.png";
 /** The same photo as a data URL: the built app does not serve the fixtures. */
@@ -151,64 +152,19 @@ describe("guided capture in the app", () => {
     );
     expect(stored.ok).toBe(true);
     const dataUrl = `data:image/webp;base64,${Buffer.from(await stored.arrayBuffer()).toString("base64")}`;
-    const figures = await page.evaluate(
-      async ({ photo, dataUrl, landmarks }) => {
-        // The built app has no module loader: measured with plain canvas code here.
-        const decode = async (source: string) => {
-          const image = new Image();
-          image.src = source;
-          await image.decode();
-          const canvas = document.createElement("canvas");
-          canvas.width = 640;
-          canvas.height = 480;
-          const context = canvas.getContext("2d")!;
-          context.drawImage(image, 0, 0, 640, 480);
-          return {
-            data: context.getImageData(0, 0, 640, 480).data,
-            width: image.naturalWidth,
-            height: image.naturalHeight,
-          };
-        };
-        const before = await decode(photo);
-        const after = await decode(dataUrl);
-        const face = landmarks.slice(0, 11).filter((point) => point.visibility > 0.25);
-        const cx = (face.reduce((sum, point) => sum + point.x, 0) / face.length) * 640;
-        const cy = (face.reduce((sum, point) => sum + point.y, 0) / face.length) * 480;
-        const grey = (data: Uint8ClampedArray, i: number) => data[i * 4];
-        let inBefore = 0;
-        let inAfter = 0;
-        let outBefore = 0;
-        let outAfter = 0;
-        for (let y = 1; y < 479; y++) {
-          for (let x = 1; x < 639; x++) {
-            const i = y * 640 + x;
-            const lap = (data: Uint8ClampedArray) =>
-              Math.abs(
-                4 * grey(data, i) -
-                  grey(data, i - 1) -
-                  grey(data, i + 1) -
-                  grey(data, i - 640) -
-                  grey(data, i + 640),
-              );
-            const d = Math.hypot(x - cx, y - cy);
-            if (d < 12) {
-              inBefore += lap(before.data);
-              inAfter += lap(after.data);
-            } else if (d > 120) {
-              outBefore += lap(before.data);
-              outAfter += lap(after.data);
-            }
-          }
-        }
-        return {
-          width: after.width,
-          height: after.height,
-          inside: inAfter / inBefore,
-          outside: outAfter / outBefore,
-        };
-      },
-      { photo: ORIGINAL, dataUrl, landmarks: row.pose_landmarks },
-    );
+    const face = row.pose_landmarks.slice(0, 11).filter((point) => point.visibility > 0.25);
+    const centre = {
+      cx: (face.reduce((sum, point) => sum + point.x, 0) / face.length) * 640,
+      cy: (face.reduce((sum, point) => sum + point.y, 0) / face.length) * 480,
+    };
+    const before = await edgeEnergy(page, ORIGINAL, centre, 12, 120);
+    const after = await edgeEnergy(page, dataUrl, centre, 12, 120);
+    const figures = {
+      width: after.width,
+      height: after.height,
+      inside: after.inside / before.inside,
+      outside: after.outside / before.outside,
+    };
     expect(figures.width).toBe(640);
     expect(figures.height).toBe(480);
     expect(figures.inside).toBeLessThan(0.4);

@@ -184,7 +184,7 @@ describe("live capture failures", () => {
     });
   });
 
-  it("a browser without any camera keeps the screen's picker; one with a camera gets the guide", async () => {
+  it("a browser without any camera takes the photo from the screen's picker; one with a camera gets the guide", async () => {
     for (const args of [[], ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]]) {
       session = await openModules({ args });
       const outcome = await session.page.evaluate(async () => {
@@ -192,10 +192,14 @@ describe("live capture failures", () => {
         const picked: string[] = [];
         const pick = async (type: string) => {
           picked.push(type);
+          return null;
         };
         const can = await photos.canCapturePhoto();
-        // Without a photos screen there is no patient: the guided flow ends at once.
+        // The picker stands in for the camera in the flow of the photos screen's patient. With a
+        // camera, and without a screen, there is no patient: the guided flow ends at once.
+        if (!can) photos.openPhotosScreen({ id: "p_sem_camera", nome: "Ana" });
         await photos.captureOrPick("costas", pick);
+        photos.closePhotosScreen();
         return { can, picked };
       });
       expect(outcome).toEqual(args.length ? { can: true, picked: [] } : { can: false, picked: ["costas"] });

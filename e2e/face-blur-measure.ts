@@ -47,30 +47,30 @@ export async function imageSize(source: string): Promise<{ width: number; height
 }
 
 /**
- * Figures of `processed` against `original` (drawn at the processed image's size). The ellipse
- * is in the processed image's pixels.
+ * Figures of `processed` against `original` (drawn at the processed image's size). "Inside" is
+ * inside any of the ellipses, "outside" outside all of them; ellipses are in the processed
+ * image's pixels.
  */
 export async function compareRegions(
   original: string,
   processed: string,
-  ellipse: FaceEllipse,
+  ellipses: FaceEllipse | readonly FaceEllipse[],
   margin = 6,
 ): Promise<BlurFigures> {
   const after = await greyPixels(processed);
   const before = await greyPixels(original, after.w, after.h);
   const { w, h } = after;
-  const grown = { ...ellipse, rx: ellipse.rx + margin, ry: ellipse.ry + margin };
+  const list: readonly FaceEllipse[] = Array.isArray(ellipses) ? ellipses : [ellipses as FaceEllipse];
+  const grownList = list.map((ellipse) => ({ ...ellipse, rx: ellipse.rx + margin, ry: ellipse.ry + margin }));
+  const inAny = (set: readonly FaceEllipse[], x: number, y: number) =>
+    set.some((ellipse) => insideEllipse(ellipse, x, y));
   const sums = {
     inside: { change: 0, edgesBefore: 0, edgesAfter: 0, pixels: 0 },
     outside: { change: 0, edgesBefore: 0, edgesAfter: 0, pixels: 0 },
   };
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
-      const region = insideEllipse(ellipse, x, y)
-        ? sums.inside
-        : insideEllipse(grown, x, y)
-          ? null
-          : sums.outside;
+      const region = inAny(list, x, y) ? sums.inside : inAny(grownList, x, y) ? null : sums.outside;
       if (!region) continue;
       const i = y * w + x;
       const lap = (g: Float32Array) => Math.abs(4 * g[i] - g[i - 1] - g[i + 1] - g[i - w] - g[i + w]);
@@ -134,4 +134,32 @@ export async function greyBytes(source: string): Promise<{ width: number; height
   let binary = "";
   for (const value of pixels.grey) binary += String.fromCharCode(Math.round(value));
   return { width: pixels.w, height: pixels.h, base64: btoa(binary) };
+}
+
+/** A photo fetched from the app's server as a data URL, as a picked file would be read. */
+export async function photoDataUrl(address: string): Promise<string> {
+  const blob = await fetch(address).then((response) => response.blob());
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error("read failed"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The decoded photo and an empty canvas of the given size to compose a picture from it. */
+export async function photoCanvas(
+  address: string,
+  width: number,
+  height: number,
+): Promise<{ source: HTMLImageElement; canvas: HTMLCanvasElement; context: CanvasRenderingContext2D }> {
+  const source = new Image();
+  source.src = address;
+  await source.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  return { source, canvas, context };
 }

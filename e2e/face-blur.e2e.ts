@@ -12,47 +12,53 @@ describe("face blur", () => {
     session = undefined;
   });
 
-  it("blurs the face found on a real photo and leaves the rest of it intact", async () => {
+  it("blurs every face found on a real photo and leaves the rest of it intact", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
       const loader = await window.loadModule("/src/photos/face-blur-loader.ts");
       const geometry = await window.loadModule("/src/photos/face-blur-geometry.ts");
+      const vision = await window.loadModule("/src/photos/vision.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const image = await fetch(photo).then((response) => response.blob());
-      const dataUrl: string = await new Promise((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.readAsDataURL(image);
-      });
+      const dataUrl = await measure.photoDataUrl(photo);
       const result = await loader.blurFaceOnDemand(dataUrl, 180);
       const size = await measure.imageSize(result.dataUrl);
-      const ellipse = geometry.locateFaceEllipse(result.analysis.landmarks, size.width, size.height);
-      const figures = await measure.compareRegions(dataUrl, result.dataUrl, ellipse);
+      const poseFace = geometry.locateFaceEllipse(result.analysis.landmarks, size.width, size.height);
+      // Everything the blur may touch: the pose's face and every detected face.
+      const source = new Image();
+      source.src = dataUrl;
+      await source.decode();
+      const detected = (await vision.detectFaces(source)).map(geometry.faceBoxEllipse);
+      // The standing man's face, as the picture shows it (not as any model reports it).
+      const manFace = { cx: 85, cy: 115, rx: 15, ry: 18 };
       return {
         blurred: result.blurred,
+        faces: result.faces,
         mime: result.dataUrl.slice(0, result.dataUrl.indexOf(";")),
         size,
-        ellipse,
+        poseFace,
         nose: result.analysis.landmarks[0],
         cmPerPx: result.analysis.proportions.cmPerPx,
-        figures,
+        man: await measure.compareRegions(dataUrl, result.dataUrl, manFace),
+        all: await measure.compareRegions(dataUrl, result.dataUrl, [poseFace, ...detected]),
       };
     }, PHOTO);
 
     expect(outcome.blurred).toBe(true);
+    // The man and the person at the right edge (turned away) at least.
+    expect(outcome.faces).toBeGreaterThanOrEqual(2);
     expect(outcome.mime).toBe("data:image/webp");
     expect(outcome.size).toEqual({ width: 640, height: 480 });
-    // The ellipse sits on the standing man's head, in the left third of the frame.
-    expect(outcome.ellipse.cx).toBeCloseTo(outcome.nose.x * 640, -1);
-    expect(outcome.ellipse.cx).toBeLessThan(640 / 3);
-    expect(outcome.ellipse.rx).toBeGreaterThanOrEqual(0.045 * 640);
+    // The pose's ellipse sits on the standing man's head, in the left third of the frame.
+    expect(outcome.poseFace.cx).toBeCloseTo(outcome.nose.x * 640, -1);
+    expect(outcome.poseFace.cx).toBeLessThan(640 / 3);
+    expect(outcome.poseFace.rx).toBeGreaterThanOrEqual(0.045 * 640);
     expect(outcome.cmPerPx).toBeGreaterThan(0);
-    const { inside, outside } = outcome.figures;
+    // His face: its edges mostly gone, the pixels clearly moved.
+    expect(outcome.man.inside.edgesAfter).toBeLessThan(outcome.man.inside.edgesBefore * 0.35);
+    expect(outcome.man.inside.change).toBeGreaterThan(4);
+    // Outside every blurred region: only the encoder's small noise, and the edges kept.
+    const { inside, outside } = outcome.all;
     expect(inside.pixels).toBeGreaterThan(1000);
-    // Inside: the face's edges are mostly gone and the pixels clearly moved.
-    expect(inside.edgesAfter).toBeLessThan(inside.edgesBefore * 0.35);
-    expect(inside.change).toBeGreaterThan(4);
-    // Outside: only the encoder's small noise, and the edges kept.
     expect(outside.change).toBeLessThan(2.5);
     expect(outside.edgesAfter).toBeGreaterThan(outside.edgesBefore * 0.6);
     expect(inside.change).toBeGreaterThan(outside.change * 3);
@@ -60,19 +66,81 @@ describe("face blur", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it("keeps a blurred photo at its full size and reduces one sent without a blur", async () => {
+  it("blurs both faces of a picture of two people, which the pose model alone sees as one", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const source = new Image();
-      source.src = photo;
-      await source.decode();
+      // The standing man (the left 220 columns), and beside him the same man mirrored.
+      const { source, canvas, context } = await measure.photoCanvas(photo, 440, 480);
+      context.drawImage(source, 0, 0, 220, 480, 0, 0, 220, 480);
+      context.translate(440, 0);
+      context.scale(-1, 1);
+      context.drawImage(source, 0, 0, 220, 480, 0, 0, 220, 480);
+      const pair = canvas.toDataURL("image/png");
+      const result = await faceBlur.blurFace(pair, 175);
+      // Where the two faces are, by construction of the picture.
+      const left = { cx: 85, cy: 115, rx: 15, ry: 18 };
+      const right = { ...left, cx: 440 - 85 };
+      const around = (face: typeof left) => ({ ...face, rx: 55, ry: 75 });
+      return {
+        blurred: result.blurred,
+        faces: result.faces,
+        analysed: result.analysis !== null,
+        left: (await measure.compareRegions(pair, result.dataUrl, left)).inside,
+        right: (await measure.compareRegions(pair, result.dataUrl, right)).inside,
+        rest: (await measure.compareRegions(pair, result.dataUrl, [around(left), around(right)], 0)).outside,
+      };
+    }, PHOTO);
+    expect(outcome).toMatchObject({ blurred: true, faces: 2, analysed: true });
+    for (const face of [outcome.left, outcome.right]) {
+      expect(face.edgesAfter).toBeLessThan(face.edgesBefore * 0.35);
+      expect(face.change).toBeGreaterThan(4);
+    }
+    expect(outcome.rest.pixels).toBeGreaterThan(150_000);
+    expect(outcome.rest.change).toBeLessThan(2.5);
+    expect(outcome.rest.edgesAfter).toBeGreaterThan(outcome.rest.edgesBefore * 0.6);
+    expect(session.outsideRequests).toEqual([]);
+  });
+
+  it("blurs a face cut by the image's edge, right up to the edge", async () => {
+    session = await openModules();
+    const outcome = await session.page.evaluate(async (photo) => {
+      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
+      // Cut 72 columns off the left: the man's face now starts at the left edge.
+      const { source, canvas, context } = await measure.photoCanvas(photo, 320, 480);
+      context.drawImage(source, 72, 0, 320, 480, 0, 0, 320, 480);
+      const cut = canvas.toDataURL("image/png");
+      const result = await faceBlur.blurFace(cut, null);
+      // The visible part of the face, including the image's first columns.
+      const face = { cx: 13, cy: 115, rx: 14, ry: 18 };
+      return {
+        blurred: result.blurred,
+        faces: result.faces,
+        face: (await measure.compareRegions(cut, result.dataUrl, face, 0)).inside,
+        edge: (await measure.compareRegions(cut, result.dataUrl, { cx: 1, cy: 115, rx: 2, ry: 14 }, 0))
+          .inside,
+      };
+    }, PHOTO);
+    expect(outcome.blurred).toBe(true);
+    expect(outcome.faces).toBeGreaterThanOrEqual(1);
+    expect(outcome.face.edgesAfter).toBeLessThan(outcome.face.edgesBefore * 0.4);
+    expect(outcome.face.change).toBeGreaterThan(4);
+    // The outermost column changed as well: the face does not show through at the edge.
+    expect(outcome.edge.pixels).toBeGreaterThan(0);
+    expect(outcome.edge.change).toBeGreaterThan(3);
+    expect(session.outsideRequests).toEqual([]);
+  });
+
+  it("keeps a blurred photo at its full size, reduces one free of faces, and holds back one it cannot check", async () => {
+    session = await openModules();
+    const outcome = await session.page.evaluate(async (photo) => {
+      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+      const vision = await window.loadModule("/src/photos/vision.ts");
+      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       // A 1280 × 1920 portrait as the phone's camera screen gives it.
-      const canvas = document.createElement("canvas");
-      canvas.width = 1280;
-      canvas.height = 1920;
-      const context = canvas.getContext("2d")!;
+      const { source, canvas, context } = await measure.photoCanvas(photo, 1280, 1920);
       context.fillStyle = "#7a7a7a";
       context.fillRect(0, 0, 1280, 1920);
       context.drawImage(source, 0, 480, 1280, 960);
@@ -89,21 +157,55 @@ describe("face blur", () => {
         qualityScore: 0.5,
         modelVersion: "mp-pose-lite-1.0",
       });
+      const noFaces = { detectFaces: async () => [] };
       const blurred = await faceBlur.blurFace(portrait, 170, {
+        ...noFaces,
         analyze: async () => analysisWith(faceOf(0.9)),
       });
       const noFace = await faceBlur.blurFace(portrait, 170, {
+        ...noFaces,
         analyze: async () => analysisWith(faceOf(0.2)),
       });
       const noBody = await faceBlur.blurFace(portrait, null, {
+        ...noFaces,
         analyze: async () => {
-          throw new Error("Nenhum corpo detectado na foto.");
+          throw new vision.NoBodyFoundError();
         },
       });
-      const noSurface = await faceBlur.blurFace(portrait, null, {
-        analyze: async () => analysisWith(faceOf(0.9)),
-        createSurface: () => null,
+      // No body, but the detector found a face: blurred, at full size.
+      const faceOnly = await faceBlur.blurFace(portrait, null, {
+        detectFaces: async () => [{ x: 600, y: 700, width: 120, height: 120, score: 0.9 }],
+        analyze: async () => {
+          throw new vision.NoBodyFoundError();
+        },
       });
+      const heldBack = async (dependencies: Record<string, unknown>) => {
+        try {
+          await faceBlur.blurFace(portrait, null, dependencies);
+          return "sent";
+        } catch (error) {
+          return `${(error as Error).name}: ${(error as Error).message}`;
+        }
+      };
+      const failures = {
+        poseModel: await heldBack({
+          ...noFaces,
+          analyze: async () => {
+            throw new Error("Falha ao carregar o modelo de visão (404)");
+          },
+        }),
+        faceModel: await heldBack({
+          analyze: async () => analysisWith(faceOf(0.2)),
+          detectFaces: async () => {
+            throw new Error("Falha ao carregar o modelo de visão (404)");
+          },
+        }),
+        noSurface: await heldBack({
+          ...noFaces,
+          analyze: async () => analysisWith(faceOf(0.9)),
+          createSurface: () => null,
+        }),
+      };
       let undecodable = "";
       try {
         await faceBlur.blurFace("data:image/jpeg;base64,AAAA", null);
@@ -121,17 +223,21 @@ describe("face blur", () => {
           flag: noFace.blurred,
           analysis: noFace.analysis !== null,
           mime: noFace.dataUrl.slice(5, 15),
+          faces: noFace.faces,
         },
         noBody: {
           size: await measure.imageSize(noBody.dataUrl),
           flag: noBody.blurred,
           analysis: noBody.analysis,
+          faces: noBody.faces,
         },
-        noSurface: {
-          same: noSurface.dataUrl === portrait,
-          flag: noSurface.blurred,
-          analysis: noSurface.analysis !== null,
+        faceOnly: {
+          size: await measure.imageSize(faceOnly.dataUrl),
+          flag: faceOnly.blurred,
+          analysis: faceOnly.analysis,
+          faces: faceOnly.faces,
         },
+        failures,
         undecodable,
       };
     }, PHOTO);
@@ -142,9 +248,23 @@ describe("face blur", () => {
       flag: false,
       analysis: true,
       mime: "image/webp",
+      faces: 0,
     });
-    expect(outcome.noBody).toEqual({ size: { width: 960, height: 1440 }, flag: false, analysis: null });
-    expect(outcome.noSurface).toEqual({ same: true, flag: false, analysis: true });
+    expect(outcome.noBody).toEqual({
+      size: { width: 960, height: 1440 },
+      flag: false,
+      analysis: null,
+      faces: 0,
+    });
+    expect(outcome.faceOnly).toEqual({
+      size: { width: 1280, height: 1920 },
+      flag: true,
+      analysis: null,
+      faces: 1,
+    });
+    const held =
+      "FaceBlurUnavailableError: Não foi possível borrar o rosto desta foto, por isso ela não foi enviada.";
+    expect(outcome.failures).toEqual({ poseModel: held, faceModel: held, noSurface: held });
     expect(outcome.undecodable).toBe("Falha ao carregar foto pra processar");
     expect(session.outsideRequests).toEqual([]);
   });
@@ -154,13 +274,7 @@ describe("face blur", () => {
     const outcome = await session.page.evaluate(async (photo) => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const source = new Image();
-      source.src = photo;
-      await source.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext("2d")!;
+      const { source, canvas, context } = await measure.photoCanvas(photo, 640, 480);
       context.drawImage(source, 0, 0);
       const original = canvas.toDataURL("image/png");
       // A face at the bottom-right corner (the patterned shirt): most of its ellipse lies outside.

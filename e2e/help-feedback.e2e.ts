@@ -175,11 +175,12 @@ describe("help tab feedback, signed in", () => {
     expect(session.outsideRequests).toEqual([]);
   });
 
+  // The platform names the sender from the session's account, whatever the app wrote in the body.
   it.each([
-    ["a profile without a name", { user: { name: null } }, "(sem nome)", "account"],
-    ["a profile with an empty name", { user: { name: "" } }, "", "account"],
-    ["a profile without an e-mail", { initScript: PROFILE_WITHOUT_EMAIL }, "Nutri Teste", "(sem email)"],
-  ])("names the sender for %s", async (_label, options, userName, userEmail) => {
+    ["a profile without a name", { user: { name: null } }, null],
+    ["a profile with an empty name", { user: { name: "" } }, ""],
+    ["a profile without an e-mail", { initScript: PROFILE_WITHOUT_EMAIL }, "Nutri Teste"],
+  ])("stores the account as the sender for %s", async (_label, options, userName) => {
     session = await openSignedIn(options);
     await openHelp(session);
     const { page } = session;
@@ -191,7 +192,7 @@ describe("help tab feedback, signed in", () => {
     expect(rows[0]).toMatchObject({
       kind: "Sugestão",
       user_name: userName,
-      user_email: userEmail === "account" ? session.account.email : userEmail,
+      user_email: session.account.email,
     });
     expect((rows[0].context as Record<string, unknown>)["Pacientes cadastrados"]).toBe(0);
     expect((rows[0].context as Record<string, unknown>)["Medições feitas"]).toBe(0);

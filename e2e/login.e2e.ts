@@ -157,6 +157,26 @@ describe("signing in", () => {
     expect(await storedEntry(page, APP_SESSION_ENTRY)).toBeNull();
   });
 
+  it("says in Portuguese that sign-in is paused after too many failed attempts, right password or not", async () => {
+    const user = await account();
+    // The platform allows ten failed attempts on one account before it answers 429.
+    for (let i = 0; i < 10; i++) {
+      const guess = await fetch(`${inject("backendUrl")}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: inject("backendKey"), "content-type": "application/json" },
+        body: JSON.stringify({ email: user.email, password: `palpite-${i}` }),
+      });
+      expect(guess.status).toBe(400);
+    }
+    const { page } = await openLogin();
+    await signInThroughForm(app as AppSession, user.email, user.password);
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toBe("Muitas tentativas de entrar. Aguarde alguns minutos e tente de novo.");
+    expect(await page.getByRole("button", { name: "Entrar", exact: true }).isEnabled()).toBe(true);
+    expect(await storedEntry(page, APP_SESSION_ENTRY)).toBeNull();
+  });
+
   it.each([
     ["no profile row", 200, "[]"],
     ["an unreadable profile row", 500, JSON.stringify({ message: "relation is unavailable", code: "XX000" })],

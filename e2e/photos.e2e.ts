@@ -6,8 +6,9 @@ import { fileURLToPath } from "node:url";
 import type { Dialog, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, removeUser, type SignedInSession, tableRows } from "./harness";
-import { putObject, rest, seedPatientsScript } from "./harness/platform-data";
+import { platformPatient, putObject, rest, seedPatientsScript } from "./harness/platform-data";
 import { createAccount, type TestAccount, uniqueEmail } from "./harness/session";
+import { openPhotos } from "./photos-page";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 const DIALOG = { name: "Fotos de evolução" };
@@ -28,19 +29,6 @@ interface LocalPatient {
 /** Puts the patients on the phone before the app's first start in the tab. */
 function seedPatients(patients: LocalPatient[]): string {
   return seedPatientsScript(patients.map((patient) => ({ sexo: "M", ...patient })));
-}
-
-/** The patient on the platform, owned by the account; answers its id. */
-async function platformPatient(account: TestAccount, name: string, email: string): Promise<number> {
-  const [row] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{ id: number }>;
-  return row.id;
-}
-
-async function openPhotos(page: Page, name: string) {
-  await page.getByRole("button", { name: `Fotos de evolução de ${name}` }).click();
-  const screen = page.getByRole("dialog", DIALOG);
-  await screen.waitFor();
-  return screen;
 }
 
 /** Answers every confirmation and alert (accepting while `accept` is true) and records their texts. */

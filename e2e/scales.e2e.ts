@@ -271,8 +271,12 @@ describe("Balanças tab", () => {
     await expect
       .poll(() => tanita.textContent())
       .toContain("Não pareada — pareie uma balança Tanita pra começar.");
-    expect(await simulate(page, "return sim.scale.bonded;")).toBe(false);
-    expect(rd545Lines(app).some((l) => l.includes("✅ Bond OS-level removido com sucesso"))).toBe(true);
+    // The card may be drawn again before the bond removal has answered: wait for it.
+    await expect.poll(() => simulate(page, "return sim.scale.bonded;")).toBe(false);
+    const session = app;
+    await expect
+      .poll(() => rd545Lines(session).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
+      .toBe(true);
     // The focus moved to the pair button, since the unpair button is gone.
     expect(
       await page

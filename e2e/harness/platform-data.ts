@@ -26,6 +26,12 @@ export async function rest(
   return text ? JSON.parse(text) : null;
 }
 
+/** A patient on the platform, owned by the account; answers its id. */
+export async function platformPatient(account: TestAccount, name: string, email: string): Promise<number> {
+  const [row] = (await rest(account, "POST", "/rest/v1/patients", { name, email })) as Array<{ id: number }>;
+  return row.id;
+}
+
 /** A PNG uploaded to the photo bucket as the account. */
 export async function putObject(account: TestAccount, path: string, bytes: Buffer): Promise<void> {
   const session = await backendSession(account.email, account.password);

@@ -1,7 +1,12 @@
 export const MODEL_INPUTS: Record<
-  "detector" | "landmarks" | "segmenter",
+  "detector" | "landmarks" | "segmenter" | "faceShort" | "faceFull",
   { name: string; mean: number; std: number }
 >;
+export const FACE_MODELS: ReadonlyArray<{
+  input: "faceShort" | "faceFull";
+  from: string;
+  to: string;
+}>;
 export interface ModelInfo {
   root: number;
   fields: number[];

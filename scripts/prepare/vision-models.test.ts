@@ -5,6 +5,7 @@ import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   crc32,
+  FACE_MODELS,
   imageInputMetadata,
   MODEL_INPUTS,
   prepareVisionAssets,
@@ -141,13 +142,16 @@ describe("prepareVisionAssets", () => {
       expect.arrayContaining([
         "models/pose_landmarker_lite.task",
         "models/selfie_segmenter.tflite",
+        "models/face_detection_short_range.tflite",
+        "models/face_detection_full_range.tflite",
         "wasm/vision_wasm_internal.js",
         "wasm/vision_wasm_internal.wasm",
         "wasm/vision_wasm_nosimd_internal.wasm",
       ]),
     );
     prepareVisionAssets(second);
-    for (const file of ["models/pose_landmarker_lite.task", "models/selfie_segmenter.tflite"]) {
+    const faceFiles = FACE_MODELS.map((face) => `models/${face.to}`);
+    for (const file of ["models/pose_landmarker_lite.task", "models/selfie_segmenter.tflite", ...faceFiles]) {
       const a = readFileSync(join(first, "assets", file));
       expect(a.equals(readFileSync(join(second, "assets", file)))).toBe(true);
     }
@@ -163,5 +167,17 @@ describe("prepareVisionAssets", () => {
     ]);
     for (const entry of entries)
       expect(readMetadataBuffer(entry.data.slice(), "TFLITE_METADATA")).not.toBeNull();
+
+    // Each face model is the package's model unchanged behind metadata that maps pixels to −1 … 1.
+    for (const face of FACE_MODELS) {
+      const original = readFileSync(join(root, "node_modules/@mediapipe/face_detection", face.from));
+      const prepared = new Uint8Array(readFileSync(join(first, "assets/models", face.to)));
+      expect(Buffer.from(prepared.subarray(prepared.length - original.length)).equals(original)).toBe(true);
+      const metadata = readMetadataBuffer(prepared, "TFLITE_METADATA");
+      expect(
+        metadata && Buffer.from(metadata).equals(Buffer.from(imageInputMetadata(MODEL_INPUTS[face.input]))),
+      ).toBe(true);
+      expect(MODEL_INPUTS[face.input]).toMatchObject({ mean: 127.5, std: 127.5 });
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
   widestRow,
 } from "./anthropometry-geometry";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
+import { SEGMENTER_MODEL } from "./models";
 import type { Silhouette } from "./vision";
 
 /** A mask drawn by a function of row and column. */
@@ -268,7 +269,9 @@ describe("measureSilhouettes", () => {
     });
     expect(result.bodyFatPct).toBeGreaterThan(2);
     expect(ANTHROPOMETRY_METHOD).toBe("silhouette-ellipse+usnavy");
-    expect(ANTHROPOMETRY_MODEL_VERSION).toBe("mp-multiclass-256+usnavy-v1");
+    // The rows name the segmenter that actually ran: the one-channel selfie model the app ships.
+    expect(SEGMENTER_MODEL.kind).toBe("one-channel");
+    expect(ANTHROPOMETRY_MODEL_VERSION).toBe("mp-selfie-256+usnavy-v1");
   });
 
   it("halves the front width of thighs that touch", () => {

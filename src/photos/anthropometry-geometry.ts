@@ -3,6 +3,7 @@
 // no DOM: the masks come from the segmenter, the landmarks from the pose model.
 import { roundTo } from "../store/rounding";
 import { landmarkIndex as L, type Landmark } from "./landmarks";
+import { SEGMENTER_MODEL } from "./models";
 import type { Silhouette } from "./vision";
 
 /** One photo ready for measuring. */
@@ -42,7 +43,8 @@ export const BODY_FAT_MIN = 2;
 export const BODY_FAT_MAX = 65;
 export const ERROR_MARGIN = 5;
 export const ANTHROPOMETRY_METHOD = "silhouette-ellipse+usnavy";
-export const ANTHROPOMETRY_MODEL_VERSION = "mp-multiclass-256+usnavy-v1";
+/** Names the segmenter the app ships and the formula, so stored rows say how they were made. */
+export const ANTHROPOMETRY_MODEL_VERSION = `${SEGMENTER_MODEL.version}+usnavy-v1`;
 
 /** The runs of person pixels in a row, without the ones narrower than 1.5 % of the mask width. */
 export function rowRuns(sil: Silhouette, row: number): Run[] {

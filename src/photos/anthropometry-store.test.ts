@@ -70,7 +70,7 @@ const RESULT: AnthropometryResult = {
   errorMargin: 5,
   qualityScore: 0.87,
   method: "silhouette-ellipse+usnavy",
-  modelVersion: "mp-multiclass-256+usnavy-v1",
+  modelVersion: "mp-selfie-256+usnavy-v1",
 };
 
 async function storedRows(patientId: number) {
@@ -102,7 +102,7 @@ describe("saveAnthropometry", () => {
       error_margin: 5,
       quality_score: 0.87,
       method: "silhouette-ellipse+usnavy",
-      model_version: "mp-multiclass-256+usnavy-v1",
+      model_version: "mp-selfie-256+usnavy-v1",
     });
     expect(rows[0].created_at).toBeTruthy();
   });

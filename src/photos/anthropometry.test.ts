@@ -12,7 +12,7 @@ const RESULT: AnthropometryResult = {
   errorMargin: 5,
   qualityScore: 0.87,
   method: "silhouette-ellipse+usnavy",
-  modelVersion: "mp-multiclass-256+usnavy-v1",
+  modelVersion: "mp-selfie-256+usnavy-v1",
 };
 
 /** The panel's text with the markup taken out, one space between pieces. */

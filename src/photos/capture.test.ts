@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Patient } from "../store";
-import { ANALYSING_TEXT, type CaptureFlowDependencies, startGuidedCapture, UPLOADING_TEXT } from "./capture";
+import {
+  ANALYSING_TEXT,
+  type CaptureFlowDependencies,
+  qualityConfirmText,
+  retryHeldPhoto,
+  startGuidedCapture,
+  UPLOADING_TEXT,
+} from "./capture";
 import type { BlurResult } from "./face-blur";
+import { FaceBlurUnavailableError } from "./face-blur-error";
 import type { PoseAnalysis } from "./proportions";
 
 const patient = { id: "p_1", nome: "Ana", alturaCm: 165 } as Patient;
@@ -22,7 +30,12 @@ function flow(overrides: Partial<CaptureFlowDependencies> = {}) {
     status: (text) => events.push(`status ${text}`),
     guide: vi.fn(async () => "data:image/jpeg;base64,AAAA"),
     blur: vi.fn(
-      async (): Promise<BlurResult> => ({ dataUrl: "data:image/webp;base64,BLUR", analysis, blurred: true }),
+      async (): Promise<BlurResult> => ({
+        dataUrl: "data:image/webp;base64,BLUR",
+        analysis,
+        blurred: true,
+        faces: 1,
+      }),
     ),
     check: vi.fn(() => ({ ok: true, msg: "" })),
     confirm: vi.fn(() => true),
@@ -31,6 +44,12 @@ function flow(overrides: Partial<CaptureFlowDependencies> = {}) {
     }),
     upload: vi.fn(async () => {
       events.push("upload");
+    }),
+    hold: vi.fn((_patient, _type, photo: string) => {
+      events.push(`hold ${photo}`);
+    }),
+    release: vi.fn((id: string) => {
+      events.push(`release ${id}`);
     }),
     ...overrides,
   };
@@ -64,12 +83,17 @@ describe("startGuidedCapture", () => {
 
   it("asks on a failed check: OK uploads without analysis fields when there is no analysis", async () => {
     const { deps } = flow({
-      blur: async () => ({ dataUrl: "data:image/webp;base64,SMALL", analysis: null, blurred: false }),
+      blur: async () => ({
+        dataUrl: "data:image/webp;base64,SMALL",
+        analysis: null,
+        blurred: false,
+        faces: 0,
+      }),
       check: () => ({ ok: false, msg: "Nenhum corpo detectado na foto." }),
     });
     await startGuidedCapture("frente", deps);
     expect(deps.confirm).toHaveBeenCalledWith(
-      "⚠️ Nenhum corpo detectado na foto.\n\nA análise de medidas pode falhar com esta foto.\n\nOK = usar mesmo assim · Cancelar = repetir a foto",
+      "⚠️ Nenhum corpo detectado na foto.\n\nNenhum rosto foi encontrado nesta foto.\n\nA análise de medidas pode falhar com esta foto.\n\nOK = usar mesmo assim · Cancelar = repetir a foto",
     );
     expect(deps.upload).toHaveBeenCalledWith(patient, "frente", "data:image/webp;base64,SMALL");
     expect(vi.mocked(deps.upload).mock.calls[0]).toHaveLength(3);
@@ -80,7 +104,12 @@ describe("startGuidedCapture", () => {
     const answers = [false, true];
     const { deps } = flow({
       guide: vi.fn(async () => photos.shift() ?? null),
-      blur: vi.fn(async (photo: string) => ({ dataUrl: `${photo}-blurred`, analysis, blurred: true })),
+      blur: vi.fn(async (photo: string) => ({
+        dataUrl: `${photo}-blurred`,
+        analysis,
+        blurred: true,
+        faces: 1,
+      })),
       check: () => ({ ok: false, msg: "Detecção com confiança baixa (iluminação/fundo ruins?)." }),
       confirm: vi.fn(() => answers.shift() ?? true),
     });
@@ -122,5 +151,75 @@ describe("startGuidedCapture", () => {
     await running;
     await startGuidedCapture("lateral", second.deps);
     expect(second.deps.guide).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { faces: 0, analysed: false, line: "Nenhum rosto foi encontrado nesta foto." },
+    { faces: 1, analysed: false, line: "Um rosto foi encontrado e borrado." },
+    { faces: 3, analysed: false, line: "3 rostos foram encontrados e borrados." },
+    { faces: 1, analysed: true, line: null },
+  ])(
+    "the confirmation says whether faces were blurred only when no body was found ($faces, $analysed)",
+    ({ faces, analysed, line }) => {
+      const text = qualityConfirmText("Nenhum corpo detectado na foto.", {
+        analysis: analysed ? analysis : null,
+        faces,
+      });
+      const parts = text.split("\n\n");
+      expect(parts[0]).toBe("⚠️ Nenhum corpo detectado na foto.");
+      expect(parts.slice(1, -2)).toEqual(line ? [line] : []);
+      expect(parts.slice(-2)).toEqual([
+        "A análise de medidas pode falhar com esta foto.",
+        "OK = usar mesmo assim · Cancelar = repetir a foto",
+      ]);
+    },
+  );
+});
+
+describe("a photo whose faces could not be blurred", () => {
+  const unavailable = async (): Promise<BlurResult> => {
+    throw new FaceBlurUnavailableError("detector de rostos: 404");
+  };
+
+  it("is held on the phone with no upload and no alert, and the list is reloaded", async () => {
+    const { deps, events } = flow({ blur: vi.fn(unavailable) });
+    await startGuidedCapture("frente", deps);
+    expect(deps.upload).not.toHaveBeenCalled();
+    expect(events).toEqual([`status ${ANALYSING_TEXT}`, "hold data:image/jpeg;base64,AAAA", "reload"]);
+  });
+
+  it("is sent by a retry once the blur runs, and forgotten only then", async () => {
+    const entry = { patient, photoType: "lateral" as const, photo: "data:image/jpeg;base64,HELD" };
+    const find = (id: string) => (id === "h1" ? entry : undefined);
+    const failing = flow({ blur: vi.fn(unavailable) });
+    await retryHeldPhoto("h1", failing.deps, find);
+    // Still failing: kept as it is (not held a second time), nothing sent.
+    expect(failing.events).toEqual([`status ${ANALYSING_TEXT}`, "reload"]);
+    expect(failing.deps.upload).not.toHaveBeenCalled();
+
+    const working = flow();
+    await retryHeldPhoto("h1", working.deps, find);
+    expect(working.deps.blur).toHaveBeenCalledWith("data:image/jpeg;base64,HELD", 165);
+    expect(working.deps.upload).toHaveBeenCalledWith(
+      patient,
+      "lateral",
+      "data:image/webp;base64,BLUR",
+      expect.objectContaining({ model_version: "mp-pose-lite-1.0" }),
+    );
+    expect(working.events.slice(-3)).toEqual(["upload", "release h1", "reload"]);
+    await retryHeldPhoto("h2", working.deps, find);
+    expect(working.deps.blur).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays held when the retry's upload is refused", async () => {
+    const entry = { patient, photoType: "costas" as const, photo: "data:image/jpeg;base64,HELD" };
+    const { deps, events } = flow({
+      upload: async () => {
+        throw new Error("Falha no upload: sem rede");
+      },
+    });
+    await retryHeldPhoto("h1", deps, () => entry);
+    expect(events.filter((line) => line.startsWith("release"))).toEqual([]);
+    expect(events).toContain("alert Erro ao capturar foto: Falha no upload: sem rede");
   });
 });

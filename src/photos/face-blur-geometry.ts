@@ -119,3 +119,87 @@ export function insideEllipse(ellipse: FaceEllipse, x: number, y: number): boole
   const dy = (y + 0.5 - ellipse.cy) / ellipse.ry;
   return dx * dx + dy * dy <= 1;
 }
+
+// --- Faces found by the face detector -------------------------------------------------------------
+
+/** A face the detector found, as a box in image pixels, with the detector's score. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  score: number;
+}
+
+/** The detector's box runs from the brows to the chin: the ellipse also takes in forehead, hair and ears. */
+export const FACE_BOX_RX = 0.8;
+export const FACE_BOX_RY = 1.05;
+export const FACE_BOX_LIFT = 0.12;
+/** Boxes of the same face from two views (two models, overlapping tiles) overlap at least this much. */
+export const SAME_FACE_OVERLAP = 0.3;
+/** Longest side, in pixels, of a view handed to the detector: enough for its 128 or 192 pixel input. */
+export const FACE_VIEW_SIDE = 384;
+
+/** The region to blur around a detected face. */
+export function faceBoxEllipse(box: FaceBox): FaceEllipse {
+  return {
+    cx: box.x + box.width / 2,
+    cy: box.y + box.height / 2 - FACE_BOX_LIFT * box.height,
+    rx: FACE_BOX_RX * box.width,
+    ry: FACE_BOX_RY * box.height,
+  };
+}
+
+/** A part of the image, in image pixels. */
+export interface ImageRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The views the face detector looks at: the whole image, then squares of half the shorter side
+ * that overlap by half, so a face that is small in a full-body photo fills enough of one view.
+ * A face at most a quarter of the shorter side wide lies whole inside at least one square.
+ */
+export function faceDetectionViews(width: number, height: number): ImageRegion[] {
+  const views: ImageRegion[] = [{ x: 0, y: 0, width, height }];
+  const side = Math.round(Math.min(width, height) / 2);
+  if (side < 64) return views;
+  const starts = (length: number): number[] => {
+    const count = Math.max(1, Math.ceil((length - side) / (side / 2)) + 1);
+    if (count === 1) return [0];
+    return Array.from({ length: count }, (_, index) => Math.round(((length - side) * index) / (count - 1)));
+  };
+  for (const y of starts(height))
+    for (const x of starts(width)) views.push({ x, y, width: side, height: side });
+  return views;
+}
+
+function overlap(a: FaceBox, b: FaceBox): number {
+  const left = Math.max(a.x, b.x);
+  const top = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  if (right <= left || bottom <= top) return 0;
+  const shared = (right - left) * (bottom - top);
+  // Shared area over the smaller box: a face seen whole in one view and cut at the edge of
+  // another is still one face.
+  return shared / Math.min(a.width * a.height, b.width * b.height);
+}
+
+/**
+ * One box per face: boxes that overlap are the same face, and of those the larger one is kept
+ * (it covers what the others cover, and a face cut by a view's edge gives the smaller one).
+ */
+export function mergeFaceBoxes(boxes: readonly FaceBox[]): FaceBox[] {
+  const bySize = [...boxes]
+    .filter((box) => box.width > 0 && box.height > 0)
+    .sort((a, b) => b.width * b.height - a.width * a.height);
+  const kept: FaceBox[] = [];
+  for (const box of bySize) {
+    if (!kept.some((other) => overlap(box, other) >= SAME_FACE_OVERLAP)) kept.push(box);
+  }
+  return kept;
+}

@@ -1,32 +1,42 @@
-// The face of a new photo is blurred on the phone before the photo goes anywhere. The same step
-// runs the pose analysis, because the face is found from the pose landmarks. This module is
-// loaded the first time a photo is captured (see face-blur-loader.ts).
+// Every face of a new photo is blurred on the phone before the photo goes anywhere. Two kinds of
+// evidence find faces: the pose analysis (its face landmarks, or the place above the shoulders,
+// which also covers a head seen from behind) and a face detector that finds every face, however
+// many people are in the picture. A photo leaves the phone only when its faces were blurred or
+// both have looked and found none; when either cannot run, the photo is held back. This module
+// is loaded the first time a photo is captured (see face-blur-loader.ts).
+import { messageOf } from "../shell/errors";
+import { FaceBlurUnavailableError } from "./face-blur-error";
 import {
   BLUR_OUTPUT_QUALITY,
   blurRadiusFor,
   clampedBounds,
   FALLBACK_MAX_SIDE,
+  type FaceBox,
   type FaceEllipse,
+  faceBoxEllipse,
   locateFaceEllipse,
 } from "./face-blur-geometry";
 import { type EncodedImage, encodeImage, loadImage, resizeAndEncode } from "./image";
 import { photosLog } from "./log";
 import type { PoseAnalysis } from "./proportions";
-import { analyzePhoto } from "./vision";
+import { analyzePhoto, detectFaces, NoBodyFoundError } from "./vision";
 
 export interface BlurResult {
-  /** The image to upload, as a data URL. */
+  /** The image to upload, as a data URL: its faces blurred, or checked and free of faces. */
   dataUrl: string;
-  /** The pose analysis of the photo, or null when it failed. */
+  /** The pose analysis of the photo, or null when no body was found. */
   analysis: PoseAnalysis | null;
-  /** Whether the face region was blurred. */
+  /** Whether a face region was blurred. */
   blurred: boolean;
+  /** How many face regions were blurred (0 when the photo holds no face). */
+  faces: number;
 }
 
 export const DECODE_FAILED_MESSAGE = "Falha ao carregar foto pra processar";
 
 export interface FaceBlurDependencies {
   analyze(image: HTMLImageElement, heightCm: number | null | undefined): Promise<PoseAnalysis>;
+  detectFaces(image: HTMLImageElement): Promise<FaceBox[]>;
   /** A drawing surface of the given size, or null when the platform gives none. */
   createSurface(width: number, height: number): HTMLCanvasElement | null;
   resize(source: string, maxSide: number, quality: number): Promise<EncodedImage>;
@@ -34,6 +44,7 @@ export interface FaceBlurDependencies {
 
 const defaultDependencies: FaceBlurDependencies = {
   analyze: (image, heightCm) => analyzePhoto(image, heightCm),
+  detectFaces: (image) => detectFaces(image),
   createSurface(width, height) {
     if (typeof document === "undefined") return null;
     const canvas = document.createElement("canvas");
@@ -44,11 +55,16 @@ const defaultDependencies: FaceBlurDependencies = {
   resize: resizeAndEncode,
 };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+function unavailable(step: string, error: unknown): FaceBlurUnavailableError {
+  const reason = `${step}: ${messageOf(error)}`;
+  photosLog(`desfoque do rosto não pôde rodar, foto retida no aparelho (${reason})`);
+  return new FaceBlurUnavailableError(reason);
+}
 
 /**
- * Blurs the face of a photo (a data URL). Yields the image to upload with its pose analysis;
- * fails only when the photo cannot be decoded. The height calibrates the proportions in cm.
+ * Blurs every face of a photo (a data URL). Yields the image to upload with its pose analysis.
+ * Fails with "Falha ao carregar foto pra processar" when the photo cannot be decoded, and with
+ * a `FaceBlurUnavailableError` when the blur cannot run. The height calibrates the proportions.
  */
 export async function blurFace(
   photo: string,
@@ -62,35 +78,47 @@ export async function blurFace(
   } catch {
     throw new Error(DECODE_FAILED_MESSAGE);
   }
-  const unblurred = async (analysis: PoseAnalysis | null): Promise<BlurResult> => ({
-    dataUrl: (await deps.resize(photo, FALLBACK_MAX_SIDE, BLUR_OUTPUT_QUALITY)).dataUrl,
-    analysis,
-    blurred: false,
-  });
+  const [pose, faces] = await Promise.allSettled([deps.analyze(image, heightCm), deps.detectFaces(image)]);
+  let analysis: PoseAnalysis | null = null;
+  if (pose.status === "fulfilled") analysis = pose.value;
+  else if (!(pose.reason instanceof NoBodyFoundError)) throw unavailable("análise de pose", pose.reason);
+  if (faces.status === "rejected") throw unavailable("detector de rostos", faces.reason);
 
-  let analysis: PoseAnalysis;
-  try {
-    analysis = await deps.analyze(image, heightCm);
-  } catch (error) {
-    photosLog(`análise da foto falhou, enviada sem desfoque: ${messageOf(error)}`);
-    return unblurred(null);
-  }
   const width = image.naturalWidth;
   const height = image.naturalHeight;
-  const ellipse = locateFaceEllipse(analysis.landmarks, width, height);
-  if (!ellipse) {
-    photosLog("rosto não localizado, foto enviada sem desfoque");
-    return unblurred(analysis);
+  const ellipses = faces.value.map(faceBoxEllipse);
+  const poseFace = analysis ? locateFaceEllipse(analysis.landmarks, width, height) : null;
+  if (poseFace) ellipses.push(poseFace);
+  if (ellipses.length === 0) {
+    photosLog("nenhum rosto na foto, enviada sem desfoque");
+    const reduced = await deps.resize(photo, FALLBACK_MAX_SIDE, BLUR_OUTPUT_QUALITY);
+    return { dataUrl: reduced.dataUrl, analysis, blurred: false, faces: 0 };
   }
   const surface = deps.createSurface(width, height);
   const context = surface?.getContext("2d") ?? null;
-  if (!surface || !context) {
-    photosLog("sem superfície de desenho, foto enviada como veio");
-    return { dataUrl: photo, analysis, blurred: false };
-  }
+  if (!surface || !context) throw unavailable("superfície de desenho", "indisponível");
   context.drawImage(image, 0, 0);
-  blurEllipse(context, image, ellipse);
-  return { dataUrl: encodeImage(surface, BLUR_OUTPUT_QUALITY).dataUrl, analysis, blurred: true };
+  for (const ellipse of ellipses) blurEllipse(context, surface, ellipse);
+  // The pose's face and a detected face are usually the same face: count it once.
+  const detected = faces.value.length;
+  const count = poseFace && !faces.value.some((box) => isSameFace(box, poseFace)) ? detected + 1 : detected;
+  return {
+    dataUrl: encodeImage(surface, BLUR_OUTPUT_QUALITY).dataUrl,
+    analysis,
+    blurred: true,
+    faces: Math.max(1, count),
+  };
+}
+
+/** Whether the pose's face ellipse sits on a detected face (its centre near the box). */
+function isSameFace(box: FaceBox, ellipse: FaceEllipse): boolean {
+  const grow = box.width / 2;
+  return (
+    ellipse.cx >= box.x - grow &&
+    ellipse.cx <= box.x + box.width + grow &&
+    ellipse.cy >= box.y - box.height &&
+    ellipse.cy <= box.y + 2 * box.height
+  );
 }
 
 /**

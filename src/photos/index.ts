@@ -30,7 +30,9 @@ export {
   type CaptureFlowDependencies,
   canCapturePhoto,
   captureOrPick,
+  faceOutcomeText,
   qualityConfirmText,
+  retryHeldPhoto,
   startGuidedCapture,
   UPLOADING_TEXT,
 } from "./capture";
@@ -53,8 +55,27 @@ export {
 } from "./capture-guides";
 export { type LiveCaptureDependencies, runLiveCapture } from "./capture-live";
 export type { BlurResult } from "./face-blur";
-export { blurRadiusFor, type FaceEllipse, locateFaceEllipse } from "./face-blur-geometry";
+export { BLUR_FAILED_MESSAGE, FaceBlurUnavailableError, isFaceBlurUnavailable } from "./face-blur-error";
+export {
+  blurRadiusFor,
+  type FaceBox,
+  type FaceEllipse,
+  faceBoxEllipse,
+  faceDetectionViews,
+  locateFaceEllipse,
+  mergeFaceBoxes,
+} from "./face-blur-geometry";
 export { blurFaceOnDemand, loadFaceBlur } from "./face-blur-loader";
+export {
+  findHeldPhoto,
+  HELD_PHOTOS_DATABASE,
+  type HeldPhoto,
+  heldPhotosOf,
+  holdPhoto,
+  loadHeldPhotos,
+  onHeldPhotosChange,
+  releaseHeldPhoto,
+} from "./held-photos";
 export {
   DEFAULT_QUALITY,
   dataUrlToBytes,
@@ -77,6 +98,8 @@ export {
 } from "./landmarks";
 export { type SharedLoader, sharedLoader } from "./loader";
 export {
+  FACE_MODEL_PATHS,
+  FACE_SETTINGS,
   MULTICLASS_SEGMENTER_MODEL,
   POSE_MODEL_PATH,
   POSE_SETTINGS,
@@ -118,7 +141,7 @@ export {
   photoFilter,
   photoList,
   photoTypeLabel,
-  pickPhotoFromFile,
+  pickPhotoFile,
   reloadPhotos,
   renderPhotoGrid,
   setAnthropometryOpener,
@@ -148,10 +171,13 @@ export {
 } from "./storage";
 export {
   analyzePhoto,
+  detectFaces,
   detectVideoPose,
+  getFaceDetectors,
   getImagePoseModel,
   getSegmenter,
   getVideoPoseModel,
+  NoBodyFoundError,
   naturalSize,
   type Silhouette,
   segmentPerson,

@@ -16,18 +16,22 @@ export interface SegmenterModel {
    * parts above 0.
    */
   kind: "one-channel" | "multiclass";
+  /** Names the segmenter in stored results (the anthropometry rows' model version). */
+  version: string;
 }
 
 /** The multiclass selfie segmenter, for when the app ships that model. */
 export const MULTICLASS_SEGMENTER_MODEL: SegmenterModel = {
   path: "/models/selfie_multiclass_256x256.tflite",
   kind: "multiclass",
+  version: "mp-multiclass-256",
 };
 
 /** The segmenter the app ships: the one-channel selfie segmenter. */
 export const SEGMENTER_MODEL: SegmenterModel = {
   path: "/models/selfie_segmenter.tflite",
   kind: "one-channel",
+  version: "mp-selfie-256",
 };
 
 export const POSE_SETTINGS = {
@@ -35,4 +39,19 @@ export const POSE_SETTINGS = {
   minPoseDetectionConfidence: 0.5,
   minPosePresenceConfidence: 0.5,
   minTrackingConfidence: 0.5,
+} as const;
+
+/**
+ * Face detectors: the short-range model sees faces that fill much of its view (close-ups, a
+ * picked portrait), the full-range one smaller faces further away; both run on every photo.
+ */
+export const FACE_MODEL_PATHS = {
+  short: "/models/face_detection_short_range.tflite",
+  full: "/models/face_detection_full_range.tflite",
+} as const;
+
+/** Low enough that a face turned half away still counts: a blurred non-face costs nothing. */
+export const FACE_SETTINGS = {
+  minDetectionConfidence: 0.5,
+  minSuppressionThreshold: 0.3,
 } as const;

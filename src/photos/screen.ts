@@ -4,6 +4,14 @@
 import { escapeText, showToast } from "../shell";
 import { messageOf } from "../shell/errors";
 import type { Patient } from "../store";
+import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
+import {
+  type HeldPhoto,
+  heldPhotosOf,
+  loadHeldPhotos,
+  onHeldPhotosChange,
+  releaseHeldPhoto,
+} from "./held-photos";
 import { loadImage, resizeAndEncode } from "./image";
 import { focusedElement, openLayer } from "./layer";
 import { photosLog } from "./log";
@@ -11,16 +19,15 @@ import { renderProportionsPanel } from "./panel";
 import type { PoseAnalysis } from "./proportions";
 import { drawSkeleton } from "./skeleton";
 import {
-  analysisFieldsOf,
   deletePatientPhoto,
   listPatientPhotos,
   type PatientPhoto,
   PHOTO_TYPES,
   type PhotoType,
   savePhotoAnalysis,
-  uploadPatientPhoto,
 } from "./storage";
 import "./screen.css";
+import "./held-photos.css";
 
 export type PhotoFilter = "todas" | PhotoType;
 
@@ -39,7 +46,7 @@ export type AnthropometryOpener = () => void;
 
 // The guided capture where the device has a camera (loaded on first use), else a picked file.
 let photoCapture: PhotoCapture = (photoType) =>
-  import("./capture").then((capture) => capture.captureOrPick(photoType, pickPhotoFromFile));
+  import("./capture").then((capture) => capture.captureOrPick(photoType, pickPhotoFile));
 let compareOpener: PhotoCompareOpener = () =>
   showToast("Comparação de evolução ainda não está disponível.", "err");
 let anthropometryOpener: AnthropometryOpener = () =>
@@ -86,6 +93,7 @@ let loadGeneration = 0;
 let detailGeneration = 0;
 let focusBeforeOpen: HTMLElement | null = null;
 let focusBeforeDetail: HTMLElement | null = null;
+let stopHeldUpdates: (() => void) | null = null;
 
 export function photoTypeLabel(photoType: string | null | undefined): string {
   if (photoType === "frente") return "Frente";
@@ -137,6 +145,7 @@ function screenMarkup(patient: Patient): string {
     `<p><strong>🔒 Privacidade:</strong> o rosto é borrado automaticamente no celular antes do envio.</p></div>` +
     `<div class="photos-capture" role="group" aria-label="Nova foto">${capture}</div>` +
     `<div class="photos-filters" role="group" aria-label="Filtrar por tipo">${filters}</div>` +
+    `<div class="photos-held"></div>` +
     `<div class="photos-body" aria-live="polite"></div>` +
     `<input type="file" class="photos-file" accept="image/*" tabindex="-1" aria-hidden="true" hidden />` +
     `</div>`
@@ -203,10 +212,17 @@ export function openPhotosScreen(patient: Patient): void {
     const chip = target.closest<HTMLElement>("[data-filter]");
     if (chip) return chooseFilter(chip.dataset.filter as PhotoFilter);
     if (target.closest(".photos-close")) return closePhotosScreen();
+    const retry = target.closest<HTMLElement>("[data-retry]");
+    if (retry) return retryHeld(retry.dataset.retry ?? "");
+    const drop = target.closest<HTMLElement>("[data-drop]");
+    if (drop) return dropHeld(drop.dataset.drop ?? "");
     onBodyClick(target);
   });
   layer.addEventListener("keydown", onScreenKey);
   layer.querySelector<HTMLElement>(".photos-close")?.focus();
+  stopHeldUpdates = onHeldPhotosChange(renderHeldPhotos);
+  renderHeldPhotos();
+  void loadHeldPhotos();
   void reloadPhotos();
 }
 
@@ -215,6 +231,8 @@ export function closePhotosScreen(): void {
   closePhotoDetail(false);
   screenLayer?.remove();
   screenLayer = null;
+  stopHeldUpdates?.();
+  stopHeldUpdates = null;
   picking = false;
   currentPatient = null;
   photoList = [];
@@ -374,8 +392,28 @@ function pickFile(): Promise<File | null> {
     };
     input.addEventListener("change", done);
     input.addEventListener("cancel", done);
-    input.click();
+    // Browsers open the chooser only right after a tap. When the flow asks for another photo
+    // (after the confirmation, say), the tap is long gone: a button in the body takes it.
+    if (navigator.userActivation?.isActive !== false) input.click();
+    else askForAnotherFile(input, done);
   });
+}
+
+function askForAnotherFile(input: HTMLInputElement, cancel: () => void): void {
+  const target = body();
+  if (!target) {
+    cancel();
+    return;
+  }
+  target.removeAttribute("aria-busy");
+  target.innerHTML =
+    `<div class="photos-pick-again"><p class="photos-status">Escolha outra foto.</p>` +
+    `<button type="button" class="btn btn-primary photos-pick-file">📁 Escolher foto</button> ` +
+    `<button type="button" class="btn btn-secondary photos-pick-cancel">Cancelar</button></div>`;
+  const choose = target.querySelector<HTMLElement>(".photos-pick-file");
+  choose?.addEventListener("click", () => input.click());
+  target.querySelector(".photos-pick-cancel")?.addEventListener("click", cancel);
+  choose?.focus();
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -397,32 +435,51 @@ async function uploadableImage(file: File): Promise<string> {
   return (await resizeAndEncode(dataUrl, PICKED_MAX_SIDE, PICKED_QUALITY)).dataUrl;
 }
 
-/** A photo from a picked image file: the web fallback of the capture flow. */
-export async function pickPhotoFromFile(photoType: PhotoType): Promise<void> {
-  const patient = currentPatient;
-  if (!patient) return;
-  const alreadyPicking = picking;
+/**
+ * A picked image file as the photo to send, or null when none was chosen: the capture flow's
+ * stand-in for the camera where there is none. It then goes through the same blur, check and
+ * confirmation as a captured photo.
+ */
+export async function pickPhotoFile(_photoType: PhotoType): Promise<string | null> {
   const file = await pickFile();
-  if (alreadyPicking) return;
-  if (!file) {
-    await reloadPhotos();
-    return;
-  }
-  try {
-    // A picked photo is treated as a captured one: the face is blurred on the device before
-    // anything leaves it, and the analysis made for the blur is stored with the photo.
-    showPhotosStatus("🔒 Analisando pose e protegendo privacidade...");
-    const image = await uploadableImage(file);
-    const { blurFaceOnDemand } = await import("./face-blur-loader");
-    const result = await blurFaceOnDemand(image, patient.alturaCm);
-    showPhotosStatus("⏫ Enviando...");
-    const fields = result.analysis ? analysisFieldsOf(result.analysis) : null;
-    await uploadPatientPhoto(patient, photoType, result.dataUrl, fields);
-  } catch (error) {
-    const message = messageOf(error);
-    if (!/cancel/i.test(message)) window.alert(`Erro ao capturar foto: ${message}`);
-  }
-  await reloadPhotos();
+  return file ? uploadableImage(file) : null;
+}
+
+// --- Photos held on the phone -------------------------------------------------------------------
+
+function heldMarkup(entry: HeldPhoto): string {
+  const label = photoTypeLabel(entry.photoType);
+  return (
+    `<div class="photos-held-item" role="alert" data-held="${escapeText(entry.id)}">` +
+    `<p class="photos-held-text"><span aria-hidden="true">⚠️</span> ${escapeText(BLUR_FAILED_MESSAGE)} ` +
+    `A foto (${label}) continua guardada no celular.</p>` +
+    `<div class="photos-held-actions">` +
+    `<button type="button" class="btn btn-primary photos-held-retry" data-retry="${escapeText(entry.id)}">Tentar de novo</button>` +
+    `<button type="button" class="btn btn-secondary photos-held-drop" data-drop="${escapeText(entry.id)}" aria-label="Descartar a foto ${label} retida">Descartar</button>` +
+    `</div></div>`
+  );
+}
+
+/** Shows the photos of this patient that are held on the phone, each with its retry. */
+function renderHeldPhotos(): void {
+  const target = screenLayer?.querySelector<HTMLElement>(".photos-held");
+  if (!target || !currentPatient) return;
+  const held = heldPhotosOf(currentPatient.id);
+  const focused = target.contains(document.activeElement);
+  target.innerHTML = held.map(heldMarkup).join("");
+  if (focused) target.querySelector<HTMLElement>(".photos-held-retry")?.focus();
+}
+
+function retryHeld(heldId: string): void {
+  void import("./capture")
+    .then((capture) => capture.retryHeldPhoto(heldId))
+    .catch((error) => photosLog(`nova tentativa falhou: ${messageOf(error)}`));
+}
+
+function dropHeld(heldId: string): void {
+  if (!window.confirm("Descartar esta foto? Ela não foi enviada e será apagada do celular.")) return;
+  releaseHeldPhoto(heldId);
+  screenLayer?.querySelector<HTMLElement>(".photos-chip.active")?.focus();
 }
 
 // --- Detail view -----------------------------------------------------------------------------------

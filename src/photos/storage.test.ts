@@ -1,4 +1,6 @@
 import "fake-indexeddb/auto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -85,12 +87,17 @@ async function platformPatient(
 }
 
 async function storedObjects(): Promise<Map<string, { type: string; bytes: Buffer }>> {
-  const result = await server.platform.context.db.query<{ name: string; content_type: string; data: Buffer }>(
-    "SELECT name, content_type, data FROM storage_objects WHERE name LIKE $1",
-    [`${nutri.userId}/%`],
-  );
+  const result = await server.platform.context.db.query<{
+    name: string;
+    content_type: string;
+    body_file: string;
+  }>("SELECT name, content_type, body_file FROM storage_objects WHERE name LIKE $1", [`${nutri.userId}/%`]);
+  const { objectsDir } = server.platform.context;
   return new Map(
-    result.rows.map((row) => [row.name, { type: row.content_type, bytes: Buffer.from(row.data) }]),
+    result.rows.map((row) => [
+      row.name,
+      { type: row.content_type, bytes: readFileSync(join(objectsDir, row.body_file)) },
+    ]),
   );
 }
 
@@ -189,6 +196,21 @@ describe("uploadPatientPhoto", () => {
     expect((await storedObjects()).get(first.storage_path)?.bytes).toEqual(
       Buffer.from(PNG.split(",")[1], "base64"),
     );
+  });
+
+  it("names photos with a version 4 UUID where crypto.randomUUID is missing (outside secure contexts)", async () => {
+    const { patient } = await platformPatient();
+    Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
+    try {
+      const first = await uploadPatientPhoto(patient, "frente", PNG);
+      const second = await uploadPatientPhoto(patient, "frente", PNG);
+      expect(first.id).toMatch(UUID_V4);
+      expect(second.id).toMatch(UUID_V4);
+      expect(second.id).not.toBe(first.id);
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof crypto.randomUUID).toBe("function");
   });
 
   it("refuses without a signed-in user or a platform patient, before anything is stored", async () => {

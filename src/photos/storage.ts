@@ -2,7 +2,7 @@
 // and one row of patient_photos each. Nothing is kept on the phone.
 import { backend, backendErrorText, getCurrentUser } from "../platform";
 import { messageOf } from "../shell/errors";
-import { type Patient, Storage } from "../store";
+import { type Patient, randomUuid, Storage } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";
 import { photosLog } from "./log";
@@ -131,7 +131,7 @@ export async function uploadPatientPhoto(
   if (patientId === null) {
     throw new Error("Paciente não sincronizado com Kelvora App. Envie uma medição primeiro.");
   }
-  const photoId = crypto.randomUUID();
+  const photoId = randomUuid();
   const folder = `${user.id}/${patientId}`;
   const { bytes, mime } = dataUrlToBytes(dataUrl);
   const storagePath = `${folder}/${photoId}.${photoExtension(mime)}`;

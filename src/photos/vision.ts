@@ -2,16 +2,25 @@
 // the live camera) and the person segmenter. The vision library, its runtime and the model files
 // are loaded on first use from the app's own folders; each model is created once per run.
 import type {
+  FaceDetector,
   ImageSegmenter,
   ImageSource,
   NormalizedLandmark,
   PoseLandmarker,
 } from "@mediapipe/tasks-vision";
-import { withDelegateFallback } from "./delegate";
+import { type Delegate, withDelegateFallback } from "./delegate";
+import { FACE_VIEW_SIDE, type FaceBox, faceDetectionViews, mergeFaceBoxes } from "./face-blur-geometry";
 import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
 import { type SharedLoader, sharedLoader } from "./loader";
-import { POSE_MODEL_PATH, POSE_SETTINGS, SEGMENTER_MODEL, VISION_WASM_PATH } from "./models";
+import {
+  FACE_MODEL_PATHS,
+  FACE_SETTINGS,
+  POSE_MODEL_PATH,
+  POSE_SETTINGS,
+  SEGMENTER_MODEL,
+  VISION_WASM_PATH,
+} from "./models";
 import { computeProportions, POSE_MODEL_VERSION, type PoseAnalysis, poseQualityScore } from "./proportions";
 
 type VisionLibrary = typeof import("@mediapipe/tasks-vision");
@@ -40,42 +49,71 @@ async function fetchModel(path: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * A vision task from one model file: the library, its runtime and the model load together, and
+ * the task is created on the GPU where there is one (each attempt gets its own copy of the model).
+ */
+async function createTask<T>(
+  path: string,
+  create: (vision: VisionLibrary, files: WasmFileset, model: Uint8Array, delegate: Delegate) => Promise<T>,
+): Promise<T> {
+  const [vision, files, model] = await Promise.all([library.get(), fileset.get(), fetchModel(path)]);
+  return withDelegateFallback((delegate) => create(vision, files, model.slice(), delegate));
+}
+
 function createPoseModel(runningMode: "IMAGE" | "VIDEO"): Promise<PoseLandmarker> {
-  return (async () => {
-    const [{ PoseLandmarker }, files, model] = await Promise.all([
-      library.get(),
-      fileset.get(),
-      fetchModel(POSE_MODEL_PATH),
-    ]);
-    return withDelegateFallback((delegate) =>
-      PoseLandmarker.createFromOptions(files, {
-        baseOptions: { modelAssetBuffer: model.slice(), delegate },
-        runningMode,
-        ...POSE_SETTINGS,
-        outputSegmentationMasks: false,
-      }),
-    );
-  })();
+  return createTask(POSE_MODEL_PATH, ({ PoseLandmarker }, files, model, delegate) =>
+    PoseLandmarker.createFromOptions(files, {
+      baseOptions: { modelAssetBuffer: model, delegate },
+      runningMode,
+      ...POSE_SETTINGS,
+      outputSegmentationMasks: false,
+    }),
+  );
 }
 
 const imagePose = sharedLoader(() => createPoseModel("IMAGE"));
 const videoPose = sharedLoader(() => createPoseModel("VIDEO"));
-const segmenter: SharedLoader<ImageSegmenter> = sharedLoader(async () => {
-  const [{ ImageSegmenter }, files, model] = await Promise.all([
-    library.get(),
-    fileset.get(),
-    fetchModel(SEGMENTER_MODEL.path),
-  ]);
+const segmenter: SharedLoader<ImageSegmenter> = sharedLoader(() => {
   const multiclass = SEGMENTER_MODEL.kind === "multiclass";
-  return withDelegateFallback((delegate) =>
+  return createTask(SEGMENTER_MODEL.path, ({ ImageSegmenter }, files, model, delegate) =>
     ImageSegmenter.createFromOptions(files, {
-      baseOptions: { modelAssetBuffer: model.slice(), delegate },
+      baseOptions: { modelAssetBuffer: model, delegate },
       runningMode: "IMAGE",
       outputCategoryMask: multiclass,
       outputConfidenceMasks: !multiclass,
     }),
   );
 });
+
+function createFaceDetector(path: string): Promise<FaceDetector> {
+  return createTask(path, ({ FaceDetector }, files, model, delegate) =>
+    FaceDetector.createFromOptions(files, {
+      baseOptions: { modelAssetBuffer: model, delegate },
+      runningMode: "IMAGE",
+      ...FACE_SETTINGS,
+    }),
+  );
+}
+
+export interface FaceDetectors {
+  short: FaceDetector;
+  full: FaceDetector;
+}
+
+// Both detectors or none: a photo is only called free of faces when both have looked.
+const faceDetectors: SharedLoader<FaceDetectors> = sharedLoader(async () => {
+  const [short, full] = await Promise.all([
+    createFaceDetector(FACE_MODEL_PATHS.short),
+    createFaceDetector(FACE_MODEL_PATHS.full),
+  ]);
+  return { short, full };
+});
+
+/** The short- and full-range face detectors, created on first use. */
+export function getFaceDetectors(): Promise<FaceDetectors> {
+  return faceDetectors.get();
+}
 
 /** The single-image pose model, created on first use. */
 export function getImagePoseModel(): Promise<PoseLandmarker> {
@@ -149,6 +187,14 @@ function firstPose(landmarks: NormalizedLandmark[][], surface: Surface): Landmar
   });
 }
 
+/** The pose model looked and found no body: an answer, not a failure of the model. */
+export class NoBodyFoundError extends Error {
+  constructor() {
+    super("Nenhum corpo detectado na foto. Tente uma foto de corpo inteiro com fundo claro.");
+    this.name = "NoBodyFoundError";
+  }
+}
+
 // --- Pose -----------------------------------------------------------------------------------------
 
 const videoScratch: { canvas?: HTMLCanvasElement } = {};
@@ -199,15 +245,69 @@ export async function analyzePhoto(
   } finally {
     result.close();
   }
-  if (!landmarks) {
-    throw new Error("Nenhum corpo detectado na foto. Tente uma foto de corpo inteiro com fundo claro.");
-  }
+  if (!landmarks) throw new NoBodyFoundError();
   return {
     landmarks,
     proportions: computeProportions(landmarks, surface.width, surface.height, heightCm),
     qualityScore: poseQualityScore(landmarks),
     modelVersion: POSE_MODEL_VERSION,
   };
+}
+
+// --- Faces --------------------------------------------------------------------------------------
+
+/**
+ * Every face in an image, as boxes in the image's pixels. Both detectors look at the whole image
+ * and at overlapping squares of it, because a face in a full-body photo is too small for the
+ * whole view; each finds faces the other misses (the short-range one a head turned half away,
+ * the full-range one smaller faces). Boxes of the same face are merged. Fails when a detector
+ * cannot be created or run.
+ */
+export async function detectFaces(image: ImageSource): Promise<FaceBox[]> {
+  const { short, full } = await getFaceDetectors();
+  const { width, height } = naturalSize(image);
+  if (width <= 0 || height <= 0) throw new Error("Imagem vazia");
+  const canvas = document.createElement("canvas");
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("Canvas indisponível");
+  const found: FaceBox[] = [];
+  for (const view of faceDetectionViews(width, height)) {
+    // Each view is handed over reduced: the detectors read 128 or 192 pixels anyway. The width
+    // is a multiple of 4, which the runtime needs.
+    const scale = Math.min(1, FACE_VIEW_SIDE / Math.max(view.width, view.height));
+    const viewWidth = Math.max(4, Math.ceil((view.width * scale) / 4) * 4);
+    const viewHeight = Math.max(1, Math.round(view.height * scale));
+    canvas.width = viewWidth;
+    canvas.height = viewHeight;
+    context.clearRect(0, 0, viewWidth, viewHeight);
+    context.drawImage(
+      image as CanvasImageSource,
+      view.x,
+      view.y,
+      view.width,
+      view.height,
+      0,
+      0,
+      viewWidth,
+      viewHeight,
+    );
+    const sx = view.width / viewWidth;
+    const sy = view.height / viewHeight;
+    for (const detector of [short, full]) {
+      for (const detection of detector.detect(canvas).detections) {
+        const box = detection.boundingBox;
+        if (!box) continue;
+        found.push({
+          x: view.x + box.originX * sx,
+          y: view.y + box.originY * sy,
+          width: box.width * sx,
+          height: box.height * sy,
+          score: detection.categories[0]?.score ?? 0,
+        });
+      }
+    }
+  }
+  return mergeFaceBoxes(found);
 }
 
 // --- Segmentation ---------------------------------------------------------------------------------

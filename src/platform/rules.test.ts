@@ -37,7 +37,8 @@ describe("mapAuthError", () => {
     ["network error: Failed to fetch", "Sem internet. Verifique sua conexão."],
     ["NetworkError when attempting to fetch resource.", "Sem internet. Verifique sua conexão."],
     ["invalid login credentials (network)", "Email ou senha incorretos"],
-    ["Request rate limit reached", "Muitas tentativas seguidas. Aguarde um instante e tente novamente."],
+    ["Request rate limit reached", "Muitas tentativas de entrar. Aguarde alguns minutos e tente de novo."],
+    ["User is banned", "Acesso à conta suspenso. Procure o suporte."],
     // Anything else is never shown in the backend's English.
     ["Database error querying schema", GENERAL_BACKEND_ERROR_TEXT],
     ["", GENERAL_BACKEND_ERROR_TEXT],

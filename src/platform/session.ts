@@ -30,6 +30,8 @@ const AUTH_ERROR_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ["email not confirmed", "Email não confirmado. Verifique sua caixa de entrada."],
   ["user not found", "Usuário não encontrado"],
   ["network", "Sem internet. Verifique sua conexão."],
+  ["rate limit", "Muitas tentativas de entrar. Aguarde alguns minutos e tente de novo."],
+  ["user is banned", "Acesso à conta suspenso. Procure o suporte."],
 ];
 
 /**

@@ -1,0 +1,104 @@
+// Photos held on the phone because their faces could not be blurred: nothing of them has left
+// the phone. Each waits, with its patient and type, until a retry sends it or the user drops it.
+// They are kept in a small database of their own, so closing the app loses none of them; when
+// that database cannot be opened they are still kept for the rest of the run.
+import { type IDBPDatabase, openDB } from "idb";
+import type { Patient } from "../store";
+import { randomUuid } from "../store";
+import { photosLog } from "./log";
+import type { PhotoType } from "./storage";
+
+export interface HeldPhoto {
+  id: string;
+  patient: Patient;
+  photoType: PhotoType;
+  /** The photo as taken (data URL), never sent. */
+  photo: string;
+  /** When it was held, ISO 8601 UTC. */
+  heldAt: string;
+}
+
+export const HELD_PHOTOS_DATABASE = "kelvorasync-held-photos";
+const STORE = "held";
+
+const held: HeldPhoto[] = [];
+const listeners = new Set<() => void>();
+let database: Promise<IDBPDatabase | null> | null = null;
+let loading: Promise<void> | null = null;
+
+function changed(): void {
+  for (const listener of listeners) listener();
+}
+
+function heldDatabase(): Promise<IDBPDatabase | null> {
+  if (typeof indexedDB === "undefined") return Promise.resolve(null);
+  database ??= openDB(HELD_PHOTOS_DATABASE, 1, {
+    upgrade(db) {
+      db.createObjectStore(STORE, { keyPath: "id" });
+    },
+  }).catch((error: unknown) => {
+    photosLog(`fotos retidas só na memória: ${error instanceof Error ? error.message : error}`);
+    return null;
+  });
+  return database;
+}
+
+function write(action: (db: IDBPDatabase) => Promise<unknown>): void {
+  void heldDatabase()
+    .then((db) => (db ? action(db) : undefined))
+    .catch((error: unknown) =>
+      photosLog(`foto retida não gravada: ${error instanceof Error ? error.message : error}`),
+    );
+}
+
+/** Reads the photos held in earlier runs, once; listeners hear of them when they arrive. */
+export function loadHeldPhotos(): Promise<void> {
+  loading ??= (async () => {
+    const db = await heldDatabase();
+    if (!db) return;
+    const stored = (await db.getAll(STORE)) as HeldPhoto[];
+    let added = false;
+    for (const entry of stored.sort((a, b) => a.heldAt.localeCompare(b.heldAt))) {
+      if (held.some((known) => known.id === entry.id)) continue;
+      held.push(entry);
+      added = true;
+    }
+    if (added) changed();
+  })().catch((error: unknown) => {
+    photosLog(`fotos retidas não lidas: ${error instanceof Error ? error.message : error}`);
+  });
+  return loading;
+}
+
+/** Keeps a photo that could not be blurred. */
+export function holdPhoto(patient: Patient, photoType: PhotoType, photo: string): HeldPhoto {
+  const entry: HeldPhoto = { id: randomUuid(), patient, photoType, photo, heldAt: new Date().toISOString() };
+  held.push(entry);
+  write((db) => db.put(STORE, entry));
+  changed();
+  return entry;
+}
+
+/** The held photos of a patient, oldest first. */
+export function heldPhotosOf(patientId: string): HeldPhoto[] {
+  return held.filter((entry) => entry.patient.id === patientId);
+}
+
+export function findHeldPhoto(id: string): HeldPhoto | undefined {
+  return held.find((entry) => entry.id === id);
+}
+
+/** Forgets a held photo (sent, or dropped by the user). */
+export function releaseHeldPhoto(id: string): void {
+  const index = held.findIndex((entry) => entry.id === id);
+  if (index < 0) return;
+  held.splice(index, 1);
+  write((db) => db.delete(STORE, id));
+  changed();
+}
+
+/** Called after every change of the held photos; returns the unsubscribe. */
+export function onHeldPhotosChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
