@@ -21,8 +21,11 @@ export interface BenchRow {
 }
 
 export interface BenchContext {
-  /** Opens a fresh page on the module page of the source server (window.loadModule is there). */
-  openPage(options?: { args?: string[] }): Promise<Page>;
+  /**
+   * Opens a fresh page (own browser profile) on the module page of the source server
+   * (window.loadModule is there), or on `url` when given.
+   */
+  openPage(options?: { args?: string[]; url?: string }): Promise<Page>;
   /** The source server's address. */
   baseUrl: string;
 }
@@ -83,7 +86,7 @@ export async function withBenchBrowser<T>(fn: (context: BenchContext) => Promise
           return url.hostname === "127.0.0.1" ? route.continue() : route.abort("blockedbyclient");
         });
         const page = context.pages()[0] ?? (await context.newPage());
-        await page.goto(`${sources.url}/e2e/pages/modules.html`);
+        await page.goto(options.url ?? `${sources.url}/e2e/pages/modules.html`);
         return page;
       },
     });

@@ -1,3 +1,4 @@
+import { benchMeasurementFields, benchPatients } from "./fixtures";
 import type { BenchRow, BenchSuite } from "./harness";
 import { rowFromSamples } from "./harness";
 
@@ -7,7 +8,8 @@ const PATIENTS = 1_000;
 const RAW_ROWS = 60;
 
 // The local store at the size of a busy practice: 1.000 patients, 10.000 measurements with 60 raw
-// rows each. initStorage is timed on a fresh page load each run (a restart of the app).
+// rows each. initStorage is timed on a fresh page load each run (a restart of the app); the reads
+// of the cache follow once the store has read every patient after the start (storageSettled).
 const suite: BenchSuite = {
   name: "Armazenamento local",
   async run({ openPage }) {
@@ -15,63 +17,37 @@ const suite: BenchSuite = {
     const rows: BenchRow[] = [];
 
     await page.evaluate(
-      async ({ path, measurements, patients, rawRows }) => {
+      async ({ path, measurements, list, fields }) => {
         const store = await window.loadModule(path);
         await store.initStorage();
-        const list = Array.from({ length: patients }, (_, i) => ({
-          id: `p_bench${i.toString(36)}`,
-          createdAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-          nome: `Paciente ${i}`,
-          email: `paciente${i}@exemplo.com`,
-          dataNascimento: "1980-05-17",
-          sexo: i % 2 ? "M" : "F",
-          alturaCm: 150 + (i % 50),
-          nivelAtividade: "moderado",
-          profileSlot: 1,
-          consentGiven: true,
-          consentAt: "2024-01-01T00:00:00.000Z",
-          consentVersion: "1.0",
-        }));
         localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(list));
         const database = await store.openDatabase();
-        const rawTLV = Array.from({ length: rawRows }, (_, i) => ({
-          tag: `0x${(0x7e00 + i).toString(16)}`,
-          hex: "00001f40",
-          num: 80 + i / 10,
-          meaning: `campo ${i}`,
-        }));
+        const { rawTLV, ...slim } = fields;
         for (let start = 0; start < measurements; start += 1000) {
-          const transaction = database.transaction("measurements", "readwrite");
+          const transaction = database.transaction(["measurements", "measurement_raw"], "readwrite");
           for (let i = start; i < Math.min(start + 1000, measurements); i++) {
-            transaction.store.put({
-              id: `m_bench${i.toString(36).padStart(4, "0")}`,
-              patientId: list[i % patients].id,
+            const id = `m_bench${i.toString(36).padStart(4, "0")}`;
+            transaction.objectStore("measurements").put({
+              id,
+              patientId: list[i % list.length].id,
               dateTime: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
               serverId: crypto.randomUUID(),
               synced: i % 3 === 0,
+              ownerId: "",
               weightKg: 60 + (i % 40),
-              bmi: 22.5,
-              bodyFatPct: 24.1,
-              muscleMassKg: 48.2,
-              boneMassKg: 2.7,
-              visceralFat: 6,
-              bmr: 1500,
-              metabolicAge: 35,
-              bodyWaterPct: 55.3,
-              segments: {
-                leftArm: { bodyFatPct: 20, muscleMassKg: 2.5, muscleQuality: 50 },
-                rightArm: { bodyFatPct: 20, muscleMassKg: 2.6, muscleQuality: 51 },
-                leftLeg: { bodyFatPct: 22, muscleMassKg: 8.1, muscleQuality: 52 },
-                rightLeg: { bodyFatPct: 22, muscleMassKg: 8.2, muscleQuality: 53 },
-                trunk: { bodyFatPct: 25, muscleMassKg: 26 },
-              },
-              rawTLV,
+              ...slim,
             });
+            transaction.objectStore("measurement_raw").put({ id, rawTLV });
           }
           await transaction.done;
         }
       },
-      { path: STORE, measurements: MEASUREMENTS, patients: PATIENTS, rawRows: RAW_ROWS },
+      {
+        path: STORE,
+        measurements: MEASUREMENTS,
+        list: benchPatients(PATIENTS),
+        fields: benchMeasurementFields(RAW_ROWS),
+      },
     );
 
     const initSamples: number[] = [];
@@ -88,12 +64,16 @@ const suite: BenchSuite = {
       if (run > 0) initSamples.push(elapsed);
     }
     rows.push(
-      rowFromSamples(`initStorage, ${MEASUREMENTS} medições × ${RAW_ROWS} linhas brutas`, initSamples),
+      rowFromSamples(
+        `initStorage, ${MEASUREMENTS} medições × ${RAW_ROWS} linhas brutas (até a primeira tela)`,
+        initSamples,
+      ),
     );
 
     const timings = await page.evaluate(async (path) => {
       const store = await window.loadModule(path);
       await store.initStorage();
+      await store.storageSettled();
       const patients = store.Storage.listPatients();
       const onePatient: number[] = [];
       const everything: number[] = [];

@@ -1,38 +1,17 @@
 // The guided capture in the built app, signed in against the test platform, with a fake camera
 // that films a real photo: the capture buttons open the guide, the live camera takes the photo,
 // and the platform receives it with the face blurred and the pose analysis in its row.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { openModules, openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
 import { edgeEnergy } from "./photos-page";
 
-const PHOTO = "/e2e/fixtures/photos/basketball1.png";
+const _PHOTO = "/e2e/fixtures/photos/basketball1.png";
 /** The same photo as a data URL: the built app does not serve the fixtures. */
 const ORIGINAL = `data:image/png;base64,${readFileSync(fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url))).toString("base64")}`;
-
-async function writeFakeCameraFile(): Promise<string> {
-  const session = await openModules();
-  try {
-    const grey = await session.page.evaluate(async (photo) => {
-      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      return measure.greyBytes(photo);
-    }, PHOTO);
-    const luma = Buffer.from(grey.base64, "base64");
-    const chroma = Buffer.alloc((grey.width / 2) * (grey.height / 2), 128);
-    const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-    const header = Buffer.from(`YUV4MPEG2 W${grey.width} H${grey.height} F10:1 Ip A1:1 C420jpeg\n`);
-    const dir = join(process.cwd(), ".e2e-tmp", "capture");
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, "basketball1-app.y4m");
-    writeFileSync(file, Buffer.concat([header, frame, frame]));
-    return file;
-  } finally {
-    await session.close();
-  }
-}
 
 async function platformRequest(
   account: TestAccount,
@@ -57,7 +36,7 @@ describe("guided capture in the app", () => {
   let cameraFile = "";
   let app: SignedInSession | undefined;
   beforeAll(async () => {
-    cameraFile = await writeFakeCameraFile();
+    cameraFile = await writeFakeCameraFile("basketball1-app");
   });
   afterEach(async () => {
     await app?.close();
@@ -107,21 +86,7 @@ describe("guided capture in the app", () => {
     await page.getByRole("button", { name: "Fotos de evolução de Lia Prado" }).click();
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     await screen.getByText("Nenhuma foto ainda").waitFor();
-    await screen
-      .getByRole("group", { name: "Nova foto" })
-      .getByRole("button", { name: "Frente", exact: true })
-      .click();
-
-    const guide = page.getByRole("dialog", { name: "Pose ideal — Frente" });
-    await guide.getByRole("radio", { name: "📸 Direto" }).click();
-    await guide.getByRole("button", { name: "📸 Abrir câmera" }).click();
-    const live = page.getByRole("dialog", { name: "Frente" });
-    await live.waitFor();
-    await expect
-      .poll(() => live.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
-      .toBe(640);
-    await live.getByRole("button", { name: "Tirar foto" }).click();
-    await live.waitFor({ state: "detached" });
+    await takeFrontPhotoLive(page, screen);
 
     await screen.locator(".photo-tile").waitFor({ timeout: 45_000 });
     const rows = await tableRows("patient_photos", { patient_id: String(patientId) });

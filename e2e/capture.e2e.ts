@@ -1,41 +1,16 @@
-// Guided capture in Chromium: a fake camera that films a real photo, the real pose models, the
-// countdown on the page clock, and the photo that reaches the upload with its face blurred.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
+import { writeFakeCameraFile } from "./harness/camera";
 
 const PHOTO = "/e2e/fixtures/photos/basketball1.png";
 const VIBRATION_SPY =
   "window.__vibrations = []; navigator.vibrate = (ms) => { window.__vibrations.push(ms); return true; };";
 
-/** A short Y4M clip of the still photo (grey, 4:2:0) for Chromium's fake camera. */
-async function writeFakeCameraFile(): Promise<string> {
-  const session = await openModules();
-  try {
-    const grey = await session.page.evaluate(async (photo) => {
-      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      return measure.greyBytes(photo);
-    }, PHOTO);
-    const luma = Buffer.from(grey.base64, "base64");
-    const chroma = Buffer.alloc((grey.width / 2) * (grey.height / 2), 128);
-    const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-    const header = Buffer.from(`YUV4MPEG2 W${grey.width} H${grey.height} F10:1 Ip A1:1 C420jpeg\n`);
-    const dir = join(process.cwd(), ".e2e-tmp", "capture");
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, "basketball1.y4m");
-    writeFileSync(file, Buffer.concat([header, frame, frame]));
-    return file;
-  } finally {
-    await session.close();
-  }
-}
-
 describe("guided capture with a fake camera", () => {
   let cameraFile = "";
   let session: AppSession | undefined;
   beforeAll(async () => {
-    cameraFile = await writeFakeCameraFile();
+    cameraFile = await writeFakeCameraFile("basketball1");
   });
   afterEach(async () => {
     await session?.close();

@@ -110,7 +110,9 @@ describe("help screen", () => {
       { id: "sec-dicas", number: "07", steps: 5, tips: [] },
     ]);
     // Plain text is shown literally ("Esq. > Dir." in the results section, the portal address).
-    expect(await page.locator("#sec-resultados").innerText()).toContain("Esq. > Dir.");
+    // Sections out of view are laid out when scrolled to.
+    await page.locator("#sec-resultados").scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator("#sec-resultados").innerText()).toContain("Esq. > Dir.");
     const footer = page.locator(".help-footer");
     expect(await footer.locator("strong").innerText()).toBe("https://portal.kelvora.test/<b>x</b>");
     expect(await footer.locator("p").innerText()).toBe(

@@ -72,6 +72,9 @@ function seedScript(seed: Seed): string {
 /** Seeds the store and the shell's parts over the sources, then shows Início through the router. */
 async function mount(page: Page, seed: Seed): Promise<void> {
   await page.evaluate(async (script) => {
+    // Before the first await: the page's security policy lets only the test's own evaluation
+    // build code from text.
+    new Function(script)();
     document.body.insertAdjacentHTML(
       "afterbegin",
       '<div id="header-actions"></div><nav id="tabbar">' +
@@ -81,7 +84,6 @@ async function mount(page: Page, seed: Seed): Promise<void> {
         "</nav>",
     );
     await window.loadModule("/src/styles.css");
-    new Function(script)();
     const store = await window.loadModule("/src/store/index.ts");
     await store.initStorage();
     const screens = await window.loadModule("/src/screens/index.ts");

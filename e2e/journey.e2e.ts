@@ -6,154 +6,27 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { tableRows } from "./harness";
-import { openSignedIn, type SignedInSession, signInThroughForm, waitForAdmission } from "./harness/session";
-
-interface Person {
-  nome: string;
-  email: string;
-  dia: string;
-  mes: string;
-  ano: string;
-  sexo: "M" | "F";
-  alturaCm: string;
-}
-
-function person(nome: string, sexo: "M" | "F", alturaCm: number): Person {
-  const slug = nome.toLowerCase().replace(/[^a-z]+/g, ".");
-  return {
-    nome,
-    email: `${slug}.${process.pid}.${Date.now().toString(36)}@clinica.test`,
-    dia: "14",
-    mes: "07",
-    ano: "1986",
-    sexo,
-    alturaCm: String(alturaCm),
-  };
-}
-
-/** Runs `body` with the page's simulated RD-545 setup (rd545, scale, bluetooth) as `sim`. */
-function simulateTanita(page: Page, body: string): Promise<unknown> {
-  return page.evaluate(async (code) => {
-    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
-      .kelvoraSimulatedBluetooth;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated Bluetooth in this build");
-    return new Function("sim", code)(sim);
-  }, body);
-}
-
-/** Runs `body` with the page's simulated PrecisionFit plugin as `sim`. */
-function simulatePrecisionFit(page: Page, body: string): Promise<unknown> {
-  return page.evaluate(async (code) => {
-    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<unknown> })
-      .kelvoraSimulatedPrecisionFit;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated PrecisionFit in this build");
-    return new Function("sim", code)(sim);
-  }, body);
-}
-
-/** The rows of one store of the on-device database, as stored. */
-function storedRows(page: Page, store: "measurements" | "outbox"): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    (name) =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open("kelvorasync");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(name)) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction(name).objectStore(name).getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as Array<Record<string, unknown>>);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-    store,
-  );
-}
-
-async function storedPatients(page: Page): Promise<Array<Record<string, unknown>>> {
-  return JSON.parse(
-    (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
-  );
-}
-
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const stage = (page: Page) => page.locator(".live-stage");
-const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
-
-async function showTab(page: Page, name: string): Promise<void> {
-  await tab(page, name).click();
-  await expect.poll(() => tab(page, name).getAttribute("aria-selected")).toBe("true");
-  // Início greets the patient instead of a title.
-  if (name !== "Início") await page.getByRole("heading", { name, level: 1 }).waitFor();
-}
-
-/** Registers a patient through the dialog, with the consent ticked, and selects it for Início. */
-async function registerAndSelect(page: Page, who: Person): Promise<void> {
-  await showTab(page, "Pacientes");
-  await page.getByRole("button", { name: "Novo paciente" }).click();
-  const dialog = page.getByRole("dialog", { name: "Novo Paciente" });
-  await dialog.getByRole("textbox", { name: "Email do paciente" }).fill(who.email);
-  await dialog.getByRole("textbox", { name: "Nome" }).fill(who.nome);
-  await dialog.getByRole("textbox", { name: "Dia" }).fill(who.dia);
-  await dialog.getByRole("textbox", { name: "Mês" }).fill(who.mes);
-  await dialog.getByRole("textbox", { name: "Ano" }).fill(who.ano);
-  await dialog.getByRole("combobox", { name: "Sexo" }).selectOption(who.sexo);
-  await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill(who.alturaCm);
-  await dialog.getByRole("checkbox").check();
-  await dialog.getByRole("button", { name: "Salvar" }).click();
-  await dialog.waitFor({ state: "hidden" });
-  await page.getByRole("button", { name: `Selecionar ${who.nome}` }).click();
-  await expect.poll(() => tab(page, "Início").getAttribute("aria-selected")).toBe("true");
-  await expect.poll(() => page.locator("main").textContent()).toContain(`Olá, ${who.nome.split(" ")[0]}`);
-}
-
-/** Pairs a model from the Balanças tab; the app goes Home after the toast. */
-async function pair(page: Page, model: "Tanita RD-545" | "PrecisionFit 980 PRO"): Promise<void> {
-  await showTab(page, "Balanças");
-  await page.getByRole("button", { name: "Parear nova balança" }).click();
-  await page
-    .getByRole("dialog", { name: "Selecione sua balança" })
-    .getByRole("button", { name: model })
-    .click();
-  await page
-    .getByRole("dialog", { name: `Parear ${model}` })
-    .getByRole("button", { name: "Estou pronto, parear" })
-    .click();
-  await toast(page, "✓ Balança pareada! Toque em Iniciar pesagem.").first().waitFor({ timeout: 30_000 });
-  await expect.poll(() => tab(page, "Início").getAttribute("aria-selected")).toBe("true");
-}
-
-/**
- * Starts a weighing on the Pesagem tab and follows the live stage to the send question, answered
- * with `answer`; gives back once the detail of the new measurement is shown.
- */
-async function weigh(
-  page: Page,
-  answer: "☁ Enviar" | "Agora não",
-  from: "Pesagem" | "Início" = "Pesagem",
-): Promise<void> {
-  await showTab(page, from);
-  await page.getByRole("button", { name: "Iniciar pesagem" }).click();
-  // Started from Início, the run is followed on the Pesagem tab.
-  await expect.poll(() => tab(page, "Pesagem").getAttribute("aria-selected")).toBe("true");
-  await stage(page).waitFor();
-  await stage(page).and(page.locator('[data-phase="measuring"], [data-phase="done"]')).waitFor({
-    timeout: 30_000,
-  });
-  const sheet = page.getByRole("dialog", { name: "Enviar pra Kelvora App?" });
-  await sheet.waitFor({ timeout: 30_000 });
-  await sheet.getByRole("button", { name: answer }).click();
-  await page.locator("#detail-title").waitFor({ timeout: 10_000 });
-}
+import {
+  pair,
+  person,
+  registerAndSelect,
+  showTab,
+  simulatePrecisionFit,
+  simulateTanita,
+  stage,
+  storedPatients,
+  storedRows,
+  tab,
+  toast,
+  weigh,
+} from "./harness/app-flows";
+import {
+  APP_SESSION_ENTRY,
+  openSignedIn,
+  type SignedInSession,
+  signInThroughForm,
+  waitForAdmission,
+} from "./harness/session";
 
 async function platformRows(app: SignedInSession, email: string) {
   const patients = await tableRows("patients", { nutritionist_id: app.account.id, email });
@@ -173,16 +46,37 @@ async function platformOut(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** An access token as the platform issues it (a JWT: header and claims), even cut short. */
+const JWT = /eyJ[\w-]{8,}\.eyJ[\w-]{8,}/;
+
 describe("a nutritionist's journey through the app", () => {
   let app: SignedInSession | undefined;
+  /** What must never reach the console: the password, the session's tokens, patients' e-mails. */
+  let secrets = new Set<string>();
+
+  /** Adds the tokens of the session the app holds now to the secrets. */
+  async function rememberSession(page: Page): Promise<void> {
+    const text = await page.evaluate((entry) => localStorage.getItem(entry), APP_SESSION_ENTRY);
+    const session = JSON.parse(text ?? "{}") as { access_token?: string; refresh_token?: string };
+    for (const token of [session.access_token, session.refresh_token]) if (token) secrets.add(token);
+  }
+
   afterEach(async (context) => {
     if (app && context.task.result?.state === "fail") {
       console.log(app.consoleLines.slice(-40).join("\n"));
     }
     if (app) {
+      await rememberSession(app.page);
+      secrets.add(app.account.password);
+      const leaks = app.consoleLines.filter(
+        (line) => JWT.test(line) || [...secrets].some((secret) => line.includes(secret)),
+      );
+      expect(leaks).toEqual([]);
+      expect(app.policyViolations).toEqual([]);
       expect(app.outsideRequests).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     }
+    secrets = new Set();
     await app?.close();
     app = undefined;
   });
@@ -191,13 +85,18 @@ describe("a nutritionist's journey through the app", () => {
     app = await openSignedIn({ via: "form" });
     const { page, context } = app;
     const ana = person("Ana Conceição", "F", 165);
+    secrets.add(ana.email);
+    await rememberSession(page);
 
     await registerAndSelect(page, ana);
     await pair(page, "Tanita RD-545");
     expect((await storedPatients(page))[0]).toMatchObject({ nome: ana.nome, scaleType: "tanita-rd545" });
 
     // First weighing: no upload from the question; the detail's own button sends it.
-    await simulateTanita(page, "sim.rd545.options.weightKg = 64.3; sim.rd545.options.stepOnDelayMs = 800;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 64.3;
+      sim.rd545.options.stepOnDelayMs = 800;
+    });
     await weigh(page, "Agora não");
     await expect(page.locator(".detail-weight").textContent()).resolves.toBe("64.30 kg");
     await expect.poll(async () => (await storedRows(page, "measurements")).length).toBe(1);
@@ -242,7 +141,10 @@ describe("a nutritionist's journey through the app", () => {
 
     // Second weighing while the platform cannot be reached: it waits in the outbox.
     const letThrough = await platformOut(page);
-    await simulateTanita(page, "sim.rd545.options.weightKg = 63.8; sim.rd545.options.stepOnDelayMs = 800;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 63.8;
+      sim.rd545.options.stepOnDelayMs = 800;
+    });
     await weigh(page, "☁ Enviar", "Início");
     await expect(page.locator(".detail-weight").textContent()).resolves.toBe("63.80 kg");
     await toast(page, "fica na fila e re-tenta sozinho").first().waitFor({ timeout: 15_000 });
@@ -284,6 +186,7 @@ describe("a nutritionist's journey through the app", () => {
     expect(pesagem.match(/6[34]\.[38]0 kg/g)).toEqual(["63.80 kg", "64.30 kg"]);
 
     // Log out: the confirmation, then the login screen after the restart.
+    await rememberSession(page);
     page.once("dialog", (dialog) => {
       expect(dialog.message()).toBe("Sair da conta?");
       void dialog.accept();
@@ -307,12 +210,16 @@ describe("a nutritionist's journey through the app", () => {
     app = await openSignedIn();
     const { page, context } = app;
     const bruno = person("Bruno Tavares", "M", 181);
+    secrets.add(bruno.email);
+    await rememberSession(page);
 
     await registerAndSelect(page, bruno);
     await pair(page, "PrecisionFit 980 PRO");
     expect((await storedPatients(page))[0]).toMatchObject({ scaleType: "precisionfit-980" });
 
-    await simulatePrecisionFit(page, "sim.options.weightKg = 82.4;");
+    await simulatePrecisionFit(page, (sim) => {
+      sim.options.weightKg = 82.4;
+    });
     await weigh(page, "☁ Enviar");
     await toast(page, "✓ Enviado pra Kelvora").first().waitFor({ timeout: 15_000 });
     await expect(page.locator(".detail-weight").textContent()).resolves.toBe("82.40 kg");
@@ -330,7 +237,9 @@ describe("a nutritionist's journey through the app", () => {
 
     // From here the page's clock can be moved on: the outbox's retry timer is minutes long.
     await page.clock.install();
-    await simulatePrecisionFit(page, "sim.options.weightKg = 81.9;");
+    await simulatePrecisionFit(page, (sim) => {
+      sim.options.weightKg = 81.9;
+    });
     // The phone itself is offline this time. The installed app has its files on the phone; a
     // browser offline could not fetch them, so the test hands them over itself.
     await page.route(`${inject("appUrl")}/**`, async (route) =>

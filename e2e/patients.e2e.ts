@@ -122,7 +122,7 @@ describe("Pacientes tab", () => {
     await dialog.getByRole("textbox", { name: "Nome" }).fill("  Paula Lima  ");
     // Typing moves on from the day box to the month box and from the month box to the year box.
     await day.fill("");
-    await day.pressSequentially("31");
+    await day.pressSequentially("28");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-month");
     await month.fill("");
     await month.pressSequentially("0");
@@ -133,9 +133,8 @@ describe("Pacientes tab", () => {
     await year.pressSequentially("19955");
     expect(await year.inputValue()).toBe("1995");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-year");
-    // 31/02 passes the preview and the save check: the day is never compared with its month.
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
-      `✓ ${await ageInPage(page, 1995, 2, 31)} anos`,
+      `✓ ${await ageInPage(page, 1995, 2, 28)} anos`,
     );
     await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("168");
@@ -158,7 +157,7 @@ describe("Pacientes tab", () => {
     expect(saved).toMatchObject({
       nome: "Paula Lima",
       email: "paula.lima@exemplo.com",
-      dataNascimento: "1995-02-31",
+      dataNascimento: "1995-02-28",
       sexo: "F",
       alturaCm: 168,
       nivelAtividade: "atleta",
@@ -175,7 +174,7 @@ describe("Pacientes tab", () => {
     const row = page.locator(".patient-row");
     expect(await row.getAttribute("class")).toContain("selected");
     await expect(row.locator(".patient-meta").textContent()).resolves.toBe(
-      `${await ageInPage(page, 1995, 2, 31)}a · F · 168cm · Atleta`,
+      `${await ageInPage(page, 1995, 2, 28)}a · F · 168cm · Atleta`,
     );
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);

@@ -3,22 +3,12 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
+import { simulateTanita } from "./harness/app-flows";
 import { startTanitaPairing } from "./harness/pairing";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
 const PAIRED_TOAST = "✓ Balança pareada! Toque em Iniciar pesagem.";
-
-/** Runs `change` on the page's simulation (names of its parts as the simulator gives them). */
-function simulate(page: Page, change: string): Promise<unknown> {
-  return page.evaluate(async (body) => {
-    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
-      .kelvoraSimulatedBluetooth;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated Bluetooth in this build");
-    return new Function("sim", body)(sim);
-  }, change);
-}
 
 /** Answers the next alert or confirmation and gives its text. */
 function nextDialog(page: Page, accept = true): Promise<string> {
@@ -124,7 +114,10 @@ describe("Balanças tab", () => {
       ),
     ).toBe(true);
     // Without a selected patient the scale got the default profile.
-    const stored = await simulate(page, "const p = sim.rd545.profiles.get(0); return p && { ...p };");
+    const stored = await simulateTanita(page, (sim) => {
+      const profile = sim.rd545.profiles.get(0);
+      return profile && { ...profile };
+    });
     expect(stored).toMatchObject({ patient: false, userSerial: 9673 });
 
     await page.getByRole("tab", { name: "Balanças" }).click();
@@ -259,7 +252,9 @@ describe("Balanças tab", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
 
     // The system holds a bond with the scale: unpairing removes it.
-    await simulate(page, "sim.scale.bonded = true;");
+    await simulateTanita(page, (sim) => {
+      sim.scale.bonded = true;
+    });
     let question = nextDialog(page, false);
     await tanita.getByRole("button", { name: "Desparear Tanita" }).click();
     expect(await question).toBe("Desparear balança completamente? (remove MAC e bond OS-level)");
@@ -272,7 +267,7 @@ describe("Balanças tab", () => {
       .poll(() => tanita.textContent())
       .toContain("Não pareada — pareie uma balança Tanita pra começar.");
     // The card may be drawn again before the bond removal has answered: wait for it.
-    await expect.poll(() => simulate(page, "return sim.scale.bonded;")).toBe(false);
+    await expect.poll(() => simulateTanita(page, (sim) => sim.scale.bonded)).toBe(false);
     const session = app;
     await expect
       .poll(() => rd545Lines(session).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
@@ -288,7 +283,7 @@ describe("Balanças tab", () => {
   it("a scale that is off ends in error after 20 s: no toast, the tab is redrawn unpaired", async () => {
     app = await openScalesTab();
     const { page } = app;
-    await simulate(page, "sim.scale.powerOff();");
+    await simulateTanita(page, (sim) => sim.scale.powerOff());
     await page.clock.install();
     await startTanitaPairing(page);
     await expect
@@ -306,14 +301,16 @@ describe("Balanças tab", () => {
 
   it('pairs a scale advertising "TNT_PAIR", with the PAIR-mode warning', async () => {
     app = await openScalesTab();
-    await simulate(app.page, 'sim.scale.setName("TNT_PAIR");');
+    await simulateTanita(app.page, (sim) => sim.scale.setName("TNT_PAIR"));
     await pairTanita(app);
     expect(app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("PAIR mode"))).toBe(true);
   });
 
   it("falls back to a name-only scan when the phone refuses a scan filtered on the service", async () => {
     app = await openScalesTab();
-    await simulate(app.page, "sim.bleClient.options.serviceScanFails = true;");
+    await simulateTanita(app.page, (sim) => {
+      sim.bleClient.options.serviceScanFails = true;
+    });
     await pairTanita(app);
     expect(
       app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("Scan failed to start.")),
@@ -322,13 +319,16 @@ describe("Balanças tab", () => {
 
   it("pairs through the device chooser when no low-level scan can start", async () => {
     app = await openScalesTab();
-    await simulate(
-      app.page,
-      'sim.bleClient.requestLEScan = async () => { throw new Error("Scan failed to start."); };',
-    );
+    await simulateTanita(app.page, (sim) => {
+      sim.bleClient.requestLEScan = async () => {
+        throw new Error("Scan failed to start.");
+      };
+    });
     await pairTanita(app);
     expect(
-      await simulate(app.page, "return sim.bleClient.calls.some((c) => c.op === 'requestDevice');"),
+      await simulateTanita(app.page, (sim) =>
+        sim.bleClient.calls.some((call) => call.op === "requestDevice"),
+      ),
     ).toBe(true);
     await app.page.getByRole("tab", { name: "Balanças" }).click();
     await expect
@@ -338,10 +338,13 @@ describe("Balanças tab", () => {
 
   it("a scale without the Tanita service still ends paired, with the handshake warning", async () => {
     app = await openScalesTab();
-    await simulate(
-      app.page,
-      'sim.scale.services = sim.scale.services.filter((s) => s.uuid !== "273e5100-6b90-4779-83b8-b8bf1dadac35");',
-    );
+    await simulateTanita(app.page, (sim) => {
+      // The GATT table is the simulated peripheral's own; this odd scale lacks the Tanita service.
+      const scale = sim.scale as unknown as { services: Array<{ uuid: string }> };
+      scale.services = scale.services.filter(
+        (service) => service.uuid !== "273e5100-6b90-4779-83b8-b8bf1dadac35",
+      );
+    });
     await pairTanita(app);
     expect(app.consoleLines.some((l) => l.startsWith("warning:") && l.includes("Handshake aviso:"))).toBe(
       true,
@@ -360,10 +363,10 @@ describe("Balanças tab", () => {
         ["p_ana", "tanita-rd545"],
         ["p_bia", "precisionfit-980"],
       ]);
-    const stored = (await simulate(
-      app.page,
-      "const p = sim.rd545.profiles.get(0); return p && { ...p };",
-    )) as {
+    const stored = (await simulateTanita(app.page, (sim) => {
+      const profile = sim.rd545.profiles.get(0);
+      return profile && { ...profile };
+    })) as unknown as {
       patient: boolean;
       userSerial: number;
       name: string;

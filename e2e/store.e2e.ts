@@ -34,18 +34,20 @@ describe("local store in the browser", () => {
       localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(legacy));
       const store = await window.loadModule(path);
       await store.initStorage();
+      await store.storageSettled();
       await store.flushStorage();
       // Read the database directly, not through the store.
-      const records = await new Promise<unknown[]>((resolve, reject) => {
+      const [records, raws] = await new Promise<unknown[][]>((resolve, reject) => {
         const request = indexedDB.open("kelvorasync");
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const database = request.result;
-          const transaction = database.transaction("measurements");
+          const transaction = database.transaction(["measurements", "measurement_raw"]);
           const index = transaction.objectStore("measurements").index("patientId");
           const all = transaction.objectStore("measurements").getAll();
-          all.onsuccess = () => {
-            resolve(all.result);
+          const rows = transaction.objectStore("measurement_raw").getAll();
+          transaction.oncomplete = () => {
+            resolve([all.result, rows.result]);
             database.close();
           };
           if (index.unique) reject(new Error("patientId index must not be unique"));
@@ -53,6 +55,7 @@ describe("local store in the browser", () => {
       });
       return {
         records,
+        raws,
         version: (await indexedDB.databases()).find((db) => db.name === "kelvorasync")?.version,
         legacyLeft: localStorage.getItem("CapacitorStorage.kelvora_measurements"),
         cached: store.Storage.listMeasurements("p_1"),
@@ -68,12 +71,16 @@ describe("local store in the browser", () => {
     expect(byId.m_a2.serverId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(byId.m_a1).toHaveProperty("rawTLV");
-    expect(result.version).toBe(1);
+    // The raw rows sit apart from the record, under its id.
+    expect(byId.m_a1).not.toHaveProperty("rawTLV");
+    expect(result.raws).toEqual([{ id: "m_a1", rawTLV: [{ tag: "0x0001", hex: "46" }] }]);
+    expect(result.version).toBe(2);
     expect(result.legacyLeft).toBeNull();
     expect(result.all).toBe(3);
     expect(result.cached.every((m: object) => !("rawTLV" in m))).toBe(true);
-    expect(session.consoleLines).toContain('info: [Storage] 3 medições migradas de "kelvora_measurements"');
+    expect(session.consoleLines).toContain(
+      'info: [Storage] 3 medições migradas de "kelvora_measurements" (3 novas no banco)',
+    );
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });

@@ -104,4 +104,45 @@ describe("send flow in the browser", () => {
     expect(session.pageErrors).toEqual([]);
     expect(session.outsideRequests).toEqual([]);
   });
+
+  it("a question asked right after an answer stays open: the first one's close event answers nothing", async () => {
+    session = await openModules();
+    const { page } = session;
+    const outcome = await page.evaluate(async (platform) => {
+      const { askSendToPlatform } = await window.loadModule(platform);
+      const patient = { id: "p_1", nome: "Bia" };
+      const first = askSendToPlatform(patient, {
+        id: "m_1",
+        patientId: "p_1",
+        dateTime: "",
+        weightKg: 72.345,
+      });
+      const text = document.querySelector("#send-prompt-text")?.textContent ?? "";
+      (document.querySelector('#send-prompt [data-role="not-now"]') as HTMLButtonElement).click();
+      const firstAnswer = await first;
+      // Asked at once, before the sheet's close event of the first answer has been delivered.
+      let secondAnswer: boolean | "open" = "open";
+      void askSendToPlatform(patient, { id: "m_2", patientId: "p_1", dateTime: "", weightKg: 60 }).then(
+        (value: boolean) => {
+          secondAnswer = value;
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return {
+        text,
+        firstAnswer,
+        secondAnswer,
+        open: (document.getElementById("send-prompt") as HTMLDialogElement).open,
+      };
+    }, PLATFORM);
+    // 72.345 kg rounds up as the decimal it stands for, not as its binary neighbour.
+    expect(outcome).toEqual({
+      text: expect.stringContaining("(72.35 kg)"),
+      firstAnswer: false,
+      secondAnswer: "open",
+      open: true,
+    });
+    await page.getByRole("button", { name: "☁ Enviar" }).click();
+    expect(session.pageErrors).toEqual([]);
+  });
 });

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { tableRows } from "./harness";
+import { simulatePrecisionFit, simulateTanita } from "./harness/app-flows";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
@@ -30,28 +31,6 @@ function seedStore(values: Record<string, string>): string {
       localStorage.setItem("CapacitorStorage." + key, value);
     }
   })();`;
-}
-
-/** Runs `body` with the page's simulated RD-545 setup (rd545, scale, bluetooth) as `sim`. */
-function simulateTanita(page: Page, body: string): Promise<unknown> {
-  return page.evaluate(async (code) => {
-    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<unknown> })
-      .kelvoraSimulatedBluetooth;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated Bluetooth in this build");
-    return new Function("sim", code)(sim);
-  }, body);
-}
-
-/** Runs `body` with the page's simulated PrecisionFit plugin as `sim`. */
-function simulatePrecisionFit(page: Page, body: string): Promise<unknown> {
-  return page.evaluate(async (code) => {
-    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<unknown> })
-      .kelvoraSimulatedPrecisionFit;
-    const sim = await hook?.();
-    if (!sim) throw new Error("no simulated PrecisionFit in this build");
-    return new Function("sim", code)(sim);
-  }, body);
 }
 
 /** The measurements in the on-device database, as stored. */
@@ -97,6 +76,28 @@ async function openPesagem(store: Record<string, string>): Promise<SignedInSessi
 }
 
 const stage = (page: Page) => page.locator(".live-stage");
+
+/**
+ * Records every phase the live stage shows from now on. A short phase (the simulated scale measures
+ * quickly) can come and go between two looks of a locator on a busy machine; the record keeps it.
+ */
+async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { stagePhases: string[] }).stagePhases = seen;
+    const note = () => {
+      const phase = document.querySelector<HTMLElement>(".live-stage[data-phase]")?.dataset.phase;
+      if (phase && seen[seen.length - 1] !== phase) seen.push(phase);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-phase"],
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { stagePhases: string[] }).stagePhases);
+}
 const startButton = (page: Page) => page.getByRole("button", { name: "Iniciar pesagem" });
 
 describe("Weighing run in the app", () => {
@@ -113,13 +114,17 @@ describe("Weighing run in the app", () => {
   it("weighs on the RD-545 through the live stage and opens the stored measurement", async () => {
     app = await openPesagem({ rd545_device_id: SCALE_ID });
     const { page } = app;
-    await simulateTanita(page, "sim.rd545.options.weightKg = 64.3; sim.rd545.options.stepOnDelayMs = 1500;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 64.3;
+      sim.rd545.options.stepOnDelayMs = 1500;
+    });
+    const phases = await recordPhases(page);
     await startButton(page).click();
     await stage(page).and(page.locator('[data-phase="connecting"]')).waitFor();
     await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 15_000 });
     expect(await page.getByRole("button", { name: "✕ Cancelar pesagem" }).isVisible()).toBe(true);
-    await stage(page).and(page.locator('[data-phase="measuring"]')).waitFor({ timeout: 15_000 });
-    await stage(page).and(page.locator('[data-phase="done"]')).waitFor({ timeout: 15_000 });
+    await stage(page).and(page.locator('[data-phase="done"]')).waitFor({ timeout: 30_000 });
+    expect(await phases()).toEqual(["connecting", "waiting-user", "measuring", "done"]);
     // 1500 ms later: the detail view of the new measurement.
     await page.locator("#detail-title").waitFor({ timeout: 5000 });
     expect(await page.locator("main").textContent()).toContain("64");
@@ -144,14 +149,14 @@ describe("Weighing run in the app", () => {
   it("tries again after a failed connection and stores once on the second attempt", async () => {
     app = await openPesagem({ rd545_device_id: SCALE_ID });
     const { page } = app;
-    await simulateTanita(page, "sim.scale.powerOff();");
+    await simulateTanita(page, (sim) => sim.scale.powerOff());
     await startButton(page).click();
     await expect
       .poll(() => rd545Lines(app as SignedInSession).some((l) => l.includes("Tentativa 1 falhou:")), {
         timeout: 15_000,
       })
       .toBe(true);
-    await simulateTanita(page, "sim.scale.powerOn();");
+    await simulateTanita(page, (sim) => sim.scale.powerOn());
     await page.locator("#detail-title").waitFor({ timeout: 30_000 });
     expect(rd545Lines(app).some((l) => l.includes("Tentativa 2/3"))).toBe(true);
     expect(await storedMeasurements(page)).toHaveLength(1);
@@ -160,14 +165,16 @@ describe("Weighing run in the app", () => {
   it("a cancel while waiting for the person stores nothing and makes no further attempt", async () => {
     app = await openPesagem({ rd545_device_id: SCALE_ID });
     const { page } = app;
-    await simulateTanita(page, "sim.rd545.options.stepOnDelayMs = null;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.stepOnDelayMs = null;
+    });
     await startButton(page).click();
     await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 15_000 });
     page.once("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "✕ Cancelar pesagem" }).click();
     await startButton(page).waitFor({ timeout: 5000 });
     // Someone steps on after the cancel: the scale is no longer listening, nothing arrives.
-    await simulateTanita(page, "sim.rd545.stepOn();");
+    await simulateTanita(page, (sim) => sim.rd545.stepOn());
     await page.waitForTimeout(6000);
     expect(await stage(page).count()).toBe(0);
     expect(await storedMeasurements(page)).toEqual([]);
@@ -179,10 +186,13 @@ describe("Weighing run in the app", () => {
   it("weighs on the PrecisionFit, stays on the done stage and opens the detail view", async () => {
     app = await openPesagem({ "scale_mac_precisionfit-980": PRECISIONFIT_MAC });
     const { page } = app;
-    await simulatePrecisionFit(page, "sim.options.weightKg = 70.2;");
+    await simulatePrecisionFit(page, (sim) => {
+      sim.options.weightKg = 70.2;
+    });
+    const phases = await recordPhases(page);
     await startButton(page).click();
-    await stage(page).and(page.locator('[data-phase="measuring"]')).waitFor({ timeout: 15_000 });
-    await page.locator("#detail-title").waitFor({ timeout: 20_000 });
+    await page.locator("#detail-title").waitFor({ timeout: 30_000 });
+    expect(await phases()).toContain("measuring");
     await expect.poll(async () => (await storedMeasurements(page)).length).toBe(1);
     const [stored] = await storedMeasurements(page);
     expect(stored).toMatchObject({ patientId: ANA.id, weightKg: 70.2 });
@@ -221,9 +231,9 @@ describe("Weighing run in the app", () => {
     expect(stored.mac).toBe(PRECISIONFIT_MAC);
     expect(JSON.parse(stored.patients ?? "[]")[0].scaleType).toBe("precisionfit-980");
     // The scale got Ana's profile and was let go again.
-    const calls = (await simulatePrecisionFit(page, "return sim.calls.map((c) => c.method);")) as string[];
+    const calls = await simulatePrecisionFit(page, (sim) => sim.calls.map((c) => c.method));
     expect(calls.at(-1)).toBe("disconnect");
-    expect(await simulatePrecisionFit(page, "return { ...sim.profile };")).toMatchObject({
+    expect(await simulatePrecisionFit(page, (sim) => ({ ...sim.profile }))).toMatchObject({
       heightCm: 165,
       male: false,
       userIndex: 0,
@@ -243,7 +253,10 @@ describe("Weighing run in the app", () => {
       kelvora_auto_send: "",
     });
     const { page } = app;
-    await simulateTanita(page, "sim.rd545.options.weightKg = 77.7; sim.rd545.options.stepOnDelayMs = 500;");
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 77.7;
+      sim.rd545.options.stepOnDelayMs = 500;
+    });
     await startButton(page).click();
     const sheet = page.getByRole("dialog", { name: "Enviar pra Kelvora App?" });
     await sheet.waitFor({ timeout: 30_000 });
@@ -262,7 +275,7 @@ describe("Weighing run in the app", () => {
   it("ends in the error stage after three failed attempts; Pesar novamente weighs again", async () => {
     app = await openPesagem({ rd545_device_id: SCALE_ID });
     const { page } = app;
-    await simulateTanita(page, "sim.scale.powerOff();");
+    await simulateTanita(page, (sim) => sim.scale.powerOff());
     await startButton(page).click();
     await stage(page).and(page.locator('[data-phase="error"]')).waitFor({ timeout: 30_000 });
     const lines = rd545Lines(app);
@@ -270,7 +283,7 @@ describe("Weighing run in the app", () => {
     expect(lines.some((l) => l.includes("Erro: "))).toBe(true);
     expect(await storedMeasurements(page)).toEqual([]);
 
-    await simulateTanita(page, "sim.scale.powerOn();");
+    await simulateTanita(page, (sim) => sim.scale.powerOn());
     await page.getByRole("button", { name: "🔄 Pesar novamente" }).click();
     await page.locator("#detail-title").waitFor({ timeout: 30_000 });
     expect(await storedMeasurements(page)).toHaveLength(1);

@@ -2,11 +2,17 @@
 // the start and test scripts; nothing secret is ever built in. The public client key is public
 // by design: it only names the project to the backend, the user's session carries the rights.
 
-const env: Record<string, string | boolean | undefined> = import.meta.env ?? {};
+type EnvValues = Record<string, string | boolean | undefined>;
+
+const env: EnvValues = import.meta.env ?? {};
+
+function textOf(values: EnvValues, name: string, fallback: string): string {
+  const value = values[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
 
 function text(name: string, fallback: string): string {
-  const value = env[name];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+  return textOf(env, name, fallback);
 }
 
 function flag(name: string, fallback: boolean): boolean {
@@ -20,8 +26,16 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
+/**
+ * The backend address a set of VITE_* values gives; the build's content security policy reads
+ * the same rule, so the page may talk to exactly the backend the app was built for.
+ */
+export function backendUrlOf(values: EnvValues): string {
+  return withoutTrailingSlash(textOf(values, "VITE_BACKEND_URL", "http://127.0.0.1:54321"));
+}
+
 /** Address of the platform's backend (auth, tables, bucket, functions). */
-export const BACKEND_URL: string = withoutTrailingSlash(text("VITE_BACKEND_URL", "http://127.0.0.1:54321"));
+export const BACKEND_URL: string = backendUrlOf(env);
 
 /** The backend's public client key (the "anon" key), sent with every request. */
 export const BACKEND_PUBLIC_KEY: string = text("VITE_BACKEND_PUBLIC_KEY", "");

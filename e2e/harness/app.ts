@@ -9,25 +9,35 @@ export interface ServedApp {
   stop(): Promise<void>;
 }
 
-export async function buildAndServeApp(
-  root: string,
-  outDir: string,
-  env: Record<string, string>,
-): Promise<ServedApp> {
-  mkdirSync(outDir, { recursive: true });
+/**
+ * Runs `work` with the VITE_* values in process.env, where Vite reads them when it resolves its
+ * config: the app's import.meta.env and the page's security policy both come from there.
+ */
+async function withEnv<T>(env: Record<string, string>, work: () => Promise<T>): Promise<T> {
   const saved: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(env)) {
     saved[key] = process.env[key];
     process.env[key] = value;
   }
   try {
-    await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+    return await work();
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
   }
+}
+
+export async function buildAndServeApp(
+  root: string,
+  outDir: string,
+  env: Record<string, string>,
+): Promise<ServedApp> {
+  mkdirSync(outDir, { recursive: true });
+  await withEnv(env, () =>
+    build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } }),
+  );
   const port = await freePort();
   const server: PreviewServer = await preview({
     root,
@@ -54,15 +64,15 @@ export function e2eTmpDir(root: string, ...parts: string[]): string {
  */
 export async function serveSources(root: string, env: Record<string, string>): Promise<ServedApp> {
   const port = await freePort();
-  const define: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) define[`import.meta.env.${key}`] = JSON.stringify(value);
-  const server = await createServer({
-    root,
-    logLevel: "warn",
-    define,
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+  const server = await withEnv(env, async () => {
+    const created = await createServer({
+      root,
+      logLevel: "warn",
+      server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    await created.listen();
+    return created;
   });
-  await server.listen();
   return { url: `http://127.0.0.1:${port}`, stop: () => server.close() };
 }

@@ -16,10 +16,14 @@ export interface AppSession {
   pageErrors: string[];
   /** Console lines of the page, as "level: text". */
   consoleLines: string[];
+  /** What the page's content security policy refused, as "directive blocked-address (file:line)". */
+  policyViolations: string[];
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
+  /** Address of a built app; the run's own build by default. */
+  appUrl?: string;
   /** Path below the app's address, "/" by default. */
   path?: string;
   /** Viewport; a 360 × 740 phone by default. */
@@ -55,9 +59,18 @@ export function isLocalUrl(url: string): boolean {
   }
 }
 
+const POLICY_BINDING = "__e2ePolicyViolation";
+
+/** Page script: reports every securitypolicyviolation event of the page to the test. */
+const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (event) => {
+  const where = event.sourceFile ? " (" + event.sourceFile + ":" + event.lineNumber + ")" : "";
+  window.${POLICY_BINDING}(event.effectiveDirective + " " + (event.blockedURI || "?") + where);
+});`;
+
 /** The built app, as a user sees it. */
 export function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  if (options.from !== "sources") return openAt(inject("appUrl"), options);
+  const base = options.appUrl ?? inject("appUrl");
+  if (options.from !== "sources") return openAt(base, options);
   const loader = "window.loadModule = (path) => import(path);";
   return openAt(inject("devUrl"), {
     ...options,
@@ -89,6 +102,11 @@ async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
   const outsideRequests: string[] = [];
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
+  const policyViolations: string[] = [];
+  await context.exposeBinding(POLICY_BINDING, (_source, line: string) => {
+    policyViolations.push(line);
+  });
+  await context.addInitScript(POLICY_WATCH);
   await context.route("**/*", (route) => {
     const url = route.request().url();
     if (isLocalUrl(url)) return route.continue();
@@ -106,6 +124,7 @@ async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
     outsideRequests,
     pageErrors,
     consoleLines,
+    policyViolations,
     async close() {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });

@@ -134,6 +134,7 @@ export function drawHelpScreen(main: HTMLElement, deps: HelpScreenDeps): void {
     entry.addEventListener("click", () => {
       const target = main.querySelector<HTMLElement>(`#${CSS.escape(entry.dataset.target ?? "")}`);
       if (!target) return;
+      main.querySelector(".help-screen")?.classList.add("help-laid-out");
       target.scrollIntoView({ behavior: deps.prefersReducedMotion() ? "auto" : "smooth", block: "start" });
       // Screen readers and keyboards continue from the section, not from the list.
       target.focus({ preventScroll: true });

@@ -16,7 +16,7 @@ export function appHelpDeps(): HelpScreenDeps {
       typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches,
     // The client carries the signed-in user's session; an HTTP or network failure comes back in
     // `error`.
-    invoke: (name, body) => backend().functions.invoke(name, { body }),
+    invoke: async (name, body) => (await backend().functions()).invoke(name, { body }),
     currentUser,
     counts: () => ({
       patients: Storage.listPatients().length,

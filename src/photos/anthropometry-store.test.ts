@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendClient } from "../platform/client";
 import {
   freshDevice,
   signedInWatchedClient,
@@ -13,7 +13,7 @@ import type { AnthropometryResult } from "./anthropometry-geometry";
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("../platform/client", async (original) => ({
   ...(await original<typeof import("../platform/client")>()),
-  backend: () => backendHolder.client as SupabaseClient,
+  backend: () => backendHolder.client as BackendClient,
 }));
 
 const { listAnthropometry, saveAnthropometry } = await import("./anthropometry-store");

@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendClient } from "../platform/client";
 import {
   freshDevice,
   patientInput,
@@ -11,13 +11,13 @@ import {
   type TestServer,
   type WatchedClient,
 } from "../platform/upload-test-support";
-import { flushStorage, type Patient, Storage } from "../store";
+import { flushStorage, type Patient, Storage, setStorageOwner } from "../store";
 import type { AnalysisFields } from "./storage";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("../platform/client", async (original) => ({
   ...(await original<typeof import("../platform/client")>()),
-  backend: () => backendHolder.client as SupabaseClient,
+  backend: () => backendHolder.client as BackendClient,
 }));
 // Node has no image codecs: the thumbnail maker answers what a browser would, per test.
 const thumbnail = vi.hoisted(() => ({
@@ -230,9 +230,16 @@ describe("resolvePlatformPatientId", () => {
   it("finds the patient by its e-mail in lower case once, then keeps the id on the phone", async () => {
     const { patient, id } = await platformPatient({ email: "clara.mendes@clinica.test" }, false);
     const typed = { ...patient, email: "Clara.Mendes@Clinica.TEST" };
+    // As in the app: the admitted account is known on the phone.
+    await setStorageOwner(nutri.userId);
     nutri.seen.length = 0;
     expect(await resolvePlatformPatientId(typed)).toBe(id);
-    expect(Storage.getPatient(patient.id)).toEqual({ ...patient, kelvoraPatientId: String(id) });
+    expect(Storage.getPatient(patient.id)).toEqual({
+      ...patient,
+      ownerId: nutri.userId,
+      kelvoraPatientId: String(id),
+      kelvoraPatientOwnerId: nutri.userId,
+    });
     nutri.seen.length = 0;
     expect(await resolvePlatformPatientId(Storage.getPatient(patient.id) as Patient)).toBe(id);
     expect(nutri.seen).toEqual([]);
@@ -247,6 +254,22 @@ describe("resolvePlatformPatientId", () => {
     expect(await listPatientPhotos(noEmail)).toEqual([]);
     expect(nutri.seen).toEqual([]);
     expect(Storage.getPatient(stranger.id)?.kelvoraPatientId).toBeUndefined();
+  });
+
+  it("a patient deleted on the portal is created again and the photo stored under it at once", async () => {
+    const { patient, id } = await platformPatient();
+    const { error } = await nutri.client.from("patients").delete().eq("id", id);
+    expect(error).toBeNull();
+    const row = await uploadPatientPhoto(patient, "frente", PNG);
+    expect(row.patient_id).not.toBe(id);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(row.patient_id));
+    expect((await listPatientPhotos(Storage.getPatient(patient.id) as Patient)).map((p) => p.id)).toEqual([
+      row.id,
+    ]);
+    // The objects of the refused try do not linger.
+    expect([...(await storedObjects()).keys()].every((path) => path.includes(`/${row.patient_id}/`))).toBe(
+      true,
+    );
   });
 
   it("does not put a stored id that is not a plain number into a path", async () => {
@@ -290,7 +313,9 @@ describe("listing, analysis and deletion", () => {
     await expect(
       savePhotoAnalysis(row.id, { ...analysis, quality_score: "alta" as unknown as number }),
     ).rejects.toThrow(/^Falha ao salvar análise: .+/);
-    await nutri.client.storage.from("patient-photos").remove([row.storage_path, row.thumb_path as string]);
+    await (await nutri.client.storage())
+      .from("patient-photos")
+      .remove([row.storage_path, row.thumb_path as string]);
     await deletePatientPhoto(row);
     expect(await listPatientPhotos(patient)).toEqual([]);
     expect((await storedObjects()).size).toBe(0);
@@ -303,14 +328,15 @@ describe("listing, analysis and deletion", () => {
     backendHolder.client = other.client;
     const sameIdThere = { ...patient, id: "p_outro", kelvoraPatientId: String(id) };
     expect(await listPatientPhotos(sameIdThere)).toEqual([]);
-    const { data } = await other.client.storage
+    const { data } = await (await other.client.storage())
       .from("patient-photos")
       .createSignedUrls([row.storage_path], 60);
     expect(data?.[0]?.signedUrl ?? null).toBeNull();
     await deletePatientPhoto(row);
-    await expect(uploadPatientPhoto(sameIdThere, "frente", PNG)).rejects.toThrow(
-      /^Falha (no upload|ao registrar foto): /,
-    );
+    // The id is not this account's: the photo goes to the other's own patient of that e-mail.
+    const theirs = await uploadPatientPhoto(sameIdThere, "frente", PNG);
+    expect(theirs.patient_id).not.toBe(id);
+    expect(theirs.nutritionist_id).toBe(other.userId);
 
     backendHolder.client = nutri.client;
     expect((await listPatientPhotos(patient)).map((p) => p.id)).toEqual([row.id]);

@@ -1,8 +1,15 @@
 // Evolution photos on the platform: objects in the "patient-photos" bucket (photo and thumbnail)
 // and one row of patient_photos each. Nothing is kept on the phone.
-import { backend, backendErrorText, getCurrentUser } from "../platform";
+import {
+  backend,
+  backendErrorText,
+  createPlatformPatient,
+  findPlatformPatientByEmail,
+  getCurrentUser,
+  getStoredSession,
+} from "../platform";
 import { messageOf } from "../shell/errors";
-import { type Patient, randomUuid, Storage } from "../store";
+import { type Patient, randomUuid, Storage, storageOwner } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";
 import { photosLog } from "./log";
@@ -76,42 +83,55 @@ function storedPlatformId(text: string | undefined): number | null {
 }
 
 /**
- * The patient's id on the platform: the one kept on the phone, else the platform patient with the
- * same e-mail (kept on the phone from then on), else null.
+ * The patient's id on the platform: the one kept on the phone when this account received it, else
+ * this account's platform patient with the same e-mail (kept on the phone from then on), else null.
  */
-export async function resolvePlatformPatientId(patient: Patient): Promise<number | null> {
+export async function resolvePlatformPatientId(patient: Patient, userId?: string): Promise<number | null> {
   const known = storedPlatformId(patient.kelvoraPatientId);
-  if (known !== null) return known;
   const email = (patient.email ?? "").trim().toLowerCase();
-  if (!email) return null;
-  let id: unknown;
-  try {
-    const { data, error } = await backend().from("patients").select("id").eq("email", email).maybeSingle();
-    if (error || !data) return null;
-    id = (data as { id?: unknown }).id;
-  } catch {
-    return null;
-  }
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
-  const current = Storage.getPatient(patient.id);
-  // A patient removed from the phone meanwhile is not brought back by this.
-  if (current) Storage.savePatient({ ...current, kelvoraPatientId: String(id) });
+  if (known === null && !email) return null;
+  // Whose id it is: the signed-in account, known on the phone without asking the platform when it can.
+  const onPhone = userId ?? storageOwner() ?? (await getStoredSession())?.user?.id;
+  const receivedBy = patient.kelvoraPatientOwnerId;
+  if (known !== null && (!receivedBy || receivedBy === onPhone)) return known;
+  const owner = onPhone ?? (await getCurrentUser())?.id;
+  if (known !== null && receivedBy === owner) return known;
+  if (!email || !owner) return null;
+  const id = await findPlatformPatientByEmail(email, owner);
+  if (id === null || !Number.isSafeInteger(id) || id <= 0) return null;
+  keepPlatformId(patient, id, owner);
   return id;
 }
+
+/** Keeps (or forgets, with null) the platform id on the stored patient, with the account that has it. */
+function keepPlatformId(patient: Patient, id: number | null, owner: string): void {
+  // A patient removed from the phone meanwhile is not brought back by this.
+  if (!Storage.getPatient(patient.id)) return;
+  Storage.savePatient({
+    id: patient.id,
+    kelvoraPatientId: id === null ? undefined : String(id),
+    kelvoraPatientOwnerId: id === null ? undefined : owner,
+  });
+}
+
+/** A refusal of the photo row that says the platform patient id is no good for this account. */
+class StalePatientRefusal extends Error {}
+
+const STALE_PATIENT_CODES = new Set(["23503", "42501"]);
 
 /** The Portuguese text of a platform refusal; its detail goes to the log. */
 export function platformRefusal(error: unknown): string {
   return backendErrorText(error, (detail) => photosLog(`plataforma recusou: ${detail}`));
 }
 
-function bucket() {
-  return backend().storage.from(PHOTO_BUCKET);
+async function bucket() {
+  return (await backend().storage()).from(PHOTO_BUCKET);
 }
 
 /** Uploads one object without overwriting; answers the backend's refusal text, or null. */
 async function putObject(path: string, bytes: Uint8Array, mime: string): Promise<string | null> {
   try {
-    const { error } = await bucket().upload(path, bytes, { contentType: mime, upsert: false });
+    const { error } = await (await bucket()).upload(path, bytes, { contentType: mime, upsert: false });
     return error ? platformRefusal(error) : null;
   } catch (error) {
     return platformRefusal(error);
@@ -127,10 +147,39 @@ export async function uploadPatientPhoto(
 ): Promise<PatientPhotoRow> {
   const user = await getCurrentUser();
   if (!user?.id) throw new Error("Usuário não autenticado");
-  const patientId = await resolvePlatformPatientId(patient);
+  const patientId = await resolvePlatformPatientId(patient, user.id);
   if (patientId === null) {
     throw new Error("Paciente não sincronizado com Kelvora App. Envie uma medição primeiro.");
   }
+  try {
+    return await storePhoto(user.id, patientId, patient, photoType, dataUrl, analysisFields);
+  } catch (error) {
+    if (!(error instanceof StalePatientRefusal)) throw error;
+    // Deleted on the portal, or another account's: forget the id, find or create the patient
+    // among this account's own, and try once more at once.
+    photosLog(`id ${patientId} do paciente recusado; buscando o paciente de novo`);
+    keepPlatformId(patient, null, user.id);
+    const fresh =
+      (await findPlatformPatientByEmail(patient.email ?? "", user.id)) ??
+      (await createPlatformPatient(patient, user.id));
+    keepPlatformId(patient, fresh, user.id);
+    try {
+      return await storePhoto(user.id, fresh, patient, photoType, dataUrl, analysisFields);
+    } catch (again) {
+      throw again instanceof StalePatientRefusal ? new Error(again.message) : again;
+    }
+  }
+}
+
+async function storePhoto(
+  userId: string,
+  patientId: number,
+  patient: Patient,
+  photoType: PhotoType,
+  dataUrl: string,
+  analysisFields: AnalysisFields | null | undefined,
+): Promise<PatientPhotoRow> {
+  const user = { id: userId };
   const photoId = randomUuid();
   const folder = `${user.id}/${patientId}`;
   const { bytes, mime } = dataUrlToBytes(dataUrl);
@@ -142,7 +191,10 @@ export async function uploadPatientPhoto(
   try {
     const thumb = dataUrlToBytes((await makeThumbnail(dataUrl)).dataUrl);
     const path = `${folder}/${photoId}_thumb.${thumbExtension(thumb.mime)}`;
-    const { error } = await bucket().upload(path, thumb.bytes, { contentType: thumb.mime, upsert: false });
+    const { error } = await (await bucket()).upload(path, thumb.bytes, {
+      contentType: thumb.mime,
+      upsert: false,
+    });
     if (!error) thumbPath = path;
   } catch (error) {
     photosLog(`miniatura não gerada: ${messageOf(error)}`);
@@ -163,22 +215,26 @@ export async function uploadPatientPhoto(
   if (analysisFields) Object.assign(row, analysisColumns(analysisFields));
 
   let refusal: string | null = null;
+  let refusalCode = "";
   let stored: PatientPhotoRow | null = null;
   try {
     const { data, error } = await backend().from(PHOTOS_TABLE).insert(row).select().single();
-    if (error) refusal = platformRefusal(error);
-    else stored = data as PatientPhotoRow;
+    if (error) {
+      refusal = platformRefusal(error);
+      refusalCode = error.code ?? "";
+    } else stored = data as PatientPhotoRow;
   } catch (error) {
     refusal = platformRefusal(error);
   }
   if (refusal !== null || !stored) {
     const paths = thumbPath ? [storagePath, thumbPath] : [storagePath];
     try {
-      await bucket().remove(paths);
+      await (await bucket()).remove(paths);
     } catch {
       // Not reported: the refusal of the row is what the user needs to hear.
     }
-    throw new Error(`Falha ao registrar foto: ${refusal ?? "resposta vazia"}`);
+    const message = `Falha ao registrar foto: ${refusal ?? "resposta vazia"}`;
+    throw STALE_PATIENT_CODES.has(refusalCode) ? new StalePatientRefusal(message) : new Error(message);
   }
   return stored;
 }
@@ -216,7 +272,7 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
   ];
   const signed = new Map<string, string>();
   try {
-    const { data, error } = await bucket().createSignedUrls(paths, SIGNED_URL_SECONDS);
+    const { data, error } = await (await bucket()).createSignedUrls(paths, SIGNED_URL_SECONDS);
     if (error) throw error;
     for (const answer of data ?? []) {
       if (answer.path && answer.signedUrl) signed.set(answer.path, answer.signedUrl);
@@ -235,7 +291,7 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
 export async function deletePatientPhoto(photo: PatientPhotoRow): Promise<void> {
   const paths = photo.thumb_path ? [photo.storage_path, photo.thumb_path] : [photo.storage_path];
   try {
-    const { error } = await bucket().remove(paths);
+    const { error } = await (await bucket()).remove(paths);
     if (error) photosLog(`remoção dos arquivos recusada: ${messageOf(error)}`);
   } catch (error) {
     photosLog(`remoção dos arquivos falhou: ${messageOf(error)}`);

@@ -1,43 +1,167 @@
-// The one backend client of the app. Its session lives in the platform's preferences store (the
-// phone's app preferences; localStorage in a browser) and is refreshed automatically.
+// The one backend client of the app, built from the parts of the @supabase family that it uses:
+// the sign-in (auth-js) and the tables (postgrest-js) come with the first screen; the photo bucket
+// (storage-js) and the server functions (functions-js) load on first use. Realtime is never used.
+// Requests are the ones supabase-js would send: the public key as `apikey`, the session's access
+// token (or the public key without a session) as the bearer, the same paths under the endpoint.
+// The session lives in the phone's secure storage (in a browser, in Preferences: localStorage)
+// and is refreshed automatically.
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { AuthClient, type SupportedStorage } from "@supabase/auth-js";
+import type { FunctionsClient } from "@supabase/functions-js";
+import { PostgrestClient } from "@supabase/postgrest-js";
+import type { StorageClient } from "@supabase/storage-js";
 import { BACKEND_PUBLIC_KEY, BACKEND_URL } from "../config";
+import {
+  preferencesSessionStorage,
+  SESSION_STORAGE_KEY,
+  type SessionStorage,
+  secureSessionStorage,
+} from "./session-storage";
 
-/** Key of the backend session in the preferences store. */
-export const SESSION_STORAGE_KEY = "kelvora_backend_session";
+export { SESSION_STORAGE_KEY };
 
-/** The client reads, writes and removes its session entries by key, as text. */
-export const preferencesSessionStorage = {
-  async getItem(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
-    return value;
-  },
-  async setItem(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
-  },
-  async removeItem(key: string): Promise<void> {
-    await Preferences.remove({ key });
-  },
-};
+let sessionStore: SessionStorage | null = null;
 
-let client: SupabaseClient | null = null;
+/** The store of the backend session on this platform; one object, shared by every reader. */
+export function backendSessionStorage(): SessionStorage {
+  if (!sessionStore) {
+    sessionStore = Capacitor.isNativePlatform()
+      ? secureSessionStorage(SecureStorage, Preferences)
+      : preferencesSessionStorage(Preferences);
+  }
+  return sessionStore;
+}
+
+type Fetch = typeof fetch;
+
+/** How long one backend call may take before it counts as a network failure. */
+export const BACKEND_TIMEOUT_MS = 20_000;
+
+/**
+ * fetch with a time limit: a server that stops answering fails the call after `timeoutMs` like a
+ * lost network, so no drain or screen waits on it for ever. A caller's own signal still counts.
+ */
+export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: Fetch = fetch): Fetch {
+  return async (input, init) => {
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    try {
+      return await base(input, { ...init, signal });
+    } catch (error) {
+      if (!limit.aborted) throw error;
+      // An abort, so the client does not try the call again by itself: the time is up.
+      const timedOut = new Error(`network: sem resposta do servidor em ${Math.round(timeoutMs / 1000)} s`);
+      timedOut.name = "AbortError";
+      throw timedOut;
+    }
+  };
+}
+
+/** What the app asks of the backend: the session, the tables, and the parts loaded on first use. */
+export interface BackendClient {
+  readonly auth: InstanceType<typeof AuthClient>;
+  /** A query on one table, as supabase-js's `from`. */
+  from: PostgrestClient["from"];
+  /** The file storage (the photo bucket), loaded on first use. */
+  storage(): Promise<StorageClient>;
+  /** The server functions, loaded on first use. */
+  functions(): Promise<FunctionsClient>;
+}
+
+export interface BackendClientOptions {
+  url: string;
+  publicKey: string;
+  /** Where the session is kept; this platform's session store unless given. */
+  sessionStorage?: SupportedStorage;
+  /** Refreshes the session before it expires; on unless set false. */
+  autoRefreshToken?: boolean;
+  /** The network (tests record or answer requests through it); fetch with the time limit unless given. */
+  fetch?: Fetch;
+}
+
+/** A session store that lives only in memory (tests, a second client beside the app's). */
+export function memorySessionStorage(): SupportedStorage {
+  const entries = new Map<string, string>();
+  return {
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => {
+      entries.set(key, value);
+    },
+    removeItem: (key) => {
+      entries.delete(key);
+    },
+  };
+}
+
+/** Builds a backend client; the app holds exactly one, from `backend()`. */
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const base = options.url.endsWith("/") ? options.url : `${options.url}/`;
+  const key = options.publicKey;
+  const network: Fetch = options.fetch ?? fetchWithTimeout();
+  const auth = new AuthClient({
+    url: new URL("auth/v1", base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storageKey: SESSION_STORAGE_KEY,
+    storage: options.sessionStorage ?? backendSessionStorage(),
+    autoRefreshToken: options.autoRefreshToken ?? true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    fetch: network,
+  });
+  // Every table, bucket and function request carries the key and the current session's token.
+  const withSession: Fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const headers = new Headers(init?.headers);
+    if (!headers.has("apikey")) headers.set("apikey", key);
+    if (!headers.has("Authorization"))
+      headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+    return network(input, { ...init, headers });
+  };
+  const rest = new PostgrestClient(new URL("rest/v1", base).href, { fetch: withSession });
+  let storage: Promise<StorageClient> | null = null;
+  let functions: Promise<FunctionsClient> | null = null;
+  return {
+    auth,
+    from: rest.from.bind(rest) as PostgrestClient["from"],
+    storage() {
+      storage ??= import("@supabase/storage-js")
+        .then(({ StorageClient }) => new StorageClient(new URL("storage/v1", base).href, {}, withSession))
+        .catch((error) => {
+          storage = null;
+          throw error;
+        });
+      return storage;
+    },
+    functions() {
+      functions ??= import("@supabase/functions-js")
+        .then(
+          ({ FunctionsClient }) =>
+            new FunctionsClient(new URL("functions/v1", base).href, { customFetch: withSession }),
+        )
+        .catch((error) => {
+          functions = null;
+          throw error;
+        });
+      return functions;
+    },
+  };
+}
+
+let client: BackendClient | null = null;
 
 /**
  * The backend client, created on first use. Throws when the app was built without a backend
  * endpoint or public key; callers treat that like an unreachable backend.
  */
-export function backend(): SupabaseClient {
+export function backend(): BackendClient {
   if (!client) {
     if (!BACKEND_URL || !BACKEND_PUBLIC_KEY) throw new Error("network: backend not configured");
-    client = createClient(BACKEND_URL, BACKEND_PUBLIC_KEY, {
-      auth: {
-        storage: preferencesSessionStorage,
-        storageKey: SESSION_STORAGE_KEY,
-        autoRefreshToken: true,
-        persistSession: true,
-        detectSessionInUrl: false,
-      },
+    client = createBackendClient({
+      url: BACKEND_URL,
+      publicKey: BACKEND_PUBLIC_KEY,
+      sessionStorage: backendSessionStorage(),
     });
   }
   return client;

@@ -21,7 +21,7 @@ export const CONTACT_SUCCESS_CLOSE_MS = 2500;
 const SEND_LABEL = "📨 Enviar";
 
 export const sendContactMessage: ContactSender = async (message) => {
-  const { error } = await backend().functions.invoke("send-contact", { body: message });
+  const { error } = await (await backend().functions()).invoke("send-contact", { body: message });
   if (error) {
     throw new Error(
       await functionErrorText(error, (detail) => console.warn(`[Contact] send-contact: ${detail}`)),

@@ -17,17 +17,21 @@ export {
 export {
   countOutbox,
   type DrainResult,
+  discardOutboxEntry,
   drainOutbox,
   type EnqueueResult,
   enqueueAndSend,
+  listAccountOutbox,
   listOutbox,
+  listRefusedEntries,
   type OutboxEntry,
   onOutboxDrained,
+  resendOutboxEntry,
+  resendPatientEntries,
   retryDelayMs,
-  scheduleRetry,
   startOutbox,
 } from "./outbox";
-export { PENDING_SLOT_ID, renderPendingCard } from "./outbox-card";
+export { PENDING_SLOT_ID, type PendingCardActions, renderPendingCard } from "./outbox-card";
 export { type NetworkWatch, setNetworkWatch } from "./outbox-network";
 export {
   ACCEPTED_ROLES,
@@ -46,15 +50,22 @@ export {
   saveLogin,
 } from "./saved-login";
 export {
+  ADMITTED_PROFILE_KEY,
+  askProfile,
   dropCachedProfile,
   fetchProfile,
+  forgetAdmittedProfile,
   getCurrentUser,
   getStoredSession,
   mapAuthError,
   onSessionChange,
+  type ProfileAnswer,
+  rememberAdmittedProfile,
   type SignInResult,
+  setCachedProfile,
   signInAndCheck,
   signOutUser,
+  storedAdmission,
 } from "./session";
 export {
   createPlatformPatient,
@@ -63,6 +74,7 @@ export {
   uploadMeasurement,
   upsertMeasurementRow,
 } from "./upload";
+export { classifyFailure, type FailureClass, REFUSAL_TEXTS, type RefusalReason } from "./upload-failure";
 export { syncMeasurement } from "./upload-flow";
 export { AUTO_SEND_KEY, askSendToPlatform } from "./upload-prompt";
 export { buildMeasurementRow, buildPatientRow, deviceModelFor } from "./upload-rows";

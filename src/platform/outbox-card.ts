@@ -1,7 +1,18 @@
-// The pending-uploads card of the weighing screen: how many measurements wait, and a button that
-// sends them now (or says there is no connection). The screen draws an empty slot; this fills it.
-import { drainOutbox, listOutbox, onOutboxDrained } from "./outbox";
+// The pending-uploads card of the weighing screen: how many measurements wait, a button that
+// sends them now (or says there is no connection), and the entries the platform refused, each
+// with its reason and the action that mends it. The screen draws an empty slot; this fills it.
+import { formatarDataHora, type Patient, Storage } from "../store";
+import {
+  discardOutboxEntry,
+  drainOutbox,
+  listAccountOutbox,
+  type OutboxEntry,
+  onOutboxDrained,
+  resendOutboxEntry,
+  resendPatientEntries,
+} from "./outbox";
 import { networkWatch } from "./outbox-network";
+import { REFUSAL_TEXTS } from "./upload-failure";
 import "./outbox.css";
 
 /** id of the empty element the weighing screen draws for the card. */
@@ -9,10 +20,21 @@ export const PENDING_SLOT_ID = "pending-uploads";
 export const SEND_NOW_LABEL = "↻ Enviar agora";
 export const OFFLINE_LABEL = "Sem conexão";
 export const SENDING_LABEL = "Enviando...";
+export const ATTENTION_TITLE = "Precisa de atenção";
+export const EDIT_PATIENT_LABEL = "Editar paciente";
+export const SEND_AGAIN_LABEL = "Enviar de novo";
+export const DISCARD_LABEL = "Descartar";
 
 export function pendingText(count: number): string {
   return `${count} ${count === 1 ? "medição aguardando" : "medições aguardando"} envio`;
 }
+
+/** What the card needs from the screens: the patient form, with an action after a save. */
+export interface PendingCardActions {
+  editPatient(patient: Patient, afterSave: () => void): void;
+}
+
+let actions: PendingCardActions | null = null;
 
 // Whatever started a drain (hand-over, network, timer, start), the card shows the queue after it.
 onOutboxDrained(() => void renderPendingCard());
@@ -23,30 +45,83 @@ function slotOnScreen(): HTMLElement | null {
   return slot?.isConnected ? slot : null;
 }
 
-/** Fills the weighing screen's pending slot; does nothing when the slot is not on screen. */
-export async function renderPendingCard(): Promise<void> {
-  if (!slotOnScreen()) return;
-  const [entries, online] = await Promise.all([listOutbox(), networkWatch().isOnline()]);
-  // The screen may have been drawn anew meanwhile: fill the slot that is there now.
-  const slot = slotOnScreen();
-  if (!slot) return;
-  if (entries.length === 0) {
-    slot.replaceChildren();
-    return;
-  }
-  const card = document.createElement("div");
-  card.className = "card pending-card";
-  card.setAttribute("role", "status");
-  const dot = document.createElement("span");
-  dot.className = "pending-dot";
-  dot.setAttribute("aria-hidden", "true");
-  const text = document.createElement("span");
-  text.className = "pending-text";
-  text.textContent = pendingText(entries.length);
-  const button = document.createElement("button");
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function actionButton(
+  label: string,
+  className: string,
+  run: () => Promise<unknown> | undefined,
+): HTMLButtonElement {
+  const button = element("button", `btn ${className}`, label);
   button.type = "button";
-  button.className = "btn btn-secondary pending-send";
-  button.textContent = online ? SEND_NOW_LABEL : OFFLINE_LABEL;
+  button.addEventListener("click", async () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      await run();
+    } finally {
+      await renderPendingCard();
+    }
+  });
+  return button;
+}
+
+function measurementDate(entry: OutboxEntry): string {
+  const measurement = Storage.getMeasurement(entry.measurementId);
+  return formatarDataHora(measurement?.dateTime ?? entry.createdAt)
+    .split(" ")[0]
+    .replace(/,$/, "");
+}
+
+/** One refused entry: who and when, why, and what mends it. */
+function refusedRow(entry: OutboxEntry): HTMLElement {
+  const patient = Storage.getPatient(entry.patientLocalId);
+  const name = patient?.nome || "Paciente";
+  const date = measurementDate(entry);
+  const { reason, action } = REFUSAL_TEXTS[entry.refusal ?? "refused"];
+  const row = element("li", "pending-refused");
+  row.dataset.entryId = entry.id;
+  const who = element("div", "pending-refused-who", `${name} · ${date}`);
+  const why = element("div", "pending-refused-why", reason);
+  const buttons = element("div", "pending-refused-actions");
+  if (action === "edit-patient" && patient && actions) {
+    const editor = actions;
+    buttons.append(
+      actionButton(EDIT_PATIENT_LABEL, "btn-primary", () => {
+        editor.editPatient(patient, () => void resendPatientEntries(patient.id));
+        return undefined;
+      }),
+    );
+  } else {
+    buttons.append(actionButton(SEND_AGAIN_LABEL, "btn-primary", () => resendOutboxEntry(entry.id)));
+  }
+  buttons.append(
+    actionButton(DISCARD_LABEL, "btn-secondary", async () => {
+      const question = `Descartar o envio da medição de ${name} de ${date}? A medição continua no aparelho, mas não vai para a Kelvora.`;
+      if (window.confirm(question)) await discardOutboxEntry(entry.id);
+    }),
+  );
+  row.append(who, why, buttons);
+  return row;
+}
+
+function waitingCard(count: number, online: boolean): HTMLElement {
+  const card = element("div", "card pending-card");
+  card.setAttribute("role", "status");
+  const dot = element("span", "pending-dot");
+  dot.setAttribute("aria-hidden", "true");
+  const text = element("span", "pending-text", pendingText(count));
+  const button = element("button", "btn btn-secondary pending-send", online ? SEND_NOW_LABEL : OFFLINE_LABEL);
+  button.type = "button";
   if (online) {
     button.addEventListener("click", async () => {
       if (button.disabled) return;
@@ -62,5 +137,47 @@ export async function renderPendingCard(): Promise<void> {
     button.setAttribute("aria-disabled", "true");
   }
   card.append(dot, text, button);
-  slot.replaceChildren(card);
+  return card;
+}
+
+function attentionCard(refused: OutboxEntry[]): HTMLElement {
+  const card = element("section", "card pending-attention");
+  const titleId = `${PENDING_SLOT_ID}-attention`;
+  card.setAttribute("aria-labelledby", titleId);
+  const title = element("h2", "pending-attention-title", `⚠️ ${ATTENTION_TITLE}`);
+  title.id = titleId;
+  const list = element("ul", "pending-refused-list");
+  list.append(...refused.map(refusedRow));
+  card.append(title, list);
+  return card;
+}
+
+/**
+ * Fills the weighing screen's pending slot; does nothing when the slot is not on screen. The
+ * screen hands in the patient form once; later calls without it keep it.
+ */
+export async function renderPendingCard(cardActions?: PendingCardActions): Promise<void> {
+  if (cardActions) actions = cardActions;
+  if (!slotOnScreen()) return;
+  const [entries, online] = await Promise.all([listAccountOutbox(), networkWatch().isOnline()]);
+  // The screen may have been drawn anew meanwhile: fill the slot that is there now.
+  const slot = slotOnScreen();
+  if (!slot) return;
+  const refused = entries
+    .filter((entry) => entry.refused)
+    .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || (a.seq ?? 0) - (b.seq ?? 0));
+  const waiting = entries.length - refused.length;
+  const parts: HTMLElement[] = [];
+  if (waiting > 0) parts.push(waitingCard(waiting, online));
+  if (refused.length > 0) parts.push(attentionCard(refused));
+  // Keep the focus on the card's button the user just used, when it is drawn again.
+  const focused = slot.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  const focusKey = focused?.closest<HTMLElement>("[data-entry-id]")?.dataset.entryId;
+  slot.replaceChildren(...parts);
+  if (focused) {
+    const again = focusKey
+      ? slot.querySelector<HTMLElement>(`[data-entry-id="${focusKey}"] button`)
+      : slot.querySelector<HTMLElement>("button");
+    (again ?? slot.querySelector<HTMLElement>("button"))?.focus();
+  }
 }

@@ -1,5 +1,4 @@
 import "fake-indexeddb/auto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   flushStorage,
@@ -9,6 +8,7 @@ import {
   outboxAll,
   Storage,
 } from "../store";
+import type { BackendClient } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -27,7 +27,7 @@ const hooks = vi.hoisted(() => ({
 }));
 vi.mock("./client", async (original) => ({
   ...(await original<typeof import("./client")>()),
-  backend: () => hooks.client as SupabaseClient,
+  backend: () => hooks.client as BackendClient,
 }));
 vi.mock("../shell", () => ({
   showToast: (text: string, kind: string) => hooks.toasts.push([text, kind]),
@@ -121,7 +121,8 @@ function nextDrain(): Promise<void> {
 function rowWrites(): string[] {
   return nutri.seen
     .filter((request) => request.table === "biometric_measurements" && request.method === "POST")
-    .map((request) => (request.body as { id: string }).id);
+    .flatMap((request) => [request.body].flat() as Array<{ id: string }>)
+    .map((row) => row.id);
 }
 
 async function serverIdsOnPlatform(): Promise<string[]> {
@@ -242,38 +243,41 @@ describe("enqueueAndSend", () => {
 });
 
 describe("drainOutbox", () => {
-  it("a failure mid-queue stops there, keeps the order and loses nothing", async () => {
-    const { patient, measurements } = patientWith(3);
+  it("a refused entry stays behind with its reason while the entries before and after it go out", async () => {
+    const patient = Storage.savePatient(patientInput());
+    // The platform keeps visceral fat in an integer column: the second one does not fit.
+    const measurements = [7, 3e9, 8].map((visceralFat) =>
+      Storage.saveMeasurement(weighing(patient.id, { visceralFat })),
+    );
+    const refused = measurements[1];
     platformDown();
     for (const measurement of measurements) await enqueueAndSend(patient, measurement);
-    const entries = await outboxAll<import("./outbox").OutboxEntry>();
-    expect(entries).toHaveLength(3);
-
     platformBack();
     nutri.seen.length = 0;
-    const second = measurements[1].serverId;
-    nutri.plan = (request) =>
-      request.table === "biometric_measurements" && (request.body as { id: string }).id === second
-        ? "fail"
-        : "pass";
-    const stopped = await drainOutbox(true);
-    expect(stopped.sent).toBe(1);
-    expect(stopped.lastError).toContain("Enviar medição falhou:");
-    expect(rowWrites()).toEqual([measurements[0].serverId, second]);
-    const left = (await outboxAll<import("./outbox").OutboxEntry>()).sort((a, b) =>
-      a.createdAt.localeCompare(b.createdAt),
-    );
-    expect(left.map((entry) => entry.measurementId)).toEqual([measurements[1].id, measurements[2].id]);
-    expect(stopped.pendingIds.sort()).toEqual(left.map((entry) => entry.id).sort());
-    expect(left[0].attempts).toBeGreaterThan(left[1].attempts);
-    expect(left[0].lastError).toContain("Enviar medição falhou:");
-
-    nutri.plan = () => "pass";
+    const drained = await drainOutbox(true);
+    expect(drained.sent).toBe(2);
+    expect(drained.lastError).toContain("Enviar medição falhou:");
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId, measurements[2].serverId].sort());
+    const [left] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(left).toMatchObject({ measurementId: refused.id, refused: true, refusal: "out-of-range" });
+    expect(left.nextAttemptAt).toBeUndefined();
+    // Never retried by itself: a later drain leaves it alone and asks the platform nothing for it.
     nutri.seen.length = 0;
-    const rest = await drainOutbox(true);
-    expect(rest).toMatchObject({ sent: 2, pendingIds: [] });
-    expect(rowWrites()).toEqual([second, measurements[2].serverId]);
-    expect(await serverIdsOnPlatform()).toEqual(measurements.map((m) => m.serverId).sort());
+    expect(await drainOutbox(true)).toMatchObject({ sent: 0, pendingIds: [left.id] });
+    expect(rowWrites()).toEqual([]);
+    expect(outbox.retryArmedForTests()).toBe(false);
+  });
+
+  it("entries queued in the same millisecond keep their queueing order", async () => {
+    const { patient, measurements } = patientWith(3);
+    platformDown();
+    vi.spyOn(Date.prototype, "toISOString").mockReturnValue("2026-03-01T10:00:00.000Z");
+    for (const measurement of measurements) await enqueueAndSend(patient, measurement);
+    vi.mocked(Date.prototype.toISOString).mockRestore();
+    platformBack();
+    nutri.seen.length = 0;
+    expect((await drainOutbox(true)).sent).toBe(3);
+    expect(rowWrites()).toEqual(measurements.map((m) => m.serverId));
   });
 
   it("two drains at once send each entry once; the second answers the pending ids at once", async () => {

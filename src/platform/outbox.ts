@@ -1,8 +1,11 @@
 // The outbox: measurements the user agreed to send, queued in the database store "outbox" until
-// the platform has them. Entries go out oldest first, one at a time, by one drain at a time: at
-// hand-over, at start, when the network comes back, on a growing backoff after a failure, and on
-// the pending card's button. Nothing is lost across restarts (entries live in the database) and
-// nothing is sent twice onto the platform (every attempt writes the row of the same serverId).
+// the platform has them. Entries go out in queueing order, a patient's measurements together in one
+// upsert, by one drain at a time across the app's tabs: at hand-over, at start, when the network
+// comes back, on a growing backoff per entry after a failure, and on the pending card's button.
+// A failure stays on its entry and the drain goes on with the next one; an entry the platform
+// refuses for good waits for the user (edit, send again or discard) and never blocks the others.
+// Nothing is lost across restarts (entries live in the database) and nothing is sent twice onto the
+// platform (every attempt writes the row of the same serverId).
 import { showToast } from "../shell";
 import {
   flushStorage,
@@ -14,10 +17,19 @@ import {
   type Patient,
   randomUuid,
   Storage,
+  storageOwner,
 } from "../store";
 import { errorText } from "./backend-errors";
 import { networkWatch } from "./outbox-network";
-import { uploadMeasurement } from "./upload";
+import {
+  NOT_SIGNED_IN_MESSAGE,
+  type UploadContext,
+  type UploadResult,
+  uploadContext,
+  uploadMeasurement,
+  uploadPatientMeasurements,
+} from "./upload";
+import { REFUSAL_TEXTS, type RefusalReason } from "./upload-failure";
 
 /** One queued upload (a record of the database store "outbox"). */
 export interface OutboxEntry {
@@ -33,12 +45,24 @@ export interface OutboxEntry {
   attempts: number;
   /** Message of the last failed attempt. */
   lastError?: string;
+  /** Platform user id of the account that queued it; only that account sends it. */
+  ownerId?: string;
+  /** Queueing order among entries of the same millisecond (grows within and across runs). */
+  seq?: number;
+  /** ISO 8601 UTC moment before which the drains leave it alone (its own backoff). */
+  nextAttemptAt?: string;
+  /** Refused by the platform for good: waits for the user, never retried by itself. */
+  refused?: boolean;
+  /** Why it was refused. */
+  refusal?: RefusalReason;
 }
 
 export interface EnqueueResult {
   ok: boolean;
   queued: boolean;
   message: string;
+  /** Refused by the platform: it waits on the pending card for the user's action. */
+  refused?: boolean;
 }
 
 export interface DrainResult {
@@ -49,12 +73,20 @@ export interface DrainResult {
 
 export const OUTBOX_LOG_TAG = "[Outbox]";
 export const SENT_MESSAGE = "✓ Enviado pra Kelvora";
+export const NOT_STORED_MESSAGE =
+  "⚠️ O aparelho não conseguiu gravar a medição. Ela continua na tela e o app segue tentando gravar; não feche o app.";
+export const SENT_NOT_STORED_MESSAGE =
+  "✓ Enviado pra Kelvora — ⚠️ mas o aparelho não conseguiu gravar a medição; não feche o app.";
 export const OFFLINE_QUEUED_MESSAGE = "📥 Sem conexão — salvo na fila, envia automático quando voltar";
 export const RETRY_BASE_MS = 30_000;
 export const RETRY_MAX_MS = 15 * 60_000;
 
 export function failedQueuedMessage(lastError: string | undefined): string {
   return `📥 Falhou agora (${lastError || "erro"}) — fica na fila e re-tenta sozinho`;
+}
+
+export function refusedQueuedMessage(reason: RefusalReason | undefined): string {
+  return `⚠️ ${REFUSAL_TEXTS[reason ?? "refused"].reason} — a medição ficou na fila; veja a aba Pesagem`;
 }
 
 export function sentToast(sent: number): string {
@@ -87,6 +119,16 @@ export function onOutboxDrained(listener: () => void): () => void {
   return () => afterDrain.delete(listener);
 }
 
+function notifyDrained(): void {
+  for (const listener of afterDrain) {
+    try {
+      listener();
+    } catch {
+      // a listener's trouble is its own
+    }
+  }
+}
+
 /** Every entry; an empty list when the database cannot be read. */
 export async function listOutbox(): Promise<OutboxEntry[]> {
   try {
@@ -97,9 +139,14 @@ export async function listOutbox(): Promise<OutboxEntry[]> {
   }
 }
 
-/** The number of entries, also those the next drain will discard; 0 when unreadable. */
+/** The signed-in account's entries; another account's are not this one's to see. */
+export async function listAccountOutbox(): Promise<OutboxEntry[]> {
+  return ownEntries(await listOutbox());
+}
+
+/** The number of the account's entries, also those the next drain will discard; 0 when unreadable. */
 export async function countOutbox(): Promise<number> {
-  return (await listOutbox()).length;
+  return (await listAccountOutbox()).length;
 }
 
 async function pendingIds(): Promise<string[]> {
@@ -114,72 +161,218 @@ async function deleteEntry(id: string): Promise<void> {
   }
 }
 
-/** Arms the one retry timer anew; when it fires the outbox drains, not silently. */
-export function scheduleRetry(attempts: number): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    void drainOutbox(false);
-  }, retryDelayMs(attempts));
-}
-
 function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
-  return 0;
+  return (a.seq ?? 0) - (b.seq ?? 0);
 }
 
-async function runDrain(silent: boolean): Promise<{ sent: number; lastError?: string }> {
+let lastSeq = 0;
+
+/** The next queueing sequence: grows with the clock, and by one within the same millisecond. */
+function nextSeq(): number {
+  lastSeq = Math.max(Date.now() * 1000, lastSeq + 1);
+  return lastSeq;
+}
+
+/** Entries of the account the phone shows now; another account's wait for it, untouched. */
+function ownEntries(entries: OutboxEntry[]): OutboxEntry[] {
+  const owner = storageOwner();
+  return entries.filter((entry) => owner === null || entry.ownerId === owner);
+}
+
+function due(entry: OutboxEntry, now: number, dueOnly: boolean): boolean {
+  if (entry.refused) return false;
+  if (!dueOnly || !entry.nextAttemptAt) return true;
+  const at = Date.parse(entry.nextAttemptAt);
+  return !Number.isFinite(at) || at <= now;
+}
+
+/** The upload rows of one drain at most go out in one request. */
+const BATCH_SIZE = 100;
+
+async function writeEntry(entry: OutboxEntry): Promise<void> {
+  try {
+    await outboxPut<OutboxEntry>(entry);
+  } catch (error) {
+    outboxLog(`entrada ${entry.id} não foi regravada: ${errorText(error)}`, "warn");
+  }
+}
+
+/** Records a failed attempt on its entry: its own backoff, or refused until the user acts. Answers the wait. */
+async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<number | null> {
+  const attempts = (Number.isFinite(entry.attempts) ? entry.attempts : 0) + 1;
+  const updated: OutboxEntry = { ...entry, attempts, lastError: result.message };
+  if (result.failure?.kind === "refused") {
+    updated.refused = true;
+    updated.refusal = result.failure.reason;
+    delete updated.nextAttemptAt;
+    outboxLog(`entrada ${entry.id} recusada (${result.failure.reason}): ${result.message}`, "warn");
+    await writeEntry(updated);
+    return null;
+  }
+  const wait = retryDelayMs(attempts);
+  updated.nextAttemptAt = new Date(Date.now() + wait).toISOString();
+  delete updated.refused;
+  delete updated.refusal;
+  await writeEntry(updated);
+  return wait;
+}
+
+/**
+ * Arms the retry timer for the soonest entry that waits for its time: `failedNow` is the shortest
+ * wait of the failures of this drain (`failedIds`); entries that failed earlier count from their
+ * own moment. When it fires, the drain takes the entries it was armed for and every entry now due.
+ */
+async function armRetryForWaiting(
+  failedNow: Map<string, number>,
+  waitingBefore: OutboxEntry[],
+): Promise<void> {
+  const waits = new Map(failedNow);
+  const now = Date.now();
+  for (const entry of waitingBefore) {
+    if (waits.has(entry.id) || entry.refused || !entry.nextAttemptAt) continue;
+    const left = Math.max(0, Date.parse(entry.nextAttemptAt) - now);
+    if (Number.isFinite(left)) waits.set(entry.id, left);
+  }
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  if (waits.size === 0) return;
+  const wait = Math.min(...waits.values());
+  const armedFor = new Set([...waits].filter(([, left]) => left === wait).map(([id]) => id));
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void drainOutbox(false, { dueOnly: true, including: armedFor });
+  }, wait);
+}
+
+/** The entries of one patient in queueing order, patients in the order of their first entry. */
+function byPatient(entries: OutboxEntry[]): OutboxEntry[][] {
+  const groups = new Map<string, OutboxEntry[]>();
+  for (const entry of entries) {
+    const group = groups.get(entry.patientLocalId);
+    if (group) group.push(entry);
+    else groups.set(entry.patientLocalId, [entry]);
+  }
+  const batches: OutboxEntry[][] = [];
+  for (const group of groups.values()) {
+    for (let at = 0; at < group.length; at += BATCH_SIZE) batches.push(group.slice(at, at + BATCH_SIZE));
+  }
+  return batches;
+}
+
+async function runDrain(
+  silent: boolean,
+  dueOnly: boolean,
+  including: ReadonlySet<string>,
+): Promise<{ sent: number; lastError?: string }> {
   let sent = 0;
   let lastError: string | undefined;
-  const entries = (await listOutbox()).sort(byQueueOrder);
-  for (const entry of entries) {
-    const patient = Storage.getPatient(entry.patientLocalId);
-    const measurement = patient
-      ? Storage.listMeasurements(patient.id).find((candidate) => candidate.id === entry.measurementId)
-      : undefined;
-    if (!patient || !measurement) {
-      outboxLog(`entrada ${entry.id} descartada: paciente ou medição não existe mais`);
-      await deleteEntry(entry.id);
-      continue;
+  const failedNow = new Map<string, number>();
+  const now = Date.now();
+  const entries = ownEntries(await listOutbox())
+    .filter((entry) => due(entry, now, dueOnly) || including.has(entry.id))
+    .sort(byQueueOrder);
+  let context: UploadContext | null | undefined;
+  for (const batch of byPatient(entries)) {
+    const patient = await Storage.findPatient(batch[0].patientLocalId);
+    const sending: Array<{ entry: OutboxEntry; measurement: Measurement }> = [];
+    for (const entry of batch) {
+      // Another tab may hold a measurement this one has not seen yet: the database decides.
+      const measurement = patient ? await Storage.findMeasurement(entry.measurementId) : undefined;
+      if (!patient || !measurement || measurement.patientId !== patient.id) {
+        outboxLog(`entrada ${entry.id} descartada: paciente ou medição não existe mais`);
+        await deleteEntry(entry.id);
+      } else if (measurement.synced) {
+        await deleteEntry(entry.id);
+      } else {
+        sending.push({ entry, measurement });
+      }
     }
-    if (measurement.synced) {
-      await deleteEntry(entry.id);
-      continue;
+    if (!patient || sending.length === 0) continue;
+    if (context === undefined) {
+      context = await uploadContext();
+      // The session must be the account whose records the phone shows; anything else waits.
+      const owner = storageOwner();
+      if (context && owner !== null && context.userId !== owner) {
+        outboxLog("sessão de outra conta; a fila espera", "warn");
+        context = null;
+      }
     }
-    const result = await uploadMeasurement(patient, measurement);
-    if (result.ok) {
-      Storage.markMeasurementSynced(measurement.id);
-      // The synced mark reaches the database before the entry goes, so a restart in between
+    let results: Map<string, UploadResult>;
+    if (context === null) {
+      const failed: UploadResult = {
+        ok: false,
+        message: NOT_SIGNED_IN_MESSAGE,
+        failure: { kind: "retryable", unreachable: true },
+      };
+      results = new Map(sending.map(({ measurement }) => [measurement.id, failed]));
+    } else {
+      results = await uploadPatientMeasurements(
+        patient,
+        sending.map(({ measurement }) => measurement),
+        context,
+      );
+    }
+    const done: OutboxEntry[] = [];
+    let unreachable = false;
+    for (const { entry, measurement } of sending) {
+      const result = results.get(measurement.id) ?? { ok: false, message: "erro" };
+      if (result.ok) {
+        Storage.markMeasurementSynced(measurement.id);
+        done.push(entry);
+        continue;
+      }
+      lastError = result.message;
+      if (result.failure?.kind === "retryable" && result.failure.unreachable) unreachable = true;
+      const wait = await recordFailure(entry, result);
+      if (wait !== null) failedNow.set(entry.id, wait);
+    }
+    if (done.length > 0) {
+      // The synced marks reach the database before the entries go, so a restart in between
       // finds either the entry (sent again onto the same row) or the mark, never neither.
       await flushStorage();
-      await deleteEntry(entry.id);
-      sent += 1;
-      continue;
+      for (const entry of done) await deleteEntry(entry.id);
+      sent += done.length;
     }
-    lastError = result.message;
-    const attempts = (Number.isFinite(entry.attempts) ? entry.attempts : 0) + 1;
-    try {
-      await outboxPut<OutboxEntry>({ ...entry, attempts, lastError });
-    } catch (error) {
-      outboxLog(`entrada ${entry.id} não foi regravada: ${errorText(error)}`, "warn");
-    }
-    scheduleRetry(attempts);
-    break;
+    // Nothing answers: every later entry would wait out the same failure. The backoff takes over.
+    if (unreachable) break;
   }
+  await armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
   if (sent > 0 && !silent) showToast(sentToast(sent), "ok");
   return { sent, lastError };
 }
 
+export interface DrainOptions {
+  /** Leave entries still waiting out their own backoff alone (the retry timer's drain)... */
+  dueOnly?: boolean;
+  /** ...except these (the entries the timer was armed for). */
+  including?: ReadonlySet<string>;
+  /** When another tab is draining, wait for it and drain after it instead of returning at once. */
+  waitForOtherTabs?: boolean;
+}
+
+const DRAIN_LOCK = "kelvora-outbox-drain";
+
+/** Runs `work` holding the app-wide drain lock (Web Locks); null when another tab holds it. */
+async function holdingDrainLock<T>(wait: boolean, work: () => Promise<T>): Promise<T | null> {
+  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+  if (!locks) return work();
+  return locks.request(DRAIN_LOCK, wait ? {} : { ifAvailable: true }, (lock) => (lock ? work() : null));
+}
+
 /**
- * Sends what is queued, oldest first, stopping at the first failure. A drain asked for while
- * another runs returns at once with the entries now queued.
+ * Sends what is queued and due. A drain asked for while another runs (in this tab or another)
+ * returns at once with the entries now queued.
  */
-export function drainOutbox(silent = false): Promise<DrainResult> {
+export function drainOutbox(silent = false, options: DrainOptions = {}): Promise<DrainResult> {
   if (draining) return pendingIds().then((ids) => ({ sent: 0, pendingIds: ids }));
   const run = (async (): Promise<DrainResult> => {
     let outcome: { sent: number; lastError?: string } = { sent: 0 };
     try {
-      outcome = await runDrain(silent);
+      outcome =
+        (await holdingDrainLock(options.waitForOtherTabs === true, () =>
+          runDrain(silent, options.dueOnly === true, options.including ?? new Set()),
+        )) ?? outcome;
     } catch (error) {
       outcome = { sent: 0, lastError: errorText(error) };
       outboxLog(`envio da fila interrompido: ${errorText(error)}`, "warn");
@@ -188,13 +381,7 @@ export function drainOutbox(silent = false): Promise<DrainResult> {
     }
     const result: DrainResult = { sent: outcome.sent, pendingIds: await pendingIds() };
     if (outcome.lastError !== undefined) result.lastError = outcome.lastError;
-    for (const listener of afterDrain) {
-      try {
-        listener();
-      } catch {
-        // a listener's trouble is its own
-      }
-    }
+    notifyDrained();
     return result;
   })();
   draining = run;
@@ -211,7 +398,16 @@ async function drainsSettled(): Promise<void> {
  * measurement handed over twice keeps one entry.
  */
 export async function enqueueAndSend(patient: Patient, measurement: Measurement): Promise<EnqueueResult> {
+  // Nothing is called queued before it is on disk: a queue entry of a measurement that is not
+  // stored would lose it at the next start all the same.
   const serverId = Storage.ensureServerId(measurement.id);
+  if (!(await Storage.whenMeasurementStored(measurement.id))) {
+    outboxLog(`medição ${measurement.id} não gravada no aparelho; envio direto, sem fila`, "warn");
+    const direct = await sendDirectly(patient, measurement, serverId);
+    return direct.ok
+      ? { ok: true, queued: false, message: SENT_NOT_STORED_MESSAGE }
+      : { ok: false, queued: false, message: NOT_STORED_MESSAGE };
+  }
   let entry: OutboxEntry | undefined;
   try {
     entry = (await outboxAll<OutboxEntry>()).find((queued) => queued.measurementId === measurement.id);
@@ -224,32 +420,85 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
       measurementId: measurement.id,
       patientLocalId: patient.id,
       createdAt: nowIso(),
+      seq: nextSeq(),
       attempts: 0,
     };
+    const owner = storageOwner() ?? measurement.ownerId;
+    if (owner) entry.ownerId = owner;
     try {
       await outboxPut<OutboxEntry>(entry);
     } catch (error) {
       outboxLog(`medição ${measurement.id} não entrou na fila: ${errorText(error)}; envio direto`, "warn");
-      const result = await uploadMeasurement(patient, {
-        ...measurement,
-        serverId: measurement.serverId || serverId,
-      });
-      if (!result.ok) return { ok: false, queued: false, message: result.message };
-      Storage.markMeasurementSynced(measurement.id);
-      return { ok: true, queued: false, message: SENT_MESSAGE };
+      return sendDirectly(patient, measurement, serverId);
     }
   }
   // A drain already running may have read the queue before this entry: wait for it, then drain,
   // so the answer is about this entry and not "pending" for a drain that never looked at it.
   await drainsSettled();
-  const drained = await drainOutbox(true);
+  const drained = await drainOutbox(true, { waitForOtherTabs: true });
   if (!drained.pendingIds.includes(entry.id)) return { ok: true, queued: false, message: SENT_MESSAGE };
+  const kept = (await listOutbox()).find((queued) => queued.id === entry.id);
+  if (kept?.refused) {
+    return { ok: false, queued: true, refused: true, message: refusedQueuedMessage(kept.refusal) };
+  }
   const online = await networkWatch().isOnline();
   return {
     ok: false,
     queued: true,
     message: online ? failedQueuedMessage(drained.lastError) : OFFLINE_QUEUED_MESSAGE,
   };
+}
+
+/** One upload without the queue (it cannot be stored); a failure is only reported. */
+async function sendDirectly(
+  patient: Patient,
+  measurement: Measurement,
+  serverId: string,
+): Promise<EnqueueResult> {
+  const result = await uploadMeasurement(patient, {
+    ...measurement,
+    serverId: measurement.serverId || serverId,
+  });
+  if (!result.ok) return { ok: false, queued: false, message: result.message };
+  Storage.markMeasurementSynced(measurement.id);
+  return { ok: true, queued: false, message: SENT_MESSAGE };
+}
+
+/** The account's entries the platform refused, waiting for the user, in queueing order. */
+export async function listRefusedEntries(): Promise<OutboxEntry[]> {
+  return ownEntries(await listOutbox())
+    .filter((entry) => entry.refused)
+    .sort(byQueueOrder);
+}
+
+/** Clears the refusal (and the wait) of the given entries, so the next drain sends them. */
+async function release(entries: OutboxEntry[]): Promise<void> {
+  for (const entry of entries) {
+    const { refused: _refused, refusal: _refusal, nextAttemptAt: _wait, ...rest } = entry;
+    await writeEntry(rest);
+  }
+}
+
+/** "Enviar de novo": the user asks for one refused entry to be tried again now. */
+export async function resendOutboxEntry(id: string): Promise<DrainResult> {
+  await release(ownEntries(await listOutbox()).filter((entry) => entry.id === id));
+  await drainsSettled();
+  return drainOutbox(false, { waitForOtherTabs: true });
+}
+
+/** After the user edited a patient: that patient's refused entries go out again. */
+export async function resendPatientEntries(patientLocalId: string): Promise<DrainResult> {
+  await release((await listRefusedEntries()).filter((entry) => entry.patientLocalId === patientLocalId));
+  await drainsSettled();
+  return drainOutbox(false, { waitForOtherTabs: true });
+}
+
+/** "Descartar", once the user confirmed: the entry goes; the measurement stays on the phone. */
+export async function discardOutboxEntry(id: string): Promise<void> {
+  if (!ownEntries(await listOutbox()).some((entry) => entry.id === id)) return;
+  outboxLog(`entrada ${id} descartada pelo usuário`);
+  await deleteEntry(id);
+  notifyDrained();
 }
 
 /** First call of a run: listens for the network coming back, then drains silently. */

@@ -1,12 +1,19 @@
 // The signed-in user's session and profile: the cached profile, the sign-in with the access
 // rule, sign-out and the session-change subscription.
-import { isAuthRetryableFetchError, type Session, type User } from "@supabase/supabase-js";
+import { Preferences } from "@capacitor/preferences";
+import { isAuthRetryableFetchError, type Session, type User } from "@supabase/auth-js";
 import { messageOf } from "../shell/errors";
 import { backendErrorMessage, failureFacts, reportBackendError } from "./backend-errors";
-import { backend, preferencesSessionStorage, SESSION_STORAGE_KEY } from "./client";
-import { type PlatformProfile, roleAccepted, statusAccepted } from "./profile";
+import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
+import { type PlatformProfile, passesAccessRule, roleAccepted, statusAccepted } from "./profile";
 
 export const PROFILE_COLUMNS = "id, email, name, type, role, plan, status";
+
+/**
+ * Key of the profile last admitted on this device, with the user id of its session. It lets the
+ * next start draw at once; the backend's answer is applied when it comes.
+ */
+export const ADMITTED_PROFILE_KEY = "kelvora_admitted_profile";
 
 let cachedProfile: PlatformProfile | null = null;
 
@@ -55,21 +62,33 @@ export function dropCachedProfile(): void {
   cachedProfile = null;
 }
 
-/** The user of the session as the backend confirms it, or null (no session, backend unreachable). */
-export async function getCurrentUser(): Promise<User | null> {
+/** What the backend answered about the session's user. */
+type UserAnswer = { user: User } | { refused: string } | { unreachable: string };
+
+function isNetworkFailure(error: unknown): boolean {
+  return isAuthRetryableFetchError(error) || authErrorMessage(error).startsWith("network");
+}
+
+async function askUser(): Promise<UserAnswer> {
   try {
     const { data, error } = await backend().auth.getUser();
-    if (error || !data.user) return null;
-    return data.user;
-  } catch {
-    return null;
+    if (error) return isNetworkFailure(error) ? { unreachable: error.message } : { refused: error.message };
+    return data.user ? { user: data.user } : { refused: "no user" };
+  } catch (error) {
+    return { unreachable: messageOf(error) };
   }
+}
+
+/** The user of the session as the backend confirms it, or null (no session, backend unreachable). */
+export async function getCurrentUser(): Promise<User | null> {
+  const answer = await askUser();
+  return "user" in answer ? answer.user : null;
 }
 
 /** The session stored on the device, or null, without asking the backend. */
 export async function getStoredSession(): Promise<Session | null> {
   try {
-    const text = await preferencesSessionStorage.getItem(SESSION_STORAGE_KEY);
+    const text = await backendSessionStorage().getItem(SESSION_STORAGE_KEY);
     if (!text) return null;
     const session = JSON.parse(text) as Partial<Session> | null;
     if (!session || typeof session.access_token !== "string" || typeof session.refresh_token !== "string") {
@@ -81,26 +100,105 @@ export async function getStoredSession(): Promise<Session | null> {
   }
 }
 
+/** The backend's answer about the current user's profile. */
+export type ProfileAnswer =
+  | { kind: "profile"; profile: PlatformProfile }
+  /** The backend answered: no valid session, no such user, or not exactly one profile row. */
+  | { kind: "refused" }
+  /** The backend could not be asked (offline, a time-out, a server fault). */
+  | { kind: "unreachable" };
+
+type RowsAnswer = { rows: PlatformProfile[] } | { unreachable: true };
+
+async function readProfileRows(userId: string): Promise<RowsAnswer> {
+  try {
+    const { data, error } = await backend().from("platform_users").select(PROFILE_COLUMNS).eq("id", userId);
+    if (error) {
+      authLog(`profile read failed: ${error.message}`);
+      return { unreachable: true };
+    }
+    return { rows: (data ?? []) as unknown as PlatformProfile[] };
+  } catch (error) {
+    authLog(`profile read failed: ${messageOf(error)}`);
+    return { unreachable: true };
+  }
+}
+
+/**
+ * Asks the backend for the current user and its profile row. With a stored session, the row is
+ * read for the session's user at the same time as the user is confirmed, so the two calls go out
+ * together; the row counts only for the user the backend confirms.
+ */
+export async function askProfile(): Promise<ProfileAnswer> {
+  const stored = await getStoredSession();
+  const storedUserId = typeof stored?.user?.id === "string" ? stored.user.id : null;
+  const early = storedUserId ? readProfileRows(storedUserId) : null;
+  // Without a waiting handler a failed early read would be reported as unhandled.
+  early?.catch(() => {});
+  const user = await askUser();
+  if ("refused" in user) return { kind: "refused" };
+  if ("unreachable" in user) return { kind: "unreachable" };
+  const answer = early && storedUserId === user.user.id ? await early : await readProfileRows(user.user.id);
+  if ("unreachable" in answer) return { kind: "unreachable" };
+  if (answer.rows.length !== 1) {
+    authLog(`profile read failed: expected exactly one row, got ${answer.rows.length}`);
+    return { kind: "refused" };
+  }
+  return { kind: "profile", profile: answer.rows[0] };
+}
+
 /** The current user's platform profile (cached), or null. */
 export async function fetchProfile(): Promise<PlatformProfile | null> {
   if (cachedProfile) return cachedProfile;
-  const user = await getCurrentUser();
-  if (!user) return null;
+  const answer = await askProfile();
+  if (answer.kind !== "profile") return null;
+  cachedProfile = answer.profile;
+  return cachedProfile;
+}
+
+/** Sets the cached profile to the backend's latest answer (the start's check in the background). */
+export function setCachedProfile(profile: PlatformProfile): void {
+  cachedProfile = profile;
+}
+
+/** Keeps the admitted profile on the device, with its session's user id, for the next start. */
+export async function rememberAdmittedProfile(profile: PlatformProfile): Promise<void> {
   try {
-    const { data, error } = await backend().from("platform_users").select(PROFILE_COLUMNS).eq("id", user.id);
-    if (error) {
-      authLog(`profile read failed: ${error.message}`);
-      return null;
-    }
-    const rows = (data ?? []) as unknown as PlatformProfile[];
-    if (rows.length !== 1) {
-      authLog(`profile read failed: expected exactly one row, got ${rows.length}`);
-      return null;
-    }
-    cachedProfile = rows[0];
-    return cachedProfile;
+    await Preferences.set({
+      key: ADMITTED_PROFILE_KEY,
+      value: JSON.stringify({ userId: profile.id, profile }),
+    });
   } catch (error) {
-    authLog(`profile read failed: ${messageOf(error)}`);
+    authLog(`admitted profile not kept: ${messageOf(error)}`);
+  }
+}
+
+/** Forgets the admitted profile kept on the device. */
+export async function forgetAdmittedProfile(): Promise<void> {
+  try {
+    await Preferences.remove({ key: ADMITTED_PROFILE_KEY });
+  } catch (error) {
+    authLog(`admitted profile not removed: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * The profile admitted on this device before, when the stored session belongs to the same user
+ * and the profile still passes the access rule; null otherwise. Reads the device only.
+ */
+export async function storedAdmission(): Promise<PlatformProfile | null> {
+  try {
+    const [session, kept] = await Promise.all([
+      getStoredSession(),
+      Preferences.get({ key: ADMITTED_PROFILE_KEY }).then(({ value }) => value),
+    ]);
+    if (!session || !kept) return null;
+    const parsed = JSON.parse(kept) as { userId?: unknown; profile?: PlatformProfile } | null;
+    const profile = parsed?.profile;
+    if (!profile || typeof parsed?.userId !== "string" || parsed.userId !== profile.id) return null;
+    if (session.user?.id !== parsed.userId || !passesAccessRule(profile)) return null;
+    return profile;
+  } catch {
     return null;
   }
 }
@@ -108,6 +206,7 @@ export async function fetchProfile(): Promise<PlatformProfile | null> {
 /** Drops the cached profile and signs this device out of the backend. */
 export async function signOutUser(): Promise<void> {
   cachedProfile = null;
+  await forgetAdmittedProfile();
   try {
     // Only this device: signing out of the phone leaves the user's other sessions alone. The
     // local session is removed before the request, so this works offline as well.
@@ -155,7 +254,10 @@ export async function signInAndCheck(email: string, password: string): Promise<S
 export function onSessionChange(callback: (session: Session | null) => void): () => void {
   try {
     const { data } = backend().auth.onAuthStateChange((_event, session) => {
-      if (!session) cachedProfile = null;
+      if (!session) {
+        cachedProfile = null;
+        void forgetAdmittedProfile();
+      }
       callback(session);
     });
     return () => data.subscription.unsubscribe();

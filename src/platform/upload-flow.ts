@@ -20,5 +20,5 @@ export async function syncMeasurement(patient: Patient, measurement: Measurement
   appLog("Enviando pra Kelvora App...", "info");
   const outcome = await enqueueAndSend(patient, measurement);
   appLog(outcome.message, outcome.ok ? "ok" : "err");
-  showToast(outcome.message, outcome.ok || outcome.queued ? "ok" : "err");
+  showToast(outcome.message, outcome.ok || (outcome.queued && !outcome.refused) ? "ok" : "err");
 }

@@ -1,7 +1,7 @@
 // The question before a measurement goes to the platform, or the answer remembered under
 // "kelvora_auto_send". The sheet is built once and its content renewed on every showing.
 import { escapeText } from "../shell";
-import { keyValue, type Measurement, type Patient } from "../store";
+import { keyValue, type Measurement, type Patient, roundTo } from "../store";
 import "./upload.css";
 
 export const AUTO_SEND_KEY = "kelvora_auto_send";
@@ -15,7 +15,9 @@ let sheet: HTMLDialogElement | null = null;
 let settle: ((answer: boolean) => void) | null = null;
 
 function weightText(weightKg: number | undefined): string {
-  return typeof weightKg === "number" && Number.isFinite(weightKg) ? `${weightKg.toFixed(2)} kg` : "— kg";
+  return typeof weightKg === "number" && Number.isFinite(weightKg)
+    ? `${roundTo(weightKg, 2).toFixed(2)} kg`
+    : "— kg";
 }
 
 function answer(send: boolean, remember: boolean): void {
@@ -47,8 +49,12 @@ function buildSheet(): HTMLDialogElement {
   const remember = () => dialog.querySelector<HTMLInputElement>('[data-role="remember"]')?.checked === true;
   dialog.querySelector('[data-role="send"]')?.addEventListener("click", () => answer(true, remember()));
   dialog.querySelector('[data-role="not-now"]')?.addEventListener("click", () => answer(false, remember()));
-  // Escape or the system's back: "Agora não", without storing a choice.
-  dialog.addEventListener("close", () => answer(false, false));
+  // Escape or the system's back: "Agora não", without storing a choice. The close of an earlier
+  // showing arrives as an event, maybe after the next question opened the sheet again: an open
+  // sheet was not closed, so that event answers nothing.
+  dialog.addEventListener("close", () => {
+    if (!dialog.open) answer(false, false);
+  });
   document.body.append(dialog);
   return dialog;
 }

@@ -1,10 +1,11 @@
 // Shared by the upload and outbox tests: the local platform in-process, a signed-in client whose
 // requests a test can watch, hold back or break, and the local store over fake-indexeddb.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient } from "@supabase/supabase-js";
 import { IDBFactory } from "fake-indexeddb";
 import { startTestServer, type TestServer, uniqueEmail } from "../../dev-platform/test-support";
 import { flushStorage, initStorage, type KeyValueBackend, memoryBackend } from "../store";
 import { resetStorageForTests } from "../store/storage";
+import { type BackendClient, createBackendClient, memorySessionStorage } from "./client";
 
 /** One request the client made: method, table and the JSON body it carried. */
 export interface SeenRequest {
@@ -20,7 +21,7 @@ export interface SeenRequest {
 export type RequestPlan = "pass" | "fail" | "lose";
 
 export interface WatchedClient {
-  client: SupabaseClient;
+  client: BackendClient;
   userId: string;
   seen: SeenRequest[];
   /** Decides each request's fate (session calls included); "pass" for every request by default. */
@@ -48,7 +49,7 @@ export async function signedInWatchedClient(server: TestServer): Promise<Watched
   const password = "senha-teste-123";
   const { id } = await server.addUser({ email, password, role: "nutricionista", status: "ativo" });
   const watched: WatchedClient = {
-    client: undefined as unknown as SupabaseClient,
+    client: undefined as unknown as BackendClient,
     userId: id,
     seen: [],
     plan: () => "pass",
@@ -91,9 +92,12 @@ export async function signedInWatchedClient(server: TestServer): Promise<Watched
     // biome-ignore lint/suspicious/noExplicitAny: the stand-in only has to be constructible
     realtime: { transport: NoWebSocket as any },
   };
-  watched.client = createClient(server.platform.url, server.platform.publicKey, {
-    ...options,
-    global: { fetch: watchedFetch },
+  watched.client = createBackendClient({
+    url: server.platform.url,
+    publicKey: server.platform.publicKey,
+    sessionStorage: memorySessionStorage(),
+    autoRefreshToken: false,
+    fetch: watchedFetch,
   });
   // A second client of the same user that no test interferes with, for reading what the platform holds.
   const plain = createClient(server.platform.url, server.platform.publicKey, options);

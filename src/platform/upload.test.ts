@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushStorage, measurementGet, Storage } from "../store";
+import type { BackendClient } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -15,7 +15,7 @@ import {
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./client", async (original) => ({
   ...(await original<typeof import("./client")>()),
-  backend: () => backendHolder.client as SupabaseClient,
+  backend: () => backendHolder.client as BackendClient,
 }));
 
 const { uploadMeasurement } = await import("./upload");
@@ -196,6 +196,7 @@ describe("uploadMeasurement failures", () => {
     expect(await uploadMeasurement(patient, measurement)).toEqual({
       ok: false,
       message: "Paciente sem email. Edite o cadastro e adicione email.",
+      failure: { kind: "refused", reason: "no-email" },
     });
     expect(nutri.seen).toEqual([]);
   });
@@ -206,16 +207,26 @@ describe("uploadMeasurement failures", () => {
     expect(await uploadMeasurement(patient, measurement)).toEqual({
       ok: false,
       message: "Você precisa estar logado pra sincronizar.",
+      failure: { kind: "retryable", unreachable: false },
     });
     expect(await nutri.patientRows()).toEqual([]);
   });
 
-  it("a creation the platform refuses ends with its message", async () => {
-    const { patient, measurement } = stored({ dataNascimento: "1990-02-31" });
+  it("a creation the platform refuses ends with its message, classed as refused", async () => {
+    // A calendar date PostgreSQL has no room for (there is no year 0).
+    const { patient, measurement } = stored({ dataNascimento: "0000-01-01" });
     const result = await uploadMeasurement(patient, measurement);
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/^Criar paciente falhou: .+/);
+    expect(result.failure).toEqual({ kind: "refused", reason: "invalid-birth-date" });
     expect(await nutri.measurementRows()).toEqual([]);
+  });
+
+  it("a birth date that is no real day is refused on the phone, before anything is sent", async () => {
+    const { patient, measurement } = stored({ dataNascimento: "1990-02-31" });
+    const result = await uploadMeasurement(patient, measurement);
+    expect(result).toMatchObject({ ok: false, failure: { kind: "refused", reason: "invalid-birth-date" } });
+    expect(nutri.seen).toEqual([]);
   });
 
   it("a refused measurement row leaves the platform patient known locally", async () => {
@@ -234,5 +245,93 @@ describe("uploadMeasurement failures", () => {
     expect(result.ok).toBe(false);
     // In Portuguese for the user; the client's "fetch failed" only in the log.
     expect(result.message).toBe("Enviar medição falhou: Sem internet. Verifique sua conexão.");
+  });
+});
+
+describe("stale platform patient ids", () => {
+  it("a patient deleted on the portal after an upload is created again and the row goes out at once", async () => {
+    const { patient, measurement } = stored();
+    const first = await uploadMeasurement(patient, measurement);
+    const { error } = await nutri.client
+      .from("patients")
+      .delete()
+      .eq("id", first.patientId as number);
+    expect(error).toBeNull();
+    const next = Storage.saveMeasurement(weighing(patient.id, { weightKg: 71 }));
+    const result = await uploadMeasurement(Storage.getPatient(patient.id) ?? patient, next);
+    expect(result).toMatchObject({ ok: true, criado: true });
+    expect(result.patientId).not.toBe(first.patientId);
+    expect(Storage.getPatient(patient.id)).toMatchObject({
+      kelvoraPatientId: String(result.patientId),
+      kelvoraPatientOwnerId: nutri.userId,
+    });
+    expect((await nutri.measurementRows()).map((row) => [row.id, row.patient_id])).toEqual([
+      [next.serverId, result.patientId],
+    ]);
+  });
+
+  it("another account's patient id is never used: the patient is looked up among this account's own", async () => {
+    const other = await signedInWatchedClient(server);
+    const { data } = await other.client
+      .from("patients")
+      .insert({ nutritionist_id: other.userId, name: "Da outra", email: "mesmo@example.test" })
+      .select("id")
+      .single();
+    const foreignId = (data as { id: number }).id;
+    // An id received by nobody in particular (stored before accounts were kept) that is the other's.
+    const { patient, measurement } = stored({
+      email: "mesmo@example.test",
+      kelvoraPatientId: String(foreignId),
+    });
+    const result = await uploadMeasurement(patient, measurement);
+    expect(result).toMatchObject({ ok: true, criado: true });
+    expect(result.patientId).not.toBe(foreignId);
+    const [mine] = await nutri.patientRows();
+    expect(mine).toMatchObject({ id: result.patientId, nutritionist_id: nutri.userId });
+    expect(await other.measurementRows()).toEqual([]);
+    // An id another account received is not even tried.
+    nutri.seen.length = 0;
+    const again = Storage.saveMeasurement(weighing(patient.id));
+    await uploadMeasurement(
+      { ...patient, kelvoraPatientId: String(foreignId), kelvoraPatientOwnerId: other.userId },
+      again,
+    );
+    expect(nutri.seen.filter((r) => r.table === "biometric_measurements").map((r) => r.body)).toEqual([
+      expect.objectContaining({ patient_id: result.patientId }),
+    ]);
+  });
+});
+
+describe("time limits", () => {
+  it("a backend that never answers fails the call after the limit, as a network failure", async () => {
+    const { createServer } = await import("node:http");
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as import("node:net").AddressInfo;
+    try {
+      const { createBackendClient, fetchWithTimeout, memorySessionStorage } = await import("./client");
+      backendHolder.client = createBackendClient({
+        url: `http://127.0.0.1:${port}`,
+        publicKey: "key",
+        sessionStorage: memorySessionStorage(),
+        autoRefreshToken: false,
+        fetch: fetchWithTimeout(200),
+      });
+      const { upsertMeasurementRow } = await import("./upload");
+      const failure = await upsertMeasurementRow(
+        { id: "m_1", patientId: "p_1", dateTime: "2026-03-01T10:00:00.000Z", serverId: crypto.randomUUID() },
+        1,
+        "Tanita RD-545",
+      ).catch((error: unknown) => error);
+      const { classifyFailure } = await import("./upload-failure");
+      expect(failure).toBeInstanceOf(Error);
+      expect(classifyFailure(failure as { code?: string; status?: number })).toEqual({
+        kind: "retryable",
+        unreachable: true,
+      });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });

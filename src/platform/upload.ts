@@ -1,9 +1,21 @@
-// The upload of one measurement: find or create its patient on the platform by e-mail, keep the
-// platform id on the local patient, then write the measurement row under its serverId.
-import { type Measurement, type Patient, Storage } from "../store";
+// The upload of a patient's measurements: find or create the patient on the platform by e-mail
+// among the signed-in account's own patients, keep the platform id (and the account it belongs to)
+// on the local patient, then write the measurement rows under their serverIds in one upsert. A
+// refusal about the patient (deleted on the portal, another account's) makes the stored id stale:
+// it is forgotten, the patient found or created again, and the rows retried once at once.
+import { isRealCalendarDate, type Measurement, type Patient, Storage } from "../store";
 import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
 import { getCurrentUser } from "./session";
+import {
+  asUploadFailure,
+  classifyFailure,
+  type FailureClass,
+  failureOf,
+  INVALID_BIRTH_DATE_CODE,
+  NO_EMAIL_CODE,
+  UploadFailure,
+} from "./upload-failure";
 import { buildMeasurementRow, buildPatientRow, deviceModelFor, platformEmail } from "./upload-rows";
 
 /** Outcome of one upload; `message` is the text shown to the user. */
@@ -14,11 +26,15 @@ export interface UploadResult {
   patientId?: number;
   /** The platform patient was created by this upload (on success). */
   criado?: boolean;
+  /** On failure: whether it is worth another try, or refused until the user mends something. */
+  failure?: FailureClass;
 }
 
 export const KELVORA_LOG_TAG = "[Kelvora]";
 export const NO_EMAIL_MESSAGE = "Paciente sem email. Edite o cadastro e adicione email.";
 export const NOT_SIGNED_IN_MESSAGE = "Você precisa estar logado pra sincronizar.";
+export const INVALID_BIRTH_DATE_MESSAGE =
+  "Data de nascimento inválida. Edite o cadastro e confira dia/mês/ano.";
 export const CREATED_AND_SENT_MESSAGE = "Paciente cadastrado e medição enviada ✓";
 export const SENT_EXISTING_MESSAGE = "Medição enviada ✓ (paciente já existia)";
 /** The backend's code for a unique key already taken (here: the patient's e-mail). */
@@ -30,24 +46,21 @@ export function kelvoraLog(message: string, level: "info" | "warn" = "info"): vo
   else console.log(line);
 }
 
-interface BackendError {
-  message?: string;
-  code?: string;
-}
-
-/** The Portuguese text of a refusal, its detail logged under the step that failed. */
-function refusalText(step: string, refusal: unknown): string {
-  return backendErrorText(refusal, (detail) => kelvoraLog(`${step} recusado: ${detail}`, "warn"));
-}
-
-/** The platform id of the patient with that e-mail, or null (none, or the lookup refused). */
-export async function findPlatformPatientByEmail(email: string): Promise<number | null> {
+/**
+ * The platform id of the patient with that e-mail, or null (none, or the lookup refused). With a
+ * nutritionist id only that nutritionist's patients count, so an administrator, who reaches every
+ * row, never lands on another nutritionist's patient.
+ */
+export async function findPlatformPatientByEmail(
+  email: string,
+  nutritionistId?: string,
+): Promise<number | null> {
   try {
-    const { data, error } = await backend()
-      .from("patients")
-      .select("id")
-      .eq("email", platformEmail(email))
-      .limit(1);
+    let query = backend().from("patients").select("id").eq("email", platformEmail(email));
+    if (nutritionistId) query = query.eq("nutritionist_id", nutritionistId);
+    // No retries of its own: a drain that cannot reach the platform gives up at once and the
+    // outbox's own backoff decides when to try again.
+    const { data, error } = await query.order("id").limit(1).retry(false);
     if (error) {
       kelvoraLog(`busca do paciente por email recusada: ${error.message}`, "warn");
       return null;
@@ -61,13 +74,22 @@ export async function findPlatformPatientByEmail(email: string): Promise<number 
 }
 
 /**
+ * The Portuguese text of a refusal (the user never reads the backend's English), its detail logged
+ * under the step that failed; the code and status stay on the failure for its classification.
+ */
+function refusalText(step: string, failure: UploadFailure): string {
+  return backendErrorText(failure, (detail) => kelvoraLog(`${step} recusado: ${detail}`, "warn"));
+}
+
+/**
  * Creates the patient on the platform and answers its id. An e-mail already there (a creation
- * whose answer was lost, another device) is looked up again and that patient's id answered.
+ * whose answer was lost, another device) is looked up again among the same nutritionist's
+ * patients and that patient's id answered.
  */
 export async function createPlatformPatient(patient: Patient, nutritionistId: string): Promise<number> {
-  let refusal: BackendError | null;
+  let refusal: UploadFailure;
   try {
-    const { data, error } = await backend()
+    const { data, error, status } = await backend()
       .from("patients")
       .insert(buildPatientRow(patient, nutritionistId))
       .select("id")
@@ -75,35 +97,57 @@ export async function createPlatformPatient(patient: Patient, nutritionistId: st
     if (!error) {
       const id = (data as { id?: unknown } | null)?.id;
       if (typeof id === "number" && Number.isFinite(id)) return id;
-      refusal = { message: "resposta sem id" };
+      refusal = new UploadFailure("resposta sem id");
     } else {
-      refusal = error;
+      refusal = failureOf(error, status);
     }
   } catch (error) {
-    refusal = error as BackendError;
+    refusal = asUploadFailure(error);
   }
-  if (refusal?.code === DUPLICATE_KEY_CODE) {
-    const existing = await findPlatformPatientByEmail(patient.email ?? "");
+  if (refusal.code === DUPLICATE_KEY_CODE) {
+    const existing = await findPlatformPatientByEmail(patient.email ?? "", nutritionistId);
     if (existing !== null) return existing;
   }
-  throw new Error(`Criar paciente falhou: ${refusalText("criar paciente", refusal)}`);
+  throw new UploadFailure(
+    `Criar paciente falhou: ${refusalText("criar paciente", refusal)}`,
+    refusal.code,
+    refusal.status,
+  );
 }
 
-/** Writes the measurement row, replacing a row with the same id; fails with a message. */
-export async function upsertMeasurementRow(
+/** Writes the measurement rows in one upsert, replacing rows with the same ids; fails with a message. */
+export async function upsertMeasurementRows(
+  measurements: readonly Measurement[],
+  platformPatientId: number,
+  deviceModel: string,
+): Promise<void> {
+  const rows = measurements.map((measurement) =>
+    buildMeasurementRow(measurement, platformPatientId, deviceModel),
+  );
+  let failure: UploadFailure | null = null;
+  try {
+    const { error, status } = await backend()
+      .from("biometric_measurements")
+      .upsert(rows.length === 1 ? rows[0] : rows);
+    if (error) failure = failureOf(error, status);
+  } catch (error) {
+    failure = asUploadFailure(error);
+  }
+  if (failure)
+    throw new UploadFailure(
+      `Enviar medição falhou: ${refusalText("enviar medição", failure)}`,
+      failure.code,
+      failure.status,
+    );
+}
+
+/** Writes one measurement row, replacing a row with the same id; fails with a message. */
+export function upsertMeasurementRow(
   measurement: Measurement,
   platformPatientId: number,
   deviceModel: string,
 ): Promise<void> {
-  const row = buildMeasurementRow(measurement, platformPatientId, deviceModel);
-  let refusal: unknown = null;
-  try {
-    const { error } = await backend().from("biometric_measurements").upsert(row);
-    if (error) refusal = error;
-  } catch (error) {
-    refusal = error ?? new Error("");
-  }
-  if (refusal !== null) throw new Error(`Enviar medição falhou: ${refusalText("enviar medição", refusal)}`);
+  return upsertMeasurementRows([measurement], platformPatientId, deviceModel);
 }
 
 async function updateConsent(patient: Patient, platformPatientId: number): Promise<void> {
@@ -123,50 +167,151 @@ async function updateConsent(patient: Patient, platformPatientId: number): Promi
   }
 }
 
-/** The platform id kept on the local patient, when it is a usable number. */
-function knownPlatformId(patient: Patient): number | null {
+/** The platform id kept on the local patient, when it is a usable number received by this account. */
+function knownPlatformId(patient: Patient, userId: string): number | null {
+  if (patient.kelvoraPatientOwnerId && patient.kelvoraPatientOwnerId !== userId) return null;
   const text = patient.kelvoraPatientId;
   if (typeof text !== "string" || text.trim() === "") return null;
   const id = Number(text);
   return Number.isFinite(id) && id !== 0 ? id : null;
 }
 
+/** What one drain shares between its uploads: the confirmed user, and consent written once per patient. */
+export interface UploadContext {
+  userId: string;
+  consentWritten: Set<number>;
+}
+
+/** A platform answer that says the stored patient id is no good for this account. */
+function stalePatientId(failure: UploadFailure): boolean {
+  return failure.code === "23503" || failure.code === "42501";
+}
+
+/** Keeps (or forgets, with null) the platform id on the stored patient, with the account it belongs to. */
+function keepPlatformId(patient: Patient, id: number | null, userId: string): void {
+  // Only onto a stored patient: saving one that is gone would create a new local patient.
+  if (!Storage.getPatient(patient.id)) return;
+  if (id === null) {
+    Storage.savePatient({ id: patient.id, kelvoraPatientId: undefined, kelvoraPatientOwnerId: undefined });
+  } else if (String(id) !== patient.kelvoraPatientId || patient.kelvoraPatientOwnerId !== userId) {
+    Storage.savePatient({ id: patient.id, kelvoraPatientId: String(id), kelvoraPatientOwnerId: userId });
+  }
+}
+
+/** Finds or creates the patient on the platform for this account; answers its id and whether it was created. */
+async function platformPatientFor(
+  patient: Patient,
+  context: UploadContext,
+  forgetStored = false,
+): Promise<{ id: number; criado: boolean }> {
+  let id = forgetStored ? null : knownPlatformId(patient, context.userId);
+  if (id === null) id = await findPlatformPatientByEmail(patient.email ?? "", context.userId);
+  let criado = false;
+  if (id === null) {
+    id = await createPlatformPatient(patient, context.userId);
+    criado = true;
+    context.consentWritten.add(id);
+    kelvoraLog(`paciente criado na plataforma: id ${id}`);
+  } else {
+    kelvoraLog(`paciente na plataforma: id ${id}`);
+    if (patient.consentGiven && !context.consentWritten.has(id)) {
+      await updateConsent(patient, id);
+      context.consentWritten.add(id);
+    }
+  }
+  keepPlatformId(patient, id, context.userId);
+  return { id, criado };
+}
+
+function failedAll(measurements: readonly Measurement[], failure: UploadFailure): Map<string, UploadResult> {
+  const result: UploadResult = { ok: false, message: failure.message, failure: classifyFailure(failure) };
+  return new Map(measurements.map((measurement) => [measurement.id, result]));
+}
+
+/** A refusal found on the phone, before anything is sent. */
+function localRefusal(patient: Patient): UploadFailure | null {
+  if (platformEmail(patient.email) === "") return new UploadFailure(NO_EMAIL_MESSAGE, NO_EMAIL_CODE);
+  if (patient.dataNascimento !== undefined && !isRealCalendarDate(patient.dataNascimento)) {
+    return new UploadFailure(INVALID_BIRTH_DATE_MESSAGE, INVALID_BIRTH_DATE_CODE);
+  }
+  return null;
+}
+
+/** A new upload context for the user the platform confirms now, or null when none is signed in. */
+export async function uploadContext(): Promise<UploadContext | null> {
+  const user = await getCurrentUser();
+  return user ? { userId: user.id, consentWritten: new Set() } : null;
+}
+
+/**
+ * Sends measurements of one patient: the patient once, the rows in one upsert. Answers one result
+ * per measurement id and never fails otherwise. When the platform refuses the batch, each row is
+ * sent alone so only the refused ones stay behind.
+ */
+export async function uploadPatientMeasurements(
+  patient: Patient,
+  measurements: readonly Measurement[],
+  given?: UploadContext,
+): Promise<Map<string, UploadResult>> {
+  const refusal = localRefusal(patient);
+  if (refusal) return failedAll(measurements, refusal);
+  const context = given ?? (await uploadContext());
+  if (!context) {
+    kelvoraLog("medições não enviadas: sem sessão confirmada pela plataforma", "warn");
+    return new Map(
+      measurements.map((measurement) => [
+        measurement.id,
+        { ok: false, message: NOT_SIGNED_IN_MESSAGE, failure: { kind: "retryable", unreachable: false } },
+      ]),
+    );
+  }
+  // Every attempt must write the same rows: a record without serverId gets its one now.
+  const rows = measurements.map((measurement) => ({
+    ...measurement,
+    serverId: measurement.serverId || Storage.ensureServerId(measurement.id),
+  }));
+  const model = deviceModelFor(patient);
+  try {
+    let target = await platformPatientFor(patient, context);
+    try {
+      await upsertMeasurementRows(rows, target.id, model);
+    } catch (error) {
+      const failure = asUploadFailure(error);
+      if (!stalePatientId(failure)) throw failure;
+      kelvoraLog(
+        `id ${target.id} do paciente recusado (${failure.code}); buscando o paciente de novo`,
+        "warn",
+      );
+      keepPlatformId(patient, null, context.userId);
+      const fresh = Storage.getPatient(patient.id) ?? { ...patient, kelvoraPatientId: undefined };
+      target = await platformPatientFor(fresh, context, true);
+      await upsertMeasurementRows(rows, target.id, model);
+    }
+    const ok: UploadResult = {
+      ok: true,
+      patientId: target.id,
+      criado: target.criado,
+      message: target.criado ? CREATED_AND_SENT_MESSAGE : SENT_EXISTING_MESSAGE,
+    };
+    return new Map(measurements.map((measurement) => [measurement.id, ok]));
+  } catch (error) {
+    const failure = asUploadFailure(error);
+    kelvoraLog(`envio de ${measurements.length} medição(ões) falhou: ${failure.message}`, "warn");
+    if (measurements.length > 1 && classifyFailure(failure).kind === "refused") {
+      const results = new Map<string, UploadResult>();
+      const current = Storage.getPatient(patient.id) ?? patient;
+      for (const measurement of rows) {
+        const [single] = await uploadPatientMeasurements(current, [measurement], context);
+        results.set(single[0], single[1]);
+      }
+      return results;
+    }
+    return failedAll(measurements, failure);
+  }
+}
+
 /** The upload steps for one measurement. Never fails: every failure is an `ok` false result. */
 export async function uploadMeasurement(patient: Patient, measurement: Measurement): Promise<UploadResult> {
-  if (platformEmail(patient.email) === "") return { ok: false, message: NO_EMAIL_MESSAGE };
-  try {
-    const user = await getCurrentUser();
-    if (!user) {
-      kelvoraLog(`medição ${measurement.id} não enviada: sem sessão confirmada pela plataforma`, "warn");
-      return { ok: false, message: NOT_SIGNED_IN_MESSAGE };
-    }
-    let id = knownPlatformId(patient);
-    if (id === null) id = await findPlatformPatientByEmail(patient.email ?? "");
-    let criado = false;
-    if (id === null) {
-      id = await createPlatformPatient(patient, user.id);
-      criado = true;
-      kelvoraLog(`paciente criado na plataforma: id ${id}`);
-    } else {
-      kelvoraLog(`paciente na plataforma: id ${id}`);
-      if (patient.consentGiven) await updateConsent(patient, id);
-    }
-    // Only onto a stored patient: saving one that is gone would create a new local patient.
-    if (String(id) !== patient.kelvoraPatientId && Storage.getPatient(patient.id)) {
-      Storage.savePatient({ id: patient.id, kelvoraPatientId: String(id) });
-    }
-    // Every attempt must write the same row: a record without serverId gets its one now.
-    const serverId = measurement.serverId || Storage.ensureServerId(measurement.id);
-    await upsertMeasurementRow({ ...measurement, serverId }, id, deviceModelFor(patient));
-    return {
-      ok: true,
-      patientId: id,
-      criado,
-      message: criado ? CREATED_AND_SENT_MESSAGE : SENT_EXISTING_MESSAGE,
-    };
-  } catch (error) {
-    const message = errorText(error);
-    kelvoraLog(`envio da medição ${measurement.id} falhou: ${message}`, "warn");
-    return { ok: false, message };
-  }
+  const results = await uploadPatientMeasurements(patient, [measurement]);
+  return results.get(measurement.id) ?? { ok: false, message: "erro" };
 }

@@ -59,7 +59,11 @@ export function chooseReportFormat(): Promise<ReportFormat | null> {
       if (dialog.open) dialog.close();
       resolve(format);
     };
-    const onClose = () => answer(null);
+    // The close of an earlier showing arrives as an event after this one opened: an open sheet
+    // was not closed, so that event is not this question's answer.
+    const onClose = () => {
+      if (!dialog.open) answer(null);
+    };
     const onBackdrop = (event: MouseEvent) => {
       if (tappedBackdrop(dialog, event)) answer(null);
     };

@@ -303,7 +303,7 @@ async function runWithOutcome(
 
 /** The stored measurement and its patient as they are now; null when the measurement is gone. */
 function current(measurementId: string): { measurement: Measurement; patient: Patient | null } | null {
-  const measurement = Storage.listMeasurements().find((item) => item.id === measurementId);
+  const measurement = Storage.getMeasurement(measurementId);
   if (!measurement) return null;
   return { measurement, patient: Storage.getPatient(measurement.patientId) ?? null };
 }

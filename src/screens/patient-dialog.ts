@@ -171,6 +171,9 @@ export interface OpenPatientDialogOptions {
  * Opens the patient dialog: a new patient when none is given, else the given one for editing.
  * `afterSave` runs after a successful save.
  */
+export const PATIENT_NOT_STORED_MESSAGE =
+  "O aparelho não conseguiu gravar o paciente. Ele continua na lista desta sessão; não feche o app e tente salvar de novo.";
+
 export function openPatientDialog(
   patient?: Patient | null,
   afterSave?: () => void,
@@ -291,6 +294,10 @@ export function openPatientDialog(
     }
     const saved = Storage.savePatient(record);
     Storage.setSelectedPatientId(saved.id);
+    // The patient stays in memory and on screen either way; the user must know it is not on disk.
+    void Storage.whenPatientsStored().then((stored) => {
+      if (!stored) window.alert(PATIENT_NOT_STORED_MESSAGE);
+    });
     dialog.close();
     renderScreen();
     // Keyboard and screen-reader users land on the saved row rather than on the page.

@@ -50,8 +50,20 @@ describe("age preview", () => {
       { kind: "ok", text: "✓ 46 anos" },
     ],
     [
-      { day: "31", month: "02", year: "2000" },
+      { day: "29", month: "02", year: "2000" },
       { kind: "ok", text: "✓ 26 anos" },
+    ],
+    [
+      { day: "31", month: "02", year: "2000" },
+      { kind: "invalid", text: "Data inválida" },
+    ],
+    [
+      { day: "29", month: "02", year: "2001" },
+      { kind: "invalid", text: "Data inválida" },
+    ],
+    [
+      { day: "31", month: "04", year: "1990" },
+      { kind: "invalid", text: "Data inválida" },
     ],
     [
       { day: "15", month: "06", year: "2000" },
@@ -89,12 +101,12 @@ describe("save checks", () => {
   const ana: Patient = { id: "p_ana", nome: "Ana", email: "ana@x.com" };
   const maria: Patient = { id: "p_maria", nome: "Maria", email: "maria@exemplo.com" };
 
-  it("accepts 31/02 and refuses a three-digit year with the save message", () => {
-    expect(firstSaveRefusal(form({ day: "31", month: "2" }), null, [], today)).toBeNull();
-    expect(firstSaveRefusal(form({ year: "199" }), null, [], today)).toEqual({
-      step: "date",
-      message: "Data inválida — confira dia/mês/ano",
-    });
+  it("refuses days that do not exist and a three-digit year with the save message", () => {
+    const refused = { step: "date", message: "Data inválida — confira dia/mês/ano" };
+    expect(firstSaveRefusal(form({ day: "31", month: "2" }), null, [], today)).toEqual(refused);
+    expect(firstSaveRefusal(form({ day: "29", month: "2", year: "1990" }), null, [], today)).toEqual(refused);
+    expect(firstSaveRefusal(form({ day: "29", month: "2", year: "1992" }), null, [], today)).toBeNull();
+    expect(firstSaveRefusal(form({ year: "199" }), null, [], today)).toEqual(refused);
   });
 
   it("checks in order: date, e-mail, duplicate, consent", () => {

@@ -1,6 +1,12 @@
 // The patient form's rules, apart from the DOM: the age preview, the save checks in their order
 // and the record the form writes.
-import { CONSENT_VERSION, calcularIdade, type Patient, type PatientInput } from "../store";
+import {
+  CONSENT_VERSION,
+  calcularIdade,
+  isRealCalendarDate,
+  type Patient,
+  type PatientInput,
+} from "../store";
 
 /** Lower case, decomposed, combining marks U+0300–U+036F removed: José and jose give one key. */
 export function normalizeSearchText(text: string): string {
@@ -32,12 +38,29 @@ export function dateTextOf(boxes: DateBoxes): string {
   return `${boxes.year.trim()}-${boxes.month.trim().padStart(2, "0")}-${boxes.day.trim().padStart(2, "0")}`;
 }
 
-/** Day 1–31, month 1–12, year 1900 to this year. The day is never compared with its month's length. */
+/**
+ * A day that exists (31/02 and 29/02 of a common year do not: the platform and the Tanita profile
+ * refuse them), in a year from 1900 to this year.
+ */
 export function dateInRange(boxes: DateBoxes, today: Date = new Date()): boolean {
   const day = whole(boxes.day);
   const month = whole(boxes.month);
   const year = whole(boxes.year);
-  return day >= 1 && day <= 31 && month >= 1 && month <= 12 && year >= 1900 && year <= today.getFullYear();
+  if (!(day >= 1 && day <= 31 && month >= 1 && month <= 12 && year >= 1900 && year <= today.getFullYear())) {
+    return false;
+  }
+  return isRealCalendarDate(
+    `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`,
+  );
+}
+
+export const BIRTH_DATE_CORRECTION_TEXT = "Data de nascimento inválida — edite o cadastro";
+export const TANITA_BIRTH_DATE_MESSAGE =
+  "A data de nascimento deste paciente não existe (confira dia/mês/ano). Corrija o cadastro antes de pesar na Tanita.";
+
+/** A stored patient whose birth date must be corrected before it is sent or weighed on the Tanita. */
+export function needsBirthDateCorrection(patient: Pick<Patient, "dataNascimento">): boolean {
+  return patient.dataNascimento !== undefined && !isRealCalendarDate(patient.dataNascimento);
 }
 
 export type AgePreview = { kind: "empty" } | { kind: "invalid"; text: string } | { kind: "ok"; text: string };

@@ -1,8 +1,14 @@
 // The Pacientes tab: the patient register, its search, and the four actions on each row.
 import { avatar, escapeText, renderScreen, showToast, switchTab } from "../shell";
-import { calcularIdade, nivelAtividadeLabel, type Patient, Storage } from "../store";
+import { calcularIdade, nivelAtividadeLabel, type Patient, Storage, storageProblem } from "../store";
 import { openPatientDialog } from "./patient-dialog";
-import { normalizeSearchText, patientSearchKey } from "./patient-form";
+import {
+  BIRTH_DATE_CORRECTION_TEXT,
+  needsBirthDateCorrection,
+  normalizeSearchText,
+  patientSearchKey,
+} from "./patient-form";
+import { windowedList } from "./windowed-list";
 import "./patients.css";
 
 /** Opens the photos screen of a patient; the photos subsystem puts its own in with setPhotosOpener. */
@@ -33,12 +39,15 @@ function ageLine(patient: Patient, today: Date): string {
 function rowMarkup(patient: Patient, selected: boolean, today: Date): string {
   const nome = escapeText(patient.nome ?? "");
   const email = patient.email ? `<div class="patient-email muted">${escapeText(patient.email)}</div>` : "";
+  const flag = needsBirthDateCorrection(patient)
+    ? `<div class="patient-flag">⚠️ ${BIRTH_DATE_CORRECTION_TEXT}</div>`
+    : "";
   return (
     `<li class="patient-row${selected ? " selected" : ""}" data-id="${escapeText(patient.id)}">` +
     `<div class="patient-select" role="button" tabindex="0" aria-label="Selecionar ${nome}"${selected ? ' aria-current="true"' : ""}>` +
     avatar(patient.nome) +
     `<div class="patient-text"><div class="patient-name">${nome}</div>` +
-    `<div class="patient-meta">${escapeText(ageLine(patient, today))}</div>${email}</div>` +
+    `<div class="patient-meta">${escapeText(ageLine(patient, today))}</div>${email}${flag}</div>` +
     `</div>` +
     `<div class="patient-actions">` +
     `<button type="button" class="icon-btn" data-action="photos" aria-label="Fotos de evolução de ${nome}" title="Fotos de evolução">📷</button>` +
@@ -48,13 +57,21 @@ function rowMarkup(patient: Patient, selected: boolean, today: Date): string {
   );
 }
 
-function screenMarkup(patients: Patient[], selectedId: string | null): string {
+/** The phone could not read what it stored: said plainly, instead of an empty register. */
+function storageProblemMarkup(): string {
+  const problem = storageProblem();
+  return problem ? `<p class="patients-storage-problem" role="alert">${escapeText(problem)}</p>` : "";
+}
+
+function screenMarkup(patients: Patient[]): string {
   const head =
     `<section class="patients-screen">` +
     `<div class="patients-head"><h1 class="screen-title">Pacientes</h1>` +
     `<span class="patients-count" aria-live="polite">${countText(patients.length)}</span></div>` +
     `<button type="button" class="btn btn-primary btn-block patients-new" data-action="new">` +
-    `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>`;
+    `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>` +
+    storageProblemMarkup();
+  if (patients.length === 0 && storageProblem()) return `${head}</section>`;
   if (patients.length === 0) {
     return (
       head +
@@ -62,15 +79,13 @@ function screenMarkup(patients: Patient[], selectedId: string | null): string {
       `<p>Cadastre o primeiro paciente pra começar</p></div></section>`
     );
   }
-  const today = new Date();
-  const rows = patients.map((patient) => rowMarkup(patient, patient.id === selectedId, today)).join("");
   return (
     head +
     `<div class="patients-search"><span class="patients-search-icon" aria-hidden="true">🔍</span>` +
     `<input type="search" class="patients-search-input" placeholder="Buscar por nome ou email..." ` +
     `aria-label="Buscar por nome ou email" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" />` +
     `<button type="button" class="patients-search-clear" aria-label="Limpar busca" hidden>✕</button></div>` +
-    `<ul class="patients-list">${rows}</ul>` +
+    `<ul class="patients-list" aria-label="Pacientes"></ul>` +
     `<div class="patients-none" hidden><div class="patients-empty-icon" aria-hidden="true">🔍</div>` +
     `<p>Nenhum paciente encontrado</p></div></section>`
   );
@@ -111,7 +126,7 @@ function actOnRow(row: HTMLElement, action: string | undefined): void {
 /** Draws the Pacientes tab into the main area. */
 export function renderPatients(main: HTMLElement): void {
   const patients = Storage.listPatients();
-  main.innerHTML = screenMarkup(patients, Storage.getSelectedPatientId());
+  main.innerHTML = screenMarkup(patients);
   const screen = main.querySelector(".patients-screen") as HTMLElement;
   screen.querySelector('[data-action="new"]')?.addEventListener("click", () => openPatientDialog());
   if (patients.length === 0) return;
@@ -121,34 +136,35 @@ export function renderPatients(main: HTMLElement): void {
   const clear = screen.querySelector(".patients-search-clear") as HTMLButtonElement;
   const none = screen.querySelector(".patients-none") as HTMLElement;
   const list = screen.querySelector(".patients-list") as HTMLElement;
-  const rows = Array.from(list.children as HTMLCollectionOf<HTMLElement>, (element) => ({
-    element,
-    key: "",
-    shown: true,
-  }));
-  let keyed = false;
+  const selectedId = Storage.getSelectedPatientId();
+  const today = new Date();
+  const rows = windowedList({
+    list,
+    count: patients.length,
+    rowMarkup: (index) => rowMarkup(patients[index], patients[index].id === selectedId, today),
+  });
+  // Keys are made on the first search, not on every redraw.
+  let keys: string[] | null = null;
+  let lastQuery = "";
 
   const search = () => {
     const query = normalizeSearchText(input.value.trim());
-    // Keys are made on the first search, not on every redraw.
-    if (!keyed) {
-      rows.forEach((row, index) => {
-        row.key = patientSearchKey(patients[index]);
-      });
-      keyed = true;
-    }
-    let shown = 0;
-    for (const row of rows) {
-      const visible = query === "" || row.key.includes(query);
-      if (visible !== row.shown) {
-        row.element.hidden = !visible;
-        row.shown = visible;
+    if (query !== lastQuery) {
+      lastQuery = query;
+      if (query === "") rows.show(null);
+      else {
+        keys ??= patients.map(patientSearchKey);
+        const matches: number[] = [];
+        keys.forEach((key, index) => {
+          if (key.includes(query)) matches.push(index);
+        });
+        rows.show(matches);
       }
-      if (visible) shown += 1;
     }
+    const shown = rows.shownCount();
     none.hidden = shown !== 0;
     clear.hidden = query === "";
-    count.textContent = query === "" ? countText(rows.length) : `${shown} de ${rows.length}`;
+    count.textContent = query === "" ? countText(patients.length) : `${shown} de ${patients.length}`;
   };
   input.addEventListener("input", search);
   clear.addEventListener("click", () => {

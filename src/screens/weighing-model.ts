@@ -242,19 +242,22 @@ export function historyMeta(measurement: Measurement): string {
   return meta;
 }
 
+/** One measurement as a row of the history. */
+export function historyRow(measurement: Measurement): HistoryRow {
+  const weight = weightOf(measurement);
+  const when = formatarDataHora(measurement.dateTime);
+  const { date, time } = splitDateTime(when);
+  return {
+    id: measurement.id,
+    date,
+    time,
+    weight: weight === null ? "—" : `${fixed(weight, 2)} kg`,
+    meta: historyMeta(measurement),
+    label: `Ver detalhe da medição de ${when}`,
+  };
+}
+
 /** Every measurement of the patient as a history row, newest first. */
 export function historyRows(measurements: readonly Measurement[]): HistoryRow[] {
-  return newestFirst(measurements).map((measurement) => {
-    const weight = weightOf(measurement);
-    const when = formatarDataHora(measurement.dateTime);
-    const { date, time } = splitDateTime(when);
-    return {
-      id: measurement.id,
-      date,
-      time,
-      weight: weight === null ? "—" : `${fixed(weight, 2)} kg`,
-      meta: historyMeta(measurement),
-      label: `Ver detalhe da medição de ${when}`,
-    };
-  });
+  return newestFirst(measurements).map(historyRow);
 }

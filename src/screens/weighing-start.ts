@@ -9,6 +9,8 @@ import {
   startWeighing as runWeighing,
   setPairOnArrival,
 } from "../weighing";
+import { openPatientDialog } from "./patient-dialog";
+import { needsBirthDateCorrection, TANITA_BIRTH_DATE_MESSAGE } from "./patient-form";
 import { chooseScale, type PairedScales } from "./weighing-model";
 
 /** Starts a weighing run for a patient: the weighing runs' own unless a test puts another in. */
@@ -45,6 +47,12 @@ export function startWeighing(patient: Patient): void {
     // modules are still being evaluated.
     connectScaleChoice(scaleForPatient);
     choiceConnected = true;
+  }
+  // The Tanita keeps the birth date in the person's profile and refuses a day that does not exist.
+  if (scaleForPatient(patient) === "tanita-rd545" && needsBirthDateCorrection(patient)) {
+    window.alert(TANITA_BIRTH_DATE_MESSAGE);
+    openPatientDialog(patient);
+    return;
   }
   const start = starter ?? runWeighing;
   try {

@@ -13,6 +13,7 @@ import {
 } from "../shell";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
+import { openPatientDialog } from "./patient-dialog";
 import { HISTORY_CHART_ID, renderHistoryChart } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
 import {
@@ -21,10 +22,12 @@ import {
   type ChartPoint,
   chartSeries,
   compareFirstAndLast,
-  historyRows,
+  historyRow,
+  newestFirst,
   scaleName,
 } from "./weighing-model";
 import { pairFirst, scaleForPatient, startWeighing } from "./weighing-start";
+import { windowedList } from "./windowed-list";
 import "./weighing.css";
 
 /** The series of the current chart metric and period. */
@@ -132,24 +135,32 @@ function historyMarkup(measurements: readonly Measurement[]): string {
       `<p class="history-empty muted">Nenhuma medição ainda</p></section>`
     );
   }
-  const rows = historyRows(measurements)
-    .map((row) => {
-      const id = escapeText(row.id);
-      return (
-        `<li class="history-item"><div class="history-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
-        `aria-label="${escapeText(row.label)}">` +
-        `<div class="history-when"><div class="history-date">${escapeText(row.date)}</div>` +
-        `<div class="history-time muted">${escapeText(row.time)}</div></div>` +
-        `<div class="history-values"><div class="history-weight">${row.weight}</div>` +
-        `<div class="history-meta muted">${row.meta}</div></div>` +
-        `<span class="history-arrow" aria-hidden="true">›</span></div></li>`
-      );
-    })
-    .join("");
   return (
     `<section class="card weighing-history" aria-labelledby="weighing-history-title">${head}` +
-    `<ul class="history-list">${rows}</ul></section>`
+    `<ul class="history-list" aria-labelledby="weighing-history-title"></ul></section>`
   );
+}
+
+function historyItemMarkup(measurement: Measurement): string {
+  const row = historyRow(measurement);
+  const id = escapeText(row.id);
+  return (
+    `<li class="history-item"><div class="history-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
+    `aria-label="${escapeText(row.label)}">` +
+    `<div class="history-when"><div class="history-date">${escapeText(row.date)}</div>` +
+    `<div class="history-time muted">${escapeText(row.time)}</div></div>` +
+    `<div class="history-values"><div class="history-weight">${row.weight}</div>` +
+    `<div class="history-meta muted">${row.meta}</div></div>` +
+    `<span class="history-arrow" aria-hidden="true">›</span></div></li>`
+  );
+}
+
+/** Fills the history list with the rows in view; the others are drawn as they scroll in. */
+function fillHistory(main: HTMLElement, measurements: readonly Measurement[]): void {
+  const list = main.querySelector<HTMLElement>(".history-list");
+  if (!list) return;
+  const ordered = newestFirst(measurements);
+  windowedList({ list, count: ordered.length, rowMarkup: (index) => historyItemMarkup(ordered[index]) });
 }
 
 function chooseChip(kind: "metric" | "period", key: string): void {
@@ -223,6 +234,7 @@ export function renderWeighing(main: HTMLElement): void {
   });
   main.querySelector('[data-action="pair"]')?.addEventListener("click", pairFirst);
   wireChips(main);
+  fillHistory(main, measurements);
   wireRowButtons(main.querySelector(".history-list"), "history-row", openMeasurementDetail);
   restoreFocus(main, focusKey);
   fillPendingSlot();
@@ -230,7 +242,8 @@ export function renderWeighing(main: HTMLElement): void {
 
 function fillPendingSlot(): void {
   // A card that cannot be filled leaves the slot empty; the rest of the tab stands.
-  renderPendingCard().catch((error) =>
-    appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
+  renderPendingCard({ editPatient: (patient, afterSave) => openPatientDialog(patient, afterSave) }).catch(
+    (error) =>
+      appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
   );
 }

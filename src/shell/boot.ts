@@ -1,12 +1,21 @@
 // Start-up and the session gate: open the store, fetch the profile, admit the user or hand over
-// to the login screen. The session listener is registered before boot and lives as long as the app.
+// to the login screen. A device with a stored session and the profile admitted with it draws the
+// first screen at once and applies the access rule again when the backend answers. The session
+// listener is registered before boot and lives as long as the app.
 import {
+  askProfile,
   fetchProfile,
+  forgetAdmittedProfile,
   onSessionChange,
   type PlatformProfile,
   passesAccessRule,
+  rememberAdmittedProfile,
   renderLoginScreen,
+  setCachedProfile,
+  storedAdmission,
 } from "../platform";
+import { setStorageOwner } from "../store";
+import { messageOf } from "./errors";
 import { restartApp } from "./lifecycle";
 import { appLog } from "./log";
 import { bindTabBar, renderScreen, setTabBarEnabled } from "./router";
@@ -28,6 +37,9 @@ function shell(): HTMLElement | null {
 
 function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   setCurrentUser(profile);
+  void rememberAdmittedProfile(profile);
+  // The phone shows only this account's records; records from before accounts were kept are adopted.
+  void setStorageOwner(profile.id);
   document.getElementById(LOGIN_CONTAINER_ID)?.remove();
   const appShell = shell();
   if (appShell) appShell.hidden = false;
@@ -56,14 +68,46 @@ function showLogin(dependencies: BootDependencies): Promise<void> {
   });
 }
 
-/** The start sequence, each step awaiting the previous one. */
-export async function boot(dependencies: BootDependencies): Promise<void> {
-  setTabBarEnabled(false);
-  bindTabBar(() => currentUser() !== null);
+/**
+ * The backend's answer after an admission from the device: a refusal (invalid session, no
+ * profile, a role or status the rule refuses) restarts into the login; an unreachable backend
+ * leaves the user in, offline; a passing profile becomes the current one.
+ */
+async function confirmAdmission(): Promise<void> {
+  const answer = await askProfile();
+  if (answer.kind === "unreachable") return;
+  if (answer.kind === "profile" && passesAccessRule(answer.profile)) {
+    setCachedProfile(answer.profile);
+    const before = currentUser();
+    if (!before || before.id !== answer.profile.id) return;
+    setCurrentUser(answer.profile);
+    void rememberAdmittedProfile(answer.profile);
+    // The chip shows the name; redraw only when what it shows changed.
+    if (before.name !== answer.profile.name || before.email !== answer.profile.email) renderScreen();
+    return;
+  }
+  appLog("access refused by the platform after start; back to login", "warn");
+  await forgetAdmittedProfile();
+  restartApp();
+}
+
+async function openStore(dependencies: BootDependencies): Promise<void> {
   try {
     await dependencies.initStorage();
   } catch (error) {
-    appLog(`store start failed: ${error instanceof Error ? error.message : String(error)}`, "err");
+    appLog(`store start failed: ${messageOf(error)}`, "err");
+  }
+}
+
+/** The start sequence: the store and the device's admission first, then the backend. */
+export async function boot(dependencies: BootDependencies): Promise<void> {
+  setTabBarEnabled(false);
+  bindTabBar(() => currentUser() !== null);
+  const [, admitted] = await Promise.all([openStore(dependencies), storedAdmission()]);
+  if (admitted) {
+    admit(admitted, dependencies);
+    confirmAdmission().catch((error) => appLog(`access check failed: ${messageOf(error)}`, "err"));
+    return;
   }
   const profile = await fetchProfile();
   if (passesAccessRule(profile)) {

@@ -1,6 +1,7 @@
 // The router: exactly one screen in the main area, drawn whole on every call, and the tab bar.
 import { renderHelpScreen } from "../help";
 import { renderHome, renderMeasurementDetail, renderPatients, renderWeighing } from "../screens";
+import { Storage } from "../store";
 import { renderScales } from "../weighing";
 import { userChip } from "./chip";
 import { appLogout } from "./lifecycle";
@@ -31,10 +32,36 @@ function shellParts(): { main: HTMLElement; headerActions: HTMLElement } | null 
   return main && headerActions ? { main, headerActions } : null;
 }
 
-/** Draws the current view into the main area and refreshes the header action area. Synchronous. */
+/** The patients whose measurements the current view shows: Início falls back to the first one. */
+function patientsOfView(): string[] {
+  if (navigation.currentView !== "home" && navigation.currentView !== "pesagem") return [];
+  const ids = [Storage.getSelectedPatientId()];
+  if (navigation.currentView === "home") ids.push(Storage.listPatients()[0]?.id ?? null);
+  return ids.filter((id): id is string => !!id);
+}
+
+let waitingFor: Promise<void> | null = null;
+
+/**
+ * Draws the current view into the main area and refreshes the header action area. Synchronous.
+ * A view of a patient whose measurements are not in memory yet waits for them (a few
+ * milliseconds, once per patient and run) and is drawn then; the last call still wins.
+ */
 export function renderScreen(): void {
   const parts = shellParts();
   if (!parts) return;
+  const missing = patientsOfView().filter((id) => !Storage.isPatientLoaded(id));
+  if (missing.length > 0) {
+    const waiting = Promise.all(missing.map((id) => Storage.loadPatient(id))).then(() => {
+      if (waitingFor === waiting) {
+        waitingFor = null;
+        renderScreen();
+      }
+    });
+    waitingFor = waiting;
+    return;
+  }
+  waitingFor = null;
   const { main, headerActions } = parts;
   headerActions.replaceChildren();
   try {

@@ -7,14 +7,19 @@ export {
   measurementDelete,
   measurementGet,
   measurementPut,
+  measurementRawRows,
   measurementsAll,
   measurementsDeleteByPatient,
+  measurementsOfPatient,
+  moveVersion1Chunk,
   OUTBOX_STORE,
   type OutboxRecord,
   openDatabase,
   outboxAll,
   outboxDelete,
   outboxPut,
+  RAW_STORE,
+  VERSION1_STORE,
 } from "./database";
 export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {
@@ -55,5 +60,10 @@ export {
   PATIENTS_KEY,
   type PatientInput,
   SELECTED_PATIENT_KEY,
+  STORAGE_UNREADABLE_MESSAGE,
   Storage,
+  setStorageOwner,
+  storageOwner,
+  storageProblem,
+  storageSettled,
 } from "./storage";

@@ -4,7 +4,7 @@
 // change applies to memory at once and is written through to Preferences in call order by one
 // serial queue. A failed write is logged and memory keeps the change.
 import { Preferences } from "@capacitor/preferences";
-import { storageWarn } from "./log";
+import { storageInfo, storageWarn } from "./log";
 
 /** The persistent side. Preferences on the phone and in a browser; a map in unit tests. */
 export interface KeyValueBackend {
@@ -56,7 +56,26 @@ export function memoryBackend(initial: Record<string, string> = {}): KeyValueBac
   };
 }
 
-type Change = { key: string; value: string | null };
+/** A change to one key: a value (null removes), or a function of the value stored now. */
+type Change = {
+  key: string;
+  value: string | null;
+  /** Applied to the persistent side's current value at write time (another tab may have changed it). */
+  update?: (stored: string | null) => string | null;
+  written?: (ok: boolean) => void;
+};
+
+/** Prefix of the keys that keep, next to an unreadable store, what a run changed. */
+export const RESCUE_PREFIX = "kelvora_unsaved:";
+/** Waits before the further tries of a refused write. */
+const WRITE_RETRIES_MS = [100, 500];
+
+/** How the load joins what a run kept aside (its rescue) into the stored value of the same key. */
+export type RescueMerge = (key: string, stored: string | null, rescued: string | null) => string | null;
+
+const rescuedWins: RescueMerge = (_key, _stored, rescued) => rescued;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The in-memory mirror of the key-value store with its write-through queue. */
 export class KeyValueStore {
@@ -68,27 +87,65 @@ export class KeyValueStore {
   private tail: Promise<void> = Promise.resolve();
   private loading: Promise<void> | null = null;
   private loaded = false;
+  /** The stored keys could not be read: changes of this run go to rescue keys instead. */
+  private rescuing = false;
+  /** The last write of each key, true once the persistent side has it. */
+  private readonly lastWrite = new Map<string, Promise<boolean>>();
+  /** Writes queued per key; memory takes a key's re-read value only when none is left. */
+  private readonly queuedPerKey = new Map<string, number>();
 
-  /** Loads every key of the app into memory and attaches the backend writes go to. */
-  load(backend: KeyValueBackend): Promise<void> {
-    if (!this.loading) this.loading = this.loadFrom(backend);
+  /**
+   * Loads every key of the app into memory and attaches the backend writes go to. What an earlier
+   * run kept aside because it could not read the store is joined in through `merge`.
+   */
+  load(backend: KeyValueBackend, merge: RescueMerge = rescuedWins): Promise<void> {
+    if (!this.loading) this.loading = this.loadFrom(backend, merge);
     return this.loading;
   }
 
-  private async loadFrom(backend: KeyValueBackend): Promise<void> {
-    try {
-      const keys = await backend.keys();
-      const entries = await Promise.all(keys.map(async (key) => [key, await backend.get(key)] as const));
-      for (const [key, value] of entries) {
-        if (value !== null && !this.changedEarly.has(key)) this.values.set(key, value);
+  private async readAll(backend: KeyValueBackend): Promise<Array<readonly [string, string | null]>> {
+    const keys = await backend.keys();
+    return Promise.all(keys.map(async (key) => [key, await backend.get(key)] as const));
+  }
+
+  private async loadFrom(backend: KeyValueBackend, merge: RescueMerge): Promise<void> {
+    let entries: Array<readonly [string, string | null]> | null = null;
+    for (let tries = 0; entries === null && tries <= WRITE_RETRIES_MS.length; tries += 1) {
+      try {
+        entries = await this.readAll(backend);
+      } catch (error) {
+        if (tries < WRITE_RETRIES_MS.length) await pause(WRITE_RETRIES_MS[tries]);
+        else {
+          // Writing the real keys could put a near-empty list over data we could not read: this
+          // run's changes are kept aside under rescue keys and joined in at the next start.
+          storageWarn(
+            "não foi possível ler as preferências; as mudanças desta execução ficam guardadas à parte",
+            error,
+          );
+        }
       }
-      this.backend = backend;
-    } catch (error) {
-      // Writing now could put a near-empty list over data we could not read: this run stays in memory.
-      storageWarn(
-        "não foi possível ler as preferências; as mudanças desta execução ficam só na memória",
-        error,
+    }
+    this.backend = backend;
+    if (entries === null) {
+      this.rescuing = true;
+    } else {
+      const stored = new Map(
+        entries.filter((entry): entry is readonly [string, string] => entry[1] !== null),
       );
+      for (const [key, value] of stored) {
+        if (key.startsWith(RESCUE_PREFIX)) continue;
+        if (!this.changedEarly.has(key)) this.values.set(key, value);
+      }
+      for (const [rescueKey, rescued] of stored) {
+        if (!rescueKey.startsWith(RESCUE_PREFIX)) continue;
+        const key = rescueKey.slice(RESCUE_PREFIX.length);
+        const joined = merge(key, this.values.get(key) ?? null, rescued === "\u0000" ? null : rescued);
+        if (joined === null) this.remove(key);
+        else this.set(key, joined);
+        // Only after the joined value is written does the rescue go.
+        this.change({ key: rescueKey, value: null });
+        storageInfo(`mudanças guardadas à parte em "${key}" recuperadas`);
+      }
     }
     this.loaded = true;
     // Changes made before the load go out now, in the order they were made.
@@ -99,6 +156,27 @@ export class KeyValueStore {
 
   get isLoaded(): boolean {
     return this.loaded;
+  }
+
+  /** The stored keys could not be read at start: this run's changes are kept aside. */
+  get couldNotRead(): boolean {
+    return this.rescuing;
+  }
+
+  /** Whether the last change of `key` reached the persistent side (after its retries). */
+  whenWritten(key: string): Promise<boolean> {
+    return this.lastWrite.get(key) ?? Promise.resolve(true);
+  }
+
+  /**
+   * Changes `key` by a function of its value: applied to memory now, and again at write time to
+   * what the persistent side holds then, so a change another tab made meanwhile is kept.
+   */
+  update(key: string, change: (stored: string | null) => string | null): void {
+    const value = change(this.get(key));
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    this.change({ key, value, update: change });
   }
 
   get(key: string): string | null {
@@ -121,12 +199,35 @@ export class KeyValueStore {
     this.change({ key, value: null });
   }
 
+  /**
+   * Reads `key` again from the persistent side (another tab of the app may have written it), once
+   * the writes issued so far are done. Memory keeps its value when the read fails.
+   */
+  async refresh(key: string): Promise<void> {
+    await this.flush();
+    const backend = this.backend;
+    if (!backend) return;
+    try {
+      const value = await backend.get(key);
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    } catch (error) {
+      storageWarn(`"${key}" não foi relido`, error);
+    }
+  }
+
   /** Resolves once every write issued so far has been attempted. */
   flush(): Promise<void> {
     return this.loading ? this.loading.then(() => this.tail) : this.tail;
   }
 
   private change(change: Change): void {
+    this.lastWrite.set(
+      change.key,
+      new Promise<boolean>((resolve) => {
+        change.written = resolve;
+      }),
+    );
     if (!this.loaded) {
       this.changedEarly.add(change.key);
       this.pending.push(change);
@@ -135,15 +236,59 @@ export class KeyValueStore {
     this.enqueue(change);
   }
 
-  private enqueue({ key, value }: Change): void {
+  private enqueue(change: Change): void {
     const backend = this.backend;
+    const { key } = change;
     if (!backend) {
       storageWarn(`"${key}" não foi gravado: preferências indisponíveis nesta execução`);
+      change.written?.(false);
       return;
     }
-    this.tail = this.tail
-      .then(() => (value === null ? backend.remove(key) : backend.set(key, value)))
-      .catch((error) => storageWarn(`falha ao gravar "${key}"; a mudança segue na memória`, error));
+    this.queuedPerKey.set(key, (this.queuedPerKey.get(key) ?? 0) + 1);
+    this.tail = this.tail.then(async () => {
+      let ok = false;
+      try {
+        ok = await this.write(backend, change);
+      } finally {
+        const left = (this.queuedPerKey.get(key) ?? 1) - 1;
+        if (left > 0) this.queuedPerKey.set(key, left);
+        else this.queuedPerKey.delete(key);
+        change.written?.(ok);
+      }
+    });
+  }
+
+  /** One change onto the persistent side, tried again a few times; false when it never went. */
+  private async write(backend: KeyValueBackend, { key, value, update }: Change): Promise<boolean> {
+    // A store that could not be read keeps this run's value beside the real key, never over it.
+    const target = this.rescuing ? RESCUE_PREFIX + key : key;
+    for (let tries = 0; ; tries += 1) {
+      try {
+        let next = value;
+        if (update && !this.rescuing) {
+          next = update(await backend.get(key));
+          // Nothing of this tab is left to write for the key: memory takes what is stored now.
+          if ((this.queuedPerKey.get(key) ?? 0) <= 1) {
+            if (next === null) this.values.delete(key);
+            else this.values.set(key, next);
+          }
+        }
+        if (next === null) {
+          // A rescue remembers a removal too: "\u0000" stands for "no value".
+          if (this.rescuing) await backend.set(target, "\u0000");
+          else await backend.remove(target);
+        } else {
+          await backend.set(target, next);
+        }
+        return true;
+      } catch (error) {
+        if (tries >= WRITE_RETRIES_MS.length) {
+          storageWarn(`falha ao gravar "${key}"; a mudança segue na memória`, error);
+          return false;
+        }
+        await pause(WRITE_RETRIES_MS[tries]);
+      }
+    }
   }
 
   /** Tests only: drops memory, queue and backend. */
@@ -154,6 +299,9 @@ export class KeyValueStore {
     this.backend = null;
     this.loading = null;
     this.loaded = false;
+    this.rescuing = false;
+    this.lastWrite.clear();
+    this.queuedPerKey.clear();
     this.tail = Promise.resolve();
   }
 }

@@ -29,6 +29,10 @@ export interface Patient {
   scaleType?: ScaleType;
   /** The patient's id on the platform, in decimal. */
   kelvoraPatientId?: string;
+  /** Platform user id of the account that received `kelvoraPatientId`; the id is valid only for it. */
+  kelvoraPatientOwnerId?: string;
+  /** Platform user id of the account that created the record; absent on records of older versions. */
+  ownerId?: string;
 }
 
 /** Per-segment values of a measurement. */
@@ -63,6 +67,8 @@ export interface Measurement {
   /** "m_" + random base-36 characters + time in base 36; given by saveMeasurement. */
   id: string;
   patientId: string;
+  /** Platform user id of the account that created the record; absent on records of older versions. */
+  ownerId?: string;
   /** ISO 8601 UTC timestamp with milliseconds. */
   dateTime: string;
   /** Random UUID v4, the row id on the platform. */

@@ -2,7 +2,14 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DATABASE_NAME, measurementGet, measurementPut, measurementsAll, openDatabase } from "./database";
+import {
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  measurementGet,
+  measurementPut,
+  measurementsAll,
+  openDatabase,
+} from "./database";
 import { type KeyValueBackend, KeyValueStore, memoryBackend } from "./key-value";
 import { isUuid, type Measurement } from "./records";
 import {
@@ -12,7 +19,11 @@ import {
   PATIENTS_KEY,
   resetStorageForTests,
   SELECTED_PATIENT_KEY,
+  STORAGE_UNREADABLE_MESSAGE,
   Storage,
+  setStorageOwner,
+  storageProblem,
+  storageSettled,
   UNREADABLE_PATIENTS_KEY,
 } from "./storage";
 
@@ -39,6 +50,7 @@ async function restart(backend: KeyValueBackend): Promise<void> {
   await flushStorage();
   await resetStorageForTests();
   await initStorage({ keyValue: backend });
+  await storageSettled();
 }
 
 const raw = Array.from({ length: 3 }, (_, i) => ({ tag: `0x000${i}`, hex: "0a", num: 10 }));
@@ -192,8 +204,7 @@ describe("measurements", () => {
     const backend = memoryBackend();
     await openDatabase();
     await measurementPut({ id: "m_old", patientId: "p_a", dateTime: "2025-01-01T00:00:00.000Z" });
-    await resetStorageForTests();
-    await initStorage({ keyValue: backend });
+    await restart(backend);
 
     const once = Storage.ensureServerId("m_old");
     expect(isUuid(once)).toBe(true);
@@ -206,6 +217,80 @@ describe("measurements", () => {
 
     await restart(backend);
     expect(Storage.listMeasurements("p_a").find((m) => m.id === "m_old")?.serverId).toBe(once);
+  });
+});
+
+describe("durable before promised", () => {
+  it("says when a new measurement could not be written, keeps it in memory and writes it once it can", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    const put = IDBObjectStore.prototype.put;
+    let refusals = Number.POSITIVE_INFINITY;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === "measurements" && refusals > 0) {
+        refusals -= 1;
+        throw new DOMException("disco cheio", "QuotaExceededError");
+      }
+      return put.apply(this, args);
+    };
+    try {
+      const saved = Storage.saveMeasurement(weighing("p_a", { rawTLV: raw }));
+      expect(await Storage.whenMeasurementStored(saved.id)).toBe(false);
+      expect(Storage.listMeasurements("p_a").map((m) => m.id)).toEqual([saved.id]);
+      Storage.markMeasurementSynced(saved.id);
+      refusals = 0;
+      await vi.waitFor(async () => expect(await measurementGet(saved.id)).toBeDefined(), {
+        timeout: 30_000,
+        interval: 100,
+      });
+      // What changed while it waited went with it; the raw rows too.
+      expect(await measurementGet(saved.id)).toMatchObject({ synced: true, rawTLV: raw });
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    await restart(backend);
+    expect(Storage.listMeasurements("p_a")).toHaveLength(1);
+  });
+});
+
+describe("accounts on one phone", () => {
+  it("adopts records from before owners for the first account, then keeps each account to its own", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    // Stored by an older version: no owner anywhere.
+    const old = Storage.savePatient({ nome: "Antiga", email: "antiga@x.com" });
+    const oldWeighing = Storage.saveMeasurement(weighing(old.id));
+    await flushStorage();
+    await restart(backend);
+
+    await setStorageOwner("user-a");
+    const mine = Storage.savePatient({ nome: "Da A", email: "a@x.com", ownerId: "user-b" });
+    const aWeighing = Storage.saveMeasurement({ ...weighing(mine.id), ownerId: "user-b" });
+    expect(mine.ownerId).toBe("user-a");
+    expect(aWeighing.ownerId).toBe("user-a");
+    expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Antiga", "Da A"]);
+    await flushStorage();
+    expect((await measurementGet(oldWeighing.id))?.ownerId).toBe("user-a");
+
+    // Another account on the same phone sees, changes and deletes none of A's records.
+    await restart(backend);
+    await setStorageOwner("user-b");
+    expect(Storage.listPatients()).toEqual([]);
+    expect(Storage.listMeasurements()).toEqual([]);
+    expect(Storage.getPatient(mine.id)).toBeUndefined();
+    Storage.deletePatient(mine.id);
+    const attempt = Storage.savePatient({ id: mine.id, nome: "Tomado" });
+    expect(attempt.id).not.toBe(mine.id);
+    expect(attempt.ownerId).toBe("user-b");
+    await flushStorage();
+
+    await restart(backend);
+    await setStorageOwner("user-a");
+    expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Antiga", "Da A"]);
+    expect(Storage.listMeasurements(mine.id).map((m) => m.id)).toEqual([aWeighing.id]);
+    // Kept readable for older code: the same key, the same list, one added field.
+    const stored = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]") as Array<{ ownerId?: string }>;
+    expect(stored.map((patient) => patient.ownerId)).toEqual(["user-a", "user-a", "user-b"]);
   });
 });
 
@@ -230,6 +315,7 @@ describe("initStorage", () => {
     ];
     const backend = memoryBackend({ [LEGACY_MEASUREMENTS_KEY]: JSON.stringify(legacy) });
     await initStorage({ keyValue: backend });
+    await storageSettled();
     await flushStorage();
 
     const stored = (await measurementsAll()).sort((a, b) => a.id.localeCompare(b.id));
@@ -240,7 +326,9 @@ describe("initStorage", () => {
     expect(Storage.listMeasurements()).toHaveLength(3);
     expect(Storage.listMeasurements("p_a")[0]).not.toHaveProperty("rawTLV");
     expect(backend.values.has(LEGACY_MEASUREMENTS_KEY)).toBe(false);
-    expect(infos).toContain(`[Storage] 3 medições migradas de "${LEGACY_MEASUREMENTS_KEY}"`);
+    expect(infos).toContain(
+      `[Storage] 3 medições migradas de "${LEGACY_MEASUREMENTS_KEY}" (3 novas no banco)`,
+    );
   });
 
   it.each([
@@ -256,8 +344,8 @@ describe("initStorage", () => {
   });
 
   it("runs in memory when the database cannot be opened, from the legacy list, logging failed writes", async () => {
-    // A newer copy of the database makes version 1 impossible to open.
-    const newer = await openDB(DATABASE_NAME, 2);
+    // A newer copy of the database makes this version impossible to open.
+    const newer = await openDB(DATABASE_NAME, DATABASE_VERSION + 1);
     newer.close();
     const legacy = [
       { id: "m_1", patientId: "p_a", dateTime: "2024-01-01T00:00:00.000Z", rawTLV: raw },
@@ -300,18 +388,15 @@ describe("initStorage", () => {
 });
 
 describe("key-value store", () => {
-  it("writes through in call order and keeps a change whose write failed", async () => {
+  it("writes through in call order, tries a refused write again and keeps a change that never went", async () => {
     const written: string[] = [];
-    let failNext = false;
+    let flaky = 1;
     const backend = memoryBackend({ a: "1" });
     const slowSet = backend.set;
     backend.set = async (key, value) => {
       // Later writes finish sooner: only the queue keeps them in order.
       await new Promise((resolve) => setTimeout(resolve, key === "slow" ? 20 : 0));
-      if (failNext) {
-        failNext = false;
-        throw new Error("disco cheio");
-      }
+      if (key === "lost" || (key === "flaky" && flaky-- > 0)) throw new Error("disco cheio");
       written.push(`${key}=${value}`);
       await slowSet(key, value);
     };
@@ -321,13 +406,14 @@ describe("key-value store", () => {
     expect(store.get("a")).toBe("1");
     store.set("slow", "1");
     store.set("slow", "2");
-    failNext = false;
+    store.set("flaky", "y");
     await store.flush();
-    failNext = true;
+    expect(await store.whenWritten("flaky")).toBe(true);
     store.set("lost", "x");
     store.remove("a");
     await store.flush();
-    expect(written).toEqual(["early=antes", "slow=1", "slow=2"]);
+    expect(await store.whenWritten("lost")).toBe(false);
+    expect(written).toEqual(["early=antes", "slow=1", "slow=2", "flaky=y"]);
     expect(store.get("lost")).toBe("x");
     expect(backend.values.has("a")).toBe(false);
     expect(warnings.some((line) => line.startsWith("[Storage]") && line.includes("lost"))).toBe(true);
@@ -340,14 +426,41 @@ describe("key-value store", () => {
     expect(store.get("k")).toBe("novo");
   });
 
-  it("stays in memory without writing when the stored keys cannot be read", async () => {
-    const backend = memoryBackend({ [PATIENTS_KEY]: "[]" });
+  it("keeps what a run typed beside stored keys it could not read, and joins it in at the next start", async () => {
+    const before = [{ id: "p_old", nome: "Antiga" }];
+    const backend = memoryBackend({ [PATIENTS_KEY]: JSON.stringify(before) });
+    const keys = backend.keys;
     backend.keys = () => Promise.reject(new Error("sem acesso"));
-    const store = new KeyValueStore();
-    await store.load(backend);
-    store.set(PATIENTS_KEY, '[{"id":"p_1"}]');
-    await store.flush();
-    expect(store.get(PATIENTS_KEY)).toBe('[{"id":"p_1"}]');
-    expect(backend.values.get(PATIENTS_KEY)).toBe("[]");
+    await initStorage({ keyValue: backend });
+    expect(storageProblem()).toBe(STORAGE_UNREADABLE_MESSAGE);
+    const typed = Storage.savePatient({ nome: "Nova" });
+    expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Nova"]);
+    await flushStorage();
+    // Never written over the list it could not read.
+    expect(JSON.parse(backend.values.get(PATIENTS_KEY) ?? "")).toEqual(before);
+
+    backend.keys = keys;
+    await restart(backend);
+    expect(storageProblem()).toBeNull();
+    expect(Storage.listPatients().map((patient) => patient.id)).toEqual(["p_old", typed.id]);
+    await flushStorage();
+    expect([...backend.values.keys()].filter((key) => key.startsWith("kelvora_unsaved:"))).toEqual([]);
+  });
+
+  it("two tabs saving patients keep each other's: the write merges onto the stored list", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    const mine = Storage.savePatient({ nome: "Desta aba" });
+    await flushStorage();
+    // The other tab writes its own new patient straight to the shared store.
+    const stored = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]");
+    backend.values.set(PATIENTS_KEY, JSON.stringify([...stored, { id: "p_other", nome: "Da outra aba" }]));
+    const second = Storage.savePatient({ nome: "Outra desta aba" });
+    Storage.savePatient({ id: mine.id, nome: "Desta aba, editada" });
+    await flushStorage();
+    const names = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]").map((p: { nome: string }) => p.nome);
+    expect(names).toEqual(["Desta aba, editada", "Da outra aba", "Outra desta aba"]);
+    expect(Storage.listPatients().map((patient) => patient.id)).toContain("p_other");
+    expect(Storage.getPatient(second.id)).toBeDefined();
   });
 });

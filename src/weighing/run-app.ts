@@ -4,7 +4,7 @@
 
 import { precisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
-import { appLog, openMeasurementDetail, renderScreen } from "../shell";
+import { appLog, openMeasurementDetail, renderScreen, showToast } from "../shell";
 import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
@@ -42,12 +42,21 @@ async function sendToPlatform(patient: Patient, measurement: Measurement): Promi
   await syncMeasurement(patient, measurement);
 }
 
+export const MEASUREMENT_NOT_STORED_TOAST =
+  "⚠️ O aparelho não conseguiu gravar esta medição. Ela continua na tela e o app segue tentando; não feche o app.";
+
 function runDeps(): WeighingRunDeps {
   return {
     log: appLog,
     alert: (text) => window.alert(text),
     render: renderScreen,
-    saveMeasurement: (measurement) => Storage.saveMeasurement(measurement),
+    saveMeasurement: (measurement) => {
+      const saved = Storage.saveMeasurement(measurement);
+      void Storage.whenMeasurementStored(saved.id).then((stored) => {
+        if (!stored) showToast(MEASUREMENT_NOT_STORED_TOAST, "err");
+      });
+      return saved;
+    },
     syncMeasurement: sendToPlatform,
     openMeasurementDetail,
     setVideoStage,

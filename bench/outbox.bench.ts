@@ -1,0 +1,120 @@
+// The send queue's throughput: 1,000 queued measurements of 20 patients drained in Chromium by the
+// app's own outbox, store and backend client against the local platform (PGlite), each landing
+// as exactly one row. The goal is at least 50 measurements per second.
+
+import { startTestServer } from "../dev-platform/test-support";
+import { serveSources } from "../e2e/harness/app";
+import { APP_SESSION_ENTRY } from "../e2e/harness/session";
+import { type BenchRow, type BenchSuite, root, rowFromSamples } from "./harness";
+
+const QUEUED = 1000;
+const PATIENTS = 20;
+const GOAL_PER_SECOND = 50;
+const RUNS = 3;
+
+const suite: BenchSuite = {
+  name: "fila de envio (Chromium → plataforma local)",
+  async run(context) {
+    const server = await startTestServer({ inMemory: true });
+    // The sources built against this platform, so the page's backend client talks to it.
+    const sources = await serveSources(root, {
+      VITE_SIMULATED_SCALES: "true",
+      VITE_BACKEND_URL: server.platform.url,
+      VITE_BACKEND_PUBLIC_KEY: server.platform.publicKey,
+    });
+    try {
+      const { id: userId, email, password } = await server.signedIn();
+      const answer = await fetch(`${server.platform.url}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: server.platform.publicKey, "content-type": "application/json" },
+        body: JSON.stringify({ email, password }),
+      });
+      const session = (await answer.json()) as Record<string, unknown>;
+      session.expires_at = Math.floor(Date.now() / 1000) + Number(session.expires_in);
+
+      const page = await context.openPage();
+      await page.goto(`${sources.url}/e2e/pages/modules.html`);
+      await page.evaluate(([entry, value]) => localStorage.setItem(entry, value), [
+        APP_SESSION_ENTRY,
+        JSON.stringify(session),
+      ] as const);
+
+      const samples: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const drainedMs = await page.evaluate(
+          async ([owner, queued, patients, run]) => {
+            const store = await window.loadModule("/src/store/index.ts");
+            const platform = await window.loadModule("/src/platform/index.ts");
+            await store.initStorage();
+            await store.setStorageOwner(owner);
+            const people = Array.from({ length: patients }, (_, i) =>
+              store.Storage.savePatient({
+                nome: `Paciente ${run}.${i}`,
+                email: `fila.${run}.${i}.${Date.now().toString(36)}@bench.kelvora.local`,
+                dataNascimento: "1984-06-12",
+                sexo: i % 2 ? "M" : "F",
+                alturaCm: 160 + (i % 30),
+                nivelAtividade: "moderado",
+                consentGiven: true,
+                consentAt: "2026-01-01T12:00:00.000Z",
+                consentVersion: "1.0",
+              }),
+            );
+            const started = Date.now();
+            for (let i = 0; i < queued; i += 1) {
+              const patient = people[i % patients];
+              const measurement = store.Storage.saveMeasurement({
+                patientId: patient.id,
+                dateTime: new Date(started - i * 60_000).toISOString(),
+                weightKg: 60 + (i % 40) / 2,
+                bmi: 22.4,
+                bodyFatPct: 24.5,
+                muscleMassKg: 44.1,
+                visceralFat: 6.5,
+                segments: { trunk: { bodyFatPct: 21, muscleMassKg: 24 } },
+              });
+              await store.outboxPut({
+                id: crypto.randomUUID(),
+                measurementId: measurement.id,
+                patientLocalId: patient.id,
+                createdAt: new Date().toISOString(),
+                seq: i,
+                attempts: 0,
+                ownerId: owner,
+              });
+            }
+            await store.flushStorage();
+            const begin = performance.now();
+            const drained = await platform.drainOutbox(true);
+            const elapsed = performance.now() - begin;
+            if (drained.sent !== queued || drained.pendingIds.length !== 0) {
+              throw new Error(`drenou ${drained.sent} de ${queued}; ${drained.pendingIds.length} na fila`);
+            }
+            return elapsed;
+          },
+          [userId, QUEUED, PATIENTS, run] as const,
+        );
+        samples.push(drainedMs);
+      }
+      const rows = await server.platform.context.db.query<{ n: number; distinct: number }>(
+        "SELECT count(*)::int AS n, count(DISTINCT id)::int AS distinct FROM biometric_measurements",
+      );
+      const { n, distinct } = rows.rows[0];
+      if (n !== QUEUED * RUNS || distinct !== n) {
+        throw new Error(`esperava ${QUEUED * RUNS} linhas únicas, a plataforma tem ${n} (${distinct} ids)`);
+      }
+      const row: BenchRow = rowFromSamples(
+        `drenar ${QUEUED} medições na fila (${PATIENTS} pacientes)`,
+        samples,
+      );
+      const perSecond = QUEUED / (row.medianMs / 1000);
+      row.note = `${perSecond.toFixed(0)} medições/s (meta: ${GOAL_PER_SECOND} medições/s); ${n} linhas, uma por medição`;
+      return [row];
+    } finally {
+      await sources.stop();
+      await server.stop();
+    }
+  },
+};
+
+export default suite;

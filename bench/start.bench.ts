@@ -1,0 +1,228 @@
+// The start of the built app, signed in, with a practice's whole history stored on the phone:
+// 1.000 patients and 1.000, 10.000 or 50.000 measurements of 60 raw rows each. Timed from the
+// navigation to the first interactive screen (the Pacientes tab drawn and the tab bar usable),
+// on a fresh page load each run. Also the size of the first JS: the entry chunk and everything
+// it imports statically or preloads, gzip-compressed.
+import { readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { startTestServer } from "../dev-platform/test-support";
+import { buildAndServeApp, e2eTmpDir } from "../e2e/harness/app";
+import { benchMeasurementFields, benchPatients } from "./fixtures";
+import { type BenchRow, type BenchSuite, median, root, rowFromSamples } from "./harness";
+
+const PATIENTS = 1_000;
+const RAW_ROWS = 60;
+const SIZES = [1_000, 10_000, 50_000];
+const START_GOAL_MS = 300;
+const FIRST_JS_GOAL_KB = 100;
+const SEED_PATH = "/__bench_seed";
+
+/** The chunk files a chunk imports statically (not through import()). */
+function staticImports(code: string): string[] {
+  const found = new Set<string>();
+  for (const match of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'`](\.\/[^"'`]+\.js)["'`]/g))
+    found.add(match[1]);
+  return [...found];
+}
+
+/** Every JS file the page loads before the app runs: the entry, its static imports, the preloads. */
+function firstJsFiles(outDir: string): string[] {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const starts = [
+    ...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
+    ...html.matchAll(/rel="modulepreload"[^>]*href="\/([^"]+)"/g),
+  ].map((match) => match[1]);
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(outDir, file), "utf8");
+    for (const next of staticImports(code)) visit(join(dirname(file), next));
+  };
+  for (const file of starts) visit(file);
+  return [...seen];
+}
+
+// Runs in the page before the app's own script: notes the moment the first screen is usable. A
+// text, not a function: the bench runner's compiler would wrap named functions in a helper the
+// page lacks.
+const WATCH_FIRST_SCREEN = `
+  const observer = new MutationObserver(() => {
+    if (window.__firstInteractive !== undefined) return;
+    const tabbar = document.getElementById("tabbar");
+    const main = document.getElementById("main");
+    if (tabbar && !tabbar.hasAttribute("inert") && main && main.childElementCount > 0) {
+      window.__firstInteractive = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+async function seed(page: Page, appUrl: string, measurements: number, session: unknown): Promise<void> {
+  await page.route(`${appUrl}${SEED_PATH}`, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>seed</title>" }),
+  );
+  await page.goto(`${appUrl}${SEED_PATH}`);
+  await page.evaluate(
+    async ({ measurements, list, fields, session }) => {
+      localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(list));
+      localStorage.setItem("CapacitorStorage.kelvora_backend_session", JSON.stringify(session));
+      // The layout of the database's first version, as a phone that has used the app for years has it.
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("kelvorasync", 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          db.createObjectStore("measurements", { keyPath: "id" }).createIndex("patientId", "patientId", {
+            unique: false,
+          });
+          db.createObjectStore("outbox", { keyPath: "id" });
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (let start = 0; start < measurements; start += 1000) {
+        await new Promise<void>((resolve, reject) => {
+          const transaction = database.transaction("measurements", "readwrite");
+          const store = transaction.objectStore("measurements");
+          for (let i = start; i < Math.min(start + 1000, measurements); i++) {
+            store.put({
+              id: `m_bench${i.toString(36).padStart(5, "0")}`,
+              patientId: list[i % list.length].id,
+              dateTime: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
+              serverId: crypto.randomUUID(),
+              synced: true,
+              syncedAt: "2024-06-01T00:00:00.000Z",
+              weightKg: 60 + (i % 40),
+              ...fields,
+            });
+          }
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+      }
+      database.close();
+    },
+    { measurements, list: benchPatients(PATIENTS), fields: benchMeasurementFields(RAW_ROWS), session },
+  );
+}
+
+/** Loads the app and waits for its first interactive screen; answers the time from navigation. */
+async function startOnce(page: Page, appUrl: string): Promise<number> {
+  await page.goto(appUrl);
+  await page
+    .waitForFunction(() => (window as { __firstInteractive?: number }).__firstInteractive, null, {
+      timeout: 120_000,
+      polling: 20,
+    })
+    .catch(async (error) => {
+      const seen = await page.evaluate(() => (document.body.textContent ?? "").slice(0, 300)).catch(() => "");
+      throw new Error(`a primeira tela não ficou interativa; a página mostra: ${seen}`, { cause: error });
+    });
+  const at = await page.evaluate(
+    () => (window as unknown as { __firstInteractive: number }).__firstInteractive,
+  );
+  const rows = await page.locator(".patient-row").count();
+  if (rows === 0) throw new Error("a primeira tela não mostrou os pacientes");
+  return at;
+}
+
+/** Waits until the database holds nothing more to move from its first version. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open("kelvorasync");
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains("measurements_v1")) {
+            database.close();
+            resolve(true);
+            return;
+          }
+          const count = database.transaction("measurements_v1").objectStore("measurements_v1").count();
+          count.onsuccess = () => {
+            database.close();
+            resolve(count.result === 0);
+          };
+          count.onerror = () => {
+            database.close();
+            resolve(false);
+          };
+        };
+        request.onerror = () => resolve(false);
+      }),
+    null,
+    { timeout: 600_000, polling: 500 },
+  );
+}
+
+const suite: BenchSuite = {
+  name: "Início do app (build de produção, sessão guardada)",
+  async run({ openPage }) {
+    const server = await startTestServer({ inMemory: true });
+    const outDir = e2eTmpDir(root, `bench-start-${process.pid}`);
+    const rows: BenchRow[] = [];
+    try {
+      const app = await buildAndServeApp(root, outDir, {
+        VITE_BACKEND_URL: server.platform.url,
+        VITE_BACKEND_PUBLIC_KEY: server.platform.publicKey,
+        VITE_PLATFORM_WEB_URL: server.platform.webUrl,
+        VITE_SIMULATED_SCALES: "true",
+      });
+      try {
+        const files = firstJsFiles(outDir);
+        const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0);
+        const kb = gzip / 1024;
+        rows.push({
+          name: "primeiro JS (gzip)",
+          medianMs: Number.NaN,
+          runs: 1,
+          note: `${kb.toFixed(1)} KB em ${files.length} arquivo(s) · meta ≤ ${FIRST_JS_GOAL_KB} KB ${kb <= FIRST_JS_GOAL_KB ? "✓" : "✗"}`,
+        });
+        const { client } = await server.signedIn();
+        const { data } = await client.auth.getSession();
+        const medians: number[] = [];
+        for (const size of SIZES) {
+          const page = await openPage({ url: "about:blank" });
+          await page.addInitScript({ content: WATCH_FIRST_SCREEN });
+          await seed(page, app.url, size, data.session);
+          // The first start after an update may move the stored records; it is timed apart.
+          const first = await startOnce(page, app.url);
+          await settle(page);
+          const samples: number[] = [];
+          for (let run = 0; run < 6; run++) {
+            const took = await startOnce(page, app.url);
+            if (run > 0) samples.push(took);
+          }
+          medians.push(median(samples));
+          rows.push(
+            rowFromSamples(
+              `até a primeira tela interativa, ${size} medições`,
+              samples,
+              `primeira partida após atualizar ${first.toFixed(0)} ms · meta ≤ ${START_GOAL_MS} ms ${median(samples) <= START_GOAL_MS ? "✓" : "✗"}`,
+            ),
+          );
+          await page.context().close();
+        }
+        const spread = Math.max(...medians) / Math.min(...medians);
+        rows.push({
+          name: `de ${SIZES[0]} a ${SIZES[SIZES.length - 1]} medições`,
+          medianMs: Number.NaN,
+          runs: SIZES.length,
+          note: `maior/menor mediana ${spread.toFixed(2)}× · meta: plano (não lê por medição guardada)`,
+        });
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+      await server.stop();
+    }
+    return rows;
+  },
+};
+
+export default suite;

@@ -1,0 +1,172 @@
+// A long list that keeps in the page only the rows in view plus a margin: the patient register and
+// a patient's whole history draw at once whatever their length. Rows have one fixed height (set by
+// the list's style sheet); each item's row is made once, when it first comes into view, and kept,
+// so scrolling back or searching never makes it again. Items keep their order in the page, so the
+// keyboard walks them in the order shown; the focused row stays while it is shown; every row
+// tells screen readers its place in the whole list (aria-posinset of aria-setsize).
+import "./windowed-list.css";
+
+export interface WindowedListOptions {
+  /** The list element (a <ul>); its children belong to the windowed list from now on. */
+  list: HTMLElement;
+  /** How many items there are; items are known by their index, 0 to count − 1. */
+  count: number;
+  /** The markup of one item's row: a single element (an <li>). Called once per item at most. */
+  rowMarkup(index: number): string;
+  /** Rows drawn beyond each edge of the view, so the keyboard and a quick scroll find them ready. */
+  margin?: number;
+}
+
+export interface WindowedList {
+  /** Shows only these items, in this order (a search); null shows every item. Never remakes rows. */
+  show(indices: readonly number[] | null): void;
+  /** How many items are shown. */
+  shownCount(): number;
+  /** Draws the rows that the current scroll position brings into view. */
+  update(): void;
+}
+
+const DEFAULT_MARGIN = 8;
+/** Rows drawn while the row height is unknown (a list not laid out, say). */
+const FIRST_WINDOW = 24;
+/** A list this short is drawn whole: windowing it would save nothing. */
+const DRAWN_WHOLE = 40;
+
+/** The vertical distance from one row to the next: the row's height and its bottom margin. */
+function pitchOf(row: HTMLElement): number {
+  const marginBottom = Number.parseFloat(getComputedStyle(row).marginBottom) || 0;
+  return row.offsetHeight + marginBottom;
+}
+
+export function windowedList(options: WindowedListOptions): WindowedList {
+  const { list, count } = options;
+  const margin = options.margin ?? DEFAULT_MARGIN;
+  const made = new Map<number, HTMLElement>();
+  let order: readonly number[] | null = null;
+  let pitch = 0;
+  const template = document.createElement("template");
+
+  list.classList.add("windowed-list");
+  list.replaceChildren();
+
+  const shownCount = () => (order ? order.length : count);
+  const itemAt = (position: number) => (order ? order[position] : position);
+
+  /** Makes the rows of the items not made yet, all from one piece of markup. */
+  const make = (indices: number[]) => {
+    const missing = indices.filter((index) => !made.has(index));
+    if (missing.length === 0) return;
+    template.innerHTML = missing.map((index) => options.rowMarkup(index)).join("");
+    const rows = Array.from(template.content.children as HTMLCollectionOf<HTMLElement>);
+    missing.forEach((index, at) => {
+      made.set(index, rows[at]);
+    });
+    template.content.replaceChildren();
+  };
+
+  /** The positions [from, to) of the shown items that lie in view, with the margin. */
+  const range = (): [number, number] => {
+    const total = shownCount();
+    if (total <= DRAWN_WHOLE) return [0, total];
+    if (!pitch) return [0, Math.min(total, FIRST_WINDOW)];
+    const top = list.getBoundingClientRect().top;
+    const viewHeight = window.innerHeight || document.documentElement.clientHeight;
+    const first = Math.floor(-top / pitch) - margin;
+    const last = Math.ceil((viewHeight - top) / pitch) + margin;
+    return [Math.max(0, Math.min(total, first)), Math.max(0, Math.min(total, last))];
+  };
+
+  /** The position of the shown item whose row holds the focus, or −1. */
+  const focusedPosition = (): number => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !list.contains(active)) return -1;
+    const row = Array.from(list.children).find((child) => child.contains(active));
+    if (!row) return -1;
+    const index = Number((row as HTMLElement).dataset.windowIndex);
+    if (!order) return index;
+    return order.indexOf(index);
+  };
+
+  const place = (row: HTMLElement, position: number, total: number) => {
+    row.style.transform = `translateY(${position * pitch}px)`;
+    row.setAttribute("aria-posinset", String(position + 1));
+    row.setAttribute("aria-setsize", String(total));
+  };
+
+  const update = () => {
+    if (!list.isConnected) {
+      detach();
+      return;
+    }
+    const total = shownCount();
+    if (!pitch && total > 0) {
+      // The first row tells the height of every row.
+      make([itemAt(0)]);
+      const first = made.get(itemAt(0)) as HTMLElement;
+      if (!first.isConnected) list.prepend(first);
+      pitch = pitchOf(first);
+    }
+    list.style.height = `${total * pitch}px`;
+    const [from, to] = range();
+    const positions: number[] = [];
+    const focused = focusedPosition();
+    if (focused >= 0 && focused < from) positions.push(focused);
+    for (let position = from; position < to; position++) positions.push(position);
+    if (focused >= to) positions.push(focused);
+    const indices = positions.map(itemAt);
+    make(indices);
+    const wanted = new Set<HTMLElement>();
+    for (const index of indices) wanted.add(made.get(index) as HTMLElement);
+    // Rows leave and enter in place, so the focused row is never taken out of the page.
+    let cursor = list.firstElementChild as HTMLElement | null;
+    positions.forEach((position, at) => {
+      const row = made.get(indices[at]) as HTMLElement;
+      row.dataset.windowIndex = String(indices[at]);
+      while (cursor && cursor !== row && !wanted.has(cursor)) {
+        const next = cursor.nextElementSibling as HTMLElement | null;
+        cursor.remove();
+        cursor = next;
+      }
+      if (cursor === row) cursor = cursor.nextElementSibling as HTMLElement | null;
+      else list.insertBefore(row, cursor);
+      place(row, position, total);
+    });
+    while (cursor) {
+      const next = cursor.nextElementSibling as HTMLElement | null;
+      cursor.remove();
+      cursor = next;
+    }
+  };
+
+  let frame = 0;
+  const onScroll = () => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      update();
+    });
+  };
+  // A row that takes the focus is scrolled into view by the browser: the rows around it follow at
+  // once, so the next Tab finds its row already there.
+  const onFocus = () => update();
+  function detach() {
+    window.removeEventListener("scroll", onScroll);
+    window.removeEventListener("resize", onScroll);
+    list.removeEventListener("focusin", onFocus);
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+  }
+  window.addEventListener("scroll", onScroll, { passive: true });
+  window.addEventListener("resize", onScroll, { passive: true });
+  list.addEventListener("focusin", onFocus);
+
+  update();
+  return {
+    show(indices) {
+      order = indices;
+      update();
+    },
+    shownCount,
+    update,
+  };
+}
