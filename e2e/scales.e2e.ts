@@ -272,12 +272,15 @@ describe("Balanças tab", () => {
     await expect
       .poll(() => rd545Lines(session).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
       .toBe(true);
-    // The focus moved to the pair button, since the unpair button is gone.
-    expect(
-      await page
-        .getByRole("button", { name: "Parear nova balança" })
-        .evaluate((el) => el === document.activeElement),
-    ).toBe(true);
+    // The focus moves to the pair button, since the unpair button is gone (the redraw comes right
+    // after the log line).
+    await expect
+      .poll(() =>
+        page
+          .getByRole("button", { name: "Parear nova balança" })
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
   });
 
   it("a scale that is off ends in error after 20 s: no toast, the tab is redrawn unpaired", async () => {

@@ -20,7 +20,8 @@ export interface AxeException {
  * its visible text runs too.
  */
 export async function axeProblems(page: Page, exceptions: readonly AxeException[]): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   return page.evaluate(async (allowed) => {
     // biome-ignore lint/suspicious/noExplicitAny: axe-core's page global
     const axe = (window as any).axe;
