@@ -78,6 +78,25 @@ async function weighed(
   );
 }
 
+/** Another stored measurement of a stored patient. */
+async function weighedAgain(page: Page, patientId: string, dateTime: string): Promise<Ids> {
+  return page.evaluate(
+    async ([store, id, when]) => {
+      const { Storage } = await window.loadModule(store);
+      const stored = Storage.saveMeasurement({
+        patientId: id,
+        dateTime: when,
+        weightKg: 60,
+        bmi: 22,
+        bodyFatPct: 26,
+      });
+      await Storage.whenMeasurementStored(stored.id);
+      return { patientId: id, measurementId: stored.id, serverId: stored.serverId as string };
+    },
+    [STORE, patientId, dateTime] as const,
+  );
+}
+
 /** Hands a stored measurement to the outbox, as the send flow does. */
 async function handOver(page: Page, ids: Ids): Promise<{ ok: boolean; queued: boolean; message: string }> {
   return page.evaluate(
@@ -102,19 +121,26 @@ async function rowsOf(serverId: string): Promise<number> {
   return (await tableRows("biometric_measurements", { id: serverId })).length;
 }
 
-describe("accounts on one phone", () => {
-  let session: AppSession | undefined;
-  const accounts: TestAccount[] = [];
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-    for (const account of accounts.splice(0)) await removeUser(account.email).catch(() => {});
-  });
+// Each test's page and accounts, closed and removed after it.
+let session: AppSession | undefined;
+const accounts: TestAccount[] = [];
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  for (const created of accounts.splice(0)) await removeUser(created.email).catch(() => {});
+});
 
+/** A fresh platform account, removed after the test. */
+async function account(): Promise<TestAccount> {
+  const created = await createAccount();
+  accounts.push(created);
+  return created;
+}
+
+describe("accounts on one phone", () => {
   it("queued as A, then B signs in: nothing of A's reaches B's account or screens; back as A it goes out once", async () => {
-    const a = await createAccount();
-    const b = await createAccount();
-    accounts.push(a, b);
+    const a = await account();
+    const b = await account();
     session = await openModules();
     const { page } = session;
     const backendUrl = inject("backendUrl");
@@ -171,9 +197,8 @@ describe("accounts on one phone", () => {
   });
 
   it("each refusal stays on its entry, shown with its reason and action, while the other entries go out", async () => {
-    const a = await createAccount();
-    const other = await createAccount();
-    accounts.push(a, other);
+    const a = await account();
+    const other = await account();
     session = await openModules();
     const { page } = session;
     page.on("dialog", (dialog) => void dialog.accept());
@@ -207,21 +232,7 @@ describe("accounts on one phone", () => {
       last: await weighed(page, { nome: "Última" }),
     };
     // The deleted patient's next measurement belongs to the same local patient as before.
-    const stale: Ids = await page.evaluate(
-      async ([store, patientId]) => {
-        const { Storage } = await window.loadModule(store);
-        const stored = Storage.saveMeasurement({
-          patientId,
-          dateTime: "2026-03-03T10:00:00.000Z",
-          weightKg: 60,
-          bmi: 22,
-          bodyFatPct: 26,
-        });
-        await Storage.whenMeasurementStored(stored.id);
-        return { patientId, measurementId: stored.id, serverId: stored.serverId };
-      },
-      [STORE, deleted.patientId] as const,
-    );
+    const stale = await weighedAgain(page, deleted.patientId, "2026-03-03T10:00:00.000Z");
     const all = { ...cases, stale };
     for (const ids of Object.values(all)) await handOver(page, ids);
     await page.unroute(`${backendUrl}/rest/**`);
@@ -311,14 +322,13 @@ describe("accounts on one phone", () => {
 });
 
 describe("drain against a platform stopped and started again", () => {
-  let session: AppSession | undefined;
   let platform: RunningPlatform | undefined;
   let dataDir: string | undefined;
   afterEach(async () => {
     await session?.close();
+    session = undefined;
     await platform?.stop().catch(() => {});
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    session = undefined;
     platform = undefined;
     dataDir = undefined;
   });
@@ -381,23 +391,7 @@ describe("drain against a platform stopped and started again", () => {
       const first = await weighed(page, { nome: `Paciente ${patient}` });
       queued.push(first);
       for (let more = 0; more < 3; more += 1) {
-        queued.push(
-          await page.evaluate(
-            async ([store, patientId, n]) => {
-              const { Storage } = await window.loadModule(store);
-              const stored = Storage.saveMeasurement({
-                patientId,
-                dateTime: `2026-03-1${n}T10:00:00.000Z`,
-                weightKg: 60 + n,
-                bmi: 22,
-                bodyFatPct: 26,
-              });
-              await Storage.whenMeasurementStored(stored.id);
-              return { patientId, measurementId: stored.id, serverId: stored.serverId };
-            },
-            [STORE, first.patientId, more] as const,
-          ),
-        );
+        queued.push(await weighedAgain(page, first.patientId, `2026-03-1${more}T10:00:00.000Z`));
       }
     }
     for (const ids of queued) await handOver(page, ids);
@@ -423,21 +417,12 @@ describe("drain against a platform stopped and started again", () => {
 });
 
 describe("the phone's own storage", () => {
-  let session: AppSession | undefined;
-  let account: TestAccount | undefined;
-  afterEach(async () => {
-    await session?.close();
-    if (account) await removeUser(account.email).catch(() => {});
-    session = undefined;
-    account = undefined;
-  });
-
   it("a refused database write is told, never called queued, and the measurement is written once it can be", async () => {
-    account = await createAccount();
+    const nutri = await account();
     session = await openModules();
     const { page } = session;
-    await signInOnPhone(page, await backendSession(account.email, account.password));
-    await admit(page, account.id);
+    await signInOnPhone(page, await backendSession(nutri.email, nutri.password));
+    await admit(page, nutri.id);
     const outcome = await page.evaluate(
       async ([store, platform]) => {
         const { Storage } = await window.loadModule(store);
@@ -489,7 +474,7 @@ describe("the phone's own storage", () => {
       )
       .toBe(true);
     await page.reload();
-    await admit(page, account.id);
+    await admit(page, nutri.id);
     const after = await page.evaluate(
       async (store) =>
         (await window.loadModule(store)).Storage.listMeasurements().map((m: { synced: boolean }) => m.synced),
@@ -499,14 +484,14 @@ describe("the phone's own storage", () => {
   });
 
   it("two tabs: no patient list written over the other's, no queued entry deleted, one drain at a time", async () => {
-    account = await createAccount();
+    const nutri = await account();
     session = await openModules();
     const { page, context } = session;
-    await signInOnPhone(page, await backendSession(account.email, account.password));
-    await admit(page, account.id);
+    await signInOnPhone(page, await backendSession(nutri.email, nutri.password));
+    await admit(page, nutri.id);
     const second = await context.newPage();
     await second.goto(page.url());
-    await admit(second, account.id);
+    await admit(second, nutri.id);
 
     const inFirst = await weighed(page, { nome: "Da primeira aba" });
     // The second tab's memory does not know the first tab's patient; its save must keep it.
@@ -524,7 +509,7 @@ describe("the phone's own storage", () => {
     await second.close();
 
     await page.reload();
-    await admit(page, account.id);
+    await admit(page, nutri.id);
     const names = await page.evaluate(
       async (store) =>
         (await window.loadModule(store)).Storage.listPatients().map(

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
-import { patientWithPhotos, seedPatientsScript } from "./harness/platform-data";
+import { patientWithPhotos, rest, seedPatientsScript } from "./harness/platform-data";
 import { uniqueEmail } from "./harness/session";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
@@ -81,12 +81,26 @@ describe("anthropometry view", () => {
     );
     const front = view.getByRole("combobox", { name: "Foto de frente" });
     const side = view.getByRole("combobox", { name: "Foto lateral" });
+    // Date and time of each photo (12:00 UTC is 09:00 in São Paulo), so two of one day differ.
     expect(await front.locator("option").allTextContents()).toEqual([
-      "05 de mar. de 2026",
-      "02 de mar. de 2026",
+      "05 de mar. de 2026, 09:00",
+      "02 de mar. de 2026, 09:00",
     ]);
     expect(await front.inputValue()).toBe(ids[1]);
-    expect(await side.locator("option").allTextContents()).toEqual(["04 de mar. de 2026"]);
+    expect(await side.locator("option").allTextContents()).toEqual(["04 de mar. de 2026, 09:00"]);
+    // Small previews of the chosen photos, following the pickers, and the height the calculation uses.
+    const preview = (key: string) =>
+      view
+        .locator(`[data-preview="${key}"]`)
+        .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : ""));
+    await expect.poll(() => preview("front")).toMatch(new RegExp(ids[1]));
+    await expect.poll(() => preview("side")).toMatch(new RegExp(ids[2]));
+    await front.selectOption(ids[0]);
+    await expect.poll(() => preview("front")).toMatch(new RegExp(ids[0]));
+    await front.selectOption(ids[1]);
+    expect(await view.locator(".anthro-height").innerText()).toBe(
+      "Altura usada no cálculo: 180 cm (cadastro do paciente)",
+    );
     // Nothing measured yet: no vision files loaded, no result, no history.
     expect(visionRequests).toEqual([]);
     expect(await view.locator(".anthro-result").isHidden()).toBe(true);
@@ -142,6 +156,44 @@ describe("anthropometry view", () => {
     await view.waitFor({ state: "detached" });
     expect(await screen.getAttribute("inert")).toBeNull();
     expect(await screen.isVisible()).toBe(true);
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("says that nothing could be measured, and why, without a confidence figure or a history row", async () => {
+    const email = uniqueEmail("paciente");
+    app = await openSignedIn({
+      initScript: seedPatient({ id: "p_anthro3", nome: "Dora Reis", email, sexo: "F", alturaCm: 170 }),
+    });
+    const { page } = app;
+    const files = await photoFiles(page);
+    const { patientId, ids } = await patientWithPhotos(app.account, "Dora Reis", email, [
+      { type: "frente", day: 7, bytes: files.blank },
+      { type: "lateral", day: 7, bytes: files.blank },
+    ]);
+    // A standing pose stored with both photos: the pose is sure of itself, but there is no body to cut out.
+    const standing = Array.from({ length: 33 }, (_, index) => {
+      const y = index <= 10 ? 0.1 : index <= 22 ? 0.3 : index <= 24 ? 0.55 : index <= 26 ? 0.75 : 0.95;
+      const x = index % 2 === 0 ? 0.45 : 0.55;
+      return { x, y, z: 0, visibility: 0.98 };
+    });
+    for (const id of ids) {
+      await rest(app.account, "PATCH", `/rest/v1/patient_photos?id=eq.${id}`, { pose_landmarks: standing });
+    }
+    const { view } = await openView(page, "Dora Reis");
+    await view.getByRole("button", { name: "📐 Calcular medidas" }).click();
+    await view.getByRole("button", { name: "📐 Calcular novamente" }).waitFor({ timeout: 50_000 });
+    const result = view.locator(".anthro-result");
+    const text = await result.innerText();
+    expect(text).toContain("Nenhuma medida pôde ser calculada com estas fotos.");
+    expect(text).toMatch(/O corpo não foi separado do fundo|A silhueta do corpo não coincide/);
+    expect(text).toContain("Dicas: corpo inteiro visível nas duas fotos");
+    expect(text).toContain("Nada foi salvo no histórico.");
+    expect(text).not.toContain("Confiança");
+    expect(text).not.toContain("não detectado");
+    // Nothing stored, and the history (reloaded after the calculation) shows no empty line.
+    expect(await tableRows("photo_anthropometry", { patient_id: String(patientId) })).toEqual([]);
+    expect(await view.locator(".anthro-history-row").count()).toBe(0);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });

@@ -57,7 +57,9 @@ function shown(page: Page) {
     return {
       value: divider.getAttribute("aria-valuenow"),
       valueText: divider.getAttribute("aria-valuetext"),
-      regionShare: Math.round((region.getBoundingClientRect().width / box.width) * 1000) / 10,
+      // The share of the frame the "Antes" photo is revealed over (its clip from the right).
+      regionShare: 100 - Number(/inset\(\S+ ([\d.]+)%/.exec(region.style.clipPath)?.[1] ?? Number.NaN),
+      regionBox: Math.round((region.getBoundingClientRect().width / box.width) * 100),
       dividerCentre: Math.round(((line.left + line.width / 2 - box.left) / box.width) * 1000) / 10,
       dividerWidth: line.width,
       shape: Math.round((box.height / box.width) * 100) / 100,
@@ -66,6 +68,41 @@ function shown(page: Page) {
       tags: [...frame.querySelectorAll(".compare-tag")].map((tag) => tag.textContent),
     };
   });
+}
+
+/**
+ * How many pixels of two screenshots of the same size differ by more than a rounding step in some
+ * channel (the divider's edge may blend two identical pixels a level apart).
+ */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, canvas.width, canvas.height).data;
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+      let differing = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        const most = Math.max(
+          Math.abs(x[i] - y[i]),
+          Math.abs(x[i + 1] - y[i + 1]),
+          Math.abs(x[i + 2] - y[i + 2]),
+        );
+        if (most > 8) differing += 1;
+      }
+      return differing;
+    },
+    [a.toString("base64"), b.toString("base64")] as const,
+  );
 }
 
 async function urlOf(page: Page, id: string): Promise<string> {
@@ -100,6 +137,8 @@ describe("photo comparison", () => {
       value: "50",
       valueText: "Antes 50%, depois 50%",
       regionShare: 50,
+      // The "Antes" photo is laid out over the whole frame; the divider only reveals it.
+      regionBox: 100,
       dividerCentre: 50,
       dividerWidth: 4,
       shape: 1.33,
@@ -254,6 +293,75 @@ describe("photo comparison", () => {
     expect(await page.locator(".compare-area").innerHTML()).toBe("");
     await view.getByRole("button", { name: "Fechar" }).click();
     await view.waitFor({ state: "detached" });
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("the same photo on both sides lines up pixel for pixel wherever the divider is", async () => {
+    session = await openModules({ viewport: { width: 390, height: 844 } });
+    const { page } = session;
+    await openCompare(session);
+    // A landscape photo with a pattern, so that any other zoom or crop of it shows.
+    await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 300;
+      canvas.height = 200;
+      const context = canvas.getContext("2d")!;
+      for (let x = 0; x < 300; x += 10) {
+        context.fillStyle = `hsl(${x}, 80%, ${40 + (x % 30)}%)`;
+        context.fillRect(x, 0, 10, 200);
+      }
+      context.fillStyle = "#000000";
+      context.fillRect(140, 60, 20, 80);
+      const url = canvas.toDataURL("image/png");
+      const photo = window.compareState.photoList.find((p: { id: string }) => p.id === "f1");
+      window.compareState.photoList.push({
+        ...photo,
+        id: "pattern",
+        url,
+        taken_at: "2026-03-25T12:00:00.000Z",
+      });
+      window.compareState.photoList.push({
+        ...photo,
+        id: "other",
+        url: canvas.toDataURL("image/jpeg", 0.1),
+        taken_at: "2026-03-26T12:00:00.000Z",
+      });
+    });
+    // Reopened so that the pickers list the added photos.
+    await page.evaluate(async () => {
+      const compare = await window.loadModule("/src/photos/compare.ts");
+      compare.openPhotoCompare("frente", window.compareState);
+    });
+    const view = page.getByRole("dialog", { name: "Comparar Frente" });
+    await view.getByRole("combobox", { name: "Antes" }).selectOption({ label: "25/03/2026" });
+    await view.getByRole("combobox", { name: "Depois" }).selectOption({ label: "25/03/2026" });
+    // The divider's line and knob and the date tags are drawn over the photos: out of the picture here.
+    await page.addStyleTag({ content: ".compare-divider, .compare-tag { visibility: hidden; }" });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".compare-img")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    const frame = page.locator(".compare-frame");
+    const at = async (position: number) => {
+      await page.evaluate(async (value) => {
+        const compare = await window.loadModule("/src/photos/compare.ts");
+        compare.setComparePosition(value);
+      }, position);
+      return frame.screenshot();
+    };
+    const onlyAfter = await at(0);
+    for (const position of [10, 35, 50, 62.5, 80, 100]) {
+      expect(await differingPixels(page, await at(position), onlyAfter), `divider at ${position} %`).toBe(0);
+    }
+    // The comparison does show a difference where there is one: another photo under "Antes".
+    await view.getByRole("combobox", { name: "Antes" }).selectOption({ label: "26/03/2026" });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".compare-img")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    expect(await differingPixels(page, await at(50), onlyAfter)).toBeGreaterThan(1000);
     expect(session.pageErrors).toEqual([]);
   });
 

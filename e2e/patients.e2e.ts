@@ -122,7 +122,7 @@ describe("Pacientes tab", () => {
     await dialog.getByRole("textbox", { name: "Nome" }).fill("  Paula Lima  ");
     // Typing moves on from the day box to the month box and from the month box to the year box.
     await day.fill("");
-    await day.pressSequentially("28");
+    await day.pressSequentially("31");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-month");
     await month.fill("");
     await month.pressSequentially("0");
@@ -133,12 +133,20 @@ describe("Pacientes tab", () => {
     await year.pressSequentially("19955");
     expect(await year.inputValue()).toBe("1995");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-year");
-    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
-      `✓ ${await ageInPage(page, 1995, 2, 28)} anos`,
-    );
+    // 31/02 does not exist: the preview says so and saving is refused, nothing stored.
+    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe("Data inválida");
     await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("168");
     await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("atleta");
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
+      "Data inválida — confira dia/mês/ano",
+    );
+    expect((await stored(page)).patients).toEqual([]);
+    await day.fill("28");
+    await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
+      `✓ ${await ageInPage(page, 1995, 2, 28)} anos`,
+    );
 
     await dialog.getByRole("button", { name: "Salvar" }).click();
     await expect(dialog.locator("#pf-consent-note").textContent()).resolves.toBe(

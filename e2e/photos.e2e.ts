@@ -6,7 +6,13 @@ import { fileURLToPath } from "node:url";
 import type { Dialog, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, removeUser, type SignedInSession, tableRows } from "./harness";
-import { platformPatient, putObject, rest, seedPatientsScript } from "./harness/platform-data";
+import {
+  patientWithPhotos,
+  platformPatient,
+  putObject,
+  rest,
+  seedPatientsScript,
+} from "./harness/platform-data";
 import { createAccount, type TestAccount, uniqueEmail } from "./harness/session";
 import { openPhotos } from "./photos-page";
 
@@ -168,6 +174,102 @@ describe("photos screen", () => {
     expect(await tableRows("patient_photos", { patient_id: String(patientId) })).toEqual([]);
     const objects = await tableRows("storage_objects", { bucket_id: "patient-photos" });
     expect(objects.filter((o) => String(o.name).startsWith(`${app?.account.id}/`))).toEqual([]);
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("with 8 photos on a phone screen: the panel covers the app and scrolls inside itself; only its close closes it", async () => {
+    const email = uniqueEmail("paciente");
+    app = await openSignedIn({
+      viewport: { width: 390, height: 844 },
+      initScript: seedPatients([{ id: "p_photo8", nome: "Lia Rocha", email, alturaCm: 168 }]),
+    });
+    const { page } = app;
+    const bytes = readFileSync(PHOTO_FILE);
+    const types = ["frente", "lateral", "costas", "frente", "lateral", "costas", "frente", "lateral"];
+    await patientWithPhotos(
+      app.account,
+      "Lia Rocha",
+      email,
+      types.map((type, index) => ({ type, day: index + 1, bytes })),
+    );
+    const screen = await openPhotos(page, "Lia Rocha");
+    await expect.poll(() => screen.locator(".photo-tile").count()).toBe(8);
+    const panel = screen.locator(".photos-panel");
+    const layout = () =>
+      page.evaluate(() => {
+        const layer = document.querySelector<HTMLElement>(".photos-layer")!;
+        const panel = layer.querySelector<HTMLElement>(".photos-panel")!;
+        const last = [...layer.querySelectorAll<HTMLElement>(".photo-tile")].at(-1)!.getBoundingClientRect();
+        const box = panel.getBoundingClientRect();
+        // What a tap finds at points down the screen's edges and middle: always the photos screen.
+        const points = [0.02, 0.5, 0.98].flatMap((x) =>
+          [0.05, 0.5, 0.95].map((y) => document.elementFromPoint(innerWidth * x, innerHeight * y)),
+        );
+        return {
+          panel: [box.top, box.bottom, box.left, box.right],
+          screen: [innerHeight, innerWidth],
+          scrolls: panel.scrollHeight > panel.clientHeight,
+          scrollTop: panel.scrollTop,
+          lastTile: [last.top, last.bottom],
+          coveredByScreen: points.every((hit) => !!hit && layer.contains(hit)),
+        };
+      });
+    const before = await layout();
+    // The panel is one screen high and covers it; the tiles below go on inside it.
+    expect(before.panel).toEqual([0, 844, 0, 390]);
+    expect(before.scrolls).toBe(true);
+    expect(before.lastTile[0]).toBeGreaterThan(844);
+    expect(before.coveredByScreen).toBe(true);
+    // Scrolled (by the wheel over it) the last tile comes into the panel, which stays where it is.
+    await page.mouse.move(195, 600);
+    for (let i = 0; i < 10 && (await layout()).lastTile[1] > 844; i += 1) await page.mouse.wheel(0, 600);
+    const after = await layout();
+    expect(after.scrollTop).toBeGreaterThan(0);
+    expect(after.panel).toEqual(before.panel);
+    expect(after.lastTile[1]).toBeLessThanOrEqual(844);
+    expect(after.coveredByScreen).toBe(true);
+    // A tap in the side margin beside the lower tiles, or on the panel's own space, closes nothing.
+    await page.mouse.click(4, 830);
+    await page.mouse.click(386, 500);
+    expect(await screen.isVisible()).toBe(true);
+    expect(await page.getByRole("dialog", { name: /^(Frente|Lateral|Costas) · / }).count()).toBe(0);
+    // On a wider screen the space beside the panel is no close either.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.mouse.click(60, 350);
+    expect(await screen.isVisible()).toBe(true);
+    expect(await panel.evaluate((p) => getComputedStyle(p.parentElement!).backgroundColor)).not.toMatch(
+      /rgba\(.*0\.\d+\)/,
+    );
+    await screen.getByRole("button", { name: "Fechar" }).click();
+    await screen.waitFor({ state: "detached" });
+    expect(app.outsideRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it("tells that a patient not yet on the platform cannot keep photos before any picker opens", async () => {
+    app = await openSignedIn({
+      initScript: seedPatients([{ id: "p_photo9", nome: "Rui Mota", email: uniqueEmail("paciente") }]),
+    });
+    const { page } = app;
+    const dialogs = answerDialogs(page);
+    let choosers = 0;
+    page.on("filechooser", () => {
+      choosers += 1;
+    });
+    const screen = await openPhotos(page, "Rui Mota");
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+    await screen
+      .getByRole("group", { name: "Nova foto" })
+      .getByRole("button", { name: "Lateral", exact: true })
+      .click();
+    await expect
+      .poll(() => dialogs.seen)
+      .toEqual(["alert: Paciente não sincronizado com Kelvora App. Envie uma medição primeiro."]);
+    await screen.getByRole("button", { name: "＋ Adicionar foto", exact: true }).click();
+    await expect.poll(() => dialogs.seen.length).toBe(2);
+    expect(choosers).toBe(0);
+    expect(await screen.isVisible()).toBe(true);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });

@@ -12,6 +12,7 @@ declare global {
     reportWrites?: string[];
     reportShares?: Array<{ files: string[] }>;
     reportAlerts?: string[];
+    shareAnswer?: "cancel" | "ok" | "fail";
   }
 }
 
@@ -59,7 +60,8 @@ async function mount(page: Page): Promise<void> {
         },
         async share(options: { files: string[] }) {
           window.reportShares?.push(options);
-          throw new Error("Share canceled");
+          if (window.shareAnswer === "ok") return;
+          throw new Error(window.shareAnswer === "fail" ? "No Activity found" : "Share canceled");
         },
       });
       const shell = await window.loadModule("/src/shell/index.ts");
@@ -105,7 +107,7 @@ describe("report buttons of the measurement detail", () => {
     );
     expect(await button.isDisabled()).toBe(true);
     expect(await page.evaluate(() => window.reportWrites)).toEqual([
-      "relatorio_compacto_Lia_Costa_2026-03-05.pdf",
+      "relatorio_compacto_Lia_Costa_2026-03-04.pdf",
     ]);
     await page.waitForFunction(
       () => {
@@ -141,25 +143,54 @@ describe("report buttons of the measurement detail", () => {
     expect(await page.locator("#dlg-report-format").count()).toBe(1);
   });
 
-  it("share: a dismissed share sheet shows no alert and the button reads ✓ Compartilhado", async () => {
-    session = await openModules();
-    const { page } = session;
-    await mount(page);
-    await page.getByRole("button", { name: "🔗 Compartilhar" }).click();
-    await page
-      .getByRole("dialog", { name: "Escolha o formato" })
-      .getByRole("button", { name: /Detalhado/ })
-      .click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-action="report-share"]')?.textContent === "✓ Compartilhado",
-      undefined,
-      { timeout: 20_000 },
-    );
-    expect(await page.evaluate(() => window.reportShares?.map((s) => s.files))).toEqual([
-      ["file:///data/cache/relatorio_detalhado_Lia_Costa_2026-03-05.pdf"],
-    ]);
-    expect(await page.evaluate(() => window.reportAlerts)).toEqual([]);
-  });
+  it.each([
+    // A dismissed sheet: nothing happened, the button is back at rest at once, no alert.
+    ["cancel", "🔗 Compartilhar", []],
+    ["ok", "✓ Compartilhado", []],
+    // A refused sheet: the alert with the saved file, and the button never claims a share.
+    [
+      "fail",
+      "PDF salvo, não compartilhado",
+      [
+        "Erro ao compartilhar: No Activity found\n\nO PDF foi salvo em:\nfile:///data/cache/relatorio_detalhado_Lia_Costa_2026-03-04.pdf",
+      ],
+    ],
+  ] as Array<["cancel" | "ok" | "fail", string, string[]]>)(
+    "share answered %s: the button reads %s",
+    async (answer, label, alerts) => {
+      session = await openModules();
+      const { page } = session;
+      await mount(page);
+      await page.evaluate((value) => {
+        window.shareAnswer = value;
+      }, answer);
+      await page.getByRole("button", { name: "🔗 Compartilhar" }).click();
+      await page
+        .getByRole("dialog", { name: "Escolha o formato" })
+        .getByRole("button", { name: /Detalhado/ })
+        .click();
+      // The share sheet was reached (the file written and handed over) before the label is read.
+      await page.waitForFunction(() => (window.reportShares?.length ?? 0) > 0, undefined, {
+        timeout: 20_000,
+      });
+      await page.waitForFunction(
+        (expected) => {
+          const b = document.querySelector<HTMLButtonElement>('[data-action="report-share"]');
+          return (
+            b?.textContent === expected &&
+            (expected === "🔗 Compartilhar") === !b.hasAttribute("aria-disabled")
+          );
+        },
+        label,
+        { timeout: 20_000 },
+      );
+      // The file takes the local date of the measurement: 22:30 on 4 March in São Paulo.
+      expect(await page.evaluate(() => window.reportShares?.map((s) => s.files))).toEqual([
+        ["file:///data/cache/relatorio_detalhado_Lia_Costa_2026-03-04.pdf"],
+      ]);
+      expect(await page.evaluate(() => window.reportAlerts)).toEqual(alerts);
+    },
+  );
 
   it("a renderer that cannot be loaded shows the error on the button for 3 s and leaves nothing behind", async () => {
     session = await openModules();

@@ -191,12 +191,12 @@ describe("reports in the browser", () => {
     expect(t.tanitaCompact.sections.every(([, empty]) => !empty)).toBe(true);
     // The compact history of Maria: two weighings, dates of the oldest and the newest (local time).
     expect(t.tanitaCompact.trendDates[0]).toEqual(["20/02", "04/03"]);
-    expect(t.tanitaCompact.trendDots[0]).toEqual(["6", "274"]);
+    expect(t.tanitaCompact.trendDots[0]).toEqual(["6", "294"]);
     // PrecisionFit: balance, subcutaneous fat and WHR rows; a single measurement gives the two end dots.
     expect(t.pfDetailed.indicators).toEqual(
       expect.arrayContaining(["Gordura subcutânea", "WHR", "Superior", "Mais baixo", "Parte superior"]),
     );
-    expect(t.pfCompact.trendDots[0]).toEqual(["6", "274"]);
+    expect(t.pfCompact.trendDots[0]).toEqual(["6", "294"]);
     expect(t.pfCompact.suggestion).toMatch(/Distribuição equilibrada de gordura/);
     expect(t.tanitaDetailed.indicators).not.toContain("WHR");
     expect(session.outsideRequests).toEqual([]);
@@ -212,6 +212,7 @@ describe("reports in the browser", () => {
       const reports = await window.loadModule("/src/reports/index.ts");
       const patient = store.Storage.getPatient("p_maria");
       const measurement = store.Storage.listMeasurements().find((m: { id: string }) => m.id === "m_t1");
+      const breaks = await window.loadModule("/src/reports/page-breaks.ts");
       const heights: number[] = [];
       for (const format of ["detalhado", "compacto"]) {
         const root = reports.composeReport(patient, measurement, format);
@@ -219,6 +220,8 @@ describe("reports in the browser", () => {
         box.style.cssText = "position:fixed;left:-10000px;top:0;width:794px";
         box.append(root);
         document.body.append(box);
+        // The export keeps sections whole across pages, which may make the page taller.
+        breaks.keepSectionsWhole(root);
         heights.push(root.getBoundingClientRect().height);
         box.remove();
       }
@@ -240,8 +243,9 @@ describe("reports in the browser", () => {
     });
     const name = "Maria_<b>_Souza_<_b>_/_Lima".replace(/[<>/"]/g, "_");
     expect(result.uris).toEqual([
-      `file:///cache/relatorio_detalhado_${name}_2026-03-05.pdf`,
-      `file:///cache/relatorio_compacto_${name}_2026-03-05.pdf`,
+      // The local date of 22:30 on 4 March in São Paulo, as the report's own "Tempo de teste".
+      `file:///cache/relatorio_detalhado_${name}_2026-03-04.pdf`,
+      `file:///cache/relatorio_compacto_${name}_2026-03-04.pdf`,
     ]);
     expect(result.leftovers).toBe(0);
     // The status bar names the steps that wait (drawing, saving) while they run, then goes away.

@@ -8,6 +8,7 @@ import {
   formatMeasure,
   measureSilhouettes,
   narrowestRow,
+  nothingMeasured,
   type PreparedPhoto,
   rowRuns,
   usNavyBodyFat,
@@ -266,6 +267,7 @@ describe("measureSilhouettes", () => {
       qualityScore: 0.81,
       method: ANTHROPOMETRY_METHOD,
       modelVersion: ANTHROPOMETRY_MODEL_VERSION,
+      personFound: { front: true, side: true },
     });
     expect(result.bodyFatPct).toBeGreaterThan(2);
     expect(ANTHROPOMETRY_METHOD).toBe("silhouette-ellipse+usnavy");
@@ -333,5 +335,17 @@ describe("measureSilhouettes", () => {
       errorMargin: 5,
       qualityScore: 0.4,
     });
+    // Why: neither mask holds a person; one that does is told apart.
+    expect(result.personFound).toEqual({ front: false, side: false });
+    expect(nothingMeasured(result)).toBe(true);
+    const oneSide = measureSilhouettes(
+      prepared(FRONT_POSE, empty, 0.4),
+      prepared(SIDE_POSE, SIDE_MASK, 0.7),
+      170,
+      "F",
+    );
+    expect(oneSide.personFound).toEqual({ front: false, side: true });
+    expect(nothingMeasured(oneSide)).toBe(true);
+    expect(nothingMeasured({ ...result, thighCm: 50 })).toBe(false);
   });
 });

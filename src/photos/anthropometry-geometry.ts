@@ -28,6 +28,8 @@ export interface AnthropometryResult {
   qualityScore: number;
   method: string;
   modelVersion: string;
+  /** Whether the segmenter found any person at all on each photo (why nothing may be measured). */
+  personFound?: { front: boolean; side: boolean };
 }
 
 /** A run of person pixels in one mask row: first and last column, both inclusive. */
@@ -254,7 +256,22 @@ export function measureSilhouettes(
     qualityScore: Math.min(front.quality, side.quality),
     method: ANTHROPOMETRY_METHOD,
     modelVersion: ANTHROPOMETRY_MODEL_VERSION,
+    personFound: { front: hasPerson(front.sil), side: hasPerson(side.sil) },
   };
+}
+
+function hasPerson(sil: Silhouette): boolean {
+  for (const value of sil.data) if (value) return true;
+  return false;
+}
+
+/** True when the result holds no value at all: nothing could be measured. */
+export function nothingMeasured(
+  result: Pick<AnthropometryResult, "neckCm" | "waistCm" | "hipCm" | "thighCm" | "bodyFatPct">,
+): boolean {
+  return [result.neckCm, result.waistCm, result.hipCm, result.thighCm, result.bodyFatPct].every(
+    (value) => value == null,
+  );
 }
 
 /** A measure as shown: at most one decimal, a point, no trailing zero (38, 38.5). */

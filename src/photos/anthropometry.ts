@@ -3,7 +3,7 @@
 // vision code is loaded with the first calculation.
 import { escapeText } from "../shell";
 import { messageOf } from "../shell/errors";
-import { type AnthropometryResult, formatMeasure } from "./anthropometry-geometry";
+import { type AnthropometryResult, formatMeasure, nothingMeasured } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
 import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
@@ -33,13 +33,34 @@ function newestFirst(photos: readonly PhotoScreenPhoto[], type: string): PhotoSc
     .sort((a, b) => (a.taken_at < b.taken_at ? 1 : a.taken_at > b.taken_at ? -1 : 0));
 }
 
+/** The time of day a photo was taken, on this device ("14:32"); "" for no moment. */
+export function photoTime(text: string): string {
+  const date = new Date(text);
+  return Number.isNaN(date.getTime())
+    ? ""
+    : date.toLocaleTimeString("pt-BR", { hour: "2-digit", minute: "2-digit" });
+}
+
+/** A picker's option: the date and the time, so two photos of one day can be told apart. */
+export function photoOptionLabel(state: PhotosScreenState, takenAt: string): string {
+  const time = photoTime(takenAt);
+  return time ? `${state.mediumPhotoDate(takenAt)}, ${time}` : state.mediumPhotoDate(takenAt);
+}
+
 function optionsMarkup(photos: PhotoScreenPhoto[], state: PhotosScreenState): string {
   return photos
     .map(
       (photo, index) =>
-        `<option value="${escapeText(photo.id)}"${index === 0 ? " selected" : ""}>${escapeText(state.mediumPhotoDate(photo.taken_at))}</option>`,
+        `<option value="${escapeText(photo.id)}"${index === 0 ? " selected" : ""}>${escapeText(photoOptionLabel(state, photo.taken_at))}</option>`,
     )
     .join("");
+}
+
+/** The height the calculation will use, from the patient record on the phone. */
+export function heightLine(heightCm: number | null | undefined): string {
+  return typeof heightCm === "number" && Number.isFinite(heightCm) && heightCm > 0
+    ? `<p class="anthro-height">Altura usada no cálculo: <strong>${formatMeasure(heightCm)} cm</strong> (cadastro do paciente)</p>`
+    : `<p class="anthro-height anthro-height-missing">Paciente sem altura no cadastro: sem ela não dá pra calibrar as medidas.</p>`;
 }
 
 function viewMarkup(state: PhotosScreenState, fronts: PhotoScreenPhoto[], sides: PhotoScreenPhoto[]): string {
@@ -55,6 +76,10 @@ function viewMarkup(state: PhotosScreenState, fronts: PhotoScreenPhoto[], sides:
     `<div class="anthro-pickers">` +
     `<label class="anthro-picker"><span>Foto de frente</span><select class="anthro-front">${optionsMarkup(fronts, state)}</select></label>` +
     `<label class="anthro-picker"><span>Foto lateral</span><select class="anthro-side">${optionsMarkup(sides, state)}</select></label></div>` +
+    `<div class="anthro-previews">` +
+    `<img class="anthro-preview" data-preview="front" alt="Prévia da foto de frente escolhida" decoding="async" />` +
+    `<img class="anthro-preview" data-preview="side" alt="Prévia da foto lateral escolhida" decoding="async" /></div>` +
+    heightLine(state.currentPatient?.alturaCm) +
     `<button type="button" class="btn btn-primary anthro-calc">${CALCULATE_TEXT}</button>` +
     `<div class="anthro-result" aria-live="polite" hidden></div>` +
     `<div class="anthro-history"></div>` +
@@ -89,6 +114,9 @@ export function openAnthropometry(state: PhotosScreenState): void {
   view.addEventListener("keydown", onKey);
   part(".anthro-close").addEventListener("click", () => closeAnthropometry());
   part(".anthro-calc").addEventListener("click", () => void calculateAnthropometry());
+  part(".anthro-front").addEventListener("change", showPreviews);
+  part(".anthro-side").addEventListener("change", showPreviews);
+  showPreviews();
   part<HTMLElement>(".anthro-close").focus();
   void reloadHistory(fronts[0].patient_id);
 }
@@ -110,6 +138,22 @@ export function closeAnthropometry(restoreFocus = true): void {
 function selectedPhoto(selector: string): PhotoScreenPhoto | undefined {
   const id = part<HTMLSelectElement>(selector)?.value;
   return screenState?.photoList.find((photo) => photo.id === id);
+}
+
+/** Small previews of the chosen photos; their addresses come from the backend and are set as properties. */
+function showPreviews(): void {
+  for (const [key, selector] of [
+    ["front", ".anthro-front"],
+    ["side", ".anthro-side"],
+  ] as const) {
+    const image = part<HTMLImageElement>(`[data-preview="${key}"]`);
+    const photo = selectedPhoto(selector);
+    const source = photo ? photo.thumbUrl || photo.url : "";
+    if (!image) continue;
+    image.hidden = !source;
+    if (source) image.src = source;
+    else image.removeAttribute("src");
+  }
 }
 
 /** Measures the chosen photos, stores the result and shows it. */
@@ -141,10 +185,13 @@ export async function calculateAnthropometry(): Promise<void> {
     finishButton(button, CALCULATE_TEXT);
     return;
   }
-  try {
-    await saveAnthropometry(front, side, height, sex, result);
-  } catch (error) {
-    photosLog(`medidas não salvas: ${messageOf(error)}`);
+  // A result without any value is no measurement: it is said, not stored among the patient's results.
+  if (!nothingMeasured(result)) {
+    try {
+      await saveAnthropometry(front, side, height, sex, result);
+    } catch (error) {
+      photosLog(`medidas não salvas: ${messageOf(error)}`);
+    }
   }
   if (run !== generation) return;
   panel.innerHTML = resultMarkup(result);
@@ -169,8 +216,33 @@ function measureLine(label: string, value: number | null): string {
   return `<div class="anthro-line"><dt>${label}</dt><dd>${shown}</dd></div>`;
 }
 
+/** Why nothing could be measured, as far as the result tells. */
+export function nothingMeasuredReason(result: AnthropometryResult): string {
+  const found = result.personFound;
+  if (found && (!found.front || !found.side)) {
+    const where =
+      !found.front && !found.side ? "nas duas fotos" : !found.front ? "na foto de frente" : "na foto lateral";
+    return `O corpo não foi separado do fundo ${where}.`;
+  }
+  return "A silhueta do corpo não coincide com a pose detectada nas alturas do pescoço, da cintura, do quadril e da coxa.";
+}
+
+/** The panel of a result without any value: what happened and why, no confidence figure. */
+function emptyResultMarkup(result: AnthropometryResult): string {
+  return (
+    `<section class="anthro-result-card anthro-empty" aria-label="Resultado">` +
+    `<header class="anthro-result-head"><strong>Resultado</strong></header>` +
+    `<p class="anthro-empty-title" role="status">Nenhuma medida pôde ser calculada com estas fotos.</p>` +
+    `<p class="anthro-empty-reason">${escapeText(nothingMeasuredReason(result))}</p>` +
+    `<p class="anthro-tips">${TIPS}</p>` +
+    `<p class="anthro-empty-note">Nada foi salvo no histórico.</p>` +
+    `</section>`
+  );
+}
+
 /** Markup of the result panel; every text in it is the app's own or a formatted number. */
 export function resultMarkup(result: AnthropometryResult): string {
+  if (nothingMeasured(result)) return emptyResultMarkup(result);
   const { percent, level } = confidenceBadge(result.qualityScore);
   const margin = formatMeasure(result.errorMargin);
   const fat =
@@ -200,7 +272,10 @@ function numberText(value: unknown): string | null {
   return Number.isFinite(number) ? formatMeasure(number) : escapeText(String(value));
 }
 
-/** The value of one history line: waist, hip and body fat where they are set. */
+/**
+ * The value of one history line: waist, hip and body fat where they are set; a result with only
+ * neck or thigh lists those; "" for a row without any value (no real result).
+ */
 export function historyValue(row: AnthropometryHistoryRow): string {
   const parts: string[] = [];
   const waist = numberText(row.waist_cm);
@@ -209,7 +284,13 @@ export function historyValue(row: AnthropometryHistoryRow): string {
   if (waist != null) parts.push(`Cintura ${waist}cm`);
   if (hip != null) parts.push(`Quadril ${hip}cm`);
   if (fat != null) parts.push(`Gordura ${fat}% (±${numberText(row.error_margin) ?? ""}%)`);
-  return parts.length ? parts.join(" · ") : "—";
+  if (parts.length === 0) {
+    const neck = numberText(row.neck_cm);
+    const thigh = numberText(row.thigh_cm);
+    if (neck != null) parts.push(`Pescoço ${neck}cm`);
+    if (thigh != null) parts.push(`Coxa ${thigh}cm`);
+  }
+  return parts.join(" · ");
 }
 
 async function reloadHistory(patientId: number): Promise<void> {
@@ -224,6 +305,8 @@ async function reloadHistory(patientId: number): Promise<void> {
   }
   if (run !== historyGeneration || !layer) return;
   const target = part<HTMLElement>(".anthro-history");
+  // Only real results: rows stored without any value are left out.
+  rows = rows.filter((row) => historyValue(row) !== "");
   if (rows.length === 0) {
     target.innerHTML = "";
     return;

@@ -10,6 +10,8 @@ export interface PhotoScreenPhoto {
   photo_type: string;
   taken_at: string;
   url: string;
+  /** The small copy's signed address, when the photo has one. */
+  thumbUrl?: string;
   pose_landmarks?: Landmark[] | null;
 }
 

@@ -98,18 +98,26 @@ function drawComparison(): void {
   setComparePosition(50);
 }
 
-/** Moves the divider: the "Antes" region takes that share of the frame's width. */
+/**
+ * Moves the divider. Both photos lie over the whole frame, laid out once; the divider only
+ * reveals the "Antes" photo left of it, so its zoom and crop never change while it moves.
+ */
 export function setComparePosition(value: number): void {
   comparePosition = clampPosition(value);
   const region = part<HTMLElement>(".compare-before-region");
   const divider = part<HTMLElement>(".compare-divider");
-  if (region) region.style.width = `${comparePosition}%`;
+  if (region) region.style.clipPath = revealClip(comparePosition);
   if (divider) {
     divider.style.left = `${comparePosition}%`;
     const shown = Math.round(comparePosition);
     divider.setAttribute("aria-valuenow", String(shown));
     divider.setAttribute("aria-valuetext", `Antes ${shown}%, depois ${100 - shown}%`);
   }
+}
+
+/** The clip that shows the left `position` % of the frame. */
+export function revealClip(position: number): string {
+  return `inset(0 ${100 - clampPosition(position, 0)}% 0 0)`;
 }
 
 function eventX(event: MouseEvent | TouchEvent): number | null {

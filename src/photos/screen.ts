@@ -3,7 +3,7 @@
 // only when a photo is analysed.
 import { escapeText, showToast } from "../shell";
 import { messageOf } from "../shell/errors";
-import type { Patient } from "../store";
+import { type Patient, Storage } from "../store";
 import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
 import {
   type HeldPhoto,
@@ -21,9 +21,11 @@ import { drawSkeleton } from "./skeleton";
 import {
   deletePatientPhoto,
   listPatientPhotos,
+  NOT_SYNCED_MESSAGE,
   type PatientPhoto,
   PHOTO_TYPES,
   type PhotoType,
+  resolvePlatformPatientId,
   savePhotoAnalysis,
 } from "./storage";
 import "./screen.css";
@@ -62,11 +64,24 @@ export function setAnthropometryOpener(opener: AnthropometryOpener): void {
   anthropometryOpener = opener;
 }
 
-/** Starts the capture flow of a type (the guided capture, or a picked file until it is there). */
+/**
+ * Starts the capture flow of a type (the guided capture, or a picked file until it is there). A
+ * patient not yet on the platform cannot keep photos: that is said before any camera or file
+ * picker opens, not after a photo was taken.
+ */
 export function startPhotoCapture(photoType: PhotoType): void {
-  void Promise.resolve()
-    .then(() => photoCapture(photoType))
+  void patientOnPlatform()
+    .then((onPlatform) => (onPlatform ? photoCapture(photoType) : undefined))
     .catch((error) => photosLog(`captura falhou: ${messageOf(error)}`));
+}
+
+async function patientOnPlatform(): Promise<boolean> {
+  const patient = currentPatient;
+  if (!patient) return false;
+  // The phone's record may have learnt its platform id since the screen opened.
+  if ((await resolvePlatformPatientId(Storage.getPatient(patient.id) ?? patient)) !== null) return true;
+  if (currentPatient === patient) window.alert(NOT_SYNCED_MESSAGE);
+  return false;
 }
 
 const loadVision = () => import("./vision");
@@ -204,9 +219,9 @@ export function openPhotosScreen(patient: Patient): void {
   setShellInert(true);
   showPhotosStatus("Carregando...");
 
+  // Only the close button (or Escape) closes the screen: a tap beside the panel is no close.
   layer.addEventListener("click", (event) => {
     const target = event.target as HTMLElement;
-    if (target === layer) return closePhotosScreen();
     const capture = target.closest<HTMLElement>("[data-capture]");
     if (capture) return startPhotoCapture(capture.dataset.capture as PhotoType);
     const chip = target.closest<HTMLElement>("[data-filter]");

@@ -76,6 +76,9 @@ export function thumbExtension(mime: string): "webp" | "jpg" {
 }
 
 /** The platform patient id held as decimal text, or null when it is not a plain positive integer. */
+/** Photos belong to the patient's platform row: a patient not yet sent has none. */
+export const NOT_SYNCED_MESSAGE = "Paciente não sincronizado com Kelvora App. Envie uma medição primeiro.";
+
 function storedPlatformId(text: string | undefined): number | null {
   if (!text || !/^[1-9][0-9]{0,15}$/.test(text.trim())) return null;
   const id = Number(text.trim());
@@ -149,7 +152,7 @@ export async function uploadPatientPhoto(
   if (!user?.id) throw new Error("Usuário não autenticado");
   const patientId = await resolvePlatformPatientId(patient, user.id);
   if (patientId === null) {
-    throw new Error("Paciente não sincronizado com Kelvora App. Envie uma medição primeiro.");
+    throw new Error(NOT_SYNCED_MESSAGE);
   }
   try {
     return await storePhoto(user.id, patientId, patient, photoType, dataUrl, analysisFields);

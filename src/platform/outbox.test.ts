@@ -268,6 +268,18 @@ describe("drainOutbox", () => {
     expect(outbox.retryArmedForTests()).toBe(false);
   });
 
+  it("a refused measurement handed over again (the detail's send button) is tried once more", async () => {
+    const patient = Storage.savePatient(patientInput({ email: "" }));
+    const measurement = Storage.saveMeasurement(weighing(patient.id));
+    const refused = await enqueueAndSend(patient, measurement);
+    expect(refused).toMatchObject({ ok: false, queued: true, refused: true });
+    expect(refused.message).toMatch(/^⚠️ Paciente sem email/);
+    Storage.savePatient({ id: patient.id, email: "agora@exemplo.test" });
+    const again = await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, measurement);
+    expect(again).toEqual({ ok: true, queued: false, message: "✓ Enviado pra Kelvora" });
+    expect(await serverIdsOnPlatform()).toEqual([measurement.serverId]);
+  });
+
   it("entries queued in the same millisecond keep their queueing order", async () => {
     const { patient, measurements } = patientWith(3);
     platformDown();

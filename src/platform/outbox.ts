@@ -432,6 +432,10 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
       return sendDirectly(patient, measurement, serverId);
     }
   }
+  // Handed over again (the detail's send button): the user's word to try a refused one once more.
+  if (entry.refused) {
+    await release([entry]);
+  }
   // A drain already running may have read the queue before this entry: wait for it, then drain,
   // so the answer is about this entry and not "pending" for a drain that never looked at it.
   await drainsSettled();

@@ -1,13 +1,15 @@
 // The compact report page: one page with the ring chart, the grade tables, the segment figures,
 // the history trends, the other indicators, the score and the suggestions.
+
+import { fatInKilograms, type SegmentName } from "../screens";
 import { escapeText } from "../shell";
-import { type Measurement, type Patient, type SegmentSet, Storage } from "../store";
+import { type Measurement, type Patient, Storage } from "../store";
 import { headerItems, LOGO_TEXT, REPORT_TITLE, toElement } from "./detailed";
 import {
+  BMI_SCALE,
+  BODY_FAT_SCALE,
   dayMonth,
-  gradeByRange,
   hasSegments,
-  healthyWeightRange,
   historyOf,
   otherIndicators,
   type Range,
@@ -15,15 +17,25 @@ import {
   rangeText,
   referenceRange,
   reportQuantities,
+  segmentRange,
   seriesOf,
   suggestions,
+  WEIGHT_DECIMALS,
+  weightRange,
 } from "./model";
-import { DASH, fixed } from "./numbers";
+import { DASH, fixed, MISSING, shown } from "./numbers";
 import { pageRoot } from "./page-style";
-import { filledFigure, renderDonut, renderGradeRow, renderMiniTrend } from "./pieces";
+import {
+  filledFigure,
+  renderDonut,
+  renderGradeRow,
+  renderMiniTrend,
+  segmentBlock,
+  segmentGrade,
+} from "./pieces";
 
-const orZero = (value: number | undefined) =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
+const orNull = (value: number | undefined): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 const heading = (title: string, unit: string) =>
   `<h2>${title}${unit ? ` <span class="kr-small">${unit}</span>` : ""}</h2>`;
@@ -33,7 +45,7 @@ const cell = (key: string, body: string) =>
 
 function composition(q: ReportQuantities): string {
   const range = (key: Parameters<typeof referenceRange>[0]) => referenceRange(key, q, "compacto");
-  const legend: Array<[string, string, number, Range]> = [
+  const legend: Array<[string, string, number | null, Range | null]> = [
     ["#3b82f6", "Água corporal", q.bodyWater, range("water")],
     ["#10b981", "Massa protéica", q.proteinMass, range("protein")],
     ["#fbbf24", "Massa gorda", q.fatMass, range("fat")],
@@ -42,7 +54,7 @@ function composition(q: ReportQuantities): string {
     ["#84cc16", "Músculo esquelético", q.skeletalMuscle, range("skeletal")],
   ];
   // The ring holds the five masses; the skeletal muscle is part of the muscle mass already.
-  const ring = legend.slice(0, 5).map(([color, , value]) => ({ color, value }));
+  const ring = legend.slice(0, 5).map(([color, , value]) => ({ color, value: value ?? 0 }));
   return (
     heading("Análise da composição corporal", "(kg)") +
     `<div class="kr-comp">${renderDonut(ring, q.weight)}<ul class="kr-legend">` +
@@ -50,7 +62,7 @@ function composition(q: ReportQuantities): string {
       .map(
         ([color, label, value, r]) =>
           `<li><span class="kr-dot" style="background:${color}"></span><span>${label}</span>` +
-          `<span class="kr-legend-value">${fixed(value, 1)}<span class="kr-legend-range">(${rangeText(r, 1)})</span></span></li>`,
+          `<span class="kr-legend-value">${shown(value, 1)}<span class="kr-legend-range">(${rangeText(r, 1)})</span></span></li>`,
       )
       .join("") +
     `</ul></div>`
@@ -63,44 +75,29 @@ function generalAnalysis(measurement: Measurement, q: ReportQuantities): string 
   return (
     heading("Análise geral", "") +
     `<table class="kr-gradetable">${head("Ajustar sugestão")}<tbody>` +
-    renderGradeRow(q.weight, "Peso", healthyWeightRange(q.height), " kg") +
+    renderGradeRow(q.weight, "Peso", weightRange(q), " kg", WEIGHT_DECIMALS) +
     renderGradeRow(q.muscleMass, "Massa muscular", referenceRange("muscle", q, "compacto"), " kg") +
     renderGradeRow(q.fatMass, "Massa gorda", referenceRange("fat", q, "compacto"), " kg") +
     `</tbody></table><table class="kr-gradetable">${head("Intervalo padrão")}<tbody>` +
-    renderGradeRow(orZero(measurement.bmi), "IMC", { min: 18.5, max: 25 }, "") +
-    renderGradeRow(orZero(measurement.bodyFatPct), "Taxa de gordura corporal", { min: 18, max: 28 }, "") +
+    renderGradeRow(orNull(measurement.bmi), "IMC", BMI_SCALE.range, "") +
+    renderGradeRow(orNull(measurement.bodyFatPct), "Taxa de gordura corporal", BODY_FAT_SCALE.range, "") +
     `</tbody></table>`
   );
 }
 
-type Pick = (segments: SegmentSet) => number | undefined;
-
+/** A segment section of the compact page: each named cell with its value over its grade and range. */
 function segmentSection(
-  segments: SegmentSet,
+  values: (segment: SegmentName) => number | undefined,
+  range: (segment: SegmentName) => Range | null,
   colors: readonly [string, string, string],
-  values: { leftArm: Pick; rightArm: Pick; trunk: Pick; leftLeg: Pick; rightLeg: Pick },
-  arms: Range,
-  legs: Range,
   tag: string,
 ): string {
-  const place = (key: keyof typeof values, column: number, row: number, range: Range | null) => {
-    const value = values[key](segments);
-    const known = typeof value === "number" && Number.isFinite(value);
-    const grade = range === null ? "Padrão" : known ? gradeByRange(value, range) : "";
-    const content = known
-      ? `<div class="kr-cseg-value">${fixed(value, 1)}</div><div class="kr-seg-grade">${grade}</div>`
-      : DASH;
-    return `<div class="kr-seg-cell" data-segment="${key}" style="grid-column:${column};grid-row:${row}">${content}</div>`;
+  const content = (segment: SegmentName) => {
+    const value = orNull(values(segment));
+    if (value === null) return MISSING;
+    return `<div class="kr-cseg-value">${fixed(value, 1)}</div>${segmentGrade(value, range(segment))}`;
   };
-  return (
-    `<div class="kr-seg" style="height:220px;grid-template-columns:1fr 120px 1fr">` +
-    place("leftArm", 1, 1, arms) +
-    place("rightArm", 3, 1, arms) +
-    place("trunk", 1, 2, null) +
-    place("leftLeg", 1, 3, legs) +
-    place("rightLeg", 3, 3, legs) +
-    `<div class="kr-seg-figure">${filledFigure(colors)}</div></div><span class="kr-tag">${tag}</span>`
-  );
+  return segmentBlock("kr-seg-compact", content, filledFigure(colors)) + `<span class="kr-tag">${tag}</span>`;
 }
 
 function muscleBalance(measurement: Measurement): string {
@@ -109,17 +106,9 @@ function muscleBalance(measurement: Measurement): string {
   return (
     heading("Equilíbrio muscular", "(kg)") +
     segmentSection(
-      s,
+      (name) => s[name]?.muscleMassKg,
+      (name) => segmentRange("muscle", name),
       ["#fde047", "#5fb3a1", "#22d3ee"],
-      {
-        leftArm: (x) => x.leftArm?.muscleMassKg,
-        rightArm: (x) => x.rightArm?.muscleMassKg,
-        trunk: (x) => x.trunk?.muscleMassKg,
-        leftLeg: (x) => x.leftLeg?.muscleMassKg,
-        rightLeg: (x) => x.rightLeg?.muscleMassKg,
-      },
-      { min: 1, max: 4 },
-      { min: 5, max: 12 },
       "Massa muscular / Avaliação",
     )
   );
@@ -128,21 +117,16 @@ function muscleBalance(measurement: Measurement): string {
 function segmentalFat(measurement: Measurement): string {
   const s = measurement.segments;
   if (!hasSegments(s)) return "";
+  // As the measurement detail: kilograms where the scale sent them, else the scale's percentages
+  // (which have no range of their own to be graded against).
+  const kg = fatInKilograms(s);
   return (
-    heading("Análise de gordura segmentar", "(kg)") +
+    heading("Análise de gordura segmentar", kg ? "(kg)" : "(%)") +
     segmentSection(
-      s,
+      (name) => (kg ? s[name]?.bodyFatKg : s[name]?.bodyFatPct),
+      (name) => (kg ? segmentRange("fat", name) : null),
       ["#fb923c", "#84cc16", "#22d3ee"],
-      {
-        leftArm: (x) => x.leftArm?.bodyFatKg,
-        rightArm: (x) => x.rightArm?.bodyFatKg,
-        trunk: (x) => x.trunk?.bodyFatKg,
-        leftLeg: (x) => x.leftLeg?.bodyFatKg,
-        rightLeg: (x) => x.rightLeg?.bodyFatKg,
-      },
-      { min: 0.5, max: 2 },
-      { min: 2, max: 5 },
-      "Massa gorda / Avaliação",
+      kg ? "Massa gorda / Avaliação" : "Gordura (%) / Avaliação",
     )
   );
 }
@@ -183,10 +167,7 @@ export function compactReportMarkup(
   const strip = headerItems(patient, measurement, q)
     .map(([label, value]) => `<span class="kr-strip-item"><b>${label}</b> ${value}</span>`)
     .join("");
-  const score =
-    typeof measurement.bodyScore === "number" && Number.isFinite(measurement.bodyScore)
-      ? fixed(measurement.bodyScore, 0)
-      : DASH;
+  const score = fixed(measurement.bodyScore, 0);
   return pageRoot(
     "compacto",
     "kr-compact",
@@ -201,7 +182,7 @@ export function compactReportMarkup(
       cell("historia", history(all)) +
       cell("outros", indicators(measurement, q)) +
       `</div>` +
-      `<footer class="kr-footer"><div class="kr-footer-score">${score}<span>Pontos</span></div>` +
+      `<footer class="kr-footer" data-section="rodape"><div class="kr-footer-score">${score === DASH ? MISSING : score}<span>Pontos</span></div>` +
       `<div><h2>Pontuação e sugestão</h2><p class="kr-suggestion">${escapeText(suggestions(measurement))}</p></div></footer>`,
   );
 }

@@ -1,6 +1,8 @@
 // The detailed report page: every metric with its reference range and grade, the range bars, the
 // segmental sections, the score, the weight control, the obesity strips, the other indicators,
 // the balance and the exercise table.
+
+import type { SegmentName } from "../screens";
 import { escapeText } from "../shell";
 import {
   formatarDataHora,
@@ -10,27 +12,38 @@ import {
   type SegmentSet,
 } from "../store";
 import {
+  BMI_SCALE,
+  BODY_FAT_SCALE,
   balanceRows,
+  bandBounds,
+  bandOf,
   exerciseRows,
-  gradeOrDash,
+  gradeAsPrinted,
   hasSegments,
-  healthyWeightRange,
   type IndicatorRow,
+  obesityPercent,
+  obesityScale,
   otherIndicators,
+  type Range,
+  type RangeKey,
   type ReportQuantities,
   rangeText,
   referenceRange,
   reportQuantities,
+  type StripScale,
+  segmentRange,
+  WEIGHT_DECIMALS,
+  weightRange,
 } from "./model";
-import { DASH, fixed, plain, signed } from "./numbers";
+import { DASH, fixed, MISSING, markMissing, plain, shown, signed } from "./numbers";
 import { pageRoot } from "./page-style";
-import { ACCENT, outlineFigure, renderRangeBar } from "./pieces";
+import { ACCENT, outlineFigure, renderRangeBar, segmentBlock, segmentGrade } from "./pieces";
 
 export const REPORT_TITLE = "Relatório de análise de composição corporal";
 export const LOGO_TEXT = "KelvoraSync";
 
-const orZero = (value: number | undefined) =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
+const orNull = (value: number | undefined): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 /** The five items of the header strip, shared with the compact page. */
 export function headerItems(patient: Patient, measurement: Measurement, q: ReportQuantities): string[][] {
@@ -38,7 +51,7 @@ export function headerItems(patient: Patient, measurement: Measurement, q: Repor
     ["ID:", escapeText(patient.nome ?? "")],
     ["Sexo:", q.sexWord],
     ["Idade:", Number.isFinite(q.age) ? String(q.age) : DASH],
-    ["Altura:", `${q.height > 0 ? plain(q.height) : DASH}cm`],
+    ["Altura:", `${q.height !== null ? plain(q.height) : MISSING}cm`],
     ["Tempo de teste:", escapeText(formatarDataHora(measurement.dateTime))],
   ];
 }
@@ -50,28 +63,30 @@ const list = (rows: readonly IndicatorRow[]) =>
   `<dl class="kr-list">${rows.map((row) => `<dt>${row.label}</dt><dd>${row.value}</dd>`).join("")}</dl>`;
 
 function compositionTable(q: ReportQuantities): string {
-  const R = healthyWeightRange(q.height);
-  const range = (key: Parameters<typeof referenceRange>[0]) => referenceRange(key, q, "detalhado");
-  const rows: Array<[string, string, string]> = [
-    ["Peso", `${fixed(q.weight, 2)} (${rangeText(R)})`, "Padrão"],
+  const R = weightRange(q);
+  const range = (key: RangeKey) => referenceRange(key, q, "detalhado");
+  // Every row is graded by the range printed beside it, at the decimals it is printed with.
+  const row = (
+    label: string,
+    value: number | null,
+    decimals: number,
+    bounds: Range | null,
+    boundDecimals?: number,
+  ) =>
     [
-      "Massa gorda",
-      `${fixed(q.fatMass, 1)} (${rangeText(range("fat"), 1)})`,
-      gradeOrDash(q.has.fatMass ? q.fatMass : null, range("fat")),
-    ],
-    ["Massa óssea", `${fixed(q.boneMass, 1)} (${rangeText(range("bone"), 1)})`, "Padrão"],
-    [
-      "Massa proteica",
-      `${fixed(q.proteinMass, 1)} (${rangeText(range("protein"), 1)})`,
-      gradeOrDash(q.has.proteinMass ? q.proteinMass : null, range("protein")),
-    ],
-    ["Água corporal", `${fixed(q.bodyWater, 1)} (${rangeText(range("water"), 1)})`, "Padrão"],
-    [
-      "Massa muscular",
-      `${fixed(q.muscleMass, 1)} (${rangeText(range("muscle"), 1)})`,
-      gradeOrDash(q.has.muscleMass ? q.muscleMass : null, range("muscle")),
-    ],
-    ["Músculo esquelético", `${fixed(q.skeletalMuscle, 1)} (${rangeText(range("skeletal"), 1)})`, "Padrão"],
+      label,
+      `${shown(value, decimals)} (${rangeText(bounds, boundDecimals)})`,
+      markMissing(gradeAsPrinted(value, bounds, decimals, boundDecimals ?? decimals)),
+    ] as const;
+  const rows = [
+    // The healthy weight bounds are already rounded to 1 decimal and print as plain numbers.
+    row("Peso", q.weight, WEIGHT_DECIMALS, R, 1),
+    row("Massa gorda", q.fatMass, 1, range("fat"), 1),
+    row("Massa óssea", q.boneMass, 1, range("bone"), 1),
+    row("Massa proteica", q.proteinMass, 1, range("protein"), 1),
+    row("Água corporal", q.bodyWater, 1, range("water"), 1),
+    row("Massa muscular", q.muscleMass, 1, range("muscle"), 1),
+    row("Músculo esquelético", q.skeletalMuscle, 1, range("skeletal"), 1),
   ];
   // Three values under four titles: the measured value and its range span "Medição" and "Proporção".
   return (
@@ -86,35 +101,28 @@ function compositionTable(q: ReportQuantities): string {
   );
 }
 
-const rangeRow = (label: string, value: number, lo: number, hi: number) =>
+const rangeRow = (label: string, value: number | null, lo: number, hi: number) =>
   `<div class="kr-rangerow"><div class="kr-rangerow-label">${label}</div>${renderRangeBar(value, lo, hi)}</div>`;
 
-type SegmentKey = keyof SegmentSet;
-
-function segmentBlock(
+function detailedSegments(
   segments: SegmentSet,
   color: string,
-  lines: (segment: SegmentRecord | undefined) => [number | undefined, string, number | undefined, string],
+  kind: "fat" | "muscle",
+  lines: (segment: SegmentRecord | undefined) => [number | undefined, number | undefined],
 ): string {
-  const cell = (key: SegmentKey, column: number, row: number) => {
-    const [first, firstUnit, second, secondUnit] = lines(segments[key]);
-    const line = (value: number | undefined, unit: string) =>
-      typeof value === "number" && Number.isFinite(value) ? `${fixed(value, 1)}${unit}` : "";
-    const content =
-      line(first, firstUnit) === "" && line(second, secondUnit) === ""
-        ? DASH
-        : `<div>${line(first, firstUnit)}</div><div>${line(second, secondUnit)}</div><div class="kr-seg-grade">Padrão</div>`;
-    return `<div class="kr-seg-cell" data-segment="${key}" style="grid-column:${column};grid-row:${row}">${content}</div>`;
+  const cell = (name: SegmentName) => {
+    const [kg, pct] = lines(segments[name]);
+    const line = (value: number | undefined, unit: string) => {
+      const text = fixed(value, 1);
+      return text === DASH ? "" : `${text}${unit}`;
+    };
+    if (line(kg, "kg") === "" && line(pct, "%") === "") return MISSING;
+    return (
+      `<div>${line(kg, "kg")}</div><div>${line(pct, "%")}</div>` +
+      segmentGrade(orNull(kg), segmentRange(kind, name))
+    );
   };
-  return (
-    `<div class="kr-seg" style="height:280px;grid-template-columns:1fr 100px 1fr">` +
-    cell("leftArm", 1, 1) +
-    cell("rightArm", 3, 1) +
-    cell("trunk", 1, 2) +
-    cell("leftLeg", 1, 3) +
-    cell("rightLeg", 3, 3) +
-    `<div class="kr-seg-figure">${outlineFigure(color)}</div></div>`
-  );
+  return segmentBlock("kr-seg-detailed", cell, outlineFigure(color));
 }
 
 function leftColumn(measurement: Measurement, q: ReportQuantities): string {
@@ -129,8 +137,8 @@ function leftColumn(measurement: Measurement, q: ReportQuantities): string {
     ) +
     section(
       "Análise de obesidade",
-      rangeRow("IMC (kg/m²)", orZero(measurement.bmi), 10, 50) +
-        rangeRow("Taxa de gordura (%)", orZero(measurement.bodyFatPct), 5, 50),
+      rangeRow("IMC (kg/m²)", orNull(measurement.bmi), 10, 50) +
+        rangeRow("Taxa de gordura (%)", orNull(measurement.bodyFatPct), 5, 50),
       "obesidade",
     );
   const segments = measurement.segments;
@@ -138,13 +146,13 @@ function leftColumn(measurement: Measurement, q: ReportQuantities): string {
     html +=
       section(
         "Análise de gordura segmentar",
-        segmentBlock(segments, "#9ca3af", (s) => [s?.bodyFatKg, "kg", s?.bodyFatPct, "%"]) +
+        detailedSegments(segments, "#9ca3af", "fat", (s) => [s?.bodyFatKg, s?.bodyFatPct]) +
           `<hr class="kr-rule"><p class="kr-fine">Intervalo padrão: 80%-160% • Análise de gordura segmentar é um valor inferido</p>`,
         "gordura-segmentar",
       ) +
       section(
         "Equilíbrio muscular",
-        segmentBlock(segments, ACCENT, (s) => [s?.muscleMassKg, "kg", s?.muscleMassPct, "%"]) +
+        detailedSegments(segments, ACCENT, "muscle", (s) => [s?.muscleMassKg, s?.muscleMassPct]) +
           `<hr class="kr-rule"><p class="kr-fine">Faixa padrão: Membros superiores (80%-120%) • Tronco/membros inferiores (90%-110%)</p>`,
         "equilibrio-muscular",
       );
@@ -152,57 +160,67 @@ function leftColumn(measurement: Measurement, q: ReportQuantities): string {
   return html;
 }
 
-function obesityStrip(label: string, value: string, segments: readonly string[], on: string): string {
+/**
+ * One of the obesity strips: the bands with their printed bounds, the band of the graded value
+ * highlighted. The printed figure is the graded value itself, except for "Obesidade".
+ */
+function obesityStrip(
+  label: string,
+  shownText: string,
+  scale: StripScale | null,
+  graded: number | null,
+): string {
+  const on = scale ? bandOf(graded, scale) : null;
+  const names = scale?.names ?? ["Baixo", "Normal", "Alto"];
+  const bounds = scale ? bandBounds(scale) : names.map(() => "");
   return (
-    `<div class="kr-gradestrip"><div class="kr-gradestrip-label">${label} <b>${value}</b></div>` +
-    `<div class="kr-segments">${segments.map((s) => `<span${s === on ? ' class="kr-on"' : ""}>${s}</span>`).join("")}</div></div>`
+    `<div class="kr-gradestrip"><div class="kr-gradestrip-label">${label} ${shownText === DASH ? MISSING : `<b>${shownText}</b>`}</div>` +
+    `<div class="kr-segments">${names
+      .map(
+        (name, index) =>
+          `<span${name === on ? ' class="kr-on"' : ""}>${name}<small class="kr-band">${bounds[index]}</small></span>`,
+      )
+      .join("")}</div></div>`
   );
 }
 
 function rightColumn(measurement: Measurement, q: ReportQuantities): string {
-  const R = healthyWeightRange(q.height);
-  const fatTarget = R.ideal * (q.male ? 0.15 : 0.22);
-  const score =
-    typeof measurement.bodyScore === "number" && Number.isFinite(measurement.bodyScore)
-      ? fixed(measurement.bodyScore, 0)
-      : DASH;
+  const R = weightRange(q);
+  const fatTarget = R === null ? null : R.ideal * (q.male ? 0.15 : 0.22);
+  const score = fixed(measurement.bodyScore, 0);
+  const bmi = orNull(measurement.bmi);
+  const bodyFat = orNull(measurement.bodyFatPct);
+  const obesity = obesityPercent(q.weight, R);
+  const percentText = obesity === null ? DASH : `${fixed(obesity, 0)}%`;
   let html =
     section(
       "Pontuação corporal",
-      `<div><span class="kr-score">${score}</span>/100 Pontos</div>` +
+      // A missing score is a plain dash in the text's own size, not a large accent mark.
+      `<div>${score === DASH ? MISSING : `<span class="kr-score">${score}</span>`}/100 Pontos</div>` +
         `<p class="kr-fine">A pontuação total reflete o valor avaliado da composição corporal. Uma pessoa musculosa pode obter mais de 100 pontos.</p>`,
       "pontuacao",
     ) +
     section(
       "Controle de peso",
       list([
-        { label: "Peso-alvo recomendado", value: `${fixed(R.ideal, 1)} kg` },
-        { label: "Controle de peso", value: `${signed(R.ideal - q.weight, 1)} kg` },
-        { label: "Controle de gordura", value: `${signed(q.fatMass - fatTarget, 1)} kg` },
+        { label: "Peso-alvo recomendado", value: `${shown(R?.ideal, 1)} kg` },
+        {
+          label: "Controle de peso",
+          value: `${markMissing(signed(R === null || q.weight === null ? null : R.ideal - q.weight, 1))} kg`,
+        },
+        {
+          label: "Controle de gordura",
+          value: `${markMissing(signed(fatTarget === null || q.fatMass === null ? null : q.fatMass - fatTarget, 1))} kg`,
+        },
         { label: "Controle muscular", value: "0.0 kg" },
       ]),
       "controle",
     ) +
     section(
       "Avaliação da obesidade",
-      obesityStrip(
-        "IMC",
-        fixed(orZero(measurement.bmi), 1),
-        ["Fino", "Padrão", "Alto", "Muito alto"],
-        "Padrão",
-      ) +
-        obesityStrip(
-          "Taxa de gordura",
-          fixed(orZero(measurement.bodyFatPct), 1),
-          ["Fino", "Padrão", "Alto", "Muito alto"],
-          "Padrão",
-        ) +
-        obesityStrip(
-          "Obesidade",
-          R.ideal > 0 ? `${fixed((q.weight / R.ideal) * 100, 0)}%` : DASH,
-          ["Baixo", "Normal", "Alto"],
-          "Normal",
-        ),
+      obesityStrip("IMC", fixed(bmi, 1), BMI_SCALE, bmi) +
+        obesityStrip("Taxa de gordura", fixed(bodyFat, 1), BODY_FAT_SCALE, bodyFat) +
+        obesityStrip("Obesidade", percentText, obesityScale(R), q.weight),
       "avaliacao-obesidade",
     ) +
     section("Outros indicadores", list(otherIndicators(measurement, q, "detailed")), "outros");

@@ -7,6 +7,7 @@ import { composeDetailedReport } from "./detailed";
 import { reportFileName } from "./file-name";
 import { type ReportFiles, reportFiles } from "./files";
 import type { ReportFormat } from "./model";
+import { keepSectionsWhole } from "./page-breaks";
 import { PAGE_WIDTH_PX } from "./page-style";
 import { loadPdfTools, type PdfTools, pageToPdf, pdfBase64 } from "./pdf";
 import { type ExportProgress, showExportProgress } from "./progress";
@@ -79,6 +80,8 @@ export async function exportReportPdf(
     document.body.append(container);
     const root = container.querySelector<HTMLElement>("[data-report-root]");
     if (!root) throw new Error(ROOT_MISSING);
+    // A section that would be cut by a page's end starts on the next page instead.
+    keepSectionsWhole(root);
     progress.step(1);
     const tools = await (options.tools ?? loadPdfTools)();
     const { pdf } = await pageToPdf(root, tools).catch((error: unknown) => {
@@ -103,6 +106,12 @@ export async function exportReportPdf(
   }
 }
 
+/**
+ * How a share ended: handed to the share sheet, dismissed by the user, refused by the sheet (the
+ * file stays saved), or not offered at all because the PDF was only downloaded.
+ */
+export type ShareOutcome = "shared" | "cancelled" | "failed" | "downloaded";
+
 export interface ShareDependencies {
   exportPdf: (patient: Patient, measurement: Measurement, format: string) => Promise<string>;
   files: () => ReportFiles;
@@ -115,11 +124,11 @@ export function createShareFlow(deps: ShareDependencies) {
     patient: Patient,
     measurement: Measurement,
     format: ReportFormat | string = "detalhado",
-  ): Promise<void> {
+  ): Promise<ShareOutcome> {
     const uri = await deps.exportPdf(patient, measurement, format || "detalhado");
     if (!uri) {
       deps.alert(WEB_SAVED_ALERT);
-      return;
+      return "downloaded";
     }
     const nome = patient.nome ?? "";
     try {
@@ -129,16 +138,18 @@ export function createShareFlow(deps: ShareDependencies) {
         files: [uri],
         dialogTitle: "Compartilhar relatório",
       });
+      return "shared";
     } catch (error) {
       const message = errorText(error);
-      if (/cancel/i.test(message)) return;
+      if (/cancel/i.test(message)) return "cancelled";
       console.error(`[Share] ${message}`);
       deps.alert(`Erro ao compartilhar: ${message}\n\nO PDF foi salvo em:\n${uri}`);
+      return "failed";
     }
   };
 }
 
-/** Exports the report, then opens the share sheet with the file; share failures are handled here. */
+/** Exports the report, then opens the share sheet with the file; share failures are handled here and told by the outcome. */
 export const shareReportPdf = createShareFlow({
   exportPdf: (patient, measurement, format) => exportReportPdf(patient, measurement, format),
   files: reportFiles,

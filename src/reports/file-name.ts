@@ -10,12 +10,24 @@ export function fileNamePart(text: string): string {
   return text.replace(/\s+/g, "_").replace(FORBIDDEN, "_");
 }
 
-/** "relatorio_{format}_{name}_{date}.pdf", the date being the stored UTC calendar date (YYYY-MM-DD). */
+const two = (value: number) => String(value).padStart(2, "0");
+
+/**
+ * The measurement's calendar date on this device (YYYY-MM-DD), as the report itself shows it: an
+ * evening weighing is stored with the next day's UTC date but happened today. "" for no moment.
+ */
+export function localDate(dateTime: string | undefined): string {
+  const moment = new Date(dateTime ?? "");
+  if (Number.isNaN(moment.getTime())) return "";
+  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
+}
+
+/** "relatorio_{format}_{name}_{date}.pdf", the date being the measurement's local calendar date. */
 export function reportFileName(
   format: string,
   nome: string | undefined,
   dateTime: string | undefined,
 ): string {
-  const date = (dateTime ?? "").slice(0, 10);
+  const date = localDate(dateTime);
   return `relatorio_${fileNamePart(format)}_${fileNamePart(nome ?? "")}_${fileNamePart(date)}.pdf`;
 }

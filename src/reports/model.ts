@@ -1,7 +1,8 @@
 // What a report says, before any markup: the derived quantities, reference ranges, grades, the
 // other indicators, the exercise table, the suggestions and the history. Pure functions.
+import { skeletalMuscleEstimate } from "../screens";
 import { calcularIdade, type Measurement, type Patient, roundTo, type SegmentSet } from "../store";
-import { asStored, DASH, fixed, plain } from "./numbers";
+import { asStored, DASH, fixed, markMissing, plain } from "./numbers";
 
 /** The two report formats. */
 export type ReportFormat = "detalhado" | "compacto";
@@ -19,35 +20,41 @@ export interface HealthyWeightRange extends Range {
 
 const present = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const orZero = (value: number | undefined): number => (present(value) ? value : 0);
+const orNull = (value: number | undefined): number | null => (present(value) ? value : null);
 
-/** The quantities both formats derive from one measurement; a missing field counts as 0. */
+/**
+ * The quantities both formats derive from one measurement. A quantity resting on a field the scale
+ * did not send is null, so the page prints "—" for it instead of a made-up 0.
+ */
 export interface ReportQuantities {
   /** Age in whole years; NaN without a readable birth date. */
   age: number;
   sexWord: "Homem" | "Mulher";
   male: boolean;
-  weight: number;
-  height: number;
-  fatMass: number;
-  proteinMass: number;
-  bodyWater: number;
-  muscleMass: number;
-  boneMass: number;
-  skeletalMuscle: number;
-  fatFreeMass: number;
-  skeletalMuscleIndex: number;
-  /** Which of the graded quantities rest on fields the scale did report. */
-  has: { fatMass: boolean; proteinMass: boolean; muscleMass: boolean };
+  weight: number | null;
+  /** Height in cm; null when the patient record has none. */
+  height: number | null;
+  fatMass: number | null;
+  proteinMass: number | null;
+  bodyWater: number | null;
+  muscleMass: number | null;
+  boneMass: number | null;
+  /** The measurement detail's figure: Heymsfield's estimate from the limbs' muscle. */
+  skeletalMuscle: number | null;
+  fatFreeMass: number | null;
+  skeletalMuscleIndex: number | null;
 }
 
 export function reportQuantities(patient: Patient, measurement: Measurement, today?: Date): ReportQuantities {
   const male = patient.sexo === "M";
-  const weight = orZero(measurement.weightKg);
-  const height = orZero(patient.alturaCm);
-  const share = (pct: number | undefined) => (weight * orZero(pct)) / 100;
+  const weight = orNull(measurement.weightKg);
+  const height = present(patient.alturaCm) && patient.alturaCm > 0 ? patient.alturaCm : null;
+  const share = (pct: number | undefined) => (weight !== null && present(pct) ? (weight * pct) / 100 : null);
   const fatMass = share(measurement.bodyFatPct);
-  const skeletalMuscle = share(measurement.muscleQuality);
-  const meters = height / 100;
+  // The same figure as the measurement detail: the field read as a percentage elsewhere is the
+  // RD-545's muscle-quality score, no share of the weight.
+  const skeletalMuscle = skeletalMuscleEstimate(measurement.segments);
+  const meters = height === null ? 0 : height / 100;
   return {
     age: calcularIdade(patient.dataNascimento, today),
     sexWord: male ? "Homem" : "Mulher",
@@ -57,17 +64,11 @@ export function reportQuantities(patient: Patient, measurement: Measurement, tod
     fatMass,
     proteinMass: share(measurement.proteinPct),
     bodyWater: share(measurement.bodyWaterPct),
-    muscleMass: orZero(measurement.muscleMassKg),
-    boneMass: orZero(measurement.boneMassKg),
+    muscleMass: orNull(measurement.muscleMassKg),
+    boneMass: orNull(measurement.boneMassKg),
     skeletalMuscle,
-    fatFreeMass: weight - fatMass,
-    // No height: no index (a division by zero is no figure to print).
-    skeletalMuscleIndex: meters > 0 ? skeletalMuscle / (meters * meters) : Number.NaN,
-    has: {
-      fatMass: present(measurement.weightKg) && present(measurement.bodyFatPct),
-      proteinMass: present(measurement.weightKg) && present(measurement.proteinPct),
-      muscleMass: present(measurement.muscleMassKg),
-    },
+    fatFreeMass: weight !== null && fatMass !== null ? weight - fatMass : null,
+    skeletalMuscleIndex: skeletalMuscle !== null && meters > 0 ? skeletalMuscle / (meters * meters) : null,
   };
 }
 
@@ -93,6 +94,108 @@ export function gradeOrDash(value: number | null | undefined, range: Range): Gra
   return present(value) ? gradeByRange(value, range) : DASH;
 }
 
+/**
+ * The grade of a value against its range as the page prints both: the value at its decimals and
+ * the bounds at theirs, so a printed value is never graded against bounds other than the printed
+ * ones. "—" when the value or the range is missing.
+ */
+export function gradeAsPrinted(
+  value: number | null | undefined,
+  range: Range | null,
+  decimals: number,
+  rangeDecimals: number = decimals,
+): Grade | typeof DASH {
+  if (!present(value) || !range || !present(range.min) || !present(range.max)) return DASH;
+  return gradeByRange(roundTo(value, decimals), {
+    min: roundTo(range.min, rangeDecimals),
+    max: roundTo(range.max, rangeDecimals),
+  });
+}
+
+/** Decimals the weight is printed with on the detailed page, and graded at in both formats. */
+export const WEIGHT_DECIMALS = 2;
+
+/** The weight's grade against the healthy weight range, the same in both formats. */
+export function weightGrade(weight: number | null, R: Range | null): Grade | typeof DASH {
+  return gradeAsPrinted(weight, R, WEIGHT_DECIMALS, 1);
+}
+
+/** The compact page grades segment kilograms against these; the detailed page prints the same grades. */
+export const SEGMENT_RANGES = {
+  fat: { arms: { min: 0.5, max: 2 }, legs: { min: 2, max: 5 } },
+  muscle: { arms: { min: 1, max: 4 }, legs: { min: 5, max: 12 } },
+} as const;
+
+/** The range a segment's kilograms are graded against; none for the trunk, which has no printed range. */
+export function segmentRange(kind: keyof typeof SEGMENT_RANGES, segment: keyof SegmentSet): Range | null {
+  if (segment === "trunk") return null;
+  return segment.endsWith("Arm") ? SEGMENT_RANGES[kind].arms : SEGMENT_RANGES[kind].legs;
+}
+
+/**
+ * An obesity strip of the detailed page: bands named low, standard, high (and very high), each
+ * printed with its bounds. The standard band is the same range the compact page grades against,
+ * so both formats agree.
+ */
+export interface StripScale {
+  names: readonly string[];
+  range: Range;
+  /** Above this, the fourth band. */
+  veryHigh?: number;
+  /** Decimals the value is printed with (and graded at). */
+  decimals: number;
+  unit: string;
+}
+
+/** A four-band strip of a value printed with 1 decimal: thin, standard, high and very high. */
+const fourBands = (min: number, max: number, veryHigh: number): StripScale => ({
+  names: ["Fino", "Padrão", "Alto", "Muito alto"],
+  range: { min, max },
+  veryHigh,
+  decimals: 1,
+  unit: "",
+});
+
+/** BMI: the compact page's 18.5 to 25, very high from WHO's obesity threshold of 30. */
+export const BMI_SCALE = fourBands(18.5, 25, 30);
+
+/** Body fat: the compact page's 18 to 28 %, very high above 35 %. */
+export const BODY_FAT_SCALE = fourBands(18, 28, 35);
+
+/**
+ * "Obesidade" shows the weight in percent of the ideal weight; its bands are the healthy weight
+ * range in kilograms, and the weight is graded against them as the "Peso" row grades it (at its 2
+ * decimals), so the strip and the row never disagree.
+ */
+export function obesityScale(R: HealthyWeightRange | null): StripScale | null {
+  if (!R || !(R.ideal > 0)) return null;
+  return { names: ["Baixo", "Normal", "Alto"], range: { min: R.min, max: R.max }, decimals: 2, unit: " kg" };
+}
+
+/** The weight in percent of the ideal weight; null without either. */
+export function obesityPercent(weight: number | null, R: HealthyWeightRange | null): number | null {
+  return weight !== null && R !== null && R.ideal > 0 ? (weight / R.ideal) * 100 : null;
+}
+
+/** The printed bounds of each band of a strip: "<18.5", "18.5-25", "25-30", ">30". */
+export function bandBounds(scale: StripScale): string[] {
+  const { min, max } = scale.range;
+  const u = scale.unit;
+  const bounds = [`<${plain(min)}${u}`, `${plain(min)}-${plain(max)}${u}`];
+  if (scale.veryHigh === undefined) return [...bounds, `>${plain(max)}${u}`];
+  return [...bounds, `${plain(max)}-${plain(scale.veryHigh)}${u}`, `>${plain(scale.veryHigh)}${u}`];
+}
+
+/** The band a value falls in, graded as printed; null for a missing value. */
+export function bandOf(value: number | null | undefined, scale: StripScale): string | null {
+  const grade = gradeAsPrinted(value, scale.range, scale.decimals, Math.min(scale.decimals, 1));
+  if (grade === DASH || !present(value)) return null;
+  if (grade === "Baixo") return scale.names[0];
+  if (grade === "Padrão") return scale.names[1];
+  if (scale.veryHigh !== undefined && roundTo(value, scale.decimals) > scale.veryHigh) return scale.names[3];
+  return scale.names[2];
+}
+
 export type RangeKey = "fat" | "muscle" | "water" | "bone" | "protein" | "skeletal";
 
 const FRACTIONS: Record<RangeKey, (male: boolean, format: ReportFormat) => [number, number]> = {
@@ -104,14 +207,21 @@ const FRACTIONS: Record<RangeKey, (male: boolean, format: ReportFormat) => [numb
   skeletal: () => [0.32, 0.4],
 };
 
-/** A reference range in kilograms: the fractions of the weight for the sex and the format. */
-export function referenceRange(key: RangeKey, q: ReportQuantities, format: ReportFormat): Range {
+/** A reference range in kilograms: the fractions of the weight for the sex and the format; null without a weight. */
+export function referenceRange(key: RangeKey, q: ReportQuantities, format: ReportFormat): Range | null {
+  if (q.weight === null) return null;
   const [low, high] = FRACTIONS[key](q.male, format);
   return { min: low * q.weight, max: high * q.weight };
 }
 
-/** "lo-hi" with the bounds at the given decimals, or as plain numbers without `decimals`. */
-export function rangeText(range: Range, decimals?: number): string {
+/** The healthy weight range of the patient's height; null without a height. */
+export function weightRange(q: ReportQuantities): HealthyWeightRange | null {
+  return q.height === null ? null : healthyWeightRange(q.height);
+}
+
+/** "lo-hi" with the bounds at the given decimals, or as plain numbers without `decimals`; "—" without a range. */
+export function rangeText(range: Range | null, decimals?: number): string {
+  if (!range) return DASH;
   return decimals === undefined
     ? `${plain(range.min)}-${plain(range.max)}`
     : `${fixed(range.min, decimals)}-${fixed(range.max, decimals)}`;
@@ -119,6 +229,7 @@ export function rangeText(range: Range, decimals?: number): string {
 
 export interface IndicatorRow {
   label: string;
+  /** Markup: a number with its unit, or the neutral dash of a missing value. */
   value: string;
 }
 
@@ -129,17 +240,22 @@ export function otherIndicators(
   form: "detailed" | "compact",
 ): IndicatorRow[] {
   const unit = (text: string) => (form === "detailed" ? ` ${text}` : text);
+  // A unit follows the value also when the value is the dash of a missing one.
+  const withUnit = (text: string, name: string) => markMissing(text) + unit(name);
   const rows: IndicatorRow[] = [
-    { label: "Grau de gordura visceral", value: asStored(measurement.visceralFat) },
-    { label: "Taxa metabólica basal", value: asStored(measurement.bmr) + unit("kcal") },
-    { label: "Peso corporal livre de gordura", value: fixed(q.fatFreeMass, 1) + unit("kg") },
+    { label: "Grau de gordura visceral", value: markMissing(asStored(measurement.visceralFat)) },
+    { label: "Taxa metabólica basal", value: withUnit(asStored(measurement.bmr), "kcal") },
+    { label: "Peso corporal livre de gordura", value: withUnit(fixed(q.fatFreeMass, 1), "kg") },
   ];
   if (present(measurement.subcutaneousFatPct)) {
-    rows.push({ label: "Gordura subcutânea", value: fixed(measurement.subcutaneousFatPct, 1) + unit("%") });
+    rows.push({
+      label: "Gordura subcutânea",
+      value: withUnit(fixed(measurement.subcutaneousFatPct, 1), "%"),
+    });
   }
   rows.push(
-    { label: "SMI", value: fixed(q.skeletalMuscleIndex, 1) + unit("kg/m²") },
-    { label: "Idade do corpo", value: asStored(measurement.metabolicAge) },
+    { label: "SMI", value: withUnit(fixed(q.skeletalMuscleIndex, 1), "kg/m²") },
+    { label: "Idade do corpo", value: markMissing(asStored(measurement.metabolicAge)) },
   );
   if (present(measurement.whr)) rows.push({ label: "WHR", value: fixed(measurement.whr, 2) });
   return rows;
@@ -159,8 +275,11 @@ export const EXERCISES: ReadonlyArray<readonly [string, number]> = [
 ];
 
 /** Energy of 30 minutes of each activity: round(MET × W × 0.5) kcal, halves rounded up. */
-export function exerciseRows(weight: number): IndicatorRow[] {
-  return EXERCISES.map(([label, met]) => ({ label, value: `${fixed(met * weight * 0.5, 0)} kcal` }));
+export function exerciseRows(weight: number | null): IndicatorRow[] {
+  return EXERCISES.map(([label, met]) => ({
+    label,
+    value: markMissing(fixed(weight === null ? null : met * weight * 0.5, 0)) + " kcal",
+  }));
 }
 
 const BALANCE_WORDS: Record<string, string> = {
@@ -176,9 +295,9 @@ export function balanceRows(measurement: Measurement): IndicatorRow[] | null {
   const word = (value: string | undefined) =>
     value !== undefined && Object.hasOwn(BALANCE_WORDS, value) ? BALANCE_WORDS[value] : DASH;
   return [
-    { label: "Superior", value: word(armBalance) },
-    { label: "Mais baixo", value: word(legBalance) },
-    { label: "Parte superior", value: word(armAndLegBalance) },
+    { label: "Superior", value: markMissing(word(armBalance)) },
+    { label: "Mais baixo", value: markMissing(word(legBalance)) },
+    { label: "Parte superior", value: markMissing(word(armAndLegBalance)) },
   ];
 }
 

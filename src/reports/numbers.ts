@@ -5,9 +5,9 @@ import { roundTo } from "../store";
 /** The text shown where a value cannot be computed (no height, no birth date). */
 export const DASH = "—";
 
-/** The value with exactly `decimals` decimals and a dot ("0.0", "-11.5"); "—" when not finite. */
-export function fixed(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) return DASH;
+/** The value with exactly `decimals` decimals and a dot ("0.0", "-11.5"); "—" when missing or not finite. */
+export function fixed(value: number | null | undefined, decimals: number): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) return DASH;
   const rounded = roundTo(value, decimals);
   return (rounded === 0 ? 0 : rounded).toFixed(decimals);
 }
@@ -25,9 +25,23 @@ export function asStored(value: number | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? plain(value) : DASH;
 }
 
-/** A control value with its sign: "+11.6", "-11.5", and "0.0" for nothing to change. */
-export function signed(value: number, decimals: number): string {
+/** The mark of a value the scale did not send: a dash in the page's neutral style. */
+export const MISSING = `<span class="kr-missing">${DASH}</span>`;
+
+/** Markup of a value at its decimals followed by its unit, or the neutral dash when it is missing. */
+export function shown(value: number | null | undefined, decimals: number, unit = ""): string {
   const text = fixed(value, decimals);
-  if (text === DASH) return text;
+  return text === DASH ? MISSING : `${text}${unit}`;
+}
+
+/** Markup of a text that may be the dash of a missing value (a grade, a stored value). */
+export function markMissing(text: string): string {
+  return text === DASH ? MISSING : text;
+}
+
+/** A control value with its sign: "+11.6", "-11.5", and "0.0" for nothing to change. */
+export function signed(value: number | null, decimals: number): string {
+  const text = fixed(value, decimals);
+  if (text === DASH || value === null) return text;
   return roundTo(value, decimals) > 0 ? `+${text}` : text;
 }

@@ -32,9 +32,19 @@ export const PAGE_STYLE = `
 .kr-rangebar-track{height:8px;border-radius:4px;background:#e5e7eb;overflow:hidden}
 .kr-rangebar-fill{height:8px;border-radius:4px;background:#5fb3a1}
 .kr-rangebar-lo{position:absolute;bottom:0;left:0;font-size:9px;color:#9ca3af}
+.kr-missing{color:#9ca3af;font-weight:400;font-size:inherit}
 .kr-seg{display:grid;grid-template-rows:repeat(3,1fr);align-items:center}
+.kr-seg-detailed{height:280px;grid-template-columns:1fr 100px 1fr}
+.kr-seg-compact{height:220px;grid-template-columns:1fr 120px 1fr}
+.kr-seg-c1{grid-column:1}
+.kr-seg-c3{grid-column:3}
+.kr-seg-r1{grid-row:1}
+.kr-seg-r2{grid-row:2}
+.kr-seg-r3{grid-row:3}
 .kr-seg-cell{text-align:center}
+.kr-seg-name{font-size:9px;font-weight:700;color:#6b7280;text-transform:uppercase;letter-spacing:.02em}
 .kr-seg-cell .kr-seg-grade{font-size:9px;color:#5fb3a1}
+.kr-seg-range{font-size:8px;color:#9ca3af}
 .kr-seg-figure{grid-column:2;grid-row:1/span 3;display:flex;justify-content:center;align-items:center}
 .kr-rule{border:0;border-top:1px solid #e5e7eb;margin:8px 0 4px}
 .kr-list{display:grid;grid-template-columns:1fr auto;gap:4px 12px}
@@ -45,6 +55,8 @@ export const PAGE_STYLE = `
 .kr-gradestrip-label b{color:#5fb3a1}
 .kr-segments{display:flex;margin-top:4px}
 .kr-segments span{flex:1;text-align:center;padding:3px 0;background:#e5e7eb;font-size:10px}
+.kr-segments .kr-band{display:block;font-size:8px;font-weight:400;color:#6b7280}
+.kr-segments span.kr-on .kr-band{color:#fff}
 .kr-segments span.kr-on{background:#5fb3a1;color:#fff;font-weight:600}
 .kr-grid{display:grid;grid-template-columns:1fr 1fr;gap:18px 24px}
 .kr-cell{border-bottom:1px solid #e5e7eb;padding-bottom:10px;min-height:20px}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { shareOutcomeLabel } from "../screens";
 import type { Measurement, Patient } from "../store";
 import { compactReportMarkup } from "./compact";
 import { detailedReportMarkup } from "./detailed";
@@ -6,16 +7,23 @@ import { createShareFlow, WEB_SAVED_ALERT } from "./export";
 import { reportFileName } from "./file-name";
 import type { ReportFiles } from "./files";
 import {
+  BMI_SCALE,
+  BODY_FAT_SCALE,
+  bandBounds,
+  bandOf,
   exerciseRows,
+  gradeAsPrinted,
   gradeByRange,
   gradeOrDash,
   healthyWeightRange,
   historyOf,
   NO_SUGGESTION,
+  obesityScale,
+  type StripScale,
   suggestions,
 } from "./model";
 import { planPages, sharedLoad } from "./pdf";
-import { renderDonut, renderGradeRow, renderMiniTrend, renderRangeBar } from "./pieces";
+import { renderDonut, renderGradeRow, renderMiniTrend, renderRangeBar, TREND } from "./pieces";
 
 const TODAY = new Date(2026, 5, 1, 12);
 
@@ -54,22 +62,37 @@ const decode = (text: string) =>
 /** label → value pairs of the two-column lists and tables of a page. */
 function pairs(markup: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const match of markup.matchAll(/<dt>(.*?)<\/dt><dd>(.*?)<\/dd>/g)) out[match[1]] = decode(match[2]);
+  for (const match of markup.matchAll(/<dt>(.*?)<\/dt><dd>(.*?)<\/dd>/g)) out[match[1]] = plainText(match[2]);
   for (const match of markup.matchAll(/<tr><th scope="row">([^<]*)<\/th><td>(.*?)<\/td><\/tr>/g)) {
-    out[match[1]] = decode(match[2]);
+    out[match[1]] = plainText(match[2]);
   }
   return out;
 }
+
+const MISSING_MARK = '<span class="kr-missing">—</span>';
+/** The text of a piece of markup, a missing value's dash written "(—)" so its neutral style shows. */
+const plainText = (markup: string) => decode(markup.replaceAll(MISSING_MARK, "(—)").replace(/<[^>]+>/g, ""));
 
 /** Composition rows of the detailed page: label → [value with range, grade]. */
 function compositionRows(markup: string): Record<string, [string, string]> {
   const out: Record<string, [string, string]> = {};
   for (const match of markup.matchAll(
-    /<tr><th scope="row">([^<]*)<\/th><td colspan="2">([^<]*)<\/td><td class="kr-grade">([^<]*)<\/td><\/tr>/g,
+    /<tr><th scope="row">([^<]*)<\/th><td colspan="2">(.*?)<\/td><td class="kr-grade">(.*?)<\/td><\/tr>/g,
   )) {
-    out[match[1]] = [match[2], match[3]];
+    out[match[1]] = [plainText(match[2]), plainText(match[3])];
   }
   return out;
+}
+
+/** The highlighted band of each obesity strip, in order. */
+const highlighted = (markup: string) =>
+  [...markup.matchAll(/<span class="kr-on">([^<]*)<small/g)].map((match) => match[1]);
+
+/** The markup of one section of a page, from its start to the next section. */
+function sectionOf(markup: string, key: string): string {
+  const start = markup.indexOf(`data-section="${key}"`);
+  const next = markup.indexOf("data-section=", start + 1);
+  return markup.slice(start, next < 0 ? undefined : next);
 }
 
 const sections = (markup: string) => [...markup.matchAll(/data-section="([^"]+)"/g)].map((m) => m[1]);
@@ -93,6 +116,55 @@ describe("reference values and grades", () => {
   ])("gradeByRange(%s, 18..28 or 70 × 0.18..0.28)", (value, grade) => {
     const range = value === 19.6 ? { min: 70 * 0.18, max: 70 * 0.28 } : { min: 18, max: 28 };
     expect(gradeByRange(value, range)).toBe(grade);
+  });
+
+  it.each([
+    // Graded as printed: 19.64 prints 19.6, inside 12.6-19.6, though above 19.6 itself.
+    [19.64, { min: 12.6, max: 19.6 }, 1, 1, "Padrão"],
+    [19.66, { min: 12.6, max: 19.6 }, 1, 1, "Alto"],
+    [12.55, { min: 12.6, max: 19.6 }, 1, 1, "Padrão"],
+    [12.54, { min: 12.6, max: 19.6 }, 1, 1, "Baixo"],
+    // Bounds from fractions of the weight print at 1 decimal: 70 × 0.5 .. 70 × 0.6.
+    [34.96, { min: 70 * 0.5, max: 70 * 0.6 }, 1, 1, "Padrão"],
+    // The weight prints 2 decimals against bounds of 1.
+    [68.12, { min: 50.4, max: 68.1 }, 2, 1, "Alto"],
+    [68.1, { min: 50.4, max: 68.1 }, 2, 1, "Padrão"],
+    [null, { min: 1, max: 2 }, 1, 1, "—"],
+    [1.5, null, 1, 1, "—"],
+  ] as Array<[number | null, { min: number; max: number } | null, number, number, string]>)(
+    "gradeAsPrinted(%s, %o, %d, %d) is %s",
+    (value, range, decimals, rangeDecimals, grade) => {
+      expect(gradeAsPrinted(value, range, decimals, rangeDecimals)).toBe(grade);
+    },
+  );
+
+  it.each([
+    [BMI_SCALE, 18.4, "Fino"],
+    [BMI_SCALE, 18.45, "Padrão"],
+    [BMI_SCALE, 25, "Padrão"],
+    [BMI_SCALE, 25.04, "Padrão"],
+    [BMI_SCALE, 25.1, "Alto"],
+    [BMI_SCALE, 30, "Alto"],
+    [BMI_SCALE, 30.1, "Muito alto"],
+    [BODY_FAT_SCALE, 17.9, "Fino"],
+    [BODY_FAT_SCALE, 28, "Padrão"],
+    [BODY_FAT_SCALE, 35, "Alto"],
+    [BODY_FAT_SCALE, 35.1, "Muito alto"],
+    [BMI_SCALE, null, null],
+  ] as Array<[StripScale, number | null, string | null]>)("strip %o: %s is %s", (scale, value, band) => {
+    expect(bandOf(value, scale)).toBe(band);
+  });
+
+  it("obesity strip: the weight in percent of the ideal, its bands the healthy weight range", () => {
+    const scale = obesityScale(healthyWeightRange(165));
+    expect(bandBounds(scale as StripScale)).toEqual(["<50.4 kg", "50.4-68.1 kg", ">68.1 kg"]);
+    expect(bandBounds(BMI_SCALE)).toEqual(["<18.5", "18.5-25", "25-30", ">30"]);
+    expect([68.1, 68.12, 50.39].map((value) => bandOf(value, scale as StripScale))).toEqual([
+      "Normal",
+      "Alto",
+      "Baixo",
+    ]);
+    expect(obesityScale(null)).toBeNull();
   });
 
   it("gradeOrDash gives a dash for a missing value", () => {
@@ -123,7 +195,7 @@ describe("detailed page", () => {
       "Grau de gordura visceral": "7.5",
       "Taxa metabólica basal": "1402 kcal",
       "Peso corporal livre de gordura": "45.5 kg",
-      SMI: "9.3 kg/m²",
+      SMI: "(—) kg/m²",
       "Idade do corpo": "41",
     });
     // Missing subcutaneous fat and WHR leave their rows out; no balance section without balance fields.
@@ -131,16 +203,20 @@ describe("detailed page", () => {
     expect(values.WHR).toBeUndefined();
     expect(values.Superior).toBeUndefined();
     expect(markup).toContain("Obesidade <b>120%</b>");
+    // Each row graded by the range printed beside it.
     expect(compositionRows(markup)).toEqual({
-      Peso: ["70.00 (50.4-68.1)", "Padrão"],
+      Peso: ["70.00 (50.4-68.1)", "Alto"],
       "Massa gorda": ["24.5 (12.6-19.6)", "Alto"],
       "Massa óssea": ["2.5 (2.1-3.5)", "Padrão"],
-      // The RD-545 reports no protein: the mass counts 0 and the grade is a dash.
-      "Massa proteica": ["0.0 (11.2-14.0)", "—"],
-      "Água corporal": ["33.7 (35.0-42.0)", "Padrão"],
+      // The RD-545 reports no protein: no mass, and a neutral dash for value and grade.
+      "Massa proteica": ["(—) (11.2-14.0)", "(—)"],
+      "Água corporal": ["33.7 (35.0-42.0)", "Baixo"],
       "Massa muscular": ["42.4 (21.0-31.5)", "Alto"],
-      "Músculo esquelético": ["25.2 (22.4-28.0)", "Padrão"],
+      // Without limb muscle there is no skeletal-muscle figure (the detail shows none either).
+      "Músculo esquelético": ["(—) (22.4-28.0)", "(—)"],
     });
+    // The strips: BMI 25.7 and 35 % fat are high, 120 % of the ideal weight is above 86-116 %.
+    expect(highlighted(markup)).toEqual(["Alto", "Alto", "Alto"]);
     expect(decode(markup)).toContain("ID: Ana Souza");
     expect(markup).toContain("Idade: 35");
     expect(markup).toContain("Altura: 165cm");
@@ -158,11 +234,18 @@ describe("detailed page", () => {
     };
     const markup = detailedReportMarkup(ana, withSegments, TODAY);
     expect(sections(markup)).toEqual(expect.arrayContaining(["gordura-segmentar", "equilibrio-muscular"]));
-    const fatBlock = markup.slice(markup.indexOf('data-section="gordura-segmentar"'));
-    expect(fatBlock).toMatch(/data-segment="leftArm"[^>]*><div><\/div><div>31\.3%<\/div>/);
-    expect(fatBlock).toMatch(/data-segment="rightArm"[^>]*><div>1\.0kg<\/div><div>30\.0%<\/div>/);
-    // Neither value: a dash alone.
-    expect(fatBlock).toMatch(/data-segment="leftLeg"[^>]*>—<\/div>/);
+    const fatBlock = sectionOf(markup, "gordura-segmentar");
+    const cell = (segment: string) =>
+      fatBlock.match(
+        new RegExp(
+          `data-segment="${segment}"><div class="kr-seg-name">[^<]*</div>(.*?)</div>(?=<div class="kr-seg-(cell|figure))`,
+        ),
+      )?.[1];
+    expect(cell("leftArm")).toBe("<div></div><div>31.3%</div>");
+    // Kilograms are graded against the compact page's range for arms, printed beside the grade.
+    expect(plainText(cell("rightArm") ?? "")).toBe("1.0kg30.0%Padrão(0.5-2)");
+    // Neither value: a neutral dash alone.
+    expect(cell("leftLeg")).toBe(MISSING_MARK);
   });
 
   it("balance words, shown fields only when one of them is set", () => {
@@ -176,7 +259,7 @@ describe("detailed page", () => {
     expect(values).toMatchObject({
       Superior: "Equilibrado",
       "Mais baixo": "Esq. > Dir.",
-      "Parte superior": "—",
+      "Parte superior": "(—)",
       WHR: "0.88",
     });
   });
@@ -184,8 +267,10 @@ describe("detailed page", () => {
   it("a patient without height or birth date prints dashes, never Infinity or NaN", () => {
     const markup = detailedReportMarkup({ id: "p_x", nome: "X" }, base, TODAY);
     expect(markup).not.toMatch(/NaN|Infinity/);
-    expect(pairs(markup).SMI).toBe("— kg/m²");
+    expect(pairs(markup).SMI).toBe("(—) kg/m²");
+    expect(pairs(markup)["Peso-alvo recomendado"]).toBe("(—) kg");
     expect(markup).toContain("Idade: —");
+    expect(markup).toContain(`Altura: ${MISSING_MARK}cm`);
   });
 });
 
@@ -247,6 +332,7 @@ describe("compact page", () => {
       "gordura-segmentar",
       "historia",
       "outros",
+      "rodape",
     ]);
     expect(markup).toContain('<section class="kr-cell" data-section="equilibrio-muscular"></section>');
     expect(markup).toContain('<section class="kr-cell" data-section="gordura-segmentar"></section>');
@@ -265,14 +351,235 @@ describe("compact page", () => {
     const shuffled = [...all].reverse();
     expect(historyOf(shuffled).map((m) => m.id)).toEqual(all.slice(8).map((m) => m.id));
     const markup = compactReportMarkup(ana, all[0], shuffled, TODAY);
-    expect(markup).toContain(
-      'class="kr-trend-first" x="6" y="60" text-anchor="start" font-size="9" fill="#9ca3af">09/01',
-    );
+    expect(markup).toMatch(/class="kr-trend-first"[^>]*>09\/01</);
     expect(markup).toContain(">20/01</text>");
-    expect(markup).toContain(
-      'class="kr-trend-max" x="276" y="10" text-anchor="end" font-size="10" fill="#374151">79.0',
+    expect(markup).toMatch(/class="kr-trend-max"[^>]*>79\.0</);
+    expect(markup).toMatch(/class="kr-trend-min"[^>]*>68\.0</);
+  });
+});
+
+describe("both formats grade alike", () => {
+  /** The grade word of each compact grade row, by label. */
+  const compactGrades = (markup: string) =>
+    Object.fromEntries(
+      [...markup.matchAll(/<tr class="kr-grade-row" data-grade="([^"]+)"><th scope="row">([^<]*)</g)].map(
+        (m) => [m[2], m[1]],
+      ),
+    );
+  const band = (word: string | undefined) =>
+    word === "Fino" ? "Baixo" : word === "Muito alto" ? "Alto" : word;
+
+  it.each([
+    // The measurement the wrong grades were seen on: 71.6 kg at 165 cm is above 50.4-68.1.
+    [71.6, 26.3, 34.2],
+    [68.1, 25, 28],
+    [68.12, 25.04, 28.04],
+    [50.3, 18.4, 17.9],
+    [60, 22, 24],
+  ])("%s kg, BMI %s, %s %% fat: weight, fat mass, muscle, BMI and body fat", (weightKg, bmi, bodyFatPct) => {
+    const m: Measurement = { ...base, weightKg, bmi, bodyFatPct, muscleMassKg: 0.4 * weightKg };
+    const detailed = detailedReportMarkup(ana, m, TODAY);
+    const compact = compactGrades(compactReportMarkup(ana, m, [m], TODAY));
+    const rows = compositionRows(detailed);
+    const strips = highlighted(detailed);
+    expect(compact.Peso).toBe(rows.Peso[1]);
+    expect(compact["Massa gorda"]).toBe(rows["Massa gorda"][1]);
+    expect(compact["Massa muscular"]).toBe(rows["Massa muscular"][1]);
+    expect(compact.IMC).toBe(band(strips[0]));
+    expect(compact["Taxa de gordura corporal"]).toBe(band(strips[1]));
+    // The obesity strip and the weight row read the same weight against the same range.
+    expect({ Baixo: "Baixo", Normal: "Padrão", Alto: "Alto" }[strips[2]]).toBe(rows.Peso[1]);
+  });
+
+  it("the skeletal muscle is the detail's figure from the limbs, not the weight times the muscle-quality score", () => {
+    const m: Measurement = {
+      ...base,
+      weightKg: 71.6,
+      muscleQuality: 34,
+      segments: {
+        leftArm: { muscleMassKg: 2.5 },
+        rightArm: { muscleMassKg: 2.6 },
+        leftLeg: { muscleMassKg: 8.1 },
+        rightLeg: { muscleMassKg: 8 },
+      },
+    };
+    // ALMM 21.2 kg × 1.19 = 25.228 kg (the detail's 25,23), never 71.6 × 34 % = 24.3 kg.
+    expect(compositionRows(detailedReportMarkup(ana, m, TODAY))["Músculo esquelético"][0]).toMatch(/^25\.2 /);
+    expect(pairs(detailedReportMarkup(ana, m, TODAY)).SMI).toBe(`${(25.228 / 1.65 ** 2).toFixed(1)} kg/m²`);
+    expect(compactReportMarkup(ana, m, [m], TODAY)).toMatch(
+      /Músculo esquelético<\/span><span class="kr-legend-value">25\.2</,
     );
   });
+});
+
+describe("missing values", () => {
+  const without = (...fields: Array<keyof Measurement>): Measurement => {
+    const m: Record<string, unknown> = { ...base, proteinPct: 16.5, bodyScore: 82 };
+    for (const field of fields) delete m[field];
+    return m as unknown as Measurement;
+  };
+  const detailed = (m: Measurement) => detailedReportMarkup(ana, m, TODAY);
+  const compact = (m: Measurement) => compactReportMarkup(ana, m, [m], TODAY);
+
+  it.each([
+    [
+      "protein, detailed row",
+      without("proteinPct"),
+      detailed,
+      (page: string) => compositionRows(page)["Massa proteica"].join(" "),
+      "(—) (11.2-14.0) (—)",
+    ],
+    [
+      "protein, compact legend",
+      without("proteinPct"),
+      compact,
+      (page: string) => plainText(page.match(/Massa protéica<\/span>(.*?)<\/li>/)?.[1] ?? ""),
+      "(—)(9.8-12.6)",
+    ],
+    [
+      "score, detailed",
+      without("bodyScore"),
+      detailed,
+      (page: string) => plainText(sectionOf(page, "pontuacao").match(/<div>(.*?)<\/div>/)?.[1] ?? ""),
+      "(—)/100 Pontos",
+    ],
+    [
+      "score, compact footer",
+      without("bodyScore"),
+      compact,
+      (page: string) => plainText(page.match(/kr-footer-score">(.*?)<\/div>/)?.[1] ?? ""),
+      "(—)Pontos",
+    ],
+    [
+      "body fat, fat-free mass",
+      without("bodyFatPct"),
+      detailed,
+      (page: string) => pairs(page)["Peso corporal livre de gordura"],
+      "(—) kg",
+    ],
+    [
+      "body fat, fat control",
+      without("bodyFatPct"),
+      detailed,
+      (page: string) => pairs(page)["Controle de gordura"],
+      "(—) kg",
+    ],
+    [
+      "body fat, range bar",
+      without("bodyFatPct"),
+      detailed,
+      (page: string) =>
+        page.match(/Massa gorda \(kg\)<\/div><div class="kr-rangebar">(<div[^>]*>[^<]*<\/div>)/)?.[1],
+      '<div class="kr-rangebar-value kr-missing">—</div>',
+    ],
+    [
+      "body fat, strip",
+      without("bodyFatPct"),
+      detailed,
+      (page: string) =>
+        plainText(page.match(/Taxa de gordura (<span class="kr-missing">—<\/span>|<b>)/)?.[0] ?? ""),
+      "Taxa de gordura (—)",
+    ],
+    [
+      "BMI, compact grade row",
+      without("bmi"),
+      compact,
+      (page: string) => plainText(page.match(/<th scope="row">IMC<\/th>(.*?)<\/tr>/)?.[1] ?? ""),
+      "(—)18.5-25",
+    ],
+    [
+      "weight, compact ring",
+      without("weightKg"),
+      compact,
+      (page: string) => plainText(page.match(/<text x="80" y="82"[^>]*>(.*?)<\/text>/)?.[1] ?? ""),
+      "—",
+    ],
+  ] as Array<[string, Measurement, (m: Measurement) => string, (page: string) => string, string]>)(
+    "%s",
+    (_name, measurement, compose, pick, expected) => {
+      const page = compose(measurement);
+      expect(pick(page)).toBe(expected);
+      expect(page).not.toMatch(/NaN|Infinity/);
+    },
+  );
+
+  it("no value the scale did not send prints as 0.0, and no missing grade is highlighted", () => {
+    const bare: Measurement = { id: "m_bare", patientId: "p_ana", dateTime: base.dateTime, weightKg: 70 };
+    for (const page of [detailed(bare), compact(bare)]) {
+      // "Controle muscular" is a fixed 0.0 kg, not a value of the scale.
+      expect(page.replace("<dt>Controle muscular</dt><dd>0.0 kg</dd>", "")).not.toMatch(/>0\.0(kg|%| |<)/);
+      expect(page).not.toContain('kr-grade-on" data-grade="Padrão"><span class="kr-missing"');
+    }
+    expect(highlighted(detailed(bare))).toEqual(["Alto"]);
+  });
+
+  it("segment fat in percent where the scale sent no kilograms: the compact page shows the percentages", () => {
+    const m: Measurement = {
+      ...base,
+      segments: {
+        leftArm: { bodyFatPct: 31.26, muscleMassKg: 2.3 },
+        rightArm: { bodyFatPct: 30 },
+        leftLeg: { bodyFatPct: 33 },
+        rightLeg: { bodyFatPct: 32.5 },
+        trunk: { bodyFatPct: 36.04 },
+      },
+    };
+    const fat = sectionOf(compact(m), "gordura-segmentar");
+    expect(fat).toContain('<span class="kr-small">(%)</span>');
+    expect([...fat.matchAll(/kr-cseg-value">([^<]*)</g)].map((match) => match[1])).toEqual([
+      "30.0",
+      "31.3",
+      "36.0",
+      "32.5",
+      "33.0",
+    ]);
+    // Kilograms where the scale sent them, graded against their ranges.
+    const kg: Measurement = {
+      ...m,
+      segments: { ...m.segments, leftArm: { bodyFatKg: 2.4 }, trunk: { bodyFatKg: 9 } },
+    };
+    const kgFat = plainText(sectionOf(compact(kg), "gordura-segmentar"));
+    expect(kgFat).toContain("(kg)");
+    expect(kgFat).toContain("Braço D(—)Braço E2.4Alto(0.5-2)Tronco9.0Perna D(—)");
+  });
+});
+
+describe("segment cells", () => {
+  it.each([
+    ["detailed", (m: Measurement) => detailedReportMarkup(ana, m, TODAY)],
+    ["compact", (m: Measurement) => compactReportMarkup(ana, m, [m], TODAY)],
+  ])(
+    "the %s page names every cell, the patient's right on the reader's left as in the body diagram",
+    (_name, compose) => {
+      const m: Measurement = {
+        ...base,
+        segments: {
+          leftArm: { muscleMassKg: 2.1 },
+          rightArm: { muscleMassKg: 2.2 },
+          leftLeg: { muscleMassKg: 8.1 },
+          rightLeg: { muscleMassKg: 8.2 },
+          trunk: { muscleMassKg: 22 },
+        },
+      };
+      const block = sectionOf(compose(m), "equilibrio-muscular");
+      const cells = [
+        ...block.matchAll(
+          /kr-seg-cell kr-seg-c(\d) kr-seg-r(\d)" data-segment="(\w+)"><div class="kr-seg-name">([^<]*)</g,
+        ),
+      ].map((match) => [match[3], match[4], `column ${match[1]}`, `row ${match[2]}`]);
+      expect(cells).toEqual([
+        ["rightArm", "Braço D", "column 1", "row 1"],
+        ["leftArm", "Braço E", "column 3", "row 1"],
+        ["trunk", "Tronco", "column 1", "row 2"],
+        ["rightLeg", "Perna D", "column 1", "row 3"],
+        ["leftLeg", "Perna E", "column 3", "row 3"],
+      ]);
+      // The trunk has no printed range: no grade word for it.
+      expect(block.match(/data-segment="trunk">(.*?)<\/div><div class="kr-seg-cell/)?.[1]).not.toContain(
+        "kr-seg-grade",
+      );
+    },
+  );
 });
 
 describe("drawing pieces", () => {
@@ -282,17 +589,28 @@ describe("drawing pieces", () => {
     expect(
       [...svg.matchAll(/<circle class="kr-trend-dot" cx="([\d.]+)" cy="([\d.]+)"/g)].map((m) => [m[1], m[2]]),
     ).toEqual([
-      ["6", "54"],
-      ["274", "54"],
+      [String(TREND.left), String(TREND.bottom)],
+      [String(TREND.right), String(TREND.bottom)],
     ]);
     expect(svg).toMatch(/kr-trend-max[^>]*>64\.3</);
     expect(svg).toMatch(/kr-trend-min[^>]*>64\.3</);
     expect(renderMiniTrend([], [], "#000")).toBe("");
   });
 
-  it("mini trend points follow the values between 6 and 274, 54 and 6", () => {
+  it("mini trend points span the plot; the labels sit beside and below it, never on it", () => {
     const svg = renderMiniTrend([60, 70, 65], ["a", "b", "c"], "#22d3ee");
-    expect(svg).toContain('points="6,54 140,6 274,30"');
+    const { left, right, top, bottom } = TREND;
+    expect(svg).toContain(
+      `points="${left},${bottom} ${(left + right) / 2},${top} ${right},${(top + bottom) / 2}"`,
+    );
+    // Drawn at its own size: the box the page gives it is the drawing itself.
+    expect(svg).toContain(
+      `viewBox="0 0 ${TREND.width} ${TREND.height}" width="${TREND.width}" height="${TREND.height}"`,
+    );
+    expect(svg).not.toContain("preserveAspectRatio");
+    // Value labels right of the plot, the 9 px date labels a line below the 10 px minimum.
+    expect(TREND.valueX).toBeGreaterThan(right + 30);
+    expect(TREND.dateY - 9).toBeGreaterThan(TREND.minY);
   });
 
   it("ring chart: five arcs whose shares add to the circumference, in order from twelve o'clock", () => {
@@ -317,6 +635,8 @@ describe("drawing pieces", () => {
     expect(renderRangeBar(10, 30, 130)).toContain("width:0%");
     expect(renderRangeBar(80, 30, 130)).toContain("width:50%");
     expect(renderRangeBar(80, 30, 130)).toContain('<div class="kr-rangebar-value">80.0</div>');
+    expect(renderRangeBar(null, 30, 130)).toContain('<div class="kr-rangebar-value kr-missing">—</div>');
+    expect(renderRangeBar(null, 30, 130)).toContain("width:0%");
   });
 });
 
@@ -333,39 +653,45 @@ describe("patient text on the pages", () => {
   });
 });
 
+/** A stored timestamp of a moment given in the device's own time. */
+const localMoment = (year: number, month: number, day: number, hour: number, minute = 0) =>
+  new Date(year, month - 1, day, hour, minute).toISOString();
+
 describe("file names", () => {
   it.each([
     [
       "compacto",
       "Ana  Maria Souza",
-      "2026-03-05T01:30:00.000Z",
-      "relatorio_compacto_Ana_Maria_Souza_2026-03-05.pdf",
+      // 22:30 on 4 March here, whatever day the stored UTC text names.
+      localMoment(2026, 3, 4, 22, 30),
+      "relatorio_compacto_Ana_Maria_Souza_2026-03-04.pdf",
     ],
     [
       "detalhado",
       " Ana\tMaria\n",
-      "2026-03-05T01:30:00.000Z",
+      localMoment(2026, 3, 5, 0, 10),
       "relatorio_detalhado__Ana_Maria__2026-03-05.pdf",
     ],
     [
       "detalhado",
       "../../etc/passwd",
-      "2026-01-02T00:00:00.000Z",
+      localMoment(2026, 1, 2, 12),
       "relatorio_detalhado_.._.._etc_passwd_2026-01-02.pdf",
     ],
     [
       "detalhado",
       'a\\b:c*d?e"f<g>h|i',
-      "2026-01-02T00:00:00.000Z",
+      localMoment(2026, 1, 2, 12),
       "relatorio_detalhado_a_b_c_d_e_f_g_h_i_2026-01-02.pdf",
     ],
     [
       "detalhado",
       "<b>Zé</b>\u0000\u001f\u007f",
-      "2026-01-02T00:00:00.000Z",
+      localMoment(2026, 1, 2, 12),
       "relatorio_detalhado__b_Zé__b_____2026-01-02.pdf",
     ],
-    ["compacto", undefined, "2026/01/02T00", "relatorio_compacto__2026_01_02.pdf"],
+    // A text that is no moment leaves the date out rather than invent one.
+    ["compacto", undefined, "2026/01/02T00x", "relatorio_compacto__.pdf"],
   ])("%s / %j", (format, nome, dateTime, expected) => {
     expect(reportFileName(format, nome, dateTime)).toBe(expected);
   });
@@ -429,7 +755,7 @@ describe("share flow", () => {
 
   it("shares the saved file with the title, text and dialog title", async () => {
     const { flow, alerts, shared } = shareWith("file:///cache/r.pdf");
-    await flow(ana, base, "compacto");
+    expect(await flow(ana, base, "compacto")).toBe("shared");
     expect(alerts).toEqual([]);
     expect(shared).toEqual([
       {
@@ -444,22 +770,28 @@ describe("share flow", () => {
   });
 
   it.each([
-    ["no URI (download fallback)", "", undefined, [WEB_SAVED_ALERT], 0],
-    ["dismissed sheet", "file:///r.pdf", new Error("Share CANCELED"), [], 1],
+    ["no URI (download fallback)", "", undefined, [WEB_SAVED_ALERT], 0, "downloaded"],
+    ["dismissed sheet", "file:///r.pdf", new Error("Share CANCELED"), [], 1, "cancelled"],
     [
       "refused sheet",
       "file:///r.pdf",
       new Error("no app"),
       ["Erro ao compartilhar: no app\n\nO PDF foi salvo em:\nfile:///r.pdf"],
       1,
+      "failed",
     ],
-  ] as Array<[string, string, Error | undefined, string[], number]>)(
+  ] as Array<[string, string, Error | undefined, string[], number, string]>)(
     "%s",
-    async (_name, uri, error, alerts, shares) => {
+    async (_name, uri, error, alerts, shares, outcome) => {
       const run = shareWith(uri, error);
-      await run.flow(ana, base, "detalhado");
+      const ended = await run.flow(ana, base, "detalhado");
       expect(run.alerts).toEqual(alerts);
       expect(run.shared).toHaveLength(shares);
+      // Only a share that happened reads as done on the button.
+      expect([ended, shareOutcomeLabel(ended)]).toEqual([
+        outcome,
+        outcome === "cancelled" ? null : "PDF salvo, não compartilhado",
+      ]);
     },
   );
 

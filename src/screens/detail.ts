@@ -26,6 +26,7 @@ export type MeasurementSender = (patient: Patient, measurement: Measurement) => 
 export interface ReportActions {
   chooseReportFormat(): Promise<string | null | undefined>;
   exportReportPdf(patient: Patient, measurement: Measurement, format: string): Promise<unknown>;
+  /** Yields how the share ended: "shared", "cancelled", "failed" or "downloaded". */
   shareReportPdf(patient: Patient, measurement: Measurement, format: string): Promise<unknown>;
 }
 
@@ -279,19 +280,29 @@ function isBusy(button: HTMLButtonElement): boolean {
   return button.getAttribute("aria-disabled") === "true";
 }
 
-/** Runs a button's action: disabled with a progress label, then its outcome for 3 s, then at rest. */
-async function runWithOutcome(
+/**
+ * Runs a button's action: disabled with a progress label, then its outcome for 3 s, then at rest.
+ * The success label may depend on what the action yields; null means nothing happened (a
+ * dismissed share sheet), and the button is back at rest at once.
+ */
+async function runWithOutcome<T>(
   button: HTMLButtonElement,
   progress: string,
-  success: string,
+  success: string | ((result: T) => string | null),
   rest: string,
-  action: () => Promise<unknown>,
+  action: () => Promise<T>,
 ): Promise<void> {
   button.setAttribute("aria-disabled", "true");
   button.textContent = progress;
   try {
-    await action();
-    button.textContent = success;
+    const result = await action();
+    const label = typeof success === "function" ? success(result) : success;
+    if (label === null) {
+      button.removeAttribute("aria-disabled");
+      button.textContent = rest;
+      return;
+    }
+    button.textContent = label;
   } catch (error) {
     button.textContent = `❌ Erro: ${errorText(error)}`;
   }
@@ -323,10 +334,17 @@ function bindSend(main: HTMLElement, measurementId: string): void {
   });
 }
 
+/** The share button's label after the share flow: only a share that happened reads as done. */
+export function shareOutcomeLabel(outcome: unknown): string | null {
+  if (outcome === "shared") return "✓ Compartilhado";
+  if (outcome === "cancelled") return null;
+  return "PDF salvo, não compartilhado";
+}
+
 function bindReports(main: HTMLElement, measurementId: string): void {
   const buttons = [
-    ["report-pdf", "📄 Exportar PDF", "✓ PDF salvo em Documentos", "exportReportPdf"],
-    ["report-share", "🔗 Compartilhar", "✓ Compartilhado", "shareReportPdf"],
+    ["report-pdf", "📄 Exportar PDF", () => "✓ PDF salvo em Documentos", "exportReportPdf"],
+    ["report-share", "🔗 Compartilhar", shareOutcomeLabel, "shareReportPdf"],
   ] as const;
   for (const [action, rest, success, operation] of buttons) {
     const button = main.querySelector<HTMLButtonElement>(`[data-action="${action}"]`);
@@ -338,7 +356,7 @@ function bindReports(main: HTMLElement, measurementId: string): void {
       const { patient, measurement } = now;
       const format = await actions.chooseReportFormat();
       if (!format) return;
-      await runWithOutcome(button, "Gerando...", success, rest, () =>
+      await runWithOutcome<unknown>(button, "Gerando...", success, rest, () =>
         actions[operation](patient, measurement, format),
       );
     });

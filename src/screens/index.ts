@@ -5,9 +5,10 @@ export {
   renderMeasurementDetail,
   setMeasurementSender,
   setReportActions,
+  shareOutcomeLabel,
 } from "./detail";
-export { renderBodyDiagram, renderSegmentBar } from "./detail-body";
-export { blendColor } from "./detail-model";
+export { BODY_PINS, renderBodyDiagram, renderSegmentBar } from "./detail-body";
+export { blendColor, fatInKilograms, type SegmentName, skeletalMuscleEstimate } from "./detail-model";
 export { renderHome, renderSparkline } from "./home";
 export { type OpenPatientDialogOptions, openPatientDialog, PATIENT_DIALOG_ID } from "./patient-dialog";
 export { normalizeSearchText, patientSearchKey } from "./patient-form";
