@@ -35,6 +35,11 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Service workers are blocked unless a test is about them. */
   serviceWorkers?: "allow" | "block";
+  /**
+   * "build" (default): the built app. "sources": the same app booted from its sources through the
+   * dev server, where `window.loadModule("/src/...")` reaches the very modules the app runs on.
+   */
+  from?: "build" | "sources";
 }
 
 declare global {
@@ -66,7 +71,13 @@ const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (even
 
 /** The built app, as a user sees it. */
 export function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  return openAt(options.appUrl ?? inject("appUrl"), options);
+  const base = options.appUrl ?? inject("appUrl");
+  if (options.from !== "sources") return openAt(base, options);
+  const loader = "window.loadModule = (path) => import(path);";
+  return openAt(inject("devUrl"), {
+    ...options,
+    initScript: options.initScript ? `${loader}\n${options.initScript}` : loader,
+  });
 }
 
 /**

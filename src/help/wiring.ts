@@ -1,7 +1,7 @@
 // The help screen's services in the running app: the backend client, the admitted user, the
 // local store and the shell's navigation.
 import { PLATFORM_WEB_URL } from "../config";
-import { backend } from "../platform";
+import { backend, reportFunctionError } from "../platform";
 import { currentUser, escapeText, openPrivacyPolicy, switchTab } from "../shell";
 import { Storage } from "../store";
 import type { HelpScreenDeps } from "./screen";
@@ -24,6 +24,11 @@ export function appHelpDeps(): HelpScreenDeps {
     }),
     alert: (text) => window.alert(text),
     log: (line) => console.warn(line),
+    describeFailure: async (failure) => {
+      const report = await reportFunctionError(failure);
+      console.warn(`[Feedback] detalhe: ${report.detail}`);
+      return report.text;
+    },
     userAgent: () => navigator.userAgent,
     now: () => new Date(),
   };
