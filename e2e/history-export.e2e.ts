@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession } from "./harness";
 import { pair, showTab, simulateTanita, storedPatients, storedRows, weigh } from "./harness/app-flows";
 import { seedPatientsScript } from "./harness/platform-data";
+import { axeProblems, sidewaysProblems } from "./harness/screen-checks";
 
 const ANA = {
   id: "p_ana_export",
@@ -122,6 +123,23 @@ describe("history export", () => {
     ).toBe(true);
 
     await showTab(page, "Pacientes");
+    // The sheet by keyboard and screen reader, at a narrow phone width: nothing spills sideways,
+    // axe finds nothing serious, Escape closes it and gives the focus back.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const opener = page.getByRole("button", { name: "Exportar" });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Exportar histórico" });
+    await sheet.waitFor();
+    expect(await sidewaysProblems(page)).toEqual([]);
+    expect(await axeProblems(page, [])).toEqual([]);
+    expect(
+      await sheet.getByRole("checkbox", { name: "Incluir os dados brutos da balança" }).isDisabled(),
+    ).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "hidden" });
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.setViewportSize({ width: 360, height: 740 });
     const register = parseCsv(await exportFile(page, "Exportar", "CSV"));
     const names = register.map((row) => row.Paciente);
     expect(names.filter((nome) => nome === ANA.nome)).toHaveLength(2);
