@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { backendUrlOf, simulatedScalesOf } from "./src/config.ts";
 import { contentSecurityPolicy } from "./src/content-policy.ts";
 
@@ -27,8 +28,8 @@ function contentPolicy(): Plugin {
 
 /**
  * With simulated scales the page starts from sim/main.ts, which hands the app the simulated scales;
- * the shipped entry, src/app/main.ts, never reaches a simulator, so a build without the switch holds no
- * simulator code.
+ * the shipped entry, src/app/main.ts, never reaches a simulator, so a build without the switch
+ * holds no simulator code.
  */
 function simulatedScalesEntry(): Plugin {
   let simulated = false;
@@ -44,14 +45,78 @@ function simulatedScalesEntry(): Plugin {
   };
 }
 
-export default defineConfig({
+// Paths of the vision runtime and its models: large, needed only by the photo views, so the
+// service worker keeps them on first use instead of at installation.
+const VISION_PATHS = /^\/(models|wasm)\//;
+
+export default defineConfig(({ command }) => ({
   publicDir: "assets",
-  plugins: [contentPolicy(), simulatedScalesEntry()],
+  define: {
+    // Only a build has a service worker to register; the dev server serves none.
+    __SERVICE_WORKER__: JSON.stringify(command === "build"),
+  },
   resolve: {
     // jspdf asks for "html2canvas" itself; point it at the same ES build the reports load, so the
     // renderer is bundled once.
     alias: [{ find: /^html2canvas$/, replacement: "html2canvas/dist/html2canvas.esm.js" }],
   },
+  plugins: [
+    contentPolicy(),
+    simulatedScalesEntry(),
+    VitePWA({
+      // The app registers the worker itself after the first screen and asks before updating.
+      injectRegister: false,
+      registerType: "prompt",
+      filename: "sw.js",
+      manifestFilename: "manifest.webmanifest",
+      manifest: {
+        name: "KelvoraSync",
+        short_name: "KelvoraSync",
+        description: "Pesagem e bioimpedância para nutricionistas da plataforma Kelvora",
+        lang: "pt-BR",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#0f5e6e",
+        background_color: "#ffffff",
+        icons: [
+          { src: "/logo/kelvora-mark-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/logo/kelvora-mark-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "/logo/kelvora-mark-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          { src: "/logo/kelvora-mark.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        // Quiet, minified worker code in every build (tests build with NODE_ENV=test).
+        mode: "production",
+        // The app shell and its media; the vision files are cached on first use below.
+        globPatterns: ["**/*.{js,css,html,svg,png,webp,mp4,mp3,webmanifest}"],
+        globIgnores: ["models/**", "wasm/**", "**/*.map"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [VISION_PATHS],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            // Only the app's own vision files; requests to the backend match no route, so the
+            // worker never answers or keeps them.
+            // (Written out in full: the function is copied into the worker without its scope.)
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(models|wasm)\//.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "kelvora-vision", cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     target: "es2022",
@@ -64,4 +129,4 @@ export default defineConfig({
     watch: { ignored: ["**/.e2e-tmp/**", "**/.data/**", "**/assets-src/**", "**/test-results/**"] },
   },
   preview: { host: "127.0.0.1" },
-});
+}));

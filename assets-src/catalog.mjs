@@ -12,6 +12,15 @@ import { syncPesagem } from "./video/sync_pesagem.mjs";
 
 const logoMark = () => readFileSync(new URL("./logo/kelvora-mark.svg", import.meta.url), "utf8");
 
+// The installed web app's maskable icon: the mark on a full square of its own colour, drawn inside
+// the central 80 % that every launcher's mask keeps.
+const maskableMark = () =>
+  logoMark()
+    .replace('viewBox="0 0 64 64"', 'viewBox="0 0 80 80"')
+    .replace('<rect width="64" height="64" rx="16"', '<rect x="-8" y="-8" width="80" height="80"')
+    .replace(/(<svg[^>]*>)/, '$1<g transform="translate(8 8)">')
+    .replace("</svg>", "</g></svg>");
+
 const androidRes = "android/app/src/main/res";
 /** Launcher icon sizes in pixels by density (48 dp; the adaptive layer is 108 dp). */
 const ICON_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
@@ -90,6 +99,20 @@ export const STILLS = [
     svg: precisionFitPicture,
   },
   { name: "kelvora-mark", out: "assets/logo/kelvora-mark-512.png", width: 512, height: 512, svg: logoMark },
+  {
+    name: "kelvora-mark-192",
+    out: "assets/logo/kelvora-mark-192.png",
+    width: 192,
+    height: 192,
+    svg: logoMark,
+  },
+  {
+    name: "kelvora-mark-maskable",
+    out: "assets/logo/kelvora-mark-maskable-512.png",
+    width: 512,
+    height: 512,
+    svg: maskableMark,
+  },
   ...ANDROID_STILLS,
 ];
 

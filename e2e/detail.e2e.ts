@@ -557,7 +557,7 @@ describe("measurement detail", () => {
     await page.waitForFunction(
       () => {
         const b = document.querySelector<HTMLButtonElement>(".detail-send");
-        return b?.textContent === "☁ Enviar para Kelvora App" && !b.disabled;
+        return b?.textContent === "☁ Enviar para Kelvora App" && !b.hasAttribute("aria-disabled");
       },
       undefined,
       { timeout: 5000 },

@@ -200,45 +200,59 @@ describe("help tab feedback, signed in", () => {
   });
 
   it.each([
-    ["the network fails", "abort", "Failed to send a request to the Edge Function"],
-    ["the platform refuses", "refuse", "Edge Function returned a non-2xx status code"],
-  ] as const)("alerts and keeps the message when %s", async (_label, fault, errorText) => {
-    session = await openSignedIn();
-    await openHelp(session);
-    const { page } = session;
-    const alerts = recordAlerts(page);
-    await page.route(`**${FUNCTION_PATH}`, (route) =>
-      fault === "abort"
-        ? route.abort("internetdisconnected")
-        : route.fulfill({
-            status: 500,
-            contentType: "application/json",
-            body: JSON.stringify({ message: "falha interna" }),
-          }),
-    );
-    const button = page.locator("#help-fb-send");
-    await page.getByLabel("Tipo").selectOption("Dúvida");
-    await page.getByLabel("Sua mensagem").fill("Minha dúvida importante");
-    await button.click();
+    [
+      "the network fails",
+      "abort",
+      "Failed to send a request to the Edge Function",
+      "Sem internet. Verifique sua conexão.",
+    ],
+    [
+      "the platform refuses",
+      "refuse",
+      "Edge Function returned a non-2xx status code",
+      "O servidor da Kelvora está com problemas. Tente novamente em alguns minutos.",
+    ],
+  ] as const)(
+    "alerts in Portuguese and keeps the message when %s",
+    async (_label, fault, errorText, shown) => {
+      session = await openSignedIn();
+      await openHelp(session);
+      const { page } = session;
+      const alerts = recordAlerts(page);
+      await page.route(`**${FUNCTION_PATH}`, (route) =>
+        fault === "abort"
+          ? route.abort("internetdisconnected")
+          : route.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ message: "falha interna" }),
+            }),
+      );
+      const button = page.locator("#help-fb-send");
+      await page.getByLabel("Tipo").selectOption("Dúvida");
+      await page.getByLabel("Sua mensagem").fill("Minha dúvida importante");
+      await button.click();
 
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toBe(`Não foi possível enviar agora. Tente novamente.\n\nErro: ${errorText}`);
-    await expect.poll(() => button.innerText()).toBe(SEND_LABEL);
-    expect(await button.isDisabled()).toBe(false);
-    expect(await page.getByLabel("Sua mensagem").inputValue()).toBe("Minha dúvida importante");
-    expect(await page.getByLabel("Tipo").inputValue()).toBe("Dúvida");
-    expect(session.consoleLines.some((line) => line.includes("[Feedback]") && line.includes(errorText))).toBe(
-      true,
-    );
-    expect(await feedbackRows(session)).toEqual([]);
+      await expect.poll(() => alerts.length).toBe(1);
+      // The client's English stays in the log; the user reads Portuguese.
+      expect(alerts[0]).toBe(`Não foi possível enviar agora. Tente novamente.\n\nErro: ${shown}`);
+      await expect.poll(() => button.innerText()).toBe(SEND_LABEL);
+      expect(await button.isDisabled()).toBe(false);
+      expect(await page.getByLabel("Sua mensagem").inputValue()).toBe("Minha dúvida importante");
+      expect(await page.getByLabel("Tipo").inputValue()).toBe("Dúvida");
+      expect(
+        session.consoleLines.some((line) => line.includes("[Feedback]") && line.includes(errorText)),
+      ).toBe(true);
+      expect(await feedbackRows(session)).toEqual([]);
 
-    // Once the platform answers again the same message goes through.
-    await page.unroute(`**${FUNCTION_PATH}`);
-    await button.click();
-    await expect.poll(() => button.innerText()).toBe("✓ Enviado!");
-    expect((await feedbackRows(session)).map((row) => row.message)).toEqual(["Minha dúvida importante"]);
-    expect(session.outsideRequests).toEqual([]);
-  });
+      // Once the platform answers again the same message goes through.
+      await page.unroute(`**${FUNCTION_PATH}`);
+      await button.click();
+      await expect.poll(() => button.innerText()).toBe("✓ Enviado!");
+      expect((await feedbackRows(session)).map((row) => row.message)).toEqual(["Minha dúvida importante"]);
+      expect(session.outsideRequests).toEqual([]);
+    },
+  );
 
   it("keeps a message through a redraw of the tab and discards it when the tab is left", async () => {
     session = await openSignedIn();

@@ -15,6 +15,7 @@ async function drawScreen(session: AppSession, portal = "https://portal.kelvora.
   await session.page.evaluate(async (portalUrl) => {
     const help = await window.loadModule("/src/help/screen.ts");
     const shell = await window.loadModule("/src/base/escape.ts");
+    const backendErrors = await window.loadModule("/src/platform/backend-errors.ts");
     window.helpCalls = { invoked: [], tabs: [], privacy: 0, logs: [] };
     window.helpAnswer = {};
     help.drawHelpScreen(document.getElementById("main"), {
@@ -41,6 +42,7 @@ async function drawScreen(session: AppSession, portal = "https://portal.kelvora.
       counts: () => ({ patients: 1, measurements: 2 }),
       alert: (text: string) => window.alert(text),
       log: (line: string) => window.helpCalls.logs.push(line),
+      describeFailure: async (failure: unknown) => (await backendErrors.reportFunctionError(failure)).text,
       userAgent: () => navigator.userAgent,
       now: () => new Date(),
     });
@@ -186,7 +188,9 @@ describe("help screen", () => {
     });
     await button.click();
     await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toBe("Não foi possível enviar agora. Tente novamente.\n\nErro: Failed to fetch");
+    expect(alerts[0]).toBe(
+      "Não foi possível enviar agora. Tente novamente.\n\nErro: Sem internet. Verifique sua conexão.",
+    );
     expect(await button.innerText()).toBe("📨 Enviar pelo meu email");
     expect(await button.isDisabled()).toBe(false);
     expect(await page.getByLabel("Sua mensagem").inputValue()).toBe("De novo");

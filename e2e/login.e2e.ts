@@ -498,7 +498,9 @@ describe("password reset and contact", () => {
     await dialog.getByRole("button", { name: "📨 Enviar" }).click();
     const error = dialog.locator(".form-error");
     await error.waitFor();
-    expect(await error.innerText()).toMatch(/^Não foi possível enviar agora\. Tente novamente\.\n\S/);
+    expect(await error.innerText()).toBe(
+      "Não foi possível enviar agora. Tente novamente.\nSem internet. Verifique sua conexão.",
+    );
     expect(await dialog.getByLabel("Nome").inputValue()).toBe("Joana");
     expect(await dialog.getByRole("button", { name: "📨 Enviar" }).isEnabled()).toBe(true);
   });

@@ -138,7 +138,7 @@ describe("photos screen", () => {
     dialogs.seen.length = 0;
 
     // Detail view with the real pose model.
-    await tile.getByRole("button", { name: `Abrir foto Frente de ${medium}` }).click();
+    await tile.getByRole("button", { name: `Abrir foto Frente ${medium}` }).click();
     const detail = page.getByRole("dialog", { name: `Frente · ${short}` });
     await detail.waitFor();
     // The analysis made for the blur is the photo's analysis: nothing left to analyse.
@@ -414,8 +414,10 @@ describe("photos screen", () => {
     expect(await detail.getByRole("button", { name: "✓ Analisada" }).isDisabled()).toBe(true);
     await detail.getByRole("button", { name: "Voltar" }).click();
 
-    // A refused deletion and a refused list show the backend's words literally.
+    // A refused deletion and a refused list: the user reads Portuguese, the backend's words (which
+    // could hold markup) go only to the log and are never run.
     const evil = `<img src=x onerror="window.pwned=3">recusado`;
+    const GENERAL = "Erro na comunicação com a Kelvora. Tente novamente em instantes.";
     await page.route("**/rest/v1/patient_photos**", (route) =>
       route.request().method() === "GET" || route.request().method() === "DELETE"
         ? route.fulfill({
@@ -428,13 +430,14 @@ describe("photos screen", () => {
     dialogs.seen.length = 0;
     await tiles.nth(1).getByRole("button", { name: "Excluir foto" }).click();
     await expect.poll(() => dialogs.seen.length).toBe(2);
-    expect(dialogs.seen[1]).toBe(`alert: Erro ao excluir: Falha ao deletar registro: ${evil}`);
+    expect(dialogs.seen[1]).toBe(`alert: Erro ao excluir: Falha ao deletar registro: ${GENERAL}`);
     expect(await tiles.count()).toBe(2);
     await screen.getByRole("button", { name: "Fechar" }).click();
     await openPhotos(page, "Duda Reis");
     const error = screen.getByRole("alert");
     await error.waitFor();
-    expect(await error.textContent()).toBe(`⚠️Falha ao listar fotos: ${evil}`);
+    expect(await error.textContent()).toBe(`⚠️Falha ao listar fotos: ${GENERAL}`);
+    expect(app.consoleLines.some((line) => line.includes("[Photos]") && line.includes(evil))).toBe(true);
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
     // The capture buttons stay usable after a failed load.
     expect(await screen.getByRole("group", { name: "Nova foto" }).getByRole("button").count()).toBe(3);
@@ -482,7 +485,7 @@ describe("photos screen", () => {
     await screen.getByRole("button", { name: "＋ Adicionar foto (Costas)" }).focus();
     await page.keyboard.press("Enter");
     await (await chooser).setFiles(PHOTO_FILE);
-    const open = screen.getByRole("button", { name: /^Abrir foto Costas de / });
+    const open = screen.getByRole("button", { name: /^Abrir foto Costas / });
     await open.waitFor();
     await open.focus();
     await page.keyboard.press("Enter");
@@ -492,7 +495,7 @@ describe("photos screen", () => {
     await page.keyboard.press("Escape");
     await detail.waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toMatch(
-      /^Abrir foto Costas de /,
+      /^Abrir foto Costas /,
     );
     await page.keyboard.press("Escape");
     await screen.waitFor({ state: "detached" });

@@ -100,7 +100,7 @@ describe("report buttons of the measurement detail", () => {
     const button = page.locator('[data-action="report-pdf"]');
     await page.waitForFunction(() => {
       const b = document.querySelector<HTMLButtonElement>('[data-action="report-pdf"]');
-      return b?.textContent === "Gerando..." && b.disabled;
+      return b?.textContent === "Gerando..." && b.getAttribute("aria-disabled") === "true";
     });
     expect(await sheet.isVisible()).toBe(false);
     await page.waitForFunction(
@@ -115,7 +115,7 @@ describe("report buttons of the measurement detail", () => {
     await page.waitForFunction(
       () => {
         const b = document.querySelector<HTMLButtonElement>('[data-action="report-pdf"]');
-        return b?.textContent === "📄 Exportar PDF" && !b.disabled;
+        return b?.textContent === "📄 Exportar PDF" && !b.hasAttribute("aria-disabled");
       },
       undefined,
       { timeout: 5_000 },
@@ -179,7 +179,10 @@ describe("report buttons of the measurement detail", () => {
       await page.waitForFunction(
         (expected) => {
           const b = document.querySelector<HTMLButtonElement>('[data-action="report-share"]');
-          return b?.textContent === expected && (expected === "🔗 Compartilhar") === !b.disabled;
+          return (
+            b?.textContent === expected &&
+            (expected === "🔗 Compartilhar") === !b.hasAttribute("aria-disabled")
+          );
         },
         label,
         { timeout: 20_000 },
@@ -215,7 +218,7 @@ describe("report buttons of the measurement detail", () => {
     await page.waitForFunction(
       () => {
         const b = document.querySelector<HTMLButtonElement>('[data-action="report-pdf"]');
-        return b?.textContent === "📄 Exportar PDF" && !b.disabled;
+        return b?.textContent === "📄 Exportar PDF" && !b.hasAttribute("aria-disabled");
       },
       undefined,
       { timeout: 5_000 },

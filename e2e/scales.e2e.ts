@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
 import { simulateTanita, storedPatients } from "./harness/app-flows";
+import { startTanitaPairing } from "./harness/pairing";
 import { seedStoreScript } from "./harness/platform-data";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
@@ -57,19 +58,6 @@ async function openScalesTab(store: Record<string, string> = {}): Promise<Signed
 
 function card(page: Page, name: string) {
   return page.getByRole("article", { name });
-}
-
-/** Pair button, the Tanita card of the model sheet, "Estou pronto, parear". */
-async function startTanitaPairing(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Parear nova balança" }).click();
-  await page
-    .getByRole("dialog", { name: "Selecione sua balança" })
-    .getByRole("button", { name: "Tanita RD-545" })
-    .click();
-  await page
-    .getByRole("dialog", { name: "Parear Tanita RD-545" })
-    .getByRole("button", { name: "Estou pronto, parear" })
-    .click();
 }
 
 async function pairTanita(app: SignedInSession): Promise<void> {
@@ -267,12 +255,15 @@ describe("Balanças tab", () => {
     await expect
       .poll(() => rd545Lines(session).some((l) => l.includes("✅ Bond OS-level removido com sucesso")))
       .toBe(true);
-    // The focus moved to the pair button, since the unpair button is gone.
-    expect(
-      await page
-        .getByRole("button", { name: "Parear nova balança" })
-        .evaluate((el) => el === document.activeElement),
-    ).toBe(true);
+    // The focus moves to the pair button, since the unpair button is gone (the redraw comes right
+    // after the log line).
+    await expect
+      .poll(() =>
+        page
+          .getByRole("button", { name: "Parear nova balança" })
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
   });
 
   it("a scale that is off ends in error after 20 s: no toast, the tab is redrawn unpaired", async () => {

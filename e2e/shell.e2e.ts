@@ -168,10 +168,28 @@ describe("router", () => {
       return result;
     });
     expect(steps).toEqual({
-      start: { drawn: true, chip: "FFernanda Albuq", active: "pacientes", view: "pacientes", detail: null },
+      start: {
+        drawn: true,
+        chip: "FFernanda Albuq, sair da conta",
+        active: "pacientes",
+        view: "pacientes",
+        detail: null,
+      },
       detail: { drawn: true, chip: null, active: "pesagem", view: "detalhe", detail: true },
-      back: { drawn: true, chip: "FFernanda Albuq", active: "pesagem", view: "pesagem", detail: null },
-      unknown: { drawn: true, chip: "FFernanda Albuq", active: null, view: "qualquer", detail: null },
+      back: {
+        drawn: true,
+        chip: "FFernanda Albuq, sair da conta",
+        active: "pesagem",
+        view: "pesagem",
+        detail: null,
+      },
+      unknown: {
+        drawn: true,
+        chip: "FFernanda Albuq, sair da conta",
+        active: null,
+        view: "qualquer",
+        detail: null,
+      },
     });
     expect(app.pageErrors).toEqual([]);
   });

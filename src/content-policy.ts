@@ -7,8 +7,9 @@
 //   websocket, which 'self' covers) and the one backend it was built for;
 // - images from the app, the backend (signed photo URLs) and data: (photos travel as data URLs,
 //   and the PDF export paints the report page through them);
-// - no fonts, frames, workers or plugins (default-src 'none'), no <base>, no form submission:
-//   every form is handled by script, so a password can never end up in an address;
+// - the app's own service worker and web app manifest, and no fonts, frames, other workers or
+//   plugins (default-src 'none'), no <base>, no form submission: every form is handled by
+//   script, so a password can never end up in an address;
 // - styles allow inline ones: screens carry style attributes (bar widths, chart colours) and
 //   the report page brings its own sheet; style cannot run script.
 // On the phone Capacitor puts its bridge script right after <head>, before this policy takes
@@ -37,9 +38,9 @@ export function policyDirectives(options: PolicyOptions): Array<[string, string[
     ["img-src", ["'self'", backend, "data:"]],
     ["media-src", ["'self'"]],
     ["connect-src", ["'self'", backend]],
-    // Workers would otherwise fall back to script-src; the app starts none (a service worker
-    // needs 'self' here).
-    ["worker-src", ["'none'"]],
+    // The one worker is the web app's service worker, from the app itself.
+    ["worker-src", ["'self'"]],
+    ["manifest-src", ["'self'"]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
     ["form-action", ["'none'"]],

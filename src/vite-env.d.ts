@@ -9,3 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_REPORTS_ENABLED?: string;
   readonly VITE_SIMULATED_SCALES?: string;
 }
+
+/** True in a build, which has a service worker to register (see vite.config.ts). */
+declare const __SERVICE_WORKER__: boolean;

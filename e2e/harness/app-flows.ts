@@ -80,7 +80,7 @@ export function simulatePrecisionFit<R, A = undefined>(
 /** The rows of one store of the on-device database, as stored. */
 export function storedRows(
   page: Page,
-  store: "measurements" | "outbox",
+  store: "measurements" | "measurement_raw" | "outbox",
 ): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
     (name) =>

@@ -38,6 +38,11 @@ export async function buildAndServeApp(
   await withEnv(env, () =>
     build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } }),
   );
+  return serveBuilt(root, outDir);
+}
+
+/** Serves an already built folder (a copy of the app, changed by a test). */
+export async function serveBuilt(root: string, outDir: string): Promise<ServedApp> {
   const port = await freePort();
   const server: PreviewServer = await preview({
     root,

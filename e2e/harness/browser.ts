@@ -33,6 +33,13 @@ export interface OpenOptions {
   /** Runs in the page before any of the app's scripts. */
   initScript?: string;
   reducedMotion?: "reduce" | "no-preference";
+  /** Service workers are blocked unless a test is about them. */
+  serviceWorkers?: "allow" | "block";
+  /**
+   * "build" (default): the built app. "sources": the same app booted from its sources through the
+   * dev server, where `window.loadModule("/src/...")` reaches the very modules the app runs on.
+   */
+  from?: "build" | "sources";
 }
 
 declare global {
@@ -64,7 +71,13 @@ const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (even
 
 /** The built app, as a user sees it. */
 export function openApp(options: OpenOptions = {}): Promise<AppSession> {
-  return openAt(options.appUrl ?? inject("appUrl"), options);
+  const base = options.appUrl ?? inject("appUrl");
+  if (options.from !== "sources") return openAt(base, options);
+  const loader = "window.loadModule = (path) => import(path);";
+  return openAt(inject("devUrl"), {
+    ...options,
+    initScript: options.initScript ? `${loader}\n${options.initScript}` : loader,
+  });
 }
 
 /**
@@ -75,7 +88,8 @@ export function openModules(options: OpenOptions = {}): Promise<AppSession> {
   return openAt(inject("devUrl"), { ...options, path: options.path ?? "/e2e/pages/modules.html" });
 }
 
-async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
+/** A fresh profile with a page opened at `base` (the run's app, its sources, or a copy of the app). */
+export async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
   const profile = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: inject("chromiumPath"),
@@ -86,7 +100,7 @@ async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
     locale: "pt-BR",
     timezoneId: "America/Sao_Paulo",
     reducedMotion: options.reducedMotion ?? "reduce",
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const outsideRequests: string[] = [];
   const pageErrors: string[] = [];

@@ -19,6 +19,8 @@ declare module "vitest" {
     backendAdminKey: string;
     /** A Vite dev server over the sources: pages can `import("/src/...")` in page.evaluate. */
     devUrl: string;
+    /** Folder of the built app that appUrl serves. */
+    appDir: string;
   }
 }
 
@@ -45,6 +47,7 @@ export default async function setup(project: TestProject) {
     stops.push(() => sources.stop());
     project.provide("devUrl", sources.url);
     project.provide("appUrl", app.url);
+    project.provide("appDir", outDir);
     project.provide("chromiumPath", chromiumPath);
     project.provide("backendUrl", platform?.url ?? "");
     project.provide("backendKey", platform?.publicKey ?? "");

@@ -7,7 +7,7 @@ export {
   revokeSessions,
   tableRows,
 } from "./accounts";
-export { type AppSession, isLocalUrl, type OpenOptions, openApp, openModules } from "./browser";
+export { type AppSession, isLocalUrl, type OpenOptions, openApp, openAt, openModules } from "./browser";
 export { freePort } from "./ports";
 export {
   APP_SESSION_ENTRY,

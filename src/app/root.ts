@@ -9,14 +9,16 @@
 // - the photo views (capture, comparison, anthropometry), loaded on first opening, are reached
 //   through the photos screen's openers, inside src/photos.
 import "../styles.css";
-import { appLog, messageOf } from "../base";
+import { Capacitor } from "@capacitor/core";
+import { appLog, messageOf, showToast } from "../base";
 import { REPORTS_ENABLED } from "../config";
+import { startOfflineSupport } from "../offline";
 import { startOutbox, syncMeasurement } from "../platform";
 import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
 import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "../scales/tanita";
-import { setMeasurementSender } from "../screens";
+import { setHistoryExportOpener, setMeasurementSender } from "../screens";
 import { initStorage, type Measurement, type Patient } from "../store";
-import { useMeasurementSender, weighingPhase } from "../weighing";
+import { isActivePhase, useMeasurementSender, weighingPhase } from "../weighing";
 import { startApp } from "./boot";
 
 /** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
@@ -44,6 +46,11 @@ export function startKelvora(): void {
       .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
   }
 
+  // The history export (CSV and JSON) of the Pacientes and Pesagem tabs, loaded on the first tap.
+  setHistoryExportOpener((scope) =>
+    import("../export").then((exporter) => exporter.openHistoryExport(scope)),
+  );
+
   // The send flow to the platform, told whether the weighing failed: every finished weighing run
   // and the measurement detail's send button hand their measurement to it.
   const sendMeasurement = (patient: Patient, measurement: Measurement) =>
@@ -59,4 +66,17 @@ export function startKelvora(): void {
       startOutbox().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
     },
   });
+
+  // In a browser the built app keeps its files in a service worker, so it opens without network;
+  // the phone app has its files on the phone already. Started once the page has loaded, so it never
+  // competes with the first screen.
+  const startOffline = () =>
+    startOfflineSupport({
+      enabled: __SERVICE_WORKER__ && !Capacitor.isNativePlatform(),
+      isBusy: () => weighingPhase() === "pairing" || isActivePhase(weighingPhase()),
+      tell: (text) => showToast(text),
+      log: (line) => console.warn(line),
+    });
+  if (document.readyState === "complete") startOffline();
+  else window.addEventListener("load", startOffline, { once: true });
 }

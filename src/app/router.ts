@@ -87,7 +87,28 @@ function markActiveTab(tab: TabKey): void {
     const active = button.dataset.tab === tab;
     button.classList.toggle("active", active);
     button.setAttribute("aria-selected", String(active));
+    // One stop for Tab in the tab list (the selected tab); the arrow keys move between tabs.
+    button.tabIndex = active ? 0 : -1;
   }
+}
+
+/** Arrow keys, Home and End move the focus along the tab list; Enter and Space then choose. */
+function moveTabFocus(event: KeyboardEvent, tabs: HTMLButtonElement[]): void {
+  const at = tabs.indexOf(event.target as HTMLButtonElement);
+  if (at < 0) return;
+  const next =
+    event.key === "ArrowRight"
+      ? (at + 1) % tabs.length
+      : event.key === "ArrowLeft"
+        ? (at - 1 + tabs.length) % tabs.length
+        : event.key === "Home"
+          ? 0
+          : event.key === "End"
+            ? tabs.length - 1
+            : -1;
+  if (next < 0) return;
+  event.preventDefault();
+  tabs[next].focus();
 }
 
 /** Shows the tab with that key (any unknown key shows the scales screen, as the router does). */
@@ -118,11 +139,15 @@ export function bindTabBar(isAdmitted: () => boolean): void {
   const tabbar = document.getElementById("tabbar");
   if (!tabbar || tabbar.dataset.bound === "true") return;
   tabbar.dataset.bound = "true";
-  tabbar.setAttribute("role", "tablist");
-  for (const button of tabbar.querySelectorAll<HTMLButtonElement>(".tab")) {
+  // The bar stays a navigation landmark; the list of tabs inside it is the tab list.
+  const tabs = [...tabbar.querySelectorAll<HTMLButtonElement>(".tab")];
+  for (const button of tabs) {
     button.setAttribute("role", "tab");
-    button.setAttribute("aria-selected", String(button.classList.contains("active")));
+    const active = button.classList.contains("active");
+    button.setAttribute("aria-selected", String(active));
+    button.tabIndex = active ? 0 : -1;
   }
+  tabbar.addEventListener("keydown", (event) => moveTabFocus(event, tabs));
   tabbar.addEventListener("click", (event) => {
     if (!isAdmitted()) return;
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>(".tab");

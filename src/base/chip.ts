@@ -31,7 +31,6 @@ export function userChip(profile: ChipProfile, onTap: () => void): HTMLButtonEle
   chip.className = "user-chip";
   chip.title = "Sair da conta";
   const shownName = chipName(profile);
-  chip.setAttribute("aria-label", shownName ? `Sair da conta (${shownName})` : "Sair da conta");
   const initial = document.createElement("span");
   initial.className = "user-chip-initial";
   initial.setAttribute("aria-hidden", "true");
@@ -39,7 +38,12 @@ export function userChip(profile: ChipProfile, onTap: () => void): HTMLButtonEle
   const name = document.createElement("span");
   name.className = "user-chip-name";
   name.textContent = shownName;
-  chip.append(initial, name);
+  // The accessible name starts with the text on screen ("Ana Lima, sair da conta"), so a user
+  // who reads or says the visible name finds the button.
+  const action = document.createElement("span");
+  action.className = "visually-hidden";
+  action.textContent = shownName ? ", sair da conta" : "Sair da conta";
+  chip.append(initial, name, action);
   chip.addEventListener("click", onTap);
   return chip;
 }

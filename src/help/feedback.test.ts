@@ -1,4 +1,6 @@
+import { FunctionsFetchError } from "@supabase/supabase-js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reportFunctionError } from "../platform/backend-errors";
 import {
   buildFeedbackBody,
   type FeedbackBody,
@@ -40,6 +42,7 @@ function deps(answer: () => Promise<{ error?: unknown }>) {
     counts: () => ({ patients: 3, measurements: 7 }),
     alert: (text) => alerts.push(text),
     log: (line) => logs.push(line),
+    describeFailure: async (failure) => (await reportFunctionError(failure)).text,
     userAgent: () => "Mozilla/5.0 (Linux; Android 14) Teste",
     now: () => NOW,
   };
@@ -156,29 +159,32 @@ describe("sendFeedback", () => {
   });
 
   it.each([
-    ["an error in the answer", async () => ({ error: { message: "FunctionsFetchError: offline" } })],
+    ["an error in the answer", async () => ({ error: new FunctionsFetchError({}) })],
     [
       "a thrown error",
       async () => {
-        throw new Error("FunctionsFetchError: offline");
+        throw new FunctionsFetchError({});
       },
     ],
-  ])("on %s alerts, logs, restores the button and keeps the message", async (_label, answer) => {
-    const f = form("Minha ideia");
-    const d = deps(answer);
-    await sendFeedback(f, d.deps);
-    expect(d.alerts).toEqual([
-      "Não foi possível enviar agora. Tente novamente.\n\nErro: FunctionsFetchError: offline",
-    ]);
-    expect(d.logs).toHaveLength(1);
-    expect(d.logs[0]).toContain("FunctionsFetchError: offline");
-    expect(f.message.value).toBe("Minha ideia");
-    expect([f.button.textContent, f.button.disabled, f.classes.has(SENT_CLASS)]).toEqual([
-      "📨 Enviar pelo meu email",
-      false,
-      false,
-    ]);
-  });
+  ])(
+    "on %s alerts in Portuguese, logs the detail, restores the button and keeps the message",
+    async (_label, answer) => {
+      const f = form("Minha ideia");
+      const d = deps(answer);
+      await sendFeedback(f, d.deps);
+      expect(d.alerts).toEqual([
+        "Não foi possível enviar agora. Tente novamente.\n\nErro: Sem internet. Verifique sua conexão.",
+      ]);
+      expect(d.logs).toHaveLength(1);
+      expect(d.logs[0]).toContain("Failed to send a request to the Edge Function");
+      expect(f.message.value).toBe("Minha ideia");
+      expect([f.button.textContent, f.button.disabled, f.classes.has(SENT_CLASS)]).toEqual([
+        "📨 Enviar pelo meu email",
+        false,
+        false,
+      ]);
+    },
+  );
 
   it('remembers "📨 Enviar" when the button has no text', async () => {
     const f = form("oi");
@@ -186,6 +192,8 @@ describe("sendFeedback", () => {
     const d = deps(async () => ({ error: "recusado" }));
     await sendFeedback(f, d.deps);
     expect(f.button.textContent).toBe("📨 Enviar");
-    expect(d.alerts[0]).toBe("Não foi possível enviar agora. Tente novamente.\n\nErro: recusado");
+    expect(d.alerts[0]).toBe(
+      "Não foi possível enviar agora. Tente novamente.\n\nErro: Erro na comunicação com a Kelvora. Tente novamente em instantes.",
+    );
   });
 });

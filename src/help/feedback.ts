@@ -45,6 +45,8 @@ export interface FeedbackDeps {
   alert(text: string): void;
   /** One diagnostic line, never shown to the user. */
   log(line: string): void;
+  /** The Portuguese text of a failed call, for the alert (the detail goes to `log`). */
+  describeFailure(failure: unknown): Promise<string>;
   userAgent(): string;
   now(): Date;
 }
@@ -144,9 +146,14 @@ export async function sendFeedback(form: FeedbackForm, deps: FeedbackDeps): Prom
   }
 
   if (failed) {
-    const text = failureText(failure);
-    deps.log(`[Feedback] send-feedback falhou: ${text}`);
-    deps.alert(`${SEND_FAILED_ALERT}\n\nErro: ${text}`);
+    deps.log(`[Feedback] send-feedback falhou: ${failureText(failure)}`);
+    let shown: string;
+    try {
+      shown = await deps.describeFailure(failure);
+    } catch {
+      shown = "";
+    }
+    deps.alert(shown ? `${SEND_FAILED_ALERT}\n\nErro: ${shown}` : SEND_FAILED_ALERT);
     button.textContent = label;
     button.disabled = false;
     return;

@@ -3,7 +3,7 @@
 
 import { escapeText, switchTab } from "../base";
 import { PLATFORM_WEB_URL } from "../config";
-import { backend, currentUser, openPrivacyPolicy } from "../platform";
+import { backend, currentUser, openPrivacyPolicy, reportFunctionError } from "../platform";
 import { Storage } from "../store";
 import type { HelpScreenDeps } from "./screen";
 
@@ -25,6 +25,11 @@ export function appHelpDeps(): HelpScreenDeps {
     }),
     alert: (text) => window.alert(text),
     log: (line) => console.warn(line),
+    describeFailure: async (failure) => {
+      const report = await reportFunctionError(failure);
+      console.warn(`[Feedback] detalhe: ${report.detail}`);
+      return report.text;
+    },
     userAgent: () => navigator.userAgent,
     now: () => new Date(),
   };

@@ -4,6 +4,7 @@
 import { messageOf } from "../base";
 import { backend, getCurrentUser } from "../platform";
 import type { AnthropometryResult } from "./anthropometry-geometry";
+import { platformRefusal } from "./storage";
 
 export const ANTHROPOMETRY_TABLE = "photo_anthropometry";
 export const ANTHROPOMETRY_HISTORY_COLUMNS =
@@ -71,9 +72,9 @@ export async function saveAnthropometry(
     const { error } = await backend()
       .from(ANTHROPOMETRY_TABLE)
       .insert(anthropometryRow(user.id, front, side, heightCm, sex, result));
-    if (error) refusal = messageOf(error);
+    if (error) refusal = platformRefusal(error);
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null) throw new Error(`Falha ao salvar medidas: ${refusal}`);
 }
@@ -86,6 +87,6 @@ export async function listAnthropometry(patientId: number): Promise<Anthropometr
     .eq("patient_id", patientId)
     .order("created_at", { ascending: false })
     .limit(ANTHROPOMETRY_HISTORY_SIZE);
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(platformRefusal(error));
   return (data ?? []) as unknown as AnthropometryHistoryRow[];
 }

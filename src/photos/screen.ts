@@ -331,10 +331,12 @@ function tileMarkup(photo: PatientPhoto): string {
     : "";
   return (
     `<li class="photo-tile" data-photo-id="${escapeText(photo.id)}">` +
-    `<button type="button" class="photo-tile-open" data-open="${escapeText(photo.id)}" aria-label="Abrir foto ${label} de ${escapeText(medium)}">` +
+    `<button type="button" class="photo-tile-open" data-open="${escapeText(photo.id)}" aria-label="Abrir foto ${label} ${escapeText(medium)}">` +
     `<img class="photo-tile-img" loading="lazy" decoding="async" crossorigin="anonymous" alt="Foto ${escapeText(photo.photo_type)} de ${escapeText(medium)}" />` +
-    `<span class="photo-badge photo-badge-${typeClass(photo.photo_type)}">${label}</span>` +
+    // Spaces between the visible texts, so the button's name reads as they do.
+    `<span class="photo-badge photo-badge-${typeClass(photo.photo_type)}">${label}</span> ` +
     analysed +
+    " " +
     `<span class="photo-tile-date">${escapeText(medium)}</span></button>` +
     `<button type="button" class="photo-tile-delete" data-delete="${escapeText(photo.id)}" aria-label="Excluir foto">🗑</button>` +
     `</li>`

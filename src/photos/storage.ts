@@ -4,6 +4,7 @@
 import { messageOf } from "../base";
 import {
   backend,
+  backendErrorText,
   createPlatformPatient,
   findPlatformPatientByEmail,
   getCurrentUser,
@@ -122,6 +123,11 @@ class StalePatientRefusal extends Error {}
 
 const STALE_PATIENT_CODES = new Set(["23503", "42501"]);
 
+/** The Portuguese text of a platform refusal; its detail goes to the log. */
+export function platformRefusal(error: unknown): string {
+  return backendErrorText(error, (detail) => photosLog(`plataforma recusou: ${detail}`));
+}
+
 async function bucket() {
   return (await backend().storage()).from(PHOTO_BUCKET);
 }
@@ -130,9 +136,9 @@ async function bucket() {
 async function putObject(path: string, bytes: Uint8Array, mime: string): Promise<string | null> {
   try {
     const { error } = await (await bucket()).upload(path, bytes, { contentType: mime, upsert: false });
-    return error ? messageOf(error) : null;
+    return error ? platformRefusal(error) : null;
   } catch (error) {
-    return messageOf(error);
+    return platformRefusal(error);
   }
 }
 
@@ -218,11 +224,11 @@ async function storePhoto(
   try {
     const { data, error } = await backend().from(PHOTOS_TABLE).insert(row).select().single();
     if (error) {
-      refusal = messageOf(error);
+      refusal = platformRefusal(error);
       refusalCode = error.code ?? "";
     } else stored = data as PatientPhotoRow;
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null || !stored) {
     const paths = thumbPath ? [storagePath, thumbPath] : [storagePath];
@@ -257,10 +263,10 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
       .select("*")
       .eq("patient_id", patientId)
       .order("taken_at", { ascending: false });
-    if (error) throw new Error(messageOf(error));
+    if (error) throw error;
     rows = (data ?? []) as PatientPhotoRow[];
   } catch (error) {
-    throw new Error(`Falha ao listar fotos: ${messageOf(error)}`);
+    throw new Error(`Falha ao listar fotos: ${platformRefusal(error)}`);
   }
   if (rows.length === 0) return [];
 
@@ -271,12 +277,12 @@ export async function listPatientPhotos(patient: Patient): Promise<PatientPhoto[
   const signed = new Map<string, string>();
   try {
     const { data, error } = await (await bucket()).createSignedUrls(paths, SIGNED_URL_SECONDS);
-    if (error) throw new Error(messageOf(error));
+    if (error) throw error;
     for (const answer of data ?? []) {
       if (answer.path && answer.signedUrl) signed.set(answer.path, answer.signedUrl);
     }
   } catch (error) {
-    throw new Error(`Falha ao gerar URLs: ${messageOf(error)}`);
+    throw new Error(`Falha ao gerar URLs: ${platformRefusal(error)}`);
   }
   return rows.map((row) => {
     const url = signed.get(row.storage_path) ?? "";
@@ -297,9 +303,9 @@ export async function deletePatientPhoto(photo: PatientPhotoRow): Promise<void> 
   let refusal: string | null = null;
   try {
     const { error } = await backend().from(PHOTOS_TABLE).delete().eq("id", photo.id);
-    if (error) refusal = messageOf(error);
+    if (error) refusal = platformRefusal(error);
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null) throw new Error(`Falha ao deletar registro: ${refusal}`);
 }
@@ -312,9 +318,9 @@ export async function savePhotoAnalysis(photoId: string, analysisFields: Analysi
       .from(PHOTOS_TABLE)
       .update(analysisColumns(analysisFields))
       .eq("id", photoId);
-    if (error) refusal = messageOf(error);
+    if (error) refusal = platformRefusal(error);
   } catch (error) {
-    refusal = messageOf(error);
+    refusal = platformRefusal(error);
   }
   if (refusal !== null) throw new Error(`Falha ao salvar análise: ${refusal}`);
 }

@@ -22,7 +22,11 @@ const SEND_LABEL = "📨 Enviar";
 
 export const sendContactMessage: ContactSender = async (message) => {
   const { error } = await (await backend().functions()).invoke("send-contact", { body: message });
-  if (error) throw new Error(await functionErrorText(error));
+  if (error) {
+    throw new Error(
+      await functionErrorText(error, (detail) => console.warn(`[Contact] send-contact: ${detail}`)),
+    );
+  }
 };
 
 function dialogMarkup(portalUrl: string): string {

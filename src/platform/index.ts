@@ -1,6 +1,13 @@
 // Public names of the platform account and sync subsystem.
 
 export { currentUser, setCurrentUser } from "./admitted-user";
+export {
+  backendErrorText,
+  functionErrorText,
+  GENERAL_BACKEND_ERROR_TEXT,
+  NETWORK_ERROR_TEXT,
+  reportFunctionError,
+} from "./backend-errors";
 export { backend, SESSION_STORAGE_KEY } from "./client";
 export { type ContactMessage, type ContactSender, createContactDialog, sendContactMessage } from "./contact";
 export {

@@ -3,7 +3,7 @@
 import "./login.css";
 import { escapeText } from "../base";
 import { PASSWORD_RESET_URL, PLATFORM_WEB_URL } from "../config";
-import { errorText } from "./backend-errors";
+import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
 import { type ContactSender, createContactDialog } from "./contact";
 import { openPrivacyPolicy } from "./privacy";
@@ -53,7 +53,7 @@ const EYE_CROSSED =
 function loginMarkup(): string {
   const portal = escapeText(PLATFORM_WEB_URL);
   return `
-    <div class="login-screen">
+    <main class="login-screen">
       <section class="login-hero">
         <video class="login-logo-video" src="${LOGO_VIDEO_SRC}" autoplay muted playsinline preload="auto"
           disablepictureinpicture disableremoteplayback aria-hidden="true"></video>
@@ -65,7 +65,7 @@ function loginMarkup(): string {
         <h1 id="login-title" class="login-title">Entrar</h1>
         <div class="field">
           <label for="login-email">Email</label>
-          <input id="login-email" name="email" type="email" inputmode="email" autocomplete="username email"
+          <input id="login-email" name="email" type="email" inputmode="email" autocomplete="username"
             autocapitalize="off" spellcheck="false" placeholder="voce@clinica.com.br" />
         </div>
         <div class="field">
@@ -88,7 +88,7 @@ function loginMarkup(): string {
         <button type="button" class="btn btn-secondary btn-block" data-action="contact">💬 Entrar em contato</button>
         <button type="button" class="link-button login-privacy" data-action="privacy">Política de Privacidade</button>
       </form>
-    </div>`;
+    </main>`;
 }
 
 function isRateLimit(message: string): boolean {
@@ -211,7 +211,7 @@ export async function renderLoginScreen(
       showError(
         isRateLimit(message)
           ? "Aguarde um instante antes de pedir outro link."
-          : `Não foi possível enviar: ${message}`,
+          : `Não foi possível enviar: ${backendErrorText(error, (detail) => console.warn(`[Auth] password reset: ${detail}`))}`,
       );
       resetButton.textContent = RESET_LABEL;
       resetButton.disabled = false;

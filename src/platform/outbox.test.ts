@@ -179,7 +179,7 @@ describe("enqueueAndSend", () => {
     expect(result.queued).toBe(true);
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(
-      /^📥 Falhou agora \(Enviar medição falhou: .*fetch failed\) — fica na fila e re-tenta sozinho$/,
+      /^📥 Falhou agora \(Enviar medição falhou: Sem internet\. Verifique sua conexão\.\) — fica na fila e re-tenta sozinho$/,
     );
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { GENERAL_BACKEND_ERROR_TEXT } from "./backend-errors";
 import { passesAccessRule, roleAccepted, statusAccepted } from "./profile";
 import { parseSavedLogin } from "./saved-login";
 import { mapAuthError } from "./session";
@@ -38,8 +39,9 @@ describe("mapAuthError", () => {
     ["invalid login credentials (network)", "Email ou senha incorretos"],
     ["Request rate limit reached", "Muitas tentativas de entrar. Aguarde alguns minutos e tente de novo."],
     ["User is banned", "Acesso à conta suspenso. Procure o suporte."],
-    ["Database error querying schema", "Database error querying schema"],
-    ["", ""],
+    // Anything else is never shown in the backend's English.
+    ["Database error querying schema", GENERAL_BACKEND_ERROR_TEXT],
+    ["", GENERAL_BACKEND_ERROR_TEXT],
   ])("%j shows %j", (message, shown) => {
     expect(mapAuthError(message)).toBe(shown);
   });

@@ -3,6 +3,7 @@
 import { Preferences } from "@capacitor/preferences";
 import { isAuthRetryableFetchError, type Session, type User } from "@supabase/auth-js";
 import { messageOf } from "../base";
+import { backendErrorMessage, failureFacts, reportBackendError } from "./backend-errors";
 import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
 import { type PlatformProfile, passesAccessRule, roleAccepted, statusAccepted } from "./profile";
 
@@ -40,11 +41,20 @@ const AUTH_ERROR_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ["user is banned", "Acesso à conta suspenso. Procure o suporte."],
 ];
 
-/** The text shown for a sign-in error of the backend; the first matching fragment wins. */
+/**
+ * The text shown for a sign-in error of the backend; the first matching fragment wins. Any other
+ * message gets the app's Portuguese text for backend failures, never the backend's English.
+ */
 export function mapAuthError(message: string): string {
   const lower = (message ?? "").toLowerCase();
   for (const [fragment, text] of AUTH_ERROR_TEXTS) if (lower.includes(fragment)) return text;
-  return message;
+  return backendErrorMessage(failureFacts(message ?? ""));
+}
+
+/** A refused sign-in: its detail in the log, the mapped text for the screen. */
+function signInRefusal(error: unknown): SignInResult {
+  authLog(`sign-in refused: ${reportBackendError(error).detail}`);
+  return { ok: false, message: mapAuthError(authErrorMessage(error)) };
 }
 
 /** Forgets the cached profile; the next fetchProfile asks the backend again. */
@@ -217,9 +227,9 @@ export async function signInAndCheck(email: string, password: string): Promise<S
   cachedProfile = null;
   try {
     const { error } = await backend().auth.signInWithPassword({ email, password });
-    if (error) return { ok: false, message: mapAuthError(authErrorMessage(error)) };
+    if (error) return signInRefusal(error);
   } catch (error) {
-    return { ok: false, message: mapAuthError(authErrorMessage(error)) };
+    return signInRefusal(error);
   }
   const profile = await fetchProfile();
   if (!profile) {

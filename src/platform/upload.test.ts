@@ -243,8 +243,8 @@ describe("uploadMeasurement failures", () => {
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
     const result = await uploadMeasurement(patient, measurement);
     expect(result.ok).toBe(false);
-    expect(result.message).toContain("Enviar medição falhou:");
-    expect(result.message).toContain("fetch failed");
+    // In Portuguese for the user; the client's "fetch failed" only in the log.
+    expect(result.message).toBe("Enviar medição falhou: Sem internet. Verifique sua conexão.");
   });
 });
 

@@ -4,7 +4,7 @@
 // refusal about the patient (deleted on the portal, another account's) makes the stored id stale:
 // it is forgotten, the patient found or created again, and the rows retried once at once.
 import { isRealCalendarDate, type Measurement, type Patient, Storage } from "../store";
-import { errorText } from "./backend-errors";
+import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
 import { getCurrentUser } from "./session";
 import {
@@ -74,6 +74,14 @@ export async function findPlatformPatientByEmail(
 }
 
 /**
+ * The Portuguese text of a refusal (the user never reads the backend's English), its detail logged
+ * under the step that failed; the code and status stay on the failure for its classification.
+ */
+function refusalText(step: string, failure: UploadFailure): string {
+  return backendErrorText(failure, (detail) => kelvoraLog(`${step} recusado: ${detail}`, "warn"));
+}
+
+/**
  * Creates the patient on the platform and answers its id. An e-mail already there (a creation
  * whose answer was lost, another device) is looked up again among the same nutritionist's
  * patients and that patient's id answered.
@@ -100,7 +108,11 @@ export async function createPlatformPatient(patient: Patient, nutritionistId: st
     const existing = await findPlatformPatientByEmail(patient.email ?? "", nutritionistId);
     if (existing !== null) return existing;
   }
-  throw new UploadFailure(`Criar paciente falhou: ${refusal.message}`, refusal.code, refusal.status);
+  throw new UploadFailure(
+    `Criar paciente falhou: ${refusalText("criar paciente", refusal)}`,
+    refusal.code,
+    refusal.status,
+  );
 }
 
 /** Writes the measurement rows in one upsert, replacing rows with the same ids; fails with a message. */
@@ -122,7 +134,11 @@ export async function upsertMeasurementRows(
     failure = asUploadFailure(error);
   }
   if (failure)
-    throw new UploadFailure(`Enviar medição falhou: ${failure.message}`, failure.code, failure.status);
+    throw new UploadFailure(
+      `Enviar medição falhou: ${refusalText("enviar medição", failure)}`,
+      failure.code,
+      failure.status,
+    );
 }
 
 /** Writes one measurement row, replacing a row with the same id; fails with a message. */

@@ -92,7 +92,8 @@ function card(title: string, body: string, extraClass = "", headerExtra = ""): s
   );
 }
 
-const tiles = (markup: string[]): string => `<div class="detail-tiles">${markup.join("")}</div>`;
+const tiles = (markup: string[], extra = ""): string =>
+  `<div class="detail-tiles${extra ? ` ${extra}` : ""}">${markup.join("")}</div>`;
 
 const GLOBAL_TILES: ReadonlyArray<readonly [string, keyof Measurement | "skeletal", string]> = [
   ["IMC", "bmi", ""],
@@ -137,7 +138,7 @@ function balanceCard(measurement: Measurement): string {
     const { text, tone } = balanceLabel(measurement[field]);
     return `<div class="detail-tone detail-tone-${tone}">${metricTile(label, text)}</div>`;
   });
-  return card("Equilíbrio corporal", tiles(shown));
+  return card("Equilíbrio corporal", tiles(shown, "detail-balance-tiles"));
 }
 
 const GIRTH_TILES = [
@@ -272,6 +273,15 @@ function qualityCard(measurement: Measurement): string {
 }
 
 /**
+ * A running button is disabled with aria-disabled rather than the disabled property: it keeps
+ * the keyboard focus, so the sheet its action opens (the send question, the report format) gives
+ * the focus back to it when it closes.
+ */
+function isBusy(button: HTMLButtonElement): boolean {
+  return button.getAttribute("aria-disabled") === "true";
+}
+
+/**
  * Runs a button's action: disabled with a progress label, then its outcome for 3 s, then at rest.
  * The success label may depend on what the action yields; null means nothing happened (a
  * dismissed share sheet), and the button is back at rest at once.
@@ -283,13 +293,13 @@ async function runWithOutcome<T>(
   rest: string,
   action: () => Promise<T>,
 ): Promise<void> {
-  button.disabled = true;
+  button.setAttribute("aria-disabled", "true");
   button.textContent = progress;
   try {
     const result = await action();
     const label = typeof success === "function" ? success(result) : success;
     if (label === null) {
-      button.disabled = false;
+      button.removeAttribute("aria-disabled");
       button.textContent = rest;
       return;
     }
@@ -298,7 +308,7 @@ async function runWithOutcome<T>(
     button.textContent = `❌ Erro: ${errorText(error)}`;
   }
   setTimeout(() => {
-    button.disabled = false;
+    button.removeAttribute("aria-disabled");
     button.textContent = rest;
   }, RESULT_LABEL_MS);
 }
@@ -313,7 +323,7 @@ function current(measurementId: string): { measurement: Measurement; patient: Pa
 function bindSend(main: HTMLElement, measurementId: string): void {
   const button = main.querySelector<HTMLButtonElement>('[data-action="send"]');
   button?.addEventListener("click", () => {
-    if (button.disabled) return;
+    if (isBusy(button)) return;
     const now = current(measurementId);
     if (!now?.patient) return;
     const { patient, measurement } = now;
@@ -341,7 +351,7 @@ function bindReports(main: HTMLElement, measurementId: string): void {
     const button = main.querySelector<HTMLButtonElement>(`[data-action="${action}"]`);
     button?.addEventListener("click", async () => {
       const actions = reportActions;
-      if (button.disabled || !actions) return;
+      if (isBusy(button) || !actions) return;
       const now = current(measurementId);
       if (!now?.patient) return;
       const { patient, measurement } = now;

@@ -10,6 +10,8 @@ import {
   type AgePreview,
   agePreview,
   firstSaveRefusal,
+  NAME_MAX_LENGTH,
+  nameLimitNote,
   type PatientFormValues,
   patientRecordOf,
 } from "./patient-form";
@@ -53,7 +55,9 @@ function formMarkup(title: string): string {
   </div>
   <div class="field">
     <label for="pf-nome">Nome ${required}</label>
-    <input id="pf-nome" name="nome" type="text" required maxlength="40" autocomplete="off" />
+    <input id="pf-nome" name="nome" type="text" required maxlength="${NAME_MAX_LENGTH}" autocomplete="off"
+      aria-describedby="pf-nome-caption" />
+    <small id="pf-nome-caption" class="muted pf-caption" aria-live="polite"></small>
   </div>
   <fieldset class="field pf-date" aria-describedby="pf-age">
     <legend>Data de nascimento ${required}</legend>
@@ -119,7 +123,7 @@ function fieldMessage(input: HTMLInputElement): string {
       return "";
     case "pf-nome":
       if (validity.valueMissing || value.trim() === "") return "Informe o nome do paciente.";
-      if (validity.tooLong) return "O nome pode ter no máximo 40 caracteres.";
+      if (validity.tooLong) return `O nome pode ter no máximo ${NAME_MAX_LENGTH} caracteres.`;
       return "";
     case "pf-day":
     case "pf-month":
@@ -221,6 +225,15 @@ export function openPatientDialog(
       }
     }
   }
+
+  const nameCaption = field<HTMLElement>("pf-nome-caption");
+  const refreshNameCaption = () => {
+    const note = nameLimitNote(nome.value.length);
+    if (nameCaption.textContent !== note.text) nameCaption.textContent = note.text;
+    nameCaption.classList.toggle("pf-warning", note.reached);
+  };
+  nome.addEventListener("input", refreshNameCaption);
+  refreshNameCaption();
 
   const boxes = () => ({ day: day.value, month: month.value, year: year.value });
   const refreshAge = () => showPreview(age, agePreview(boxes(), now()));

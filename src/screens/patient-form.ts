@@ -88,6 +88,19 @@ export interface PatientFormValues extends DateBoxes {
   consent: boolean;
 }
 
+/** The name field holds at most this many characters; the field stops there by itself. */
+export const NAME_MAX_LENGTH = 40;
+
+/**
+ * The caption under the name field: the limit while there is room, a warning once the field is
+ * full (typing stops there, and a longer pasted name is cut), so the limit never goes unsaid.
+ */
+export function nameLimitNote(length: number): { text: string; reached: boolean } {
+  return length >= NAME_MAX_LENGTH
+    ? { text: `Limite de ${NAME_MAX_LENGTH} caracteres atingido`, reached: true }
+    : { text: `Até ${NAME_MAX_LENGTH} caracteres`, reached: false };
+}
+
 export const INVALID_EMAIL_MESSAGE =
   "Email inválido. Informe um email válido pra sincronizar com Kelvora App.";
 export const CONSENT_REQUIRED_MESSAGE =

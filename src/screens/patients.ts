@@ -1,6 +1,7 @@
 // The Pacientes tab: the patient register, its search, and the four actions on each row.
 import { avatar, escapeText, renderScreen, showToast, switchTab } from "../base";
 import { calcularIdade, nivelAtividadeLabel, type Patient, Storage, storageProblem } from "../store";
+import { openHistoryExport } from "./history-export";
 import { openPatientDialog } from "./patient-dialog";
 import {
   BIRTH_DATE_CORRECTION_TEXT,
@@ -67,7 +68,12 @@ function screenMarkup(patients: Patient[]): string {
   const head =
     `<section class="patients-screen">` +
     `<div class="patients-head"><h1 class="screen-title">Pacientes</h1>` +
-    `<span class="patients-count" aria-live="polite">${countText(patients.length)}</span></div>` +
+    `<span class="patients-count" aria-live="polite">${countText(patients.length)}</span>` +
+    (patients.length > 0
+      ? `<button type="button" class="btn btn-secondary patients-export" data-action="export-all">` +
+        `<span aria-hidden="true">⬇ </span>Exportar</button>`
+      : "") +
+    `</div>` +
     `<button type="button" class="btn btn-primary btn-block patients-new" data-action="new">` +
     `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>` +
     storageProblemMarkup();
@@ -130,6 +136,7 @@ export function renderPatients(main: HTMLElement): void {
   const screen = main.querySelector(".patients-screen") as HTMLElement;
   screen.querySelector('[data-action="new"]')?.addEventListener("click", () => openPatientDialog());
   if (patients.length === 0) return;
+  screen.querySelector('[data-action="export-all"]')?.addEventListener("click", () => openHistoryExport());
 
   const count = screen.querySelector(".patients-count") as HTMLElement;
   const input = screen.querySelector(".patients-search-input") as HTMLInputElement;

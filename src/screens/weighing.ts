@@ -14,6 +14,7 @@ import {
 import { PENDING_SLOT_ID, renderPendingCard } from "../platform";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
+import { openHistoryExport } from "./history-export";
 import { openPatientDialog } from "./patient-dialog";
 import { HISTORY_CHART_ID, renderHistoryChart } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
@@ -138,7 +139,9 @@ function historyMarkup(measurements: readonly Measurement[]): string {
   }
   return (
     `<section class="card weighing-history" aria-labelledby="weighing-history-title">${head}` +
-    `<ul class="history-list" aria-labelledby="weighing-history-title"></ul></section>`
+    `<ul class="history-list" aria-labelledby="weighing-history-title"></ul>` +
+    `<button type="button" class="btn btn-secondary btn-block history-export" data-action="export" data-focus="export">` +
+    `<span aria-hidden="true">⬇ </span>Exportar histórico</button></section>`
   );
 }
 
@@ -234,6 +237,9 @@ export function renderWeighing(main: HTMLElement): void {
     if (startButton.isConnected && weighingPhase() === "idle") startButton.disabled = false;
   });
   main.querySelector('[data-action="pair"]')?.addEventListener("click", pairFirst);
+  main
+    .querySelector('[data-action="export"]')
+    ?.addEventListener("click", () => openHistoryExport({ patientId: patient.id }));
   wireChips(main);
   fillHistory(main, measurements);
   wireRowButtons(main.querySelector(".history-list"), "history-row", openMeasurementDetail);

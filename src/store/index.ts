@@ -29,6 +29,8 @@ export {
   calcularIdade,
   calendarParts,
   formatarDataHora,
+  HEIGHT_MAX_CM,
+  HEIGHT_MIN_CM,
   isRealCalendarDate,
   isUuid,
   isValidMeasurement,

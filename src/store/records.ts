@@ -110,6 +110,10 @@ export type NewMeasurement = Omit<Measurement, "id" | "serverId" | "synced" | "s
 /** Version of the consent text the patient form confirms. */
 export const CONSENT_VERSION = "1.0";
 
+/** The heights a patient may have, in cm: what the patient form accepts and a scale is given. */
+export const HEIGHT_MIN_CM = 80;
+export const HEIGHT_MAX_CM = 230;
+
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 function randomBase36(length: number): string {

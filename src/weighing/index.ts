@@ -6,7 +6,6 @@ export {
   type MeasurementErrorCause,
   showErrorHelp,
 } from "./error-help";
-export type { PairingPhase } from "./pairing";
 export { PRECISIONFIT_ADDRESS_KEY } from "./pairing";
 export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
 export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";

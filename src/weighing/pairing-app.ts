@@ -10,7 +10,6 @@ import * as flows from "./pairing";
 import { TanitaBond } from "./pairing-bond";
 import { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
 import { playChime } from "./stage-audio";
-import { setWeighingPhase } from "./stage-state";
 
 export const PRECISIONFIT_PAIRING_MISSING = "pareamento da PrecisionFit indisponível nesta versão";
 
@@ -41,10 +40,10 @@ export function appPairingDeps(): flows.PairingDeps {
     pairOnly: (profile) => tanitaClient().pairOnly(profile),
     store: keyValue,
     patients: Storage,
-    setPhase: (phase) => void setWeighingPhase(phase),
     render: renderScreen,
     playChime: () => playChime(),
     log: appLog,
+    alert: (text) => window.alert(text),
     confirm: (question) => window.confirm(question),
     knownScaleAddress: KNOWN_SCALE_ADDRESS,
     sleep: flows.sleep,

@@ -42,6 +42,7 @@ export async function pairPrecisionFitWith(deps: PrecisionFitPairingDeps): Promi
   // A weighing under way keeps its scale and its stage.
   if (isActivePhase(weighingPhase())) return false;
   const patient = deps.selectedPatient();
+  // The stage may still show how the last weighing or pairing ended: this pairing takes over.
   if (weighingPhase() !== "idle") setWeighingPhase("idle");
   setWeighingPhase("pairing");
   deps.render();

@@ -100,17 +100,15 @@ function openSheet<T>(
   });
 }
 
-function modelCardMarkup(card: ModelCard, index: number, titleId: string): string {
-  const nameId = `${titleId}-model-${index}`;
-  const lineId = `${nameId}-line`;
+/** A model card; its accessible name is the text it shows ("Bluetooth Tanita RD-545 Body Analyser"). */
+function modelCardMarkup(card: ModelCard): string {
   return `
-  <button type="button" class="scale-choice" data-model="${card.model}" aria-labelledby="${nameId}"
-    aria-describedby="${lineId}">
+  <button type="button" class="scale-choice" data-model="${card.model}">
     <img class="scale-choice-picture" src="${card.picture}" alt="" />
     <span class="scale-choice-text">
       <span class="badge badge-brand scale-choice-badge"><span aria-hidden="true">⚖</span> Bluetooth</span>
-      <span id="${nameId}" class="scale-choice-name">${card.name}</span>
-      <span id="${lineId}" class="scale-choice-line">Body Analyser</span>
+      <span class="scale-choice-name">${card.name}</span>
+      <span class="scale-choice-line">Body Analyser</span>
     </span>
   </button>`;
 }
@@ -122,7 +120,7 @@ export function chooseScaleModel(): Promise<ScaleType | null> {
     (ids) => `
   <h2 id="${ids.title}" class="pairing-sheet-title">${MODEL_SHEET_TITLE}</h2>
   <div class="scale-choice-list">
-    ${MODEL_CARDS.map((card, index) => modelCardMarkup(card, index, ids.title)).join("")}
+    ${MODEL_CARDS.map((card) => modelCardMarkup(card)).join("")}
   </div>
   <button type="button" class="btn btn-secondary btn-block" data-action="cancel">${CANCEL_LABEL}</button>`,
     (dialog, answer) => {

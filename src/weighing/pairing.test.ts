@@ -12,8 +12,8 @@ import type { Patient, ScaleType } from "../store";
 import {
   PAIRED_TOAST,
   PAIRING_COMPLETE_LINE,
+  PAIRING_DURING_WEIGHING_LINE,
   type PairingDeps,
-  type PairingPhase,
   PRECISIONFIT_ADDRESS_KEY,
   pairAction,
   pairScale,
@@ -24,6 +24,14 @@ import {
 } from "./pairing";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { SCAN_START_LINE, SCAN_TIMEOUT_MESSAGE } from "./pairing-scan";
+import { startWeighingWith } from "./run-tanita";
+import { recordedRun } from "./run-test-support";
+import {
+  resetWeighingStateForTests,
+  setWeighingPhase,
+  type WeighingPhase,
+  weighingPhase,
+} from "./stage-state";
 
 const MARIA: Patient = {
   id: "p_maria",
@@ -101,7 +109,8 @@ function setup(options: SetupOptions = {}) {
     createTransport: (callbacks) => new NativeBleTransport(callbacks, { ble, store }),
   });
   const logs: [string, LogLevel | undefined][] = [];
-  const phases: PairingPhase[] = [];
+  // The app-wide phase as each drawing shows it: the flows move the real stage state.
+  const phases: WeighingPhase[] = [];
   const events: string[] = [];
   const deps: PairingDeps = {
     chooseScaleModel: vi.fn(async () => (options.model === undefined ? "tanita-rd545" : options.model)),
@@ -112,13 +121,13 @@ function setup(options: SetupOptions = {}) {
     pairOnly: vi.fn((profile) => client.pairOnly(profile)),
     store,
     patients,
-    setPhase: (phase) => {
-      phases.push(phase);
-      events.push(`phase:${phase}`);
-    },
-    render: vi.fn(() => void events.push("render")),
+    render: vi.fn(() => {
+      phases.push(weighingPhase());
+      events.push(`render:${weighingPhase()}`);
+    }),
     playChime: vi.fn(() => void events.push("chime")),
     log: (message, level) => void logs.push([message, level]),
+    alert: vi.fn(),
     confirm: vi.fn(() => options.confirm ?? true),
     knownScaleAddress: options.knownScaleAddress ?? "",
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -142,6 +151,7 @@ async function settle<T>(promise: Promise<T>, limitMs = 120_000): Promise<T> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  resetWeighingStateForTests();
 });
 
 afterEach(() => {
@@ -200,10 +210,11 @@ describe("pairScale: a Tanita RD-545", () => {
     });
     expect(s.ble.initializeOptions).toEqual({ androidNeverForLocation: true });
     // Drawn at the start and at the end, with the chime after the end; back to idle 1200 ms later.
-    expect(s.events).toEqual(["phase:pairing", "render", "phase:done", "render", "chime"]);
+    expect(s.events).toEqual(["render:pairing", "render:done", "chime"]);
     expect(s.deps.later).toHaveBeenCalledWith(expect.any(Function), 1200);
     await vi.advanceTimersByTimeAsync(1200);
-    expect(s.events.slice(-2)).toEqual(["phase:idle", "render"]);
+    expect(weighingPhase()).toBe("idle");
+    expect(s.events.at(-1)).toBe("render:idle");
   });
 
   it("removes an old OS bond of a TNT scale before scanning, and waits 1500 ms after it", async () => {
@@ -302,6 +313,7 @@ describe("pairScale: a Tanita RD-545", () => {
     expect(s.bleOps().filter((op) => op === "requestLEScan")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1200);
     expect(s.phases.at(-1)).toBe("idle");
+    expect(weighingPhase()).toBe("idle");
   });
 
   it("ends as paired when the scan times out but the system holds a bond with a TNT_BW", async () => {
@@ -352,6 +364,82 @@ describe("pairScale: a Tanita RD-545", () => {
     expect(await settle(pairScale(s.deps))).toBe(true);
     expect(s.bleOps()).not.toContain("createBond");
     expect(s.logged("ok").some((m) => m.includes("sistema"))).toBe(true);
+  });
+});
+
+describe("pairScale: a Tanita RD-545 and the live stage", () => {
+  it.each([
+    ["done", "the stage still shows a finished PrecisionFit weighing"],
+    ["error", "the stage still shows a failed weighing"],
+  ] as const)(
+    "starts from %s (%s): the stage shows the pairing, then its end, then idle",
+    async (ended, _why) => {
+      setWeighingPhase("connecting");
+      setWeighingPhase(ended);
+      const s = setup();
+      const paired = settle(pairScale(s.deps));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(weighingPhase()).toBe("pairing");
+      expect(await paired).toBe(true);
+      expect(s.phases).toEqual(["pairing", "done"]);
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(s.phases).toEqual(["pairing", "done", "idle"]);
+    },
+  );
+
+  it.each([
+    ["0", 0],
+    ["-170", -170],
+  ])(
+    "refuses the selected patient's height of %s cm with a message, before anything is sent",
+    async (_h, alturaCm) => {
+      const s = setup({ patients: [{ ...MARIA, alturaCm }], stored: { [DEVICE_ID_KEY]: "AA:BB" } });
+      expect(await settle(pairScale(s.deps))).toBe(false);
+      expect(s.deps.alert).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(s.deps.alert).mock.calls[0][0]).toMatch(
+        /altura.*de 80 a 230 cm.*cadastro do paciente/,
+      );
+      expect(s.ble.calls).toEqual([]);
+      expect(s.rd545.received).toEqual([]);
+      expect(s.store.get(DEVICE_ID_KEY)).toBe("AA:BB");
+      expect(s.patients.savePatient).not.toHaveBeenCalled();
+      expect(weighingPhase()).toBe("idle");
+    },
+  );
+
+  it("is not started while a weighing is under way, and changes nothing", async () => {
+    setWeighingPhase("connecting");
+    setWeighingPhase("measuring");
+    const s = setup({ patients: [{ ...MARIA }], stored: { [DEVICE_ID_KEY]: "AA:BB" } });
+    expect(await settle(pairScale(s.deps))).toBe(false);
+    expect(weighingPhase()).toBe("measuring");
+    expect(s.store.get(DEVICE_ID_KEY)).toBe("AA:BB");
+    expect(s.patients.savePatient).not.toHaveBeenCalled();
+    expect(s.ble.calls).toEqual([]);
+    expect(s.logs).toContainEqual([PAIRING_DURING_WEIGHING_LINE, "warn"]);
+  });
+
+  it("lets a weighing started right after it run: the delayed return to idle leaves its stage alone", async () => {
+    const s = setup({ selected: null });
+    expect(await settle(pairScale(s.deps))).toBe(true);
+    expect(weighingPhase()).toBe("done");
+    // "Iniciar pesagem" tapped on Início before the pairing's 1200 ms are over.
+    const run = recordedRun();
+    const weighing = startWeighingWith(MARIA, {
+      ...run.deps,
+      session: s.client,
+      scaleForPatient: () => "tanita-rd545",
+      pairScale: vi.fn(async () => false),
+      savePatient: (patient) => ({ ...(patient as Patient) }),
+      runPrecisionFitWeighing: vi.fn(async () => {}),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(weighingPhase()).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(weighingPhase()).not.toBe("idle");
+    await settle(weighing);
+    expect(run.saved).toHaveLength(1);
+    expect(run.phases).toEqual(["connecting", "waiting-user", "measuring", "done"]);
   });
 });
 

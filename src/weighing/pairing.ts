@@ -11,10 +11,13 @@ import {
   type NativeBleService,
   PAIRING_NAME,
   type ScaleProfile,
+  scaleHeightProblem,
 } from "../scales/tanita";
-import { type Patient, type ScaleType, serialForPatient } from "../store";
+import type { Patient, ScaleType } from "../store";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { findScale, isScaleName, SCAN_START_LINE } from "./pairing-scan";
+import { scaleProfileOf } from "./scale-profile";
+import { isActivePhase, phaseMark, returnToIdleSince, setWeighingPhase, weighingPhase } from "./stage-state";
 
 /** Where the PrecisionFit's Bluetooth address is kept. */
 export const PRECISIONFIT_ADDRESS_KEY = "scale_mac_precisionfit-980";
@@ -31,9 +34,6 @@ export const BOND_REMOVED_SETTLE_MS = 1500;
 /** From the end of a Tanita pairing back to "idle". */
 export const PAIRING_IDLE_AFTER_MS = 1200;
 export const CREATE_BOND_TIMEOUT_MS = 30_000;
-
-/** The phases a Tanita pairing moves through. */
-export type PairingPhase = "pairing" | "done" | "error" | "idle";
 
 /** The calls of the native BLE service that pairing and unpairing make. */
 export type PairingBleService = Pick<
@@ -73,10 +73,11 @@ export interface PairingDeps {
   pairOnly(profile: ScaleProfile | null): Promise<void>;
   store: PairingStore;
   patients: PairingPatients;
-  setPhase(phase: PairingPhase): void;
   render(): void;
   playChime(): void;
   log(message: string, level?: LogLevel): void;
+  /** The system's alert, for a refusal the user must correct. */
+  alert(text: string): void;
   confirm(question: string): boolean;
   /** A bonded device with this id counts as a Tanita whatever its name; "" for none. */
   knownScaleAddress: string;
@@ -94,18 +95,6 @@ function selectedPatient(deps: PairingDeps): Patient | undefined {
 /** A bonded device that counts as a Tanita: a TNT name, or the given id (ignored when empty). */
 export function isTanitaBond(device: { deviceId: string; name?: string }, address: string | null): boolean {
   return isScaleName(device.name) || (!!address && device.deviceId === address);
-}
-
-/** The profile the pairing writes into the scale for a patient. */
-export function scaleProfileOf(patient: Patient): ScaleProfile {
-  return {
-    userSerial: serialForPatient(patient),
-    nome: patient.nome ?? "",
-    dataNascimento: patient.dataNascimento ?? "",
-    sexo: patient.sexo === "F" ? "F" : "M",
-    alturaCm: typeof patient.alturaCm === "number" ? patient.alturaCm : 0,
-    nivelAtividade: patient.nivelAtividade ?? "",
-  };
 }
 
 /**
@@ -213,15 +202,31 @@ async function recover(deps: PairingDeps, failure: unknown): Promise<"done" | "e
 }
 
 /** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
+export const PAIRING_DURING_WEIGHING_LINE = "Pesagem em andamento — pareamento não iniciado";
+
 export async function pairTanita(deps: PairingDeps): Promise<boolean> {
+  // A weighing under way keeps its scale and its stage.
+  if (isActivePhase(weighingPhase())) {
+    deps.log(PAIRING_DURING_WEIGHING_LINE, "warn");
+    return false;
+  }
   let patient = selectedPatient(deps);
+  // The patient's profile is written into the scale: a height it cannot be given stops here.
+  const heightProblem = patient ? scaleHeightProblem(patient.alturaCm) : null;
+  if (heightProblem) {
+    deps.log(`Pareamento não iniciado: ${heightProblem}`, "warn");
+    deps.alert(heightProblem);
+    return false;
+  }
   // Marked before anything else: this stays even when the pairing fails.
   if (patient && !patient.scaleType) {
     patient = deps.patients.savePatient({ id: patient.id, scaleType: TANITA_MODEL });
   }
 
   deps.store.remove(DEVICE_ID_KEY);
-  deps.setPhase("pairing");
+  // The stage may still show how the last weighing or pairing ended: this pairing takes over.
+  if (weighingPhase() !== "idle") setWeighingPhase("idle");
+  setWeighingPhase("pairing");
   deps.render();
 
   let ended: "done" | "error";
@@ -233,14 +238,15 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   } catch (error) {
     ended = await recover(deps, error);
   }
-  deps.setPhase(ended);
+  setWeighingPhase(ended);
+  const endMark = phaseMark();
 
   const paired = ended === "done";
   deps.render();
   if (paired) deps.playChime();
   deps.later(() => {
-    deps.setPhase("idle");
-    deps.render();
+    // A weighing started meanwhile (a quick "Iniciar pesagem") keeps its own phase.
+    if (returnToIdleSince(endMark)) deps.render();
   }, PAIRING_IDLE_AFTER_MS);
   return paired;
 }

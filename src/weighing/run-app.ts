@@ -56,6 +56,7 @@ export const MEASUREMENT_NOT_STORED_TOAST =
 function runDeps(): WeighingRunDeps {
   return {
     log: appLog,
+    alert: (text) => window.alert(text),
     render: renderScreen,
     saveMeasurement: (measurement) => {
       const saved = Storage.saveMeasurement(measurement);

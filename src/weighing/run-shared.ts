@@ -6,6 +6,8 @@ import { isActivePhase, type VideoStage, weighingPhase } from "./stage-state";
 
 export interface WeighingRunDeps {
   log(message: string, level?: LogLevel): void;
+  /** The system's alert, for a refusal the user must correct. */
+  alert(text: string): void;
   /** Draws the current screen again (renderScreen). */
   render(): void;
   saveMeasurement(measurement: NewMeasurement): Measurement;

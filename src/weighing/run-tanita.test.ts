@@ -313,6 +313,22 @@ describe("startWeighing", () => {
     expect(s.run.saved).toHaveLength(1);
   });
 
+  it.each([
+    ["a missing height", { alturaCm: undefined }, "Altura do paciente não informada"],
+    ["a height of 0", { alturaCm: 0 }, "Altura do paciente não informada"],
+    ["a negative height", { alturaCm: -170 }, "Altura de -170 cm fora do limite"],
+  ])("refuses %s with a message before anything reaches the scale", async (_case, change, start) => {
+    const s = startDeps("tanita-rd545");
+    await settle(startWeighingWith({ ...ANA, ...change, scaleType: "tanita-rd545" }, s.deps));
+    expect(s.run.alerts).toHaveLength(1);
+    expect(s.run.alerts[0]).toMatch(new RegExp(`^${start}.*de 80 a 230 cm.*cadastro do paciente`));
+    expect(s.connects).not.toHaveBeenCalled();
+    expect(s.ble.calls).toEqual([]);
+    expect(s.rd545.received).toEqual([]);
+    expect(weighingPhase()).toBe("idle");
+    expect(s.run.saved).toEqual([]);
+  });
+
   it("does nothing while a run is active", async () => {
     const s = startDeps("tanita-rd545");
     const first = startWeighingWith(ANA, s.deps);

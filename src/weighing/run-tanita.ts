@@ -6,11 +6,12 @@ import {
   REPLY,
   readingToMeasurement,
   type ScaleProfile,
+  scaleHeightProblem,
   type TanitaEvent,
   type TanitaEventListener,
   type TanitaReading,
 } from "../scales/tanita";
-import { type Patient, type PatientInput, type ScaleType, serialForPatient } from "../store";
+import type { Patient, PatientInput, ScaleType } from "../store";
 import {
   fixed,
   messageOf,
@@ -20,7 +21,18 @@ import {
   untilCancelled,
   type WeighingRunDeps,
 } from "./run-shared";
-import { liveWeightKg, setLiveWeightKg, setWeighingPhase, videoStage, weighingPhase } from "./stage-state";
+import { scaleProfileOf } from "./scale-profile";
+import {
+  isActivePhase,
+  leaveEndedPhase,
+  liveWeightKg,
+  phaseMark,
+  returnToIdleSince,
+  setLiveWeightKg,
+  setWeighingPhase,
+  videoStage,
+  weighingPhase,
+} from "./stage-state";
 
 export const TANITA_ATTEMPTS = 3;
 /** Wait before the second and third attempt, so the scale settles. */
@@ -61,26 +73,15 @@ export interface StartWeighingDeps extends TanitaRunDeps {
   runPrecisionFitWeighing(patient: Patient): Promise<void>;
 }
 
-/** The person description the session writes into the scale for this patient. */
-export function scaleProfileOf(patient: Patient): ScaleProfile {
-  return {
-    userSerial: serialForPatient(patient),
-    // Missing values stay missing: the session then refuses to build the profile and logs why,
-    // instead of writing a made-up person into the scale.
-    nome: patient.nome ?? "",
-    dataNascimento: patient.dataNascimento ?? "",
-    sexo: patient.sexo as ScaleProfile["sexo"],
-    alturaCm: patient.alturaCm ?? Number.NaN,
-    nivelAtividade: patient.nivelAtividade ?? "",
-  };
-}
-
 /**
  * Weighs the patient on the scale they are weighed on; with no scale paired, runs the pairing
  * instead. Does nothing while another weighing or pairing is under way. Never fails.
  */
 export async function startWeighingWith(patient: Patient, deps: StartWeighingDeps): Promise<void> {
-  if (weighingPhase() !== "idle") return;
+  const phase = weighingPhase();
+  if (isActivePhase(phase) || phase === "pairing") return;
+  // The result of the last pairing or run may still be on the stage: a new start goes ahead.
+  leaveEndedPhase();
   try {
     const scale = deps.scaleForPatient(patient);
     if (!scale) {
@@ -102,6 +103,13 @@ export async function startWeighingWith(patient: Patient, deps: StartWeighingDep
 
 /** The Tanita RD-545 weighing of one patient. Never fails: a failure ends in the phase "error". */
 export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): Promise<void> {
+  // A height the scale cannot be given is refused before anything reaches the scale.
+  const heightProblem = scaleHeightProblem(patient.alturaCm);
+  if (heightProblem) {
+    deps.log(`Pesagem não iniciada: ${heightProblem}`, "warn");
+    deps.alert(heightProblem);
+    return;
+  }
   if (!setWeighingPhase("connecting")) return;
   const signal = deps.beginRun();
   const { session } = deps;
@@ -216,13 +224,14 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
     const measurement = deps.saveMeasurement(readingToMeasurement(reading, patient.id));
     deps.log(`Salvo: ${fixed(measurement.weightKg, 2)}kg, IMC ${fixed(measurement.bmi, 1)}`, "ok");
     setWeighingPhase("done");
+    const doneMark = phaseMark();
     deps.render();
     deps.stopMusic();
     deps.playChime();
     startSync(deps, patient, measurement);
     setTimeout(() => {
       // "Voltar" may already have left the done stage; a newer run keeps its own phase.
-      if (weighingPhase() === "done") setWeighingPhase("idle");
+      returnToIdleSince(doneMark);
       openStoredDetail(deps, measurement.id);
     }, DETAIL_AFTER_MS);
   } catch (error) {

@@ -27,6 +27,7 @@ export const ANA: Patient = {
 export interface RecordedRun {
   deps: WeighingRunDeps;
   logs: Array<[string, LogLevel | undefined]>;
+  alerts: string[];
   /** The phase at every redraw, repeats dropped. */
   phases: WeighingPhase[];
   /** Every video stage set (and shown), in order. */
@@ -44,6 +45,7 @@ export interface RecordedRun {
 
 export function recordedRun(options: { syncFails?: string } = {}): RecordedRun {
   const logs: Array<[string, LogLevel | undefined]> = [];
+  const alerts: string[] = [];
   const phases: WeighingPhase[] = [];
   const stages: VideoStage[] = [];
   const saved: Measurement[] = [];
@@ -55,6 +57,7 @@ export function recordedRun(options: { syncFails?: string } = {}): RecordedRun {
   const moments: RecordedRun["moments"] = { saved: Number.NaN, opened: Number.NaN, phaseAtOpen: null };
   const deps: WeighingRunDeps = {
     log: (message, level) => void logs.push([message, level]),
+    alert: (text) => void alerts.push(text),
     render: () => {
       const phase = weighingPhase();
       if (phases.at(-1) !== phase) phases.push(phase);
@@ -95,6 +98,7 @@ export function recordedRun(options: { syncFails?: string } = {}): RecordedRun {
   return {
     deps,
     logs,
+    alerts,
     phases,
     stages,
     saved,

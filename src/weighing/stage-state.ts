@@ -86,6 +86,8 @@ let phase: WeighingPhase = "idle";
 let stage: VideoStage = "subindo";
 let weightKg = 0;
 let run: AbortController | null = null;
+/** Counts the phase's real moves, so a delayed return to "idle" can tell whether it still applies. */
+let moves = 0;
 const refusedListeners = new Set<(from: WeighingPhase, to: WeighingPhase) => void>();
 
 /** The current WeighingPhase. */
@@ -102,8 +104,37 @@ export function setWeighingPhase(next: WeighingPhase): boolean {
     for (const listener of refusedListeners) listener(phase, next);
     return false;
   }
+  if (phase !== next) moves += 1;
   phase = next;
   return true;
+}
+
+/** A pairing or weighing has ended ("done" or "error") and nothing runs. */
+export function isEndedPhase(value: WeighingPhase): boolean {
+  return value === "done" || value === "error";
+}
+
+/**
+ * Leaves an ended pairing or run behind ("done" or "error" back to "idle"), so the next one can
+ * start at once instead of being refused while the last result is still on the stage.
+ */
+export function leaveEndedPhase(): void {
+  if (isEndedPhase(phase)) setWeighingPhase("idle");
+}
+
+/** A mark of the phase as it is now; see `returnToIdleSince`. */
+export function phaseMark(): number {
+  return moves;
+}
+
+/**
+ * The delayed return to "idle" after an ended pairing or run: it applies only when nothing has
+ * moved the phase since `mark` (a weighing started in the meantime keeps its stage). Gives true
+ * when it moved the phase.
+ */
+export function returnToIdleSince(mark: number): boolean {
+  if (moves !== mark || !isEndedPhase(phase)) return false;
+  return setWeighingPhase("idle");
 }
 
 /** Called with every refused phase move (the stage writes it into the diagnostic log). */
@@ -153,4 +184,5 @@ export function resetWeighingStateForTests(): void {
   stage = "subindo";
   weightKg = 0;
   run = null;
+  moves = 0;
 }

@@ -225,14 +225,14 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
     const info = VIDEO_STAGES[videoStage()];
     parts.push(
       '<div class="stage-video-frame" data-role="video-slot"></div>' +
-        `<h2 id="live-stage-title" class="stage-title" tabindex="-1" data-role="video-caption">${info.caption}</h2>` +
+        `<h1 id="live-stage-title" class="stage-title" tabindex="-1" data-role="video-caption">${info.caption}</h1>` +
         `<p class="stage-subtitle muted" data-role="video-subcaption">${info.subCaption}</p>`,
     );
   } else {
     const text = PHASE_MESSAGES[phase as keyof typeof PHASE_MESSAGES];
     parts.push(
       `<div class="stage-picture">${pictureMarkup(phase as keyof typeof PHASE_MESSAGES)}</div>` +
-        `<h2 id="live-stage-title" class="stage-title" tabindex="-1">${text.message}</h2>` +
+        `<h1 id="live-stage-title" class="stage-title" tabindex="-1">${text.message}</h1>` +
         `<p class="stage-subtitle muted">${text.subMessage}</p>`,
     );
   }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { metricTile } from "../../base";
+import { buildMeasurementRow } from "../../platform/upload-rows";
+import type { Measurement } from "../../store";
 import type { PrecisionFitResult } from "./definitions";
 import { mapBalance, mapPrecisionFitResult } from "./mapping";
 
@@ -95,8 +98,8 @@ describe("mapPrecisionFitResult", () => {
       weightKg: 70.5,
       bmi: 23.8,
       bodyFatPct: 21.4,
-      // 70.5 × 45.3 / 100 is 31.936499999999995 in floating point, 31.9365 as a decimal: 31.94 kg.
-      muscleMassKg: 31.94,
+      // 70.5 × 45.3 / 100, kept as computed (31.9365 kg); only the screens round it.
+      muscleMassKg: expect.closeTo(31.9365, 10),
       boneMassKg: 2.91,
       visceralFat: 7.5,
       bmr: 1512,
@@ -148,9 +151,24 @@ describe("mapPrecisionFitResult", () => {
     ["muscle percent missing", { weightKg: 70 }, undefined],
     ["weight 0", { weightKg: 0, musclePercent: 40 }, undefined],
     ["weight and muscle", { weightKg: 80, musclePercent: 41.25 }, 33],
-    ["a half rounds up", { weightKg: 72.25, musclePercent: 50 }, 36.13],
+    ["more than 2 decimals, kept as computed", { weightKg: 72.25, musclePercent: 50 }, 36.125],
+    ["4 decimals, kept as computed", { weightKg: 68.6, musclePercent: 42.22 }, 28.96292],
   ])("muscle mass with %s", (_case, result, muscleMassKg) => {
-    expect(mapPrecisionFitResult(result, "p_1").muscleMassKg).toBe(muscleMassKg);
+    const stored = mapPrecisionFitResult(result, "p_1").muscleMassKg;
+    if (muscleMassKg === undefined) expect(stored).toBeUndefined();
+    else expect(stored).toBeCloseTo(muscleMassKg, 10);
+  });
+
+  it("stores and uploads the muscle mass as computed, and only the screen rounds it", () => {
+    const mapped = mapPrecisionFitResult({ weightKg: 68.6, musclePercent: 42.22 }, "p_1");
+    const stored: Measurement = {
+      ...mapped,
+      id: "m_1",
+      serverId: "00000000-0000-4000-8000-000000000001",
+      synced: false,
+    };
+    expect(buildMeasurementRow(stored, 7, "PrecisionFit 980 PRO").muscle_mass).toBeCloseTo(28.96292, 10);
+    expect(metricTile("Massa muscular", stored.muscleMassKg as number, "kg")).toContain(">28,96<");
   });
 
   it("leaves out girths reported as 0 and fields that are missing, null or not numbers", () => {

@@ -4,7 +4,6 @@ import {
   type NewMeasurement,
   nowIso,
   type RawTLVRow,
-  roundTo,
   type SegmentRecord,
   type SegmentSet,
 } from "../../store";
@@ -73,7 +72,7 @@ const RAW_ROWS: ReadonlyArray<readonly [tag: string, meaning: string, field: key
 /**
  * The Measurement of a stabilised result, ready for saveMeasurement. Values are copied as the SDK
  * delivers them (its units are the record's); only the derived muscle mass is computed, and it is
- * rounded to 2 decimals like every kilogram value so binary noise never shows.
+ * stored and uploaded exactly as computed: the screens round it where they show it.
  */
 export function mapPrecisionFitResult(result: PrecisionFitResult, patientId: string): NewMeasurement {
   const r = (result ?? {}) as Record<string, unknown>;
@@ -87,7 +86,7 @@ export function mapPrecisionFitResult(result: PrecisionFitResult, patientId: str
   put("weightKg", weightKg);
   put("bmi", reported(r.bmi));
   put("bodyFatPct", reported(r.bodyFatPercent));
-  if (weightKg && musclePercent) put("muscleMassKg", roundTo((weightKg * musclePercent) / 100, 2));
+  if (weightKg && musclePercent) put("muscleMassKg", (weightKg * musclePercent) / 100);
   put("boneMassKg", reported(r.boneMassKg));
   put("visceralFat", reported(r.visceralFat));
   put("bmr", reported(r.bmr));

@@ -460,16 +460,24 @@ describe("pairing operations", () => {
     expect(finished).toBe(true);
   });
 
-  it("pairOnly passes a profile error on after disconnecting, and fails at once when it cannot connect", async () => {
-    const { client, transports } = setup();
-    const failed = expect(client.pairOnly({ ...patient, nome: "" })).rejects.toThrow("Nome vazio");
-    await vi.advanceTimersByTimeAsync(2000);
-    await failed;
-    expect(transports[0].disconnects).toBe(1);
+  it.each([
+    [{ nome: "" }, "Nome vazio"],
+    [{ alturaCm: 0 }, "Altura do paciente não informada"],
+    [{ alturaCm: -170 }, "Altura de -170 cm fora do limite"],
+  ])(
+    "pairOnly refuses the profile %j before connecting, and fails at once when it cannot connect",
+    async (change, message) => {
+      const { sim, client, transports } = setup();
+      const failed = expect(client.pairOnly({ ...patient, ...change })).rejects.toThrow(message);
+      await vi.advanceTimersByTimeAsync(2000);
+      await failed;
+      expect(transports).toHaveLength(0);
+      expect(sim.received).toEqual([]);
 
-    const offline = setup({}, true);
-    await expect(offline.client.pairOnly()).rejects.toThrow("nenhuma balança encontrada");
-  });
+      const offline = setup({}, true);
+      await expect(offline.client.pairOnly()).rejects.toThrow("nenhuma balança encontrada");
+    },
+  );
 
   it("dismissPairMode stores the profile, takes one measurement and disconnects", async () => {
     const { sim, client, transports } = setup({ pairingMode: true, measurementFrames: 2 });

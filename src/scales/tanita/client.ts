@@ -469,8 +469,17 @@ export class TanitaClient {
     await this.disconnectLogged("✅ disconnect limpo (sem BLE Error 5)");
   }
 
+  /** The pairing's profile frame, built before connecting: a profile that cannot be written fails first. */
+  private pairingProfileFrame(profile: ScaleProfile | null | undefined): Uint8Array {
+    return profile ? buildProfileFrame(profile) : buildDefaultProfileFrame(PAIR_DEFAULT_SERIAL);
+  }
+
   /** Steps 2 to 8 of the pairing: init, wake, profile reads, profile update, identifier. */
-  private async storeProfile(profile: ScaleProfile | null | undefined, context: string): Promise<void> {
+  private async storeProfile(
+    profile: ScaleProfile | null | undefined,
+    profileFrame: Uint8Array,
+    context: string,
+  ): Promise<void> {
     const serial = profile?.userSerial ?? PAIR_DEFAULT_SERIAL;
     const name = profile?.nome ?? "Quindarelo";
     this.log(`${context}: userSerial=${serial} nome=${name}`);
@@ -479,7 +488,6 @@ export class TanitaClient {
     await this.requestOptional("wake", () => this.wake(), REPLY.wake, t);
     await this.requestOptional("readProf 0", () => this.readProfile(0), REPLY.readProfile, t);
     await this.requestOptional("readProf 0", () => this.readProfile(0), REPLY.readProfile, t);
-    const profileFrame = profile ? buildProfileFrame(profile) : buildDefaultProfileFrame(serial);
     await this.requestOptional("updateProf", () => this.send(profileFrame), REPLY.updateProfile, t);
     const ack = await this.requestOptional("sendUuid", () => this.sendAppUuid(), REPLY.sendAppUuid, t);
     if (ack) {
@@ -493,10 +501,11 @@ export class TanitaClient {
 
   /** Connects, stores the profile (the first patient slot's default without one), disconnects. */
   async pairOnly(profile?: ScaleProfile | null): Promise<void> {
+    const profileFrame = this.pairingProfileFrame(profile);
     const transport = await this.connect();
     let failure: unknown = null;
     try {
-      await this.storeProfile(profile, "pairOnly");
+      await this.storeProfile(profile, profileFrame, "pairOnly");
     } catch (error) {
       failure = error;
       this.log(`pairOnly erro: ${errorMessage(error)}`);
@@ -508,10 +517,11 @@ export class TanitaClient {
 
   /** Connects, stores the profile, takes one measurement (which ends pairing mode), disconnects. */
   async dismissPairMode(profile?: ScaleProfile | null): Promise<void> {
+    const profileFrame = this.pairingProfileFrame(profile);
     const transport = await this.connect();
     let failure: unknown = null;
     try {
-      await this.storeProfile(profile, "dismissPairMode");
+      await this.storeProfile(profile, profileFrame, "dismissPairMode");
       await this.pairMeasurement();
     } catch (error) {
       failure = error;

@@ -49,6 +49,7 @@ export {
   PROFILE_RECORD_SIZE,
   type ScaleProfile,
   sanitizeScaleName,
+  scaleHeightProblem,
 } from "./profile";
 export {
   readingToMeasurement,

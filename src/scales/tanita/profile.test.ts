@@ -14,6 +14,7 @@ import {
   heightTenths,
   type ScaleProfile,
   sanitizeScaleName,
+  scaleHeightProblem,
 } from "./profile";
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -157,6 +158,26 @@ describe("profile records", () => {
     [{ dataNascimento: "1899-12-31" }, "DOB fora do range Tanita (1900-2079): 1899-12-31"],
   ])("refuses %j", (change, message) => {
     expect(() => buildProfileFrame({ ...patient, ...change })).toThrow(message);
+  });
+
+  it.each([
+    [undefined, "Altura do paciente não informada"],
+    [Number.NaN, "Altura do paciente não informada"],
+    [0, "Altura do paciente não informada"],
+    [-170, "Altura de -170 cm fora do limite"],
+    [79.9, "Altura de 79,9 cm fora do limite"],
+    [230.5, "Altura de 230,5 cm fora do limite"],
+    [6383.6, "Altura de 6.383,6 cm fora do limite"],
+  ])("refuses the height %s cm with a message that says what to correct", (alturaCm, start) => {
+    const problem = scaleHeightProblem(alturaCm);
+    expect(problem).toMatch(new RegExp(`^${start}`));
+    expect(problem).toContain("de 80 a 230 cm");
+    expect(problem).toContain("cadastro do paciente");
+    expect(() => buildProfileFrame({ ...patient, alturaCm: alturaCm as number })).toThrow(problem ?? "");
+  });
+
+  it.each([80, 230, 164.5])("accepts the height %s cm", (alturaCm) => {
+    expect(scaleHeightProblem(alturaCm)).toBeNull();
   });
 
   it("accepts a name made only of characters outside printable ASCII", () => {

@@ -1,7 +1,7 @@
 // The person description handed to the session, and the 60-byte profile record written into
 // the scale with command 0x1002.
 
-import { roundTo } from "../../store";
+import { HEIGHT_MAX_CM, HEIGHT_MIN_CM, roundTo } from "../../store";
 import { CMD, DEFAULT_USER_SERIAL, tanitaTimestamp, writeU16, writeU24 } from "./commands";
 import { buildFrame } from "./frame";
 
@@ -129,8 +129,30 @@ export function heightTenths(alturaCm: number): number {
   return roundTo(alturaCm * 10, 0) & 0xffff;
 }
 
-/** The 0x1002 frame with a patient's profile. Fails with "Nome vazio" or the date-of-birth error. */
+const cmText = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 2 });
+
+/**
+ * Why a height cannot be written into the scale, as the message shown to the user; null when it
+ * can. The record holds tenths in 16 bits, so a missing, zero or negative height would reach the
+ * scale as 0 or wrap round (−170 cm as 6383.6 cm): the app's own limits decide instead.
+ */
+export function scaleHeightProblem(alturaCm: unknown): string | null {
+  if (typeof alturaCm !== "number" || !Number.isFinite(alturaCm) || alturaCm === 0) {
+    return `Altura do paciente não informada: informe a altura (de ${HEIGHT_MIN_CM} a ${HEIGHT_MAX_CM} cm) no cadastro do paciente antes de usar a balança.`;
+  }
+  if (alturaCm < HEIGHT_MIN_CM || alturaCm > HEIGHT_MAX_CM) {
+    return `Altura de ${cmText.format(alturaCm)} cm fora do limite: corrija a altura (de ${HEIGHT_MIN_CM} a ${HEIGHT_MAX_CM} cm) no cadastro do paciente antes de usar a balança.`;
+  }
+  return null;
+}
+
+/**
+ * The 0x1002 frame with a patient's profile. Fails with "Nome vazio", the date-of-birth error or
+ * the message of `scaleHeightProblem`.
+ */
 export function buildProfileFrame(profile: ScaleProfile): Uint8Array {
+  const heightProblem = scaleHeightProblem(profile.alturaCm);
+  if (heightProblem) throw new Error(heightProblem);
   const timestamp = tanitaTimestamp(profile.timestamp);
   const name = sanitizeScaleName(profile.nome ?? "");
   if (name === "") throw new Error("Nome vazio");

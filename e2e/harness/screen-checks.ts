@@ -1,0 +1,146 @@
+// Checks run on whatever the page shows: axe-core's accessibility rules, and whether anything
+// makes the page (or a part of it) scroll sideways or spill out of its box.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** A rule that may fail on one kind of element, and why. */
+export interface AxeException {
+  rule: string;
+  /** CSS selector of the elements the exception covers. */
+  element: string;
+  why: string;
+}
+
+/**
+ * The serious and critical violations on the page, one line each ("rule: element — summary"),
+ * except those the list allows. The experimental check that a control's accessible name holds
+ * its visible text runs too.
+ */
+export async function axeProblems(page: Page, exceptions: readonly AxeException[]): Promise<string[]> {
+  // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (allowed) => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's page global
+    const axe = (window as any).axe;
+    const result = await axe.run(document, {
+      resultTypes: ["violations"],
+      rules: { "label-content-name-mismatch": { enabled: true } },
+    });
+    const problems: string[] = [];
+    for (const violation of result.violations) {
+      if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+      for (const node of violation.nodes) {
+        const element = document.querySelector(String(node.target[0]));
+        const excused = allowed.some(
+          (exception) => exception.rule === violation.id && element?.closest(exception.element),
+        );
+        if (excused) continue;
+        problems.push(
+          `${violation.id}: ${node.target.join(" ")} — ${node.failureSummary?.split("\n")[1] ?? ""}`,
+        );
+      }
+    }
+    return problems;
+  }, exceptions as AxeException[]);
+}
+
+/**
+ * Everything that scrolls or spills sideways: the page wider than the window, a scroll box wider
+ * than itself, an element reaching past the window's edges, and text or boxes running out of the
+ * box that holds them. Parts meant to be out of sight (visually hidden texts, the off-screen
+ * honeypot field) and drawings placed over a picture are left out.
+ */
+export function sidewaysProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const problems: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1) {
+      problems.push(`página com ${document.documentElement.scrollWidth}px numa janela de ${width}px`);
+    }
+    const describe = (element: Element) => {
+      const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
+      const classes = typeof element.className === "string" ? element.className.trim().split(/\s+/)[0] : "";
+      return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ""}${text ? ` "${text}"` : ""}`;
+    };
+    const outOfSight = (element: Element): boolean => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === "none" || style.visibility === "hidden") return true;
+        if (style.clip !== "auto" && style.clip !== "" && style.position === "absolute") return true;
+        if (style.clipPath !== "none" && style.clipPath !== "") return true;
+        if (node.classList.contains("visually-hidden")) return true;
+        if (node instanceof HTMLElement && node.getAttribute("tabindex") === "-1" && node.hidden) return true;
+      }
+      return false;
+    };
+    const inSight = (element: Element): boolean => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) return false;
+      // The honeypot field of the contact form sits far off screen on purpose.
+      if (rect.right < 0 || rect.left > width * 2) return false;
+      return !outOfSight(element);
+    };
+    // Only what is on top matters: with a modal sheet open, the screen behind it is inert.
+    const modal = [...document.querySelectorAll("dialog[open]")].at(-1);
+    const layer = [
+      ...document.querySelectorAll<HTMLElement>(".photos-layer, .photo-detail-layer, [role=dialog]"),
+    ]
+      .filter((element) => !element.hasAttribute("inert") && inSight(element))
+      .at(-1);
+    const root = modal ?? layer ?? document.body;
+    for (const element of root.querySelectorAll("*")) {
+      if (element.closest("svg") && element.tagName.toLowerCase() !== "svg") continue;
+      if (!inSight(element)) continue;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (rect.right > width + 1 || rect.left < -1) {
+        problems.push(`${describe(element)} vai de ${Math.round(rect.left)} a ${Math.round(rect.right)}px`);
+        continue;
+      }
+      const scrolls = style.overflowX === "auto" || style.overflowX === "scroll";
+      if (scrolls && element.scrollWidth > element.clientWidth + 1) {
+        problems.push(
+          `${describe(element)} rola de lado (${element.scrollWidth} em ${element.clientWidth}px)`,
+        );
+        continue;
+      }
+      // Text or a box running past the content edge of its parent box.
+      const parent = element.parentElement;
+      if (!parent || style.position === "absolute" || style.position === "fixed") continue;
+      const parentStyle = getComputedStyle(parent);
+      if (parentStyle.display === "inline" || parentStyle.display === "contents") continue;
+      if (parentStyle.overflowX === "hidden" || parentStyle.overflowX === "clip") continue;
+      const box = parent.getBoundingClientRect();
+      const right =
+        box.right - parseFloat(parentStyle.borderRightWidth) - parseFloat(parentStyle.paddingRight);
+      const left = box.left + parseFloat(parentStyle.borderLeftWidth) + parseFloat(parentStyle.paddingLeft);
+      const marginRight = parseFloat(style.marginRight);
+      const marginLeft = parseFloat(style.marginLeft);
+      if (
+        rect.right > right + 1 + Math.max(0, -marginRight) ||
+        rect.left < left - 1 - Math.max(0, -marginLeft)
+      ) {
+        problems.push(`${describe(element)} sai da caixa de ${describe(parent)}`);
+      }
+    }
+    // Text that runs past its own box (a long word that cannot wrap).
+    for (const element of root.querySelectorAll("*")) {
+      if (!inSight(element)) continue;
+      const style = getComputedStyle(element);
+      if (style.overflowX !== "visible" || style.display === "inline") continue;
+      if (
+        [...element.childNodes].every((node) => node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim())
+      )
+        continue;
+      if (element.scrollWidth > element.clientWidth + 1 && element.clientWidth > 0) {
+        problems.push(
+          `${describe(element)}: texto de ${element.scrollWidth}px numa caixa de ${element.clientWidth}px`,
+        );
+      }
+    }
+    return [...new Set(problems)];
+  });
+}

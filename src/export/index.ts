@@ -1,0 +1,27 @@
+// History export: a patient's history or the signed-in account's whole register as a CSV file a
+// spreadsheet set to Portuguese opens, or as JSON with the full records. Loaded on first use.
+
+export { appExportDeps, openHistoryExport } from "./app";
+export { CSV_BOM, CSV_SEPARATOR, calendarCell, csvCell, numberCell, textCell } from "./cells";
+export { deliverFile, downloadFile } from "./deliver";
+export {
+  HISTORY_COLUMNS,
+  HISTORY_JSON_FORMAT,
+  HISTORY_JSON_VERSION,
+  historyCsv,
+  historyJson,
+  type PatientHistory,
+} from "./history";
+export {
+  type DeliveryOutcome,
+  EXPORT_NOT_SIGNED_IN,
+  EXPORT_NOTHING,
+  exportHistory,
+  type HistoryExportDeps,
+  type HistoryExportOptions,
+  type HistoryFile,
+  type HistoryFormat,
+  type HistoryScope,
+  historyFileName,
+} from "./run";
+export { EXPORT_SHEET_ID, OUTCOME_TEXTS, openExportSheet } from "./sheet";
