@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { backendUrlOf } from "./src/config.ts";
+import { backendUrlOf, simulatedScalesOf } from "./src/config.ts";
 import { contentSecurityPolicy } from "./src/content-policy.ts";
 
 /**
@@ -26,6 +26,25 @@ function contentPolicy(): Plugin {
   };
 }
 
+/**
+ * With simulated scales the page starts from sim/main.ts, which hands the app the simulated scales;
+ * the shipped entry, src/app/main.ts, never reaches a simulator, so a build without the switch
+ * holds no simulator code.
+ */
+function simulatedScalesEntry(): Plugin {
+  let simulated = false;
+  return {
+    name: "kelvora-simulated-scales-entry",
+    configResolved(config) {
+      simulated = simulatedScalesOf(config.env);
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => (simulated ? html.replace('src="/src/app/main.ts"', 'src="/sim/main.ts"') : html),
+    },
+  };
+}
+
 // Paths of the vision runtime and its models: large, needed only by the photo views, so the
 // service worker keeps them on first use instead of at installation.
 const VISION_PATHS = /^\/(models|wasm)\//;
@@ -43,6 +62,7 @@ export default defineConfig(({ command }) => ({
   },
   plugins: [
     contentPolicy(),
+    simulatedScalesEntry(),
     VitePWA({
       // The app registers the worker itself after the first screen and asks before updating.
       injectRegister: false,

@@ -7,7 +7,10 @@ const suite: BenchSuite = {
   async run({ openPage }) {
     const page = await openPage();
     const samples: Record<string, number[]> = await page.evaluate(async () => {
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       const names = Array.from({ length: 1000 }, (_, i) => `Paciente <${i}> "O'Neil" & filhos ${i * 7}`);
       const works: Array<[string, () => number]> = [
         ["escape", () => names.reduce((sum, name) => sum + shell.escapeText(name).length, 0)],

@@ -49,7 +49,10 @@ const suite: BenchSuite = {
         await window.loadModule("/src/styles.css");
         const store = await window.loadModule("/src/store/index.ts");
         await store.initStorage();
-        const shell = await window.loadModule("/src/shell/index.ts");
+        const shell = {
+          ...(await window.loadModule("/src/base/index.ts")),
+          ...(await window.loadModule("/src/app/index.ts")),
+        };
         const main = document.getElementById("main") as HTMLElement;
         const tabs = ["home", "pacientes", "pesagem", "balanca", "duvidas"];
         const draws: Record<string, number[]> = {};

@@ -45,7 +45,10 @@ const suite: BenchSuite = {
       const store = await window.loadModule("/src/store/index.ts");
       await store.initStorage();
       const screens = await window.loadModule("/src/screens/index.ts");
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       shell.switchTab("pesagem");
       const main = document.getElementById("main") as HTMLElement;
       const draw: number[] = [];

@@ -1,14 +1,5 @@
 // The data folder: owner-only access, and one process at a time for the embedded database.
-import {
-  chmodSync,
-  closeSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, linkSync, lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isMainThread } from "node:worker_threads";
 
@@ -68,32 +59,37 @@ export class FolderLockedError extends Error {
 }
 
 /**
- * Takes the folder for this process: the lock file is made exclusively, so of two processes
- * starting at once only one gets it. A lock left by a process that no longer runs is taken over.
+ * Takes the folder for this process. The lock file appears whole or not at all: it is written
+ * under a name of this process's own and linked into place, which fails when a lock is there, so
+ * of two processes starting at once only one gets it, and the other never reads a lock that is
+ * still being written. A lock left by a process that no longer runs is taken over.
  */
 export function lockFolder(dataDir: string): FolderLock {
   const path = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(path, "wx", 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = lockHolder(dataDir);
-      if (holder !== undefined) throw new FolderLockedError(dataDir, holder);
-      rmSync(path, { force: true });
-      continue;
-    }
-    writeSync(fd, `${JSON.stringify({ pid: process.pid })}\n`);
-    closeSync(fd);
-    let held = true;
-    return {
-      release() {
-        if (!held) return;
-        held = false;
+  const own = `${path}.${process.pid}`;
+  writeFileSync(own, `${JSON.stringify({ pid: process.pid })}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        linkSync(own, path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        const holder = lockHolder(dataDir);
+        if (holder !== undefined) throw new FolderLockedError(dataDir, holder);
         rmSync(path, { force: true });
-      },
-    };
+        continue;
+      }
+      let held = true;
+      return {
+        release() {
+          if (!held) return;
+          held = false;
+          rmSync(path, { force: true });
+        },
+      };
+    }
+  } finally {
+    rmSync(own, { force: true });
   }
   throw new Error(`não foi possível travar a pasta de dados ${dataDir}`);
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
 import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
+import { seedStoreScript } from "./harness/platform-data";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
 import { edgeEnergy } from "./photos-page";
 
@@ -65,11 +66,7 @@ describe("guided capture in the app", () => {
         `--use-file-for-fake-video-capture=${cameraFile}`,
       ],
       viewport: { width: 640, height: 480 },
-      initScript: `(() => {
-        if (sessionStorage.getItem("e2e_patients_seeded")) return;
-        sessionStorage.setItem("e2e_patients_seeded", "1");
-        localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify([patient]))});
-      })();`,
+      initScript: seedStoreScript({ kelvora_patients: JSON.stringify([patient]) }),
     });
     const { page, account } = app;
     const created = await platformRequest(account, "POST", "/rest/v1/patients", {

@@ -9,10 +9,6 @@ import { uniqueEmail } from "./harness/session";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
 
-function seedPatient(patient: Record<string, unknown>): string {
-  return seedPatientsScript([patient]);
-}
-
 describe("photo comparison in the app", () => {
   let app: SignedInSession | undefined;
   afterEach(async () => {
@@ -23,7 +19,9 @@ describe("photo comparison in the app", () => {
   it("opens from the compare button with the stored photos, older before and newer after", async () => {
     const email = uniqueEmail("paciente");
     app = await openSignedIn({
-      initScript: seedPatient({ id: "p_compare1", nome: "Rui Alves", email, sexo: "M", alturaCm: 175 }),
+      initScript: seedPatientsScript([
+        { id: "p_compare1", nome: "Rui Alves", email, sexo: "M", alturaCm: 175 },
+      ]),
     });
     const { page } = app;
     const bytes = readFileSync(PHOTO_FILE);

@@ -2,10 +2,11 @@
 // row of the Início tab into the detail of an RD-545 weighing, sent to the platform from its
 // button, and back to the Pesagem tab.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tanitaMeasurement } from "../sim/measurements";
 import type { ScaleProfile } from "../src/scales/tanita";
-import { tanitaMeasurement } from "../src/screens/detail-fixtures";
 import type { NewMeasurement } from "../src/store";
 import { openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { seedStoreScript } from "./harness/platform-data";
 
 const profile: ScaleProfile = {
   userSerial: 9673,
@@ -58,13 +59,11 @@ function deviceData(email: string, serverId: string): string {
     { ...strip(before), id: "m_old", serverId: crypto.randomUUID(), synced: false },
     { ...strip(latest), id: "m_new", serverId, synced: false },
   ];
-  return `(() => {
-    if (sessionStorage.getItem("e2e_detail_seeded")) return;
-    sessionStorage.setItem("e2e_detail_seeded", "1");
-    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(patients))});
-    localStorage.setItem("CapacitorStorage.kelvora_selected_patient", "p_maria");
-    localStorage.setItem("CapacitorStorage.kelvora_measurements", ${JSON.stringify(JSON.stringify(measurements))});
-  })();`;
+  return seedStoreScript({
+    kelvora_patients: JSON.stringify(patients),
+    kelvora_selected_patient: "p_maria",
+    kelvora_measurements: JSON.stringify(measurements),
+  });
 }
 
 describe("measurement detail in the signed-in app", () => {

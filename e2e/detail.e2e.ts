@@ -3,8 +3,8 @@
 // app's own decoders and mappers.
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements";
 import type { ScaleProfile } from "../src/scales/tanita";
-import { precisionFitMeasurement, tanitaMeasurement } from "../src/screens/detail-fixtures";
 import type { Measurement, NewMeasurement } from "../src/store";
 import { type AppSession, openModules } from "./harness";
 
@@ -67,7 +67,10 @@ async function mount(page: Page, seed: Seed): Promise<void> {
           window.finishSend = (error) => (error ? reject(new Error(error)) : resolve());
         }),
     );
-    const shell = await window.loadModule("/src/shell/index.ts");
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
     shell.switchTab("home");
     shell.openMeasurementDetail(open);
   }, seed);
@@ -270,7 +273,7 @@ describe("measurement detail", () => {
     // Back goes to the Pesagem tab, whichever tab the detail was opened from.
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
     const view = await page.evaluate(async () => {
-      const { navigation } = await window.loadModule("/src/shell/index.ts");
+      const { navigation } = await window.loadModule("/src/base/index.ts");
       return [navigation.currentView, navigation.currentTab, navigation.detailMeasurementId];
     });
     expect(view).toEqual(["pesagem", "pesagem", null]);
@@ -355,7 +358,7 @@ describe("measurement detail", () => {
     // A man at exactly 0.90 is normal; his next weighing 10 g heavier shows the warning badge ▲.
     const man = async (id: string) => {
       await page.evaluate(async (open) => {
-        (await window.loadModule("/src/shell/index.ts")).openMeasurementDetail(open);
+        (await window.loadModule("/src/app/index.ts")).openMeasurementDetail(open);
       }, id);
       return {
         badge: await girths.locator(".badge").getAttribute("class"),
@@ -440,14 +443,14 @@ describe("measurement detail", () => {
       "SCORE CORPORAL",
     ]);
     await page.evaluate(async () =>
-      (await window.loadModule("/src/shell/index.ts")).openMeasurementDetail("m_kg"),
+      (await window.loadModule("/src/app/index.ts")).openMeasurementDetail("m_kg"),
     );
     await expect(muted.innerText()).resolves.toBe(
       "ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 electrodes",
     );
 
     await page.evaluate(async () =>
-      (await window.loadModule("/src/shell/index.ts")).openMeasurementDetail("m_trunk"),
+      (await window.loadModule("/src/app/index.ts")).openMeasurementDetail("m_trunk"),
     );
     expect(await muted.count()).toBe(0);
     await expect(
@@ -494,7 +497,7 @@ describe("measurement detail", () => {
 
     // The patient is gone: only the date, the male figure, the women's limit, and a send tap does nothing.
     await page.evaluate(async () =>
-      (await window.loadModule("/src/shell/index.ts")).openMeasurementDetail("m_orphan"),
+      (await window.loadModule("/src/app/index.ts")).openMeasurementDetail("m_orphan"),
     );
     await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("10/03/2026, 12:30");
     expect(await page.getByRole("img", { name: "Diagrama corporal masculino" }).count()).toBe(1);
@@ -507,7 +510,10 @@ describe("measurement detail", () => {
 
     // An id that no stored measurement has leads to the Home tab.
     const after = await page.evaluate(async () => {
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       shell.openMeasurementDetail("m_nowhere");
       return [
         shell.navigation.currentView,
@@ -565,7 +571,7 @@ describe("measurement detail", () => {
         "❌ Erro: Você precisa estar logado pra sincronizar.",
     );
     // A redraw meanwhile simply shows the normal button again.
-    await page.evaluate(async () => (await window.loadModule("/src/shell/index.ts")).renderScreen());
+    await page.evaluate(async () => (await window.loadModule("/src/app/index.ts")).renderScreen());
     expect(await button.textContent()).toBe("☁ Enviar para Kelvora App");
     expect(await button.isDisabled()).toBe(false);
     expect(session.outsideRequests).toEqual([]);
@@ -625,7 +631,7 @@ describe("measurement detail", () => {
         },
         true,
       );
-      (await window.loadModule("/src/shell/index.ts")).renderScreen();
+      (await window.loadModule("/src/app/index.ts")).renderScreen();
     });
     const pdf = page.locator('[data-action="report-pdf"]');
     await pdf.click();

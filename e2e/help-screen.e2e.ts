@@ -14,7 +14,7 @@ declare global {
 async function drawScreen(session: AppSession, portal = "https://portal.kelvora.test"): Promise<void> {
   await session.page.evaluate(async (portalUrl) => {
     const help = await window.loadModule("/src/help/screen.ts");
-    const shell = await window.loadModule("/src/shell/escape.ts");
+    const shell = await window.loadModule("/src/base/escape.ts");
     const backendErrors = await window.loadModule("/src/platform/backend-errors.ts");
     window.helpCalls = { invoked: [], tabs: [], privacy: 0, logs: [] };
     window.helpAnswer = {};

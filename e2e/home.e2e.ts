@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules, openSignedIn } from "./harness";
+import { seedStoreScript } from "./harness/platform-data";
 
 declare global {
   interface Window {
@@ -62,11 +63,7 @@ function seedScript(seed: Seed): string {
     ...Object.entries(seed.keys ?? {}),
   ];
   if (seed.selected) entries.push(["kelvora_selected_patient", seed.selected]);
-  return `(() => {
-    if (sessionStorage.getItem("e2e_home_seeded")) return;
-    sessionStorage.setItem("e2e_home_seeded", "1");
-    for (const [key, value] of ${JSON.stringify(entries)}) localStorage.setItem("CapacitorStorage." + key, value);
-  })();`;
+  return seedStoreScript(Object.fromEntries(entries));
 }
 
 /** Seeds the store and the shell's parts over the sources, then shows Início through the router. */
@@ -89,12 +86,12 @@ async function mount(page: Page, seed: Seed): Promise<void> {
     const screens = await window.loadModule("/src/screens/index.ts");
     window.starts = [];
     screens.setWeighingStarter((p: { id: string }) => window.starts?.push(p.id));
-    (await window.loadModule("/src/shell/index.ts")).switchTab("home");
+    (await window.loadModule("/src/app/index.ts")).switchTab("home");
   }, seedScript(seed));
 }
 
 const navigationState = (page: Page) =>
-  page.evaluate(async () => ({ ...(await window.loadModule("/src/shell/index.ts")).navigation }));
+  page.evaluate(async () => ({ ...(await window.loadModule("/src/base/index.ts")).navigation }));
 
 const selectedId = (page: Page) =>
   page.evaluate(async () => (await window.loadModule("/src/store/index.ts")).Storage.getSelectedPatientId());
@@ -280,7 +277,7 @@ describe("Início tab", () => {
       detailMeasurementId: "m_p_b_1",
     });
 
-    await page.evaluate(async () => (await window.loadModule("/src/shell/index.ts")).switchTab("home"));
+    await page.evaluate(async () => (await window.loadModule("/src/app/index.ts")).switchTab("home"));
     await page.getByRole("button", { name: "Iniciar pesagem", exact: true }).click();
     expect(await page.evaluate(() => window.starts)).toEqual(["p_b"]);
     expect((await navigationState(page)).currentTab).toBe("pesagem");

@@ -20,7 +20,10 @@ describe("the patient form's name limit", () => {
       );
       const store = await window.loadModule("/src/store/index.ts");
       await store.initStorage();
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       shell.switchTab("pacientes");
     });
     await page.getByRole("button", { name: "Novo paciente" }).click();

@@ -26,7 +26,10 @@ async function mount(session: AppSession, seed: Seed = {}): Promise<void> {
       localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(measurements));
     const store = await window.loadModule("/src/store/index.ts");
     await store.initStorage();
-    const shell = await window.loadModule("/src/shell/index.ts");
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
     shell.switchTab("pacientes");
   }, seed);
 }
@@ -39,7 +42,7 @@ function stored(page: Page) {
       patients: store.Storage.listPatients(),
       selected: store.Storage.getSelectedPatientId() as string | null,
       measurements: store.Storage.listMeasurements() as { id: string; patientId: string }[],
-      view: (await window.loadModule("/src/shell/index.ts")).navigation.currentView as string,
+      view: (await window.loadModule("/src/base/index.ts")).navigation.currentView as string,
     };
   });
 }
@@ -459,7 +462,7 @@ describe("Pacientes tab", () => {
     expect(after.selected).toBe("p_2");
     expect(after.view).toBe("home");
 
-    await page.evaluate(async () => (await window.loadModule("/src/shell/index.ts")).switchTab("pacientes"));
+    await page.evaluate(async () => (await window.loadModule("/src/app/index.ts")).switchTab("pacientes"));
     expect(await page.locator(".patient-row.selected .patient-name").textContent()).toBe("Davi");
     await page.getByRole("button", { name: "Fotos de evolução de Lia" }).click();
     // The photos screen opens over the tab; closing it returns to the same list.

@@ -12,8 +12,11 @@ describe("PrecisionFit adapter in Chromium", () => {
     const outcome = await session.page.evaluate(async () => {
       const pf = await window.loadModule("/src/scales/precisionfit/index.ts");
       const store = await window.loadModule("/src/store/index.ts");
+      const scales = await window.loadModule("/sim/scales.ts");
 
-      // The app's own route: the registered plugin, its web side, the simulated SDK behind it.
+      // The app's own route, as the entry of a simulated build sets it up: the registered plugin,
+      // its web side, the simulated SDK behind it.
+      pf.useSimulatedPrecisionFit(scales.simulatedScales().precisionFit);
       const appRoute: boolean = pf.simulatedScalesOn();
       const sim = await pf.simulatedPrecisionFit();
       Object.assign(sim.options, { weightKg: 58.6 });

@@ -64,7 +64,10 @@ async function mount(page: Page): Promise<void> {
           throw new Error(window.shareAnswer === "fail" ? "No Activity found" : "Share canceled");
         },
       });
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       shell.switchTab("home");
       shell.openMeasurementDetail(measurements[0].id);
       reports.installReportButtons(true);

@@ -3,8 +3,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
-import { simulateTanita } from "./harness/app-flows";
+import { simulateTanita, storedPatients } from "./harness/app-flows";
 import { startTanitaPairing } from "./harness/pairing";
+import { seedStoreScript } from "./harness/platform-data";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
@@ -21,24 +22,6 @@ function nextDialog(page: Page, accept = true): Promise<string> {
 }
 
 const rd545Lines = (app: SignedInSession) => app.consoleLines.filter((line) => line.includes("[RD545]"));
-
-/** A page script that puts these values into the app's key-value store before its first start. */
-function seedStore(values: Record<string, string>): string {
-  return `(() => {
-    if (sessionStorage.getItem("e2e_scales_seeded")) return;
-    sessionStorage.setItem("e2e_scales_seeded", "1");
-    for (const [key, value] of Object.entries(${JSON.stringify(values)})) {
-      localStorage.setItem("CapacitorStorage." + key, value);
-    }
-  })();`;
-}
-
-/** The patients as the app has written them. */
-async function storedPatients(page: Page): Promise<{ id: string; scaleType?: string }[]> {
-  return JSON.parse(
-    (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
-  );
-}
 
 const ANA = {
   id: "p_ana",
@@ -67,7 +50,7 @@ const CAIO = {
 };
 
 async function openScalesTab(store: Record<string, string> = {}): Promise<SignedInSession> {
-  const app = await openSignedIn({ initScript: seedStore(store) });
+  const app = await openSignedIn({ initScript: seedStoreScript(store) });
   await app.page.getByRole("tab", { name: "Balanças" }).click();
   await app.page.getByRole("heading", { name: "Balanças", level: 1 }).waitFor();
   return app;

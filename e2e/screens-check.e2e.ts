@@ -59,7 +59,10 @@ function checker(page: Page, problems: string[]) {
 async function stageAt(page: Page, ...phases: string[]): Promise<void> {
   await page.evaluate(async (moves) => {
     const state = await window.loadModule("/src/weighing/stage-state.ts");
-    const shell = await window.loadModule("/src/shell/index.ts");
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
     for (const phase of moves) state.setWeighingPhase(phase);
     if (state.weighingPhase() === "measuring") state.setLiveWeightKg(199.99);
     shell.renderScreen();
@@ -255,7 +258,7 @@ describe("every screen and sheet at phone widths, with axe", () => {
 
       for (const id of ["m_t4", "m_pf"]) {
         await page.evaluate(async (measurementId) => {
-          (await window.loadModule("/src/shell/index.ts")).openMeasurementDetail(measurementId);
+          (await window.loadModule("/src/app/index.ts")).openMeasurementDetail(measurementId);
         }, id);
         await page.getByRole("heading", { level: 1 }).waitFor();
         await visit(`detalhe ${id}`);

@@ -14,7 +14,7 @@ describe("showToast", () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(async () => {
-      const shell = await window.loadModule("/src/shell/toast.ts");
+      const shell = await window.loadModule("/src/base/toast.ts");
       shell.showToast("Paciente salvo", "ok");
       shell.showToast("Falha <b>no</b> envio", "err");
     });
@@ -33,7 +33,7 @@ describe("showToast", () => {
     ]);
     await page.clock.runFor(1000);
     await page.evaluate(async () => {
-      (await window.loadModule("/src/shell/toast.ts")).showToast("Terceiro");
+      (await window.loadModule("/src/base/toast.ts")).showToast("Terceiro");
     });
     await page.clock.runFor(2490);
     // 3500 ms after the first two: they fade out; the third stays.

@@ -139,9 +139,12 @@ describe("router", () => {
         bmi: 22.5,
         bodyFatPct: 27.1,
       });
-      const shell = await window.loadModule("/src/shell/index.ts");
-      const state = await window.loadModule("/src/shell/state.ts");
-      const router = await window.loadModule("/src/shell/router.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
+      const state = await window.loadModule("/src/platform/index.ts");
+      const router = await window.loadModule("/src/app/router.ts");
       state.setCurrentUser({ id: "u1", name: "Fernanda Albuquerque X", email: "fer@clinica.com" });
       router.bindTabBar(() => true);
       router.setTabBarEnabled(true);

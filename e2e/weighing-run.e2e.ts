@@ -4,7 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { tableRows } from "./harness";
-import { simulatePrecisionFit, simulateTanita } from "./harness/app-flows";
+import { simulatePrecisionFit, simulateTanita, storedPatients, storedRows } from "./harness/app-flows";
+import { seedStoreScript } from "./harness/platform-data";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
 const SCALE_ID = "C4:7F:0E:5A:21:3B";
@@ -22,47 +23,11 @@ const ANA = {
   profileSlot: 1,
 };
 
-/** A page script that puts these values into the app's key-value store before its first start. */
-function seedStore(values: Record<string, string>): string {
-  return `(() => {
-    if (sessionStorage.getItem("e2e_weighing_seeded")) return;
-    sessionStorage.setItem("e2e_weighing_seeded", "1");
-    for (const [key, value] of Object.entries(${JSON.stringify(values)})) {
-      localStorage.setItem("CapacitorStorage." + key, value);
-    }
-  })();`;
-}
-
-/** The measurements in the on-device database, as stored. */
-function storedMeasurements(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open("kelvorasync");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("measurements")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction("measurements").objectStore("measurements").getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as Array<Record<string, unknown>>);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
-
 const rd545Lines = (app: SignedInSession) => app.consoleLines.filter((line) => line.includes("[RD545]"));
 
 async function openPesagem(store: Record<string, string>): Promise<SignedInSession> {
   const app = await openSignedIn({
-    initScript: seedStore({
+    initScript: seedStoreScript({
       kelvora_patients: JSON.stringify([ANA]),
       kelvora_selected_patient: ANA.id,
       // The send question is answered "Agora não" once and for all unless a test asks for it.
@@ -129,8 +94,8 @@ describe("Weighing run in the app", () => {
     await page.locator("#detail-title").waitFor({ timeout: 5000 });
     expect(await page.locator("main").textContent()).toContain("64");
 
-    await expect.poll(async () => (await storedMeasurements(page)).length).toBe(1);
-    const [stored] = await storedMeasurements(page);
+    await expect.poll(async () => (await storedRows(page, "measurements")).length).toBe(1);
+    const [stored] = await storedRows(page, "measurements");
     expect(stored).toMatchObject({ patientId: ANA.id, synced: false });
     expect(stored.weightKg).toBeCloseTo(64.3, 1);
     expect(rd545Lines(app).some((l) => l.includes("Iniciando pesagem de Ana Conceição"))).toBe(true);
@@ -139,10 +104,8 @@ describe("Weighing run in the app", () => {
     ).toBe(true);
     // The session still fetches the other frame; nothing more is stored.
     await page.waitForTimeout(1500);
-    expect(await storedMeasurements(page)).toHaveLength(1);
-    const patients = JSON.parse(
-      (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
-    );
+    expect(await storedRows(page, "measurements")).toHaveLength(1);
+    const patients = await storedPatients(page);
     expect(patients[0].scaleType).toBe("tanita-rd545");
   });
 
@@ -159,7 +122,7 @@ describe("Weighing run in the app", () => {
     await simulateTanita(page, (sim) => sim.scale.powerOn());
     await page.locator("#detail-title").waitFor({ timeout: 30_000 });
     expect(rd545Lines(app).some((l) => l.includes("Tentativa 2/3"))).toBe(true);
-    expect(await storedMeasurements(page)).toHaveLength(1);
+    expect(await storedRows(page, "measurements")).toHaveLength(1);
   });
 
   it("a cancel while waiting for the person stores nothing and makes no further attempt", async () => {
@@ -177,7 +140,7 @@ describe("Weighing run in the app", () => {
     await simulateTanita(page, (sim) => sim.rd545.stepOn());
     await page.waitForTimeout(6000);
     expect(await stage(page).count()).toBe(0);
-    expect(await storedMeasurements(page)).toEqual([]);
+    expect(await storedRows(page, "measurements")).toEqual([]);
     const lines = rd545Lines(app);
     expect(lines.some((l) => l.includes("Pesagem cancelada pelo usuário"))).toBe(true);
     expect(lines.some((l) => l.includes("Tentativa") || l.includes("Erro:"))).toBe(false);
@@ -193,8 +156,8 @@ describe("Weighing run in the app", () => {
     await startButton(page).click();
     await page.locator("#detail-title").waitFor({ timeout: 30_000 });
     expect(await phases()).toContain("measuring");
-    await expect.poll(async () => (await storedMeasurements(page)).length).toBe(1);
-    const [stored] = await storedMeasurements(page);
+    await expect.poll(async () => (await storedRows(page, "measurements")).length).toBe(1);
+    const [stored] = await storedRows(page, "measurements");
     expect(stored).toMatchObject({ patientId: ANA.id, weightKg: 70.2 });
     expect(rd545Lines(app).some((l) => l.includes("✓ Medição salva: peso=70.2kg"))).toBe(true);
     // Back on the Pesagem tab the done stage waits for "Voltar" before a new weighing can start.
@@ -269,7 +232,9 @@ describe("Weighing run in the app", () => {
     const rows = await tableRows("biometric_measurements", { patient_id: String(patient.id) });
     expect(rows).toHaveLength(1);
     expect(rows[0].weight).toBeCloseTo(77.7, 1);
-    await expect.poll(async () => (await storedMeasurements(page)).map((m) => m.synced)).toEqual([true]);
+    await expect
+      .poll(async () => (await storedRows(page, "measurements")).map((m) => m.synced))
+      .toEqual([true]);
   });
 
   it("ends in the error stage after three failed attempts; Pesar novamente weighs again", async () => {
@@ -281,11 +246,11 @@ describe("Weighing run in the app", () => {
     const lines = rd545Lines(app);
     expect(lines.filter((l) => /Tentativa \d falhou:/.test(l))).toHaveLength(3);
     expect(lines.some((l) => l.includes("Erro: "))).toBe(true);
-    expect(await storedMeasurements(page)).toEqual([]);
+    expect(await storedRows(page, "measurements")).toEqual([]);
 
     await simulateTanita(page, (sim) => sim.scale.powerOn());
     await page.getByRole("button", { name: "🔄 Pesar novamente" }).click();
     await page.locator("#detail-title").waitFor({ timeout: 30_000 });
-    expect(await storedMeasurements(page)).toHaveLength(1);
+    expect(await storedRows(page, "measurements")).toHaveLength(1);
   });
 });

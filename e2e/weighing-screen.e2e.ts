@@ -71,7 +71,10 @@ async function mount(page: Page, seed: Seed): Promise<void> {
     const screens = await window.loadModule("/src/screens/index.ts");
     window.starts = [];
     screens.setWeighingStarter((p: { id: string }) => window.starts?.push(p.id));
-    const shell = await window.loadModule("/src/shell/index.ts");
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
     shell.switchTab("pesagem");
   }, seed);
 }
@@ -79,7 +82,10 @@ async function mount(page: Page, seed: Seed): Promise<void> {
 const shellCall = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(
     async ({ fn, args }) => {
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       return shell[fn](...args);
     },
     { fn, args },
@@ -87,7 +93,10 @@ const shellCall = (page: Page, fn: string, ...args: unknown[]) =>
 
 const navigationState = (page: Page) =>
   page.evaluate(async () => {
-    const shell = await window.loadModule("/src/shell/index.ts");
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
     return { ...shell.navigation };
   });
 
@@ -110,7 +119,7 @@ describe("Pesagem tab", () => {
     await page.evaluate(async () => {
       const weighing = await window.loadModule("/src/weighing/index.ts");
       weighing.setWeighingPhase("connecting");
-      (await window.loadModule("/src/shell/index.ts")).renderScreen();
+      (await window.loadModule("/src/app/index.ts")).renderScreen();
     });
     expect(await page.locator(".live-stage").count()).toBe(0);
     await page.evaluate(async () =>
@@ -291,7 +300,7 @@ describe("Pesagem tab", () => {
     await page.evaluate(async () => {
       const weighing = await window.loadModule("/src/weighing/index.ts");
       weighing.setWeighingPhase("connecting");
-      (await window.loadModule("/src/shell/index.ts")).renderScreen();
+      (await window.loadModule("/src/app/index.ts")).renderScreen();
     });
     await page.locator(".live-stage").waitFor();
     expect(await page.locator(".weighing-patient").count()).toBe(0);
@@ -299,7 +308,7 @@ describe("Pesagem tab", () => {
       const weighing = await window.loadModule("/src/weighing/index.ts");
       weighing.setWeighingPhase("error");
       weighing.setWeighingPhase("idle");
-      (await window.loadModule("/src/shell/index.ts")).renderScreen();
+      (await window.loadModule("/src/app/index.ts")).renderScreen();
     });
     await page.getByRole("heading", { name: "Pesagem", level: 1 }).waitFor();
     expect(app.pageErrors).toEqual([]);

@@ -38,7 +38,10 @@ async function mount(page: Page, tab: "pacientes" | "pesagem"): Promise<void> {
       localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(history));
       const store = await window.loadModule("/src/store/index.ts");
       await store.initStorage();
-      const shell = await window.loadModule("/src/shell/index.ts");
+      const shell = {
+        ...(await window.loadModule("/src/base/index.ts")),
+        ...(await window.loadModule("/src/app/index.ts")),
+      };
       shell.switchTab(tab);
     },
     { tab, patients: PATIENTS, measurements: MEASUREMENTS },
@@ -155,7 +158,10 @@ describe("windowed lists", () => {
     await oldest.locator(".history-row").press("Enter");
     expect(
       await page.evaluate(async () => {
-        const shell = await window.loadModule("/src/shell/index.ts");
+        const shell = {
+          ...(await window.loadModule("/src/base/index.ts")),
+          ...(await window.loadModule("/src/app/index.ts")),
+        };
         return shell.navigation.detailMeasurementId;
       }),
     ).toBe("m_0");

@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
 
 const stages = [
-  ["lint", bin("biome"), ["check", "."]],
+  ["lint", process.execPath, [join(root, "scripts", "lint.mjs")]],
   ["tipos", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["unidade e integração", bin("vitest"), ["run"]],
   // The platform backend's tests again on a real PostgreSQL; exits 77 when none can be had.

@@ -11,14 +11,13 @@ describe("build-time configuration", () => {
     vi.unstubAllEnvs();
   });
 
-  it("ships with reports and simulated scales off and no scale address", async () => {
+  it("ships with reports off and no scale address", async () => {
     const config = await loadConfig({
       VITE_REPORTS_ENABLED: "",
-      VITE_SIMULATED_SCALES: "",
       VITE_KNOWN_SCALE_ADDRESS: "",
     });
     expect(config.REPORTS_ENABLED).toBe(false);
-    expect(config.SIMULATED_SCALES).toBe(false);
+    expect(config.simulatedScalesOf({})).toBe(false);
     expect(config.KNOWN_SCALE_ADDRESS).toBe("");
     expect(config.APP_IDENTIFIER).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -33,9 +32,9 @@ describe("build-time configuration", () => {
     ["0", false],
     ["talvez", false],
   ])("reads the switch %s as %s", async (value, expected) => {
-    const config = await loadConfig({ VITE_REPORTS_ENABLED: value, VITE_SIMULATED_SCALES: value });
+    const config = await loadConfig({ VITE_REPORTS_ENABLED: value });
     expect(config.REPORTS_ENABLED).toBe(expected);
-    expect(config.SIMULATED_SCALES).toBe(expected);
+    expect(config.simulatedScalesOf({ VITE_SIMULATED_SCALES: value })).toBe(expected);
   });
 
   it("derives the platform pages from the web address, without a doubled slash", async () => {

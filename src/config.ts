@@ -15,11 +15,23 @@ function text(name: string, fallback: string): string {
   return textOf(env, name, fallback);
 }
 
-function flag(name: string, fallback: boolean): boolean {
-  const value = env[name];
+function flagOf(values: EnvValues, name: string, fallback: boolean): boolean {
+  const value = values[name];
   if (typeof value === "boolean") return value;
   if (typeof value !== "string" || value.trim() === "") return fallback;
   return /^(1|true|on|yes|sim)$/i.test(value.trim());
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  return flagOf(env, name, fallback);
+}
+
+/**
+ * Whether a set of VITE_* values asks for simulated scales (demo and tests). The app does not read
+ * it: the build then starts from sim/main.ts (vite.config.ts), which hands the app the simulators.
+ */
+export function simulatedScalesOf(values: EnvValues): boolean {
+  return flagOf(values, "VITE_SIMULATED_SCALES", false);
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -59,6 +71,3 @@ export const KNOWN_SCALE_ADDRESS: string = text("VITE_KNOWN_SCALE_ADDRESS", "");
 
 /** Shows the PDF report buttons on the measurement detail. Off in the shipped app. */
 export const REPORTS_ENABLED: boolean = flag("VITE_REPORTS_ENABLED", false);
-
-/** Uses the simulated scales in place of Bluetooth and the native scale plugins (demo and tests). */
-export const SIMULATED_SCALES: boolean = flag("VITE_SIMULATED_SCALES", false);

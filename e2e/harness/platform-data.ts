@@ -48,11 +48,25 @@ export async function putObject(account: TestAccount, path: string, bytes: Buffe
 }
 
 /**
- * An init script that puts the patients on the phone once, before the app's first start in the
- * tab; fields left out get a consented adult's values.
+ * An init script that puts these values into the app's key-value store (keys without the
+ * "CapacitorStorage." prefix) once, before the app's first start in the tab; a reload keeps what
+ * the app has written since.
  */
-export function seedPatientsScript(patients: ReadonlyArray<Record<string, unknown>>): string {
-  const records = patients.map((patient) => ({
+export function seedStoreScript(values: Readonly<Record<string, string>>): string {
+  // One mark per set of keys, so scripts that seed different keys in one tab each run once.
+  const seeded = JSON.stringify(`e2e_seeded:${Object.keys(values).join(",")}`);
+  return `(() => {
+    if (sessionStorage.getItem(${seeded})) return;
+    sessionStorage.setItem(${seeded}, "1");
+    for (const [key, value] of Object.entries(${JSON.stringify(values)})) {
+      localStorage.setItem("CapacitorStorage." + key, value);
+    }
+  })();`;
+}
+
+/** A consented adult's patient record, with `patient`'s fields over the defaults. */
+export function seededPatient(patient: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return {
     dataNascimento: "1985-04-12",
     nivelAtividade: "moderado",
     consentGiven: true,
@@ -60,12 +74,15 @@ export function seedPatientsScript(patients: ReadonlyArray<Record<string, unknow
     consentVersion: "1.0",
     createdAt: "2026-01-10T12:00:00.000Z",
     ...patient,
-  }));
-  return `(() => {
-    if (sessionStorage.getItem("e2e_patients_seeded")) return;
-    sessionStorage.setItem("e2e_patients_seeded", "1");
-    localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(records))});
-  })();`;
+  };
+}
+
+/**
+ * An init script that puts the patients on the phone once, before the app's first start in the
+ * tab; fields left out get a consented adult's values.
+ */
+export function seedPatientsScript(patients: ReadonlyArray<Record<string, unknown>>): string {
+  return seedStoreScript({ kelvora_patients: JSON.stringify(patients.map(seededPatient)) });
 }
 
 /** A platform patient with stored photos; answers its id and the photo rows. */

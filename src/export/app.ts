@@ -1,7 +1,8 @@
 // The export wired to the app: the signed-in account's records from the store, the raw rows from
 // the on-device database, and the platform's file layer.
-import { currentUser } from "../shell/state";
-import { showToast } from "../shell/toast";
+
+import { showToast } from "../base";
+import { currentUser } from "../platform";
 import { measurementRawRows, Storage, storageSettled } from "../store";
 import { deliverFile } from "./deliver";
 import type { PatientHistory } from "./history";

@@ -2,8 +2,7 @@
 // progress while the file is made, and the outcome. Created once and kept in the page; its content
 // is drawn again on every opening.
 
-import { tappedBackdrop } from "../shell/dialog";
-import { escapeText } from "../shell/escape";
+import { escapeText, tappedBackdrop } from "../base";
 import type { DeliveryOutcome, HistoryExportOptions, HistoryFormat } from "./run";
 import "./export.css";
 

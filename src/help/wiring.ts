@@ -1,8 +1,9 @@
 // The help screen's services in the running app: the backend client, the admitted user, the
 // local store and the shell's navigation.
+
+import { escapeText, switchTab } from "../base";
 import { PLATFORM_WEB_URL } from "../config";
-import { backend, reportFunctionError } from "../platform";
-import { currentUser, escapeText, openPrivacyPolicy, switchTab } from "../shell";
+import { backend, currentUser, openPrivacyPolicy, reportFunctionError } from "../platform";
 import { Storage } from "../store";
 import type { HelpScreenDeps } from "./screen";
 

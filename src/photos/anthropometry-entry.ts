@@ -1,6 +1,6 @@
 // The anthropometry and comparison views as the photos screen opens them, behind its buttons.
 // Each view's code (and the vision code behind the anthropometry) is loaded on first opening.
-import { showToast } from "../shell";
+import { showToast } from "../base";
 import { photosLog } from "./log";
 import * as screen from "./screen";
 import type { PhotoType } from "./storage";

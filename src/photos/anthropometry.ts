@@ -1,8 +1,7 @@
 // The anthropometry view over the photos screen: a front and a side photo are picked, measured
 // on the phone and stored; the patient's latest results are listed under the calculator. The
 // vision code is loaded with the first calculation.
-import { escapeText } from "../shell";
-import { messageOf } from "../shell/errors";
+import { escapeText, messageOf } from "../base";
 import { type AnthropometryResult, formatMeasure, nothingMeasured } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";

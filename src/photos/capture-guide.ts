@@ -1,6 +1,6 @@
 // The guide screen before the live camera: the ideal pose of the type, its checklist and the
 // timer choice. Yields the captured photo, or null when the user gave up.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { DEFAULT_TIMER_SECONDS, POSE_GUIDES, poseDrawing, TIMER_CHOICES } from "./capture-guides";
 import { runLiveCapture } from "./capture-live";
 import { holdFocusIn } from "./capture-modal";

@@ -1,6 +1,6 @@
 // The live camera: the stream over the whole screen, the pose skeleton drawn on every display
 // frame once the video pose model is ready, a countdown and the capture of one frame.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { type CameraFacing, type CameraService, captureNativePhoto, deviceCamera } from "./capture-camera";
 import {
   CAPTURE_QUALITY,

@@ -2,7 +2,7 @@
 // analysis on the phone, the quality check (which may ask for another photo) and the upload. A
 // photo whose faces could not be blurred is held on the phone, never sent, until a retry.
 import { Capacitor } from "@capacitor/core";
-import { messageOf } from "../shell/errors";
+import { messageOf } from "../base";
 import { type Patient, Storage } from "../store";
 import { openCaptureGuide } from "./capture-guide";
 import type { BlurResult } from "./face-blur";
@@ -10,7 +10,6 @@ import { isFaceBlurUnavailable } from "./face-blur-error";
 import { blurFaceOnDemand } from "./face-blur-loader";
 import { findHeldPhoto, holdPhoto, releaseHeldPhoto } from "./held-photos";
 import { checkPoseQuality, type PoseAnalysis, type PoseQualityCheck } from "./proportions";
-import { currentPatient, reloadPhotos, showPhotosStatus } from "./screen";
 import { type AnalysisFields, analysisFieldsOf, type PhotoType, uploadPatientPhoto } from "./storage";
 
 export const ANALYSING_TEXT = "🔒 Analisando pose e protegendo privacidade...";
@@ -38,10 +37,10 @@ export interface CaptureFlowDependencies {
   release(heldId: string): void;
 }
 
-const defaultFlowDependencies: CaptureFlowDependencies = {
-  patient: () => currentPatient,
-  reload: reloadPhotos,
-  status: showPhotosStatus,
+/** What the flow takes from the photos screen that starts it: its patient, its reload, its status line. */
+export type CaptureScreen = Pick<CaptureFlowDependencies, "patient" | "reload" | "status">;
+
+const defaultFlowDependencies: Omit<CaptureFlowDependencies, keyof CaptureScreen> = {
   guide: (photoType) => openCaptureGuide(photoType),
   blur: blurFaceOnDemand,
   check: checkPoseQuality,
@@ -130,7 +129,7 @@ async function sendPhoto(
  */
 export async function startGuidedCapture(
   photoType: PhotoType,
-  dependencies: Partial<CaptureFlowDependencies> = {},
+  dependencies: CaptureScreen & Partial<CaptureFlowDependencies>,
 ): Promise<void> {
   const deps = { ...defaultFlowDependencies, ...dependencies };
   if (choosing) return;
@@ -169,7 +168,7 @@ function heldEntry(id: string) {
  */
 export async function retryHeldPhoto(
   heldId: string,
-  dependencies: Partial<CaptureFlowDependencies> = {},
+  dependencies: CaptureScreen & Partial<CaptureFlowDependencies>,
   find: (id: string) => { patient: Patient; photoType: PhotoType; photo: string } | undefined = heldEntry,
 ): Promise<void> {
   const deps = { ...defaultFlowDependencies, ...dependencies };
@@ -205,7 +204,8 @@ export async function canCapturePhoto(): Promise<boolean> {
 export async function captureOrPick(
   photoType: PhotoType,
   pick: (photoType: PhotoType) => Promise<string | null>,
+  screen: CaptureScreen,
 ): Promise<void> {
-  if (await canCapturePhoto()) return startGuidedCapture(photoType);
-  return startGuidedCapture(photoType, { guide: pick });
+  if (await canCapturePhoto()) return startGuidedCapture(photoType, screen);
+  return startGuidedCapture(photoType, { ...screen, guide: pick });
 }

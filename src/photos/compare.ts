@@ -1,6 +1,6 @@
 // The comparison view over the photos screen: two photos of one pose type on top of each other,
 // the earlier one left of a divider that the user drags, taps or moves with the keyboard.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
 import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
 import "./compare.css";

@@ -4,7 +4,7 @@
 // many people are in the picture. A photo leaves the phone only when its faces were blurred or
 // both have looked and found none; when either cannot run, the photo is held back. This module
 // is loaded the first time a photo is captured (see face-blur-loader.ts).
-import { messageOf } from "../shell/errors";
+import { messageOf } from "../base";
 import { FaceBlurUnavailableError } from "./face-blur-error";
 import {
   BLUR_OUTPUT_QUALITY,

@@ -28,8 +28,8 @@ export {
 export {
   ANALYSING_TEXT,
   type CaptureFlowDependencies,
+  type CaptureScreen,
   canCapturePhoto,
-  captureOrPick,
   faceOutcomeText,
   qualityConfirmText,
   retryHeldPhoto,
@@ -128,6 +128,7 @@ export {
 export {
   type AnthropometryOpener,
   analyzeDetailPhoto,
+  captureOrPick,
   closePhotosScreen,
   currentPatient,
   detailAnalysis,

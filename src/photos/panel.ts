@@ -1,5 +1,5 @@
 // The proportions panel of the photo detail view: what it says, then its markup.
-import { roundTo } from "../store/rounding";
+import { roundTo } from "../base";
 import type { PoseAnalysis } from "./proportions";
 
 export type ConfidenceLevel = "success" | "warning" | "danger";

@@ -1,8 +1,7 @@
 // The photos screen: one patient's evolution photos over the app, filtered by pose type, with
 // the detail view (pose analysis, skeleton, proportions) and deletion. The vision code is loaded
 // only when a photo is analysed.
-import { escapeText, showToast } from "../shell";
-import { messageOf } from "../shell/errors";
+import { escapeText, messageOf, showToast } from "../base";
 import { type Patient, Storage } from "../store";
 import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
 import {
@@ -47,8 +46,22 @@ export type PhotoCompareOpener = (photoType: PhotoType) => void;
 export type AnthropometryOpener = () => void;
 
 // The guided capture where the device has a camera (loaded on first use), else a picked file.
-let photoCapture: PhotoCapture = (photoType) =>
-  import("./capture").then((capture) => capture.captureOrPick(photoType, pickPhotoFile));
+let photoCapture: PhotoCapture = (photoType) => captureOrPick(photoType, pickPhotoFile);
+
+/** What the capture flow takes from this screen. */
+const captureScreen = {
+  patient: () => currentPatient,
+  reload: () => reloadPhotos(),
+  status: (text: string) => showPhotosStatus(text),
+};
+
+/** This screen's capture: the guided one where a camera exists, else `pick` (loaded on first use). */
+export function captureOrPick(
+  photoType: PhotoType,
+  pick: (photoType: PhotoType) => Promise<string | null>,
+): Promise<void> {
+  return import("./capture").then((capture) => capture.captureOrPick(photoType, pick, captureScreen));
+}
 let compareOpener: PhotoCompareOpener = () =>
   showToast("Comparação de evolução ainda não está disponível.", "err");
 let anthropometryOpener: AnthropometryOpener = () =>
@@ -487,7 +500,7 @@ function renderHeldPhotos(): void {
 
 function retryHeld(heldId: string): void {
   void import("./capture")
-    .then((capture) => capture.retryHeldPhoto(heldId))
+    .then((capture) => capture.retryHeldPhoto(heldId, captureScreen))
     .catch((error) => photosLog(`nova tentativa falhou: ${messageOf(error)}`));
 }
 

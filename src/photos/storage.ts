@@ -1,5 +1,7 @@
 // Evolution photos on the platform: objects in the "patient-photos" bucket (photo and thumbnail)
 // and one row of patient_photos each. Nothing is kept on the phone.
+
+import { messageOf } from "../base";
 import {
   backend,
   backendErrorText,
@@ -8,7 +10,6 @@ import {
   getCurrentUser,
   getStoredSession,
 } from "../platform";
-import { messageOf } from "../shell/errors";
 import { type Patient, randomUuid, Storage, storageOwner } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
 import type { Landmark } from "./landmarks";

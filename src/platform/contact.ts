@@ -1,6 +1,6 @@
 // The contact dialog of the login screen: a message to the Kelvora team, sent through the
 // platform's "send-contact" function. The hidden `website` field is a honeypot for robots.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { functionErrorText } from "./backend-errors";
 import { backend } from "./client";
 

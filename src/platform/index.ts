@@ -1,4 +1,6 @@
 // Public names of the platform account and sync subsystem.
+
+export { currentUser, setCurrentUser } from "./admitted-user";
 export {
   backendErrorText,
   functionErrorText,
@@ -33,6 +35,7 @@ export {
 } from "./outbox";
 export { PENDING_SLOT_ID, type PendingCardActions, renderPendingCard } from "./outbox-card";
 export { type NetworkWatch, setNetworkWatch } from "./outbox-network";
+export { openPrivacyPolicy } from "./privacy";
 export {
   ACCEPTED_ROLES,
   ACCEPTED_STATUSES,

@@ -1,11 +1,12 @@
 // The login screen: sign-in with the access rule, the remembered login, the password-reset
 // request and the contact dialog. It is drawn only when no stored session admits the user.
 import "./login.css";
+import { escapeText } from "../base";
 import { PASSWORD_RESET_URL, PLATFORM_WEB_URL } from "../config";
-import { escapeText, openPrivacyPolicy } from "../shell";
 import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
 import { type ContactSender, createContactDialog } from "./contact";
+import { openPrivacyPolicy } from "./privacy";
 import { type PlatformProfile, passesAccessRule } from "./profile";
 import { clearSavedLogin, loadSavedLogin, saveLogin } from "./saved-login";
 import { fetchProfile, getStoredSession, signInAndCheck } from "./session";

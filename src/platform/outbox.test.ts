@@ -29,7 +29,8 @@ vi.mock("./client", async (original) => ({
   ...(await original<typeof import("./client")>()),
   backend: () => hooks.client as BackendClient,
 }));
-vi.mock("../shell", () => ({
+vi.mock("../base", async (original) => ({
+  ...(await original<typeof import("../base")>()),
   showToast: (text: string, kind: string) => hooks.toasts.push([text, kind]),
 }));
 vi.mock("../store", async (original) => {

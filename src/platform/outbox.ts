@@ -6,7 +6,7 @@
 // refuses for good waits for the user (edit, send again or discard) and never blocks the others.
 // Nothing is lost across restarts (entries live in the database) and nothing is sent twice onto the
 // platform (every attempt writes the row of the same serverId).
-import { showToast } from "../shell";
+import { showToast } from "../base";
 import {
   flushStorage,
   type Measurement,

@@ -4,7 +4,7 @@
 // that survives a reload, so there the session stays in Preferences (localStorage).
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import { messageOf } from "../shell/errors";
+import { messageOf } from "../base";
 
 /** Key of the backend session, in whichever store keeps it. */
 export const SESSION_STORAGE_KEY = "kelvora_backend_session";

@@ -2,7 +2,7 @@
 // rule, sign-out and the session-change subscription.
 import { Preferences } from "@capacitor/preferences";
 import { isAuthRetryableFetchError, type Session, type User } from "@supabase/auth-js";
-import { messageOf } from "../shell/errors";
+import { messageOf } from "../base";
 import { backendErrorMessage, failureFacts, reportBackendError } from "./backend-errors";
 import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
 import { type PlatformProfile, passesAccessRule, roleAccepted, statusAccepted } from "./profile";

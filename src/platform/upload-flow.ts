@@ -1,18 +1,25 @@
 // The send flow after a weighing and behind the detail's send button: check the measurement,
 // ask (or follow the remembered answer), hand it to the outbox, show the outcome.
-import { appLog, showToast } from "../shell";
+import { appLog, showToast } from "../base";
 import { isValidMeasurement, type Measurement, type Patient } from "../store";
-import { weighingPhase } from "../weighing";
 import { enqueueAndSend } from "./outbox";
 import { kelvoraLog } from "./upload";
 import { askSendToPlatform } from "./upload-prompt";
 
-export async function syncMeasurement(patient: Patient, measurement: Measurement): Promise<void> {
+/**
+ * Sends a measurement the way the app does after a weighing and from the detail's send button.
+ * `weighingFailed` is the live stage's word on the weighing (the composition root hands it in).
+ */
+export async function syncMeasurement(
+  patient: Patient,
+  measurement: Measurement,
+  weighingFailed: () => boolean = () => false,
+): Promise<void> {
   if (!isValidMeasurement(measurement)) {
     kelvoraLog(`medição ${measurement.id} sem bioimpedância utilizável; não enviada`);
     return;
   }
-  if (weighingPhase() === "error") {
+  if (weighingFailed()) {
     kelvoraLog(`medição ${measurement.id} não enviada: pesagem em erro`);
     return;
   }

@@ -1,6 +1,6 @@
 // The question before a measurement goes to the platform, or the answer remembered under
 // "kelvora_auto_send". The sheet is built once and its content renewed on every showing.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { keyValue, type Measurement, type Patient, roundTo } from "../store";
 import "./upload.css";
 

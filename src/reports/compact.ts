@@ -1,8 +1,8 @@
 // The compact report page: one page with the ring chart, the grade tables, the segment figures,
 // the history trends, the other indicators, the score and the suggestions.
 
+import { escapeText } from "../base";
 import { fatInKilograms, type SegmentName } from "../screens";
-import { escapeText } from "../shell";
 import { type Measurement, type Patient, Storage } from "../store";
 import { headerItems, LOGO_TEXT, REPORT_TITLE, toElement } from "./detailed";
 import {

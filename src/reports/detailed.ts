@@ -2,8 +2,8 @@
 // segmental sections, the score, the weight control, the obesity strips, the other indicators,
 // the balance and the exercise table.
 
+import { escapeText } from "../base";
 import type { SegmentName } from "../screens";
-import { escapeText } from "../shell";
 import {
   formatarDataHora,
   type Measurement,

@@ -1,6 +1,8 @@
 // From a laid-out page to PDF bytes: the page rendered once at twice its size, encoded as one JPEG
 // and placed on as many A4 pages as it needs, shifted up one page height per page. The renderer
 // and the PDF writer are heavy, so they are loaded on first use and shared by later exports.
+
+import { sharedLoad } from "../base";
 import { roundTo } from "../store";
 
 export const RENDER_SCALE = 2;
@@ -52,21 +54,6 @@ export interface PdfDocument {
 export interface PdfTools {
   render: PageRenderer;
   createPdf(): PdfDocument;
-}
-
-/**
- * Shares one load between its callers; a failed load is forgotten so that the next call tries
- * again (a browser may still keep a failed module fetch for the rest of the page's life).
- */
-export function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
 }
 
 /** Loads the renderer and the PDF writer once, on the first export. */

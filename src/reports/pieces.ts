@@ -1,7 +1,7 @@
 // Drawing pieces of the report pages, as markup: the range bar, the grade row, the ring chart, the
 // mini trend and the front-view figures. Every text placed here is the report's own or escaped.
+import { escapeText } from "../base";
 import { BODY_PINS, type SegmentName } from "../screens";
-import { escapeText } from "../shell";
 import { gradeAsPrinted, type Range } from "./model";
 import { DASH, fixed, MISSING, plain, shown } from "./numbers";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sharedLoad } from "../base";
 import { shareOutcomeLabel } from "../screens";
 import type { Measurement, Patient } from "../store";
 import { compactReportMarkup } from "./compact";
@@ -22,7 +23,7 @@ import {
   type StripScale,
   suggestions,
 } from "./model";
-import { planPages, sharedLoad } from "./pdf";
+import { planPages } from "./pdf";
 import { renderDonut, renderGradeRow, renderMiniTrend, renderRangeBar, TREND } from "./pieces";
 
 const TODAY = new Date(2026, 5, 1, 12);

@@ -1,6 +1,6 @@
 // The format sheet: a modal bottom sheet, created once and kept in the page, whose content is
 // drawn again on every use. The first outcome (a format, "Cancelar", or any other close) counts.
-import { tappedBackdrop } from "../shell/dialog";
+import { tappedBackdrop } from "../base";
 import type { ReportFormat } from "./model";
 import "./reports.css";
 

@@ -1,8 +1,9 @@
 // The detail view's two report buttons run these operations. Wired only while the build switch
 // is on; the view draws the buttons once the operations are in place.
+
+import { navigation, renderScreen } from "../base";
 import { REPORTS_ENABLED } from "../config";
 import { type ReportActions, setReportActions } from "../screens";
-import { navigation, renderScreen } from "../shell";
 import { exportReportPdf, shareReportPdf } from "./export";
 import { chooseReportFormat } from "./sheet";
 

@@ -1,6 +1,6 @@
 // The body picture with its five pins and the segment bar rows of the measurement detail, as
 // markup text. Labels are escaped; colours and widths come from detail-model.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import {
   pinColor,
   pinValueText,

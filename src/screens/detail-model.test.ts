@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { precisionFitMeasurement, tanitaMeasurement } from "../../sim/measurements";
 import type { Measurement, SegmentSet } from "../store";
 import { renderBodyDiagram, renderSegmentBar } from "./detail-body";
-import { precisionFitMeasurement, tanitaMeasurement } from "./detail-fixtures";
 import {
   appendicularMuscle,
   balanceLabel,

@@ -1,7 +1,7 @@
 // What the measurement detail derives from one stored measurement: the change since the previous
 // one, the skeletal muscle estimate, the segment maps and scales, the balance and waist-hip
 // classifications, and the colours of the bars and pins. Pure, so it is tested without a page.
-import type { BadgeKind } from "../shell";
+import type { BadgeKind } from "../base";
 import { type BalanceText, type Measurement, type Patient, roundTo, type SegmentSet } from "../store";
 import { fixed, present } from "./numbers";
 

@@ -1,7 +1,8 @@
 // The measurement detail: everything one stored measurement holds, drawn whole from the store on
 // every render, with the send button and (behind the build switch) the report buttons.
+
+import { badge, escapeText, metricTile, switchTab } from "../base";
 import { REPORTS_ENABLED } from "../config";
-import { badge, escapeText, metricTile, switchTab } from "../shell";
 import { formatarDataHora, keyValue, type Measurement, type Patient, Storage } from "../store";
 import { renderBodyDiagram, renderSegmentBar } from "./detail-body";
 import {

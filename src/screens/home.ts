@@ -1,7 +1,7 @@
 // The Início tab: the current patient's latest weight and its change, the sparkline, the button
 // that starts a weighing (or leads to pairing) and the last four measurements. Drawn whole from
 // the store; it keeps nothing but the selected patient id, which its button sets.
-import { escapeText, metricTile, openMeasurementDetail, switchTab } from "../shell";
+import { escapeText, metricTile, openMeasurementDetail, switchTab } from "../base";
 import { type Measurement, type Patient, Storage } from "../store";
 import { changeLine, currentPatient, firstName, hasWeight, recentRows, sparklineValues } from "./home-model";
 import { fixed, present } from "./numbers";

@@ -1,8 +1,10 @@
 // The patient dialog "dlg-patient": a modal bottom sheet that registers a new patient or edits
 // one. One element of the page, reused: every opening redraws its content, so no value, note,
 // colour or handler of an earlier opening survives.
+
+import { escapeText, renderScreen } from "../base";
 import { PRIVACY_URL } from "../config";
-import { escapeText, openPrivacyPolicy, renderScreen } from "../shell";
+import { openPrivacyPolicy } from "../platform";
 import { formatarDataHora, type Patient, Storage } from "../store";
 import {
   type AgePreview,

@@ -1,5 +1,5 @@
 // The Pacientes tab: the patient register, its search, and the four actions on each row.
-import { avatar, escapeText, renderScreen, showToast, switchTab } from "../shell";
+import { avatar, escapeText, renderScreen, showToast, switchTab } from "../base";
 import { calcularIdade, nivelAtividadeLabel, type Patient, Storage, storageProblem } from "../store";
 import { openHistoryExport } from "./history-export";
 import { openPatientDialog } from "./patient-dialog";

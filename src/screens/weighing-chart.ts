@@ -2,7 +2,7 @@
 // evolution chart. Both stretch to the card's width without keeping their aspect ratio; strokes
 // and dots stay round because they are drawn in screen units (non-scaling-stroke), and the
 // guide values are page text laid over the drawing so they are never squeezed.
-import { escapeText } from "../shell";
+import { escapeText } from "../base";
 import { SPARKLINE_HEIGHT, SPARKLINE_WIDTH, sparklinePoints } from "./home-model";
 import "./weighing.css";
 import { CHART_HEIGHT, CHART_WIDTH, type ChartPoint, historyChartLayout } from "./weighing-model";

@@ -1,7 +1,8 @@
 // The way from the Início and Pesagem tabs into a weighing: which scale a patient is weighed on,
 // the start of a run on it, or the scales tab with a pairing when no scale is paired.
+
+import { appLog, switchTab } from "../base";
 import { DEVICE_ID_KEY } from "../scales/tanita";
-import { appLog, switchTab } from "../shell";
 import { keyValue, type Patient, type ScaleType } from "../store";
 import {
   connectScaleChoice,

@@ -1,7 +1,7 @@
 // The Pesagem tab: the selected patient with the button that starts a weighing (or leads to
 // pairing), the pending uploads, the evolution chart by metric and period with the first-versus-
 // latest comparison, and the whole history. While a run is active it shows the live stage instead.
-import { PENDING_SLOT_ID, renderPendingCard } from "../platform";
+
 import {
   appLog,
   badge,
@@ -10,7 +10,8 @@ import {
   openMeasurementDetail,
   renderScreen,
   switchTab,
-} from "../shell";
+} from "../base";
+import { PENDING_SLOT_ID, renderPendingCard } from "../platform";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
 import { openHistoryExport } from "./history-export";

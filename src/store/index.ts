@@ -1,5 +1,6 @@
 // Public names of the records and local store.
 
+export { roundTo, sameRounded } from "../base";
 export {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -50,7 +51,6 @@ export {
   serialForPatient,
   withoutRaw,
 } from "./records";
-export { roundTo, sameRounded } from "./rounding";
 export {
   flushStorage,
   type InitStorageOptions,

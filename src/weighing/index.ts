@@ -12,10 +12,12 @@ export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
 export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
 export {
   connectScaleChoice,
+  type MeasurementSender,
   pairedScaleFor,
   pairPrecisionFit,
   runPrecisionFitWeighing,
   startWeighing,
+  useMeasurementSender,
 } from "./run-app";
 export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
 export {

@@ -1,9 +1,10 @@
 // The pairing flows wired to the app: the sheets, the native BLE service, the TanitaBond plugin,
 // the app's one TanitaClient, the key-value store, the patients, the weighing phase, the chime
 // and the shell. Other folders call these, never the flows' own step functions.
+
+import { appLog, renderScreen } from "../base";
 import { KNOWN_SCALE_ADDRESS } from "../config";
 import { nativeBleService, tanitaClient } from "../scales/tanita";
-import { appLog, renderScreen } from "../shell";
 import { keyValue, Storage } from "../store";
 import * as flows from "./pairing";
 import { TanitaBond } from "./pairing-bond";

@@ -2,15 +2,14 @@
 // builds the call is honestly unavailable; with simulated scales the simulated system forgets the
 // simulated scale's bond.
 import { WebPlugin } from "@capacitor/core";
-import { SIMULATED_SCALES } from "../config";
-import { simulatedBluetooth } from "../scales/tanita";
+import { bluetoothSimulated, simulatedBluetooth } from "../scales/tanita";
 import type { RemoveBondOptions, RemoveBondResult, TanitaBondPlugin } from "./pairing-bond-definitions";
 
 export const REMOVE_BOND_UNAVAILABLE = "removeBond não disponível neste aparelho";
 
 export class TanitaBondWeb extends WebPlugin implements TanitaBondPlugin {
   async removeBond(options: RemoveBondOptions): Promise<RemoveBondResult> {
-    if (!SIMULATED_SCALES) throw this.unavailable(REMOVE_BOND_UNAVAILABLE);
+    if (!bluetoothSimulated()) throw this.unavailable(REMOVE_BOND_UNAVAILABLE);
     const simulation = await simulatedBluetooth();
     return simulation.bleClient.removeBond(options.deviceId);
   }

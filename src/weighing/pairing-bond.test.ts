@@ -1,15 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppSimulation } from "../../sim/ble/app";
+import { simulatedScales } from "../../sim/scales";
 
 async function freshWebSide(simulated: boolean) {
   vi.resetModules();
-  vi.stubEnv("VITE_SIMULATED_SCALES", simulated ? "true" : "");
   const { TanitaBondWeb } = await import("./pairing-bond-web");
   const tanita = await import("../scales/tanita");
-  return { bond: new TanitaBondWeb(), tanita };
+  if (simulated) tanita.useSimulatedBluetooth(simulatedScales().bluetooth);
+  return {
+    bond: new TanitaBondWeb(),
+    simulation: () => tanita.simulatedBluetooth() as Promise<AppSimulation>,
+  };
 }
 
 afterEach(() => {
-  vi.unstubAllEnvs();
+  vi.resetModules();
 });
 
 describe("TanitaBond in a browser", () => {
@@ -22,8 +27,8 @@ describe("TanitaBond in a browser", () => {
   });
 
   it("forgets the simulated scale's bond with simulated scales on", async () => {
-    const { bond, tanita } = await freshWebSide(true);
-    const { scale } = await tanita.simulatedBluetooth();
+    const { bond, simulation } = await freshWebSide(true);
+    const { scale } = await simulation();
     scale.bonded = true;
     await expect(bond.removeBond({ deviceId: scale.deviceId })).resolves.toEqual({
       removed: true,

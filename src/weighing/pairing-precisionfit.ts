@@ -1,7 +1,8 @@
 // Pairing the PrecisionFit 980 PRO: the adapter scans (or uses the stored address), connects and
 // sends the selected patient's profile, or a neutral pairing profile when none is selected.
+
+import type { LogLevel } from "../base";
 import type { PrecisionFitProfile } from "../scales/precisionfit";
-import type { LogLevel } from "../shell/log";
 import { nowIso, type Patient, type PatientInput } from "../store";
 import { messageOf } from "./run-shared";
 import { isActivePhase, setWeighingPhase, weighingPhase } from "./stage-state";

@@ -3,8 +3,8 @@
 // scan callback, the time limit and the chooser may finish in any order: the first one decides,
 // the scan is stopped once, and whatever arrives later is ignored.
 import type { ScanResult } from "@capacitor-community/bluetooth-le";
+import type { LogLevel } from "../base";
 import { errorMessage, type NativeBleService, SCALE_NAME_PREFIX, TANITA_SERVICE } from "../scales/tanita";
-import type { LogLevel } from "../shell";
 
 /** Time the scan may take, counted from its start. */
 export const SCAN_TIME_LIMIT_MS = 20_000;

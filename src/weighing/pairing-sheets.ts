@@ -1,7 +1,7 @@
 // The two bottom sheets in front of every pairing: which model, then that model's instructions.
 // Each opening builds a fresh modal dialog and removes it when it closes; the first answer is the
 // answer, and whatever happens afterwards (a second tap, the close event) changes nothing.
-import { tappedBackdrop } from "../shell/dialog";
+import { tappedBackdrop } from "../base";
 import type { ScaleType } from "../store";
 import "./pairing.css";
 

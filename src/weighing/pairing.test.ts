@@ -6,8 +6,8 @@ import {
   type SimulatedScaleOptions,
 } from "../../sim/ble";
 import { Rd545Simulator } from "../../sim/tanita";
+import type { LogLevel } from "../base";
 import { DEVICE_ID_KEY, NativeBleTransport, TanitaClient } from "../scales/tanita";
-import type { LogLevel } from "../shell";
 import type { Patient, ScaleType } from "../store";
 import {
   PAIRED_TOAST,

@@ -3,6 +3,8 @@
 // finds the scale, its id is saved and the session's pairing handshake writes the patient's
 // profile into the scale. Everything the flows touch comes in through `PairingDeps`, so the
 // decisions can be followed step by step without Bluetooth or a screen.
+
+import type { LogLevel } from "../base";
 import {
   DEVICE_ID_KEY,
   errorMessage,
@@ -11,7 +13,6 @@ import {
   type ScaleProfile,
   scaleHeightProblem,
 } from "../scales/tanita";
-import type { LogLevel } from "../shell";
 import type { Patient, ScaleType } from "../store";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { findScale, isScaleName, SCAN_START_LINE } from "./pairing-scan";

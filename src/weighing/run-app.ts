@@ -2,9 +2,9 @@
 // PrecisionFitScale, the local store, the live stage, the sounds, the send flow and the shell.
 // Other folders call these, never the runs' own step functions.
 
+import { appLog, openMeasurementDetail, renderScreen, showToast } from "../base";
 import { precisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
-import { appLog, openMeasurementDetail, renderScreen, showToast } from "../shell";
 import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
@@ -36,10 +36,18 @@ export function connectScaleChoice(choose: (patient: Patient) => ScaleType | nul
   scaleChoice = choose;
 }
 
-/** The send flow of the platform, loaded when the first measurement is stored. */
+/** Hands a stored measurement to the platform's send flow. */
+export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<void>;
+
+let sender: MeasurementSender | null = null;
+
+/** The send flow a finished run hands its measurement to; the composition root puts it in. */
+export function useMeasurementSender(send: MeasurementSender | null): void {
+  sender = send;
+}
+
 async function sendToPlatform(patient: Patient, measurement: Measurement): Promise<void> {
-  const { syncMeasurement } = await import("../platform");
-  await syncMeasurement(patient, measurement);
+  await sender?.(patient, measurement);
 }
 
 export const MEASUREMENT_NOT_STORED_TOAST =

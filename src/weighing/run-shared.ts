@@ -1,6 +1,6 @@
 // What both weighing runs need from the app, and the small steps they share: storing the result,
 // the hand-over to the send flow and the switch to the detail view.
-import type { LogLevel } from "../shell/log";
+import type { LogLevel } from "../base";
 import { type Measurement, type NewMeasurement, type Patient, roundTo } from "../store";
 import { isActivePhase, type VideoStage, weighingPhase } from "./stage-state";
 

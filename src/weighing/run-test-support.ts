@@ -1,6 +1,6 @@
 // Test helpers of the weighing runs: app services that record what a run does to them.
 import { vi } from "vitest";
-import type { LogLevel } from "../shell/log";
+import type { LogLevel } from "../base";
 import type { Measurement, NewMeasurement, Patient } from "../store";
 import type { WeighingRunDeps } from "./run-shared";
 import {

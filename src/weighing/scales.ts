@@ -1,8 +1,9 @@
 // The Balanças tab: which scale of each supported model is paired, unpairing each, and the button
 // that pairs a new one. Drawn the same way whatever the weighing phase: a pairing in progress is
 // shown on the Pesagem tab, not here.
+
+import { appLog, badge, escapeText, renderScreen, showToast, switchTab } from "../base";
 import { DEVICE_ID_KEY } from "../scales/tanita";
-import { appLog, badge, escapeText, renderScreen, showToast, switchTab } from "../shell";
 import { keyValue } from "../store";
 import { PRECISIONFIT_ADDRESS_KEY, pairAction } from "./pairing";
 import { pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";

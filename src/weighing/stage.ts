@@ -3,9 +3,9 @@
 // keeps between drawings are the guidance video element (so a redraw never restarts a playing
 // clip) and the last phase it drew (to move the focus when the phase changes).
 import "./stage.css";
+import { appLog, type BadgeKind, badge, renderScreen } from "../base";
 import { precisionFitScale } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
-import { appLog, type BadgeKind, badge, renderScreen } from "../shell";
 import { keyValue, type Patient, Storage } from "../store";
 import { showErrorHelp } from "./error-help";
 import { measurementAudio } from "./stage-audio";

@@ -1,6 +1,6 @@
 // The app's one PrecisionFitScale, created on first use, logging through appLog and keeping the
 // paired address in the app's key-value store.
-import { appLog } from "../../shell/log";
+import { appLog } from "../../base";
 import { keyValue } from "../../store";
 import { PrecisionFit } from "./plugin";
 import { PrecisionFitScale } from "./scale";

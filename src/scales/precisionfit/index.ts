@@ -33,5 +33,5 @@ export {
   SDK_READY_LIMIT_MS,
   SYNC_LIMIT_MS,
 } from "./scale";
-export { simulatedPrecisionFit, simulatedScalesOn } from "./services";
+export { simulatedPrecisionFit, simulatedScalesOn, useSimulatedPrecisionFit } from "./services";
 // The web implementation (./web) is loaded by the plugin object on first use, not from here.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { metricTile } from "../../base";
 import { buildMeasurementRow } from "../../platform/upload-rows";
-import { metricTile } from "../../shell/widgets";
 import type { Measurement } from "../../store";
 import type { PrecisionFitResult } from "./definitions";
 import { mapBalance, mapPrecisionFitResult } from "./mapping";

@@ -1,34 +1,22 @@
-// The simulated PrecisionFit SDK, for builds with simulated scales only. It is loaded by dynamic
-// import behind the raw build value, so a build without the switch leaves the simulator out.
-import type { PrecisionFitSimulator } from "../../../sim/precisionfit";
-import { SIMULATED_SCALES } from "../../config";
+// The simulated PrecisionFit SDK behind the plugin's web side. A build with simulated scales has
+// its entry install it here before the app starts; the production entry never does, so its build
+// holds no simulator code at all.
+import { sharedLoad } from "../../base";
+import type { PrecisionFitPlugin } from "./definitions";
 
-let simulation: Promise<PrecisionFitSimulator> | null = null;
+let simulation: (() => Promise<PrecisionFitPlugin>) | null = null;
 
-/** Whether this build uses simulated scales. */
+/** Puts the simulated SDK `loader` gives (loaded on first use) behind the web side; `null` removes it. */
+export function useSimulatedPrecisionFit(loader: (() => Promise<PrecisionFitPlugin>) | null): void {
+  simulation = loader && sharedLoad(loader);
+}
+
+/** Whether this app runs on simulated scales. */
 export function simulatedScalesOn(): boolean {
-  return Boolean(import.meta.env.VITE_SIMULATED_SCALES) && SIMULATED_SCALES;
+  return simulation !== null;
 }
 
 /** The app's one simulated PrecisionFit, created once; a failed load is forgotten so the next call retries. */
-export function simulatedPrecisionFit(): Promise<PrecisionFitSimulator> {
-  if (!import.meta.env.VITE_SIMULATED_SCALES || !SIMULATED_SCALES) {
-    return Promise.reject(new Error("simulated scales are off in this build"));
-  }
-  if (!simulation) {
-    simulation = import("../../../sim/precisionfit")
-      .then((module) => new module.PrecisionFitSimulator())
-      .catch((error) => {
-        simulation = null;
-        throw error;
-      });
-  }
-  return simulation;
-}
-
-// Browser tests of the built app drive the simulated scale (weight, faults) through this.
-if (import.meta.env.VITE_SIMULATED_SCALES && SIMULATED_SCALES) {
-  (
-    globalThis as { kelvoraSimulatedPrecisionFit?: typeof simulatedPrecisionFit }
-  ).kelvoraSimulatedPrecisionFit = simulatedPrecisionFit;
+export function simulatedPrecisionFit(): Promise<PrecisionFitPlugin> {
+  return simulation ? simulation() : Promise.reject(new Error("simulated scales are off in this build"));
 }

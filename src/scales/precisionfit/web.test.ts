@@ -25,7 +25,6 @@ function memoryStore() {
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
   vi.resetModules();
 });
 
@@ -64,7 +63,6 @@ describe("PrecisionFit in a browser without the SDK", () => {
   });
 
   it("is what the registered plugin uses in a browser build without simulated scales", async () => {
-    vi.stubEnv("VITE_SIMULATED_SCALES", "");
     const { PrecisionFit } = await import("./plugin");
     const seen: boolean[] = [];
     const handle = await PrecisionFit.addListener("sdkReady", (e) => seen.push(e.success));
@@ -106,32 +104,39 @@ describe("PrecisionFit in a browser with the simulated SDK", () => {
     expect(sim.listenerCount()).toBe(0);
   });
 
-  it("loads the app's one simulator only with simulated scales on", async () => {
-    vi.stubEnv("VITE_SIMULATED_SCALES", "true");
+  it("goes to the installed simulator, loaded once, and to none before one is installed", async () => {
     const services = await import("./services");
     const web = await import("./web");
-    const sim = await services.simulatedPrecisionFit();
-    expect(sim).toBeInstanceOf((await import("../../../sim/precisionfit")).PrecisionFitSimulator);
+    expect(services.simulatedScalesOn()).toBe(false);
+    await expect(services.simulatedPrecisionFit()).rejects.toThrow("simulated scales are off in this build");
+    expect(await new web.PrecisionFitWeb().init()).toEqual({ ready: false });
+
+    let loads = 0;
+    services.useSimulatedPrecisionFit(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error("chunk failed to load");
+      return new PrecisionFitSimulator();
+    });
+    expect(services.simulatedScalesOn()).toBe(true);
+    // A failed load is forgotten: the next call loads again, and then keeps that one simulator.
+    await expect(services.simulatedPrecisionFit()).rejects.toThrow("chunk failed to load");
+    const sim = (await services.simulatedPrecisionFit()) as PrecisionFitSimulator;
+    expect(sim).toBeInstanceOf(PrecisionFitSimulator);
     expect(await services.simulatedPrecisionFit()).toBe(sim);
-    const hook = (globalThis as { kelvoraSimulatedPrecisionFit?: () => Promise<unknown> })
-      .kelvoraSimulatedPrecisionFit;
-    expect(await hook?.()).toBe(sim);
+    expect(loads).toBe(2);
 
     const plugin = new web.PrecisionFitWeb();
     await plugin.init();
     expect(sim.calls).toEqual([{ method: "init" }]);
     sim.reset();
 
-    vi.resetModules();
-    vi.stubEnv("VITE_SIMULATED_SCALES", "");
-    const plain = await import("./services");
-    await expect(plain.simulatedPrecisionFit()).rejects.toThrow("simulated scales are off in this build");
+    services.useSimulatedPrecisionFit(null);
+    await expect(services.simulatedPrecisionFit()).rejects.toThrow("simulated scales are off in this build");
   });
 });
 
 describe("the app's adapter", () => {
   it("is created once and logs through appLog with the app's tag and levels", async () => {
-    vi.stubEnv("VITE_SIMULATED_SCALES", "");
     const { precisionFitScale } = await import("./index");
     const scale = precisionFitScale();
     expect(precisionFitScale()).toBe(scale);
@@ -149,7 +154,6 @@ describe("the app's adapter", () => {
   });
 
   it("keeps the paired address in the app's key-value store", async () => {
-    vi.stubEnv("VITE_SIMULATED_SCALES", "");
     const { precisionFitScale } = await import("./index");
     const { keyValue } = await import("../../store");
     keyValue.set(SCALE_MAC_KEY, "F4:12:FA:3C:7D:90");

@@ -24,6 +24,7 @@ import { hex16, toHex } from "./hex";
 import { buildDefaultProfileFrame, buildProfileFrame, type ScaleProfile } from "./profile";
 import { type TanitaReading, toTanitaReading } from "./reading";
 import { FrameReassembler } from "./reassembler";
+import { deviceIdStore, nativeBleService, webBluetoothService } from "./services";
 import { decodeTlv } from "./tlv";
 import {
   errorMessage,
@@ -85,8 +86,8 @@ export function detectPlatform(): TanitaPlatform {
 
 function platformTransport(platform: TanitaPlatform): TransportFactory {
   return platform === "native"
-    ? (callbacks) => new NativeBleTransport(callbacks)
-    : (callbacks) => new WebBluetoothTransport(callbacks);
+    ? (callbacks) => new NativeBleTransport(callbacks, { ble: nativeBleService, store: deviceIdStore })
+    : (callbacks) => new WebBluetoothTransport(callbacks, { bluetooth: webBluetoothService });
 }
 
 /** The payload the scale built: the delivered payload without its trailing checksum byte. */

@@ -60,7 +60,15 @@ export {
   toTanitaReading,
 } from "./reading";
 export { type FrameListener, FrameReassembler } from "./reassembler";
-export { deviceIdStore, nativeBleService, simulatedBluetooth, webBluetoothService } from "./services";
+export {
+  bluetoothSimulated,
+  deviceIdStore,
+  nativeBleService,
+  type SimulatedBluetooth,
+  simulatedBluetooth,
+  useSimulatedBluetooth,
+  webBluetoothService,
+} from "./services";
 export { type AppLogWriter, logLevelOf, logSessionEvents, tanitaClient } from "./session";
 export { decodeTlv, TLV_FIELDS, TLV_WIDTHS, type TlvEntry, type TlvField } from "./tlv";
 export * from "./transport";

@@ -1,27 +1,30 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-async function freshServices(simulated: boolean) {
+async function freshServices() {
   vi.resetModules();
-  vi.stubEnv("VITE_SIMULATED_SCALES", simulated ? "true" : "");
   return import("./services");
 }
 
 afterEach(() => {
-  vi.unstubAllEnvs();
+  vi.resetModules();
 });
 
 describe("Bluetooth service selection", () => {
-  it("uses the plugin's BleClient and the web view's Bluetooth normally", async () => {
-    const services = await freshServices(false);
+  it("uses the plugin's BleClient and the web view's Bluetooth when no stand-ins are installed", async () => {
+    const services = await freshServices();
     const { BleClient } = await import("@capacitor-community/bluetooth-le");
+    expect(services.bluetoothSimulated()).toBe(false);
     expect(await services.nativeBleService()).toBe(BleClient);
     // Node has no navigator.bluetooth: the web transport then reports it as unsupported.
     expect(await services.webBluetoothService()).toBeUndefined();
+    await expect(services.simulatedBluetooth()).rejects.toThrow("simulated scales are off in this build");
   });
 
-  it("uses one shared simulated scale behind both fakes with simulated scales on", async () => {
-    const services = await freshServices(true);
+  it("uses one shared simulated scale behind both fakes once the simulated scales are installed", async () => {
+    const services = await freshServices();
     const { FakeBleClient, FakeBluetooth } = await import("../../../sim/ble");
+    const { simulatedScales } = await import("../../../sim/scales");
+    services.useSimulatedBluetooth(simulatedScales().bluetooth);
     const ble = await services.nativeBleService();
     const web = await services.webBluetoothService();
     expect(ble).toBeInstanceOf(FakeBleClient);
@@ -30,14 +33,14 @@ describe("Bluetooth service selection", () => {
     expect((ble as InstanceType<typeof FakeBleClient>).devices[0]).toBe(
       (web as InstanceType<typeof FakeBluetooth>).scales[0],
     );
-    // Browser tests of the built app reach the same simulation through the page's global.
-    const hook = (globalThis as { kelvoraSimulatedBluetooth?: () => Promise<{ bleClient: unknown }> })
-      .kelvoraSimulatedBluetooth;
-    expect((await hook?.())?.bleClient).toBe(ble);
+    expect((await services.simulatedBluetooth()).bleClient).toBe(ble);
+    services.useSimulatedBluetooth(null);
+    const { BleClient } = await import("@capacitor-community/bluetooth-le");
+    expect(await services.nativeBleService()).toBe(BleClient);
   });
 
   it("keeps the scale id in the app's key-value store", async () => {
-    const services = await freshServices(false);
+    const services = await freshServices();
     const { keyValue } = await import("../../store");
     const store = services.deviceIdStore();
     store.set("rd545_device_id", "C4:7F:0E:5A:21:3B");

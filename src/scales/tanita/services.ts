@@ -1,56 +1,51 @@
 // Which Bluetooth services the Tanita transports talk to. Normally the real ones: BleClient of
-// @capacitor-community/bluetooth-le and the web view's navigator.bluetooth. With simulated scales
-// switched on they are the GATT-level fakes over the RD-545 simulator; that code is loaded only
-// then, so a normal build never ships it.
+// @capacitor-community/bluetooth-le and the web view's navigator.bluetooth. A build with simulated
+// scales has its entry install stand-ins over a simulated scale here before the app starts; the
+// production entry never does, so its build holds no simulator code at all.
 
-import type { AppSimulation } from "../../../sim/ble/app";
-import { SIMULATED_SCALES } from "../../config";
+import { sharedLoad } from "../../base";
 import { keyValue } from "../../store";
 import type { DeviceIdStore } from "./transport";
 import type { NativeBleService } from "./transport-native";
 import type { WebBluetoothService } from "./transport-web";
 
-let simulation: Promise<AppSimulation> | null = null;
-
-/** Loads the simulated scale and the fakes of both services over it, once; a failed load is
- * forgotten so the next call retries. Only in builds with simulated scales. */
-export function simulatedBluetooth(): Promise<AppSimulation> {
-  // The raw build value right at the import lets a build without the switch drop the simulator.
-  if (!import.meta.env.VITE_SIMULATED_SCALES || !SIMULATED_SCALES) {
-    return Promise.reject(new Error("simulated scales are off in this build"));
-  }
-  if (!simulation) {
-    simulation = import("../../../sim/ble/app")
-      .then((module) => module.appSimulation())
-      .catch((error) => {
-        simulation = null;
-        throw error;
-      });
-  }
-  return simulation;
+/** Stand-ins for both Bluetooth services over one simulated scale. */
+export interface SimulatedBluetooth {
+  /** In place of BleClient; it also keeps the simulated system's bonds. */
+  bleClient: NativeBleService & {
+    removeBond(deviceId: string): { removed: boolean; alreadyUnbonded: boolean };
+  };
+  /** In place of navigator.bluetooth. */
+  bluetooth: WebBluetoothService;
 }
 
-// Browser tests of the built app drive the simulated scale (step on, faults, link drops) through this.
-if (import.meta.env.VITE_SIMULATED_SCALES && SIMULATED_SCALES) {
-  (globalThis as { kelvoraSimulatedBluetooth?: typeof simulatedBluetooth }).kelvoraSimulatedBluetooth =
-    simulatedBluetooth;
+let simulation: (() => Promise<SimulatedBluetooth>) | null = null;
+
+/** Makes both services the stand-ins `loader` gives (loaded on first use); `null` goes back to the real ones. */
+export function useSimulatedBluetooth(loader: (() => Promise<SimulatedBluetooth>) | null): void {
+  simulation = loader && sharedLoad(loader);
 }
 
-/** Whether this build uses simulated scales. */
-function simulated(): boolean {
-  return Boolean(import.meta.env.VITE_SIMULATED_SCALES) && SIMULATED_SCALES;
+/** The installed stand-ins, loaded once; a failed load is forgotten so the next call retries. */
+export function simulatedBluetooth(): Promise<SimulatedBluetooth> {
+  return simulation ? simulation() : Promise.reject(new Error("simulated scales are off in this build"));
+}
+
+/** Whether stand-ins are installed in place of the real services. */
+export function bluetoothSimulated(): boolean {
+  return simulation !== null;
 }
 
 /** The native BLE central service for the native transport and the pairing flow. */
 export async function nativeBleService(): Promise<NativeBleService> {
-  if (simulated()) return (await simulatedBluetooth()).bleClient;
+  if (simulation) return (await simulatedBluetooth()).bleClient;
   const { BleClient } = await import("@capacitor-community/bluetooth-le");
   return BleClient;
 }
 
 /** The web view's Bluetooth for the web transport; undefined where the web view has none. */
 export async function webBluetoothService(): Promise<WebBluetoothService | undefined> {
-  if (simulated()) return (await simulatedBluetooth()).bluetooth;
+  if (simulation) return (await simulatedBluetooth()).bluetooth;
   return typeof navigator !== "undefined" ? navigator.bluetooth : undefined;
 }
 

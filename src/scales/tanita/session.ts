@@ -2,7 +2,7 @@
 
 // The log module itself, not the shell's front door: that one reaches every screen and would make
 // the scale link (and the simulator built on it) import the whole app.
-import { appLog, type LogLevel } from "../../shell/log";
+import { appLog, type LogLevel } from "../../base";
 import {
   type TanitaClient as Client,
   TanitaClient,

@@ -62,10 +62,10 @@ export type ServiceSource<T> = T | (() => T | Promise<T>);
 const CONNECTION_PRIORITY_HIGH = 1;
 
 export interface NativeBleTransportOptions {
-  /** The BLE service; the app's default (real or simulated) when not given. */
-  ble?: ServiceSource<NativeBleService>;
-  /** Where the last found scale's id is kept; the app's key-value store when not given. */
-  store?: ServiceSource<DeviceIdStore>;
+  /** The BLE service (the app's, real or simulated, is `nativeBleService` of services.ts). */
+  ble: ServiceSource<NativeBleService>;
+  /** Where the last found scale's id is kept (the app's is `deviceIdStore` of services.ts). */
+  store: ServiceSource<DeviceIdStore>;
   /** Timer used for the fixed waits (tests pass fake timers through the global one anyway). */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -78,16 +78,6 @@ const linkOwners = new Map<string, NativeBleTransport>();
 
 async function resolveSource<T>(source: ServiceSource<T>): Promise<T> {
   return typeof source === "function" ? await (source as () => T | Promise<T>)() : source;
-}
-
-async function defaultBle(): Promise<NativeBleService> {
-  const { nativeBleService } = await import("./services");
-  return nativeBleService();
-}
-
-async function defaultStore(): Promise<DeviceIdStore> {
-  const { deviceIdStore } = await import("./services");
-  return deviceIdStore();
 }
 
 export class NativeBleTransport implements TanitaTransport {
@@ -105,10 +95,10 @@ export class NativeBleTransport implements TanitaTransport {
   private linkUp = false;
   private readonly writes = serialQueue();
 
-  constructor(callbacks: TransportCallbacks, options: NativeBleTransportOptions = {}) {
+  constructor(callbacks: TransportCallbacks, options: NativeBleTransportOptions) {
     this.callbacks = callbacks;
-    this.bleSource = options.ble ?? defaultBle;
-    this.storeSource = options.store ?? defaultStore;
+    this.bleSource = options.ble;
+    this.storeSource = options.store;
     this.sleep = options.sleep ?? sleep;
   }
 

@@ -67,13 +67,8 @@ export interface WebBluetoothService {
 }
 
 export interface WebBluetoothTransportOptions {
-  /** The web view's Bluetooth; the app's default (real or simulated) when not given. */
-  bluetooth?: ServiceSource<WebBluetoothService | null | undefined>;
-}
-
-async function defaultBluetooth(): Promise<WebBluetoothService | undefined> {
-  const { webBluetoothService } = await import("./services");
-  return webBluetoothService();
+  /** The web view's Bluetooth (the app's, real or simulated, is `webBluetoothService` of services.ts). */
+  bluetooth: ServiceSource<WebBluetoothService | null | undefined>;
 }
 
 export class WebBluetoothTransport implements TanitaTransport {
@@ -89,9 +84,9 @@ export class WebBluetoothTransport implements TanitaTransport {
   private valueListener: { target: WebGattCharacteristic; listener: (event: Event) => void } | null = null;
   private readonly bluetoothSource: ServiceSource<WebBluetoothService | null | undefined>;
 
-  constructor(callbacks: TransportCallbacks, options: WebBluetoothTransportOptions = {}) {
+  constructor(callbacks: TransportCallbacks, options: WebBluetoothTransportOptions) {
     this.callbacks = callbacks;
-    this.bluetoothSource = options.bluetooth ?? defaultBluetooth;
+    this.bluetoothSource = options.bluetooth;
   }
 
   private log(line: string): void {

@@ -1,7 +1,9 @@
 // The user chip at the end of the header action area: initial and short name; a tap logs out.
-import type { PlatformProfile } from "../platform/profile";
-
-export type ChipProfile = Pick<PlatformProfile, "name" | "email">;
+/** What the chip reads of a profile. */
+export interface ChipProfile {
+  name?: string | null;
+  email?: string | null;
+}
 
 /** Longest name shown in the chip, in characters. */
 export const CHIP_NAME_LENGTH = 14;
@@ -23,7 +25,7 @@ export function chipName(profile: ChipProfile): string {
   return Array.from(source).slice(0, CHIP_NAME_LENGTH).join("");
 }
 
-export function userChip(profile: PlatformProfile, onTap: () => void): HTMLButtonElement {
+export function userChip(profile: ChipProfile, onTap: () => void): HTMLButtonElement {
   const chip = document.createElement("button");
   chip.type = "button";
   chip.className = "user-chip";

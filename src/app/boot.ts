@@ -2,8 +2,11 @@
 // to the login screen. A device with a stored session and the profile admitted with it draws the
 // first screen at once and applies the access rule again when the backend answers. The session
 // listener is registered before boot and lives as long as the app.
+
+import { appLog, messageOf } from "../base";
 import {
   askProfile,
+  currentUser,
   fetchProfile,
   forgetAdmittedProfile,
   onSessionChange,
@@ -12,14 +15,12 @@ import {
   rememberAdmittedProfile,
   renderLoginScreen,
   setCachedProfile,
+  setCurrentUser,
   storedAdmission,
 } from "../platform";
 import { setStorageOwner } from "../store";
-import { messageOf } from "./errors";
 import { restartApp } from "./lifecycle";
-import { appLog } from "./log";
 import { bindTabBar, renderScreen, setTabBarEnabled } from "./router";
-import { currentUser, setCurrentUser } from "./state";
 
 /** What boot needs from other subsystems. */
 export interface BootDependencies {

@@ -1,7 +1,6 @@
 // Restart and logout. A restart drops every in-memory value (navigation state, the admitted
 // user, the store's cache, running timers) by reloading the page; boot then runs afresh.
-import { signOutUser } from "../platform";
-import { setCurrentUser } from "./state";
+import { setCurrentUser, signOutUser } from "../platform";
 
 let restarting = false;
 let restartHandler: () => void = () => window.location.reload();

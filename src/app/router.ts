@@ -1,12 +1,12 @@
 // The router: exactly one screen in the main area, drawn whole on every call, and the tab bar.
+
+import { appLog, navigation, TAB_KEYS, type TabKey, userChip, useScreenRouter } from "../base";
 import { renderHelpScreen } from "../help";
+import { currentUser } from "../platform";
 import { renderHome, renderMeasurementDetail, renderPatients, renderWeighing } from "../screens";
 import { Storage } from "../store";
 import { renderScales } from "../weighing";
-import { userChip } from "./chip";
 import { appLogout } from "./lifecycle";
-import { appLog } from "./log";
-import { currentUser, navigation, TAB_KEYS, type TabKey } from "./state";
 
 type TabScreen = (main: HTMLElement, headerActions: HTMLElement) => void;
 
@@ -163,3 +163,6 @@ export function setTabBarEnabled(enabled: boolean): void {
   if (enabled) tabbar.removeAttribute("inert");
   else tabbar.setAttribute("inert", "");
 }
+
+// Features draw and move between screens through the ground kit's calls; they reach this router.
+useScreenRouter({ renderScreen, switchTab, openMeasurementDetail });

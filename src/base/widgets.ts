@@ -1,7 +1,8 @@
 // Small pieces of screen markup that every screen uses. Each returns markup text with every
 // outside text escaped, ready to be placed into a screen's innerHTML.
-import { roundTo } from "../store";
+
 import { escapeText } from "./escape";
+import { roundTo } from "./rounding";
 
 const PT_BR_NUMBER = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 2 });
 

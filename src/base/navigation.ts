@@ -1,6 +1,5 @@
-// App-wide values held in memory only: the navigation state and the admitted user. A restart
-// of the app resets them.
-import type { PlatformProfile } from "../platform/profile";
+// The navigation state, held in memory only: which tab and view are shown, and the weighing
+// screen's chart choices. A restart of the app resets it.
 
 export type TabKey = "home" | "pacientes" | "pesagem" | "balanca" | "duvidas";
 export type ViewKey = TabKey | "detalhe";
@@ -33,15 +32,4 @@ export const navigation: NavigationState = initialNavigation();
 /** Puts the navigation state back to its values at start. */
 export function resetNavigation(): void {
   Object.assign(navigation, initialNavigation());
-}
-
-let admittedUser: PlatformProfile | null = null;
-
-/** The admitted user's platform profile, or null before admission. */
-export function currentUser(): PlatformProfile | null {
-  return admittedUser;
-}
-
-export function setCurrentUser(profile: PlatformProfile | null): void {
-  admittedUser = profile;
 }

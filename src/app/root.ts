@@ -1,0 +1,82 @@
+// The composition root: creates the app's services, chooses real or simulated scales, hands each
+// part what it needs and starts the app. The entry (src/app/main.ts in the shipped app, sim/main.ts
+// with simulated scales) calls it once.
+//
+// Parts that load later install themselves where they are used, and only they:
+// - the router (./router.ts) stands behind the ground kit's renderScreen, switchTab and
+//   openMeasurementDetail as it loads, so features draw screens without importing it;
+// - the reports code, loaded on demand below, puts its buttons into the detail (setReportActions);
+// - the photo views (capture, comparison, anthropometry), loaded on first opening, are reached
+//   through the photos screen's openers, inside src/photos.
+import "../styles.css";
+import { Capacitor } from "@capacitor/core";
+import { appLog, messageOf, showToast } from "../base";
+import { REPORTS_ENABLED } from "../config";
+import { startOfflineSupport } from "../offline";
+import { startOutbox, syncMeasurement } from "../platform";
+import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
+import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "../scales/tanita";
+import { setHistoryExportOpener, setMeasurementSender } from "../screens";
+import { initStorage, type Measurement, type Patient } from "../store";
+import { isActivePhase, useMeasurementSender, weighingPhase } from "../weighing";
+import { startApp } from "./boot";
+
+/** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
+export interface ScaleSimulation {
+  bluetooth: () => Promise<SimulatedBluetooth>;
+  precisionFit: () => Promise<PrecisionFitPlugin>;
+}
+
+/** Puts simulated scales in place of the real ones; called before `startKelvora` only by the entry
+ * of builds with simulated scales, so the shipped app's build holds none of this. */
+export function useSimulatedScales(simulation: ScaleSimulation): void {
+  useSimulatedBluetooth(simulation.bluetooth);
+  useSimulatedPrecisionFit(simulation.precisionFit);
+}
+
+export function startKelvora(): void {
+  // The app's one Tanita session, with its log listener, lives from the start.
+  tanitaClient();
+
+  // The report buttons of the measurement detail exist only with the build switch on; the reports
+  // code (and the PDF renderer it loads on first use) stays out of the first bundle.
+  if (REPORTS_ENABLED) {
+    import("../reports")
+      .then((reports) => reports.installReportButtons())
+      .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
+  }
+
+  // The history export (CSV and JSON) of the Pacientes and Pesagem tabs, loaded on the first tap.
+  setHistoryExportOpener((scope) =>
+    import("../export").then((exporter) => exporter.openHistoryExport(scope)),
+  );
+
+  // The send flow to the platform, told whether the weighing failed: every finished weighing run
+  // and the measurement detail's send button hand their measurement to it.
+  const sendMeasurement = (patient: Patient, measurement: Measurement) =>
+    syncMeasurement(patient, measurement, () => weighingPhase() === "error");
+  setMeasurementSender(sendMeasurement);
+  useMeasurementSender(sendMeasurement);
+
+  // The page already shows the shell (header, empty main area, inert tabs); the session listener
+  // and the boot sequence take over from here.
+  void startApp({
+    initStorage: () => initStorage(),
+    startOutbox: () => {
+      startOutbox().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
+    },
+  });
+
+  // In a browser the built app keeps its files in a service worker, so it opens without network;
+  // the phone app has its files on the phone already. Started once the page has loaded, so it never
+  // competes with the first screen.
+  const startOffline = () =>
+    startOfflineSupport({
+      enabled: __SERVICE_WORKER__ && !Capacitor.isNativePlatform(),
+      isBusy: () => weighingPhase() === "pairing" || isActivePhase(weighingPhase()),
+      tell: (text) => showToast(text),
+      log: (line) => console.warn(line),
+    });
+  if (document.readyState === "complete") startOffline();
+  else window.addEventListener("load", startOffline, { once: true });
+}
