@@ -12,3 +12,18 @@ export function tappedBackdrop(dialog: HTMLDialogElement, event: MouseEvent): bo
     event.clientY <= box.bottom;
   return !inside;
 }
+
+/**
+ * The page's one sheet with this id: created closed in the body on first use and kept there, so
+ * each opening only draws its content again.
+ */
+export function keptSheet(id: string, className: string, labelledBy = `${id}-title`): HTMLDialogElement {
+  const existing = document.getElementById(id);
+  if (existing instanceof HTMLDialogElement) return existing;
+  const dialog = document.createElement("dialog");
+  dialog.id = id;
+  dialog.className = className;
+  dialog.setAttribute("aria-labelledby", labelledBy);
+  document.body.append(dialog);
+  return dialog;
+}

@@ -2,7 +2,7 @@
 // errors, numbers, the navigation state and the way to draw screens). Nothing here imports our
 // own code from outside this folder.
 export { CHIP_NAME_LENGTH, type ChipProfile, chipInitial, chipName, userChip } from "./chip";
-export { tappedBackdrop } from "./dialog";
+export { keptSheet, tappedBackdrop } from "./dialog";
 export { messageOf } from "./errors";
 export { escapeText } from "./escape";
 export { APP_LOG_TAG, appLog, type LogLevel } from "./log";

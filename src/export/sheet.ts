@@ -2,7 +2,7 @@
 // progress while the file is made, and the outcome. Created once and kept in the page; its content
 // is drawn again on every opening.
 
-import { escapeText, tappedBackdrop } from "../base";
+import { escapeText, keptSheet, tappedBackdrop } from "../base";
 import type { DeliveryOutcome, HistoryExportOptions, HistoryFormat } from "./run";
 import "./export.css";
 
@@ -22,17 +22,6 @@ export const OUTCOME_TEXTS: Record<DeliveryOutcome, string> = {
   downloaded: "✓ Histórico baixado",
   cancelled: "",
 };
-
-function sheetElement(): HTMLDialogElement {
-  const existing = document.getElementById(EXPORT_SHEET_ID);
-  if (existing instanceof HTMLDialogElement) return existing;
-  const dialog = document.createElement("dialog");
-  dialog.id = EXPORT_SHEET_ID;
-  dialog.className = "sheet export-sheet";
-  dialog.setAttribute("aria-labelledby", `${EXPORT_SHEET_ID}-title`);
-  document.body.append(dialog);
-  return dialog;
-}
 
 function markup(subject: string): string {
   return (
@@ -56,7 +45,7 @@ function markup(subject: string): string {
 
 /** Opens the sheet; resolves once it is closed. */
 export function openExportSheet(request: ExportSheetRequest): Promise<void> {
-  const dialog = sheetElement();
+  const dialog = keptSheet(EXPORT_SHEET_ID, "sheet export-sheet");
   if (dialog.open) dialog.close();
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   dialog.innerHTML = markup(request.subject);

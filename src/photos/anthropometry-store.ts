@@ -1,7 +1,6 @@
 // Anthropometry results on the platform: one row of photo_anthropometry per calculation, and the
 // latest rows of a patient for the history under the calculator.
 
-import { messageOf } from "../base";
 import { backend, getCurrentUser } from "../platform";
 import type { AnthropometryResult } from "./anthropometry-geometry";
 import { platformRefusal } from "./storage";

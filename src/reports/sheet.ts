@@ -1,6 +1,6 @@
 // The format sheet: a modal bottom sheet, created once and kept in the page, whose content is
 // drawn again on every use. The first outcome (a format, "Cancelar", or any other close) counts.
-import { tappedBackdrop } from "../base";
+import { keptSheet, tappedBackdrop } from "../base";
 import type { ReportFormat } from "./model";
 import "./reports.css";
 
@@ -16,24 +16,13 @@ const CHOICES: ReadonlyArray<{ format: ReportFormat; icon: string; name: string;
   { format: "compacto", icon: "📋", name: "Compacto", line: "1 página com donut + histórico + pontuação" },
 ];
 
-function sheetElement(): HTMLDialogElement {
-  const existing = document.getElementById(FORMAT_SHEET_ID);
-  if (existing instanceof HTMLDialogElement) return existing;
-  const dialog = document.createElement("dialog");
-  dialog.id = FORMAT_SHEET_ID;
-  dialog.className = "sheet report-format-sheet";
-  dialog.setAttribute("aria-labelledby", `${FORMAT_SHEET_ID}-title`);
-  document.body.append(dialog);
-  return dialog;
-}
-
 let pending: ((format: ReportFormat | null) => void) | null = null;
 
 /** Shows the format sheet; yields "detalhado", "compacto", or null when it is closed without a choice. */
 export function chooseReportFormat(): Promise<ReportFormat | null> {
   // A sheet still open from an earlier call ends that call without a choice.
   pending?.(null);
-  const dialog = sheetElement();
+  const dialog = keptSheet(FORMAT_SHEET_ID, "sheet report-format-sheet");
   if (dialog.open) dialog.close();
   dialog.innerHTML =
     `<div class="sheet-handle" aria-hidden="true"></div>` +

@@ -2,7 +2,7 @@
 // one. One element of the page, reused: every opening redraws its content, so no value, note,
 // colour or handler of an earlier opening survives.
 
-import { escapeText, renderScreen } from "../base";
+import { escapeText, keptSheet, renderScreen } from "../base";
 import { PRIVACY_URL } from "../config";
 import { openPrivacyPolicy } from "../platform";
 import { formatarDataHora, type Patient, Storage } from "../store";
@@ -27,15 +27,7 @@ const ACTIVITIES: ReadonlyArray<[string, string]> = [
 ];
 
 function dialogElement(): HTMLDialogElement {
-  let dialog = document.getElementById(PATIENT_DIALOG_ID) as HTMLDialogElement | null;
-  if (!dialog) {
-    dialog = document.createElement("dialog");
-    dialog.id = PATIENT_DIALOG_ID;
-    dialog.className = "sheet patient-sheet";
-    dialog.setAttribute("aria-labelledby", "pf-title");
-    document.body.append(dialog);
-  }
-  return dialog;
+  return keptSheet(PATIENT_DIALOG_ID, "sheet patient-sheet", "pf-title");
 }
 
 const required = `<span class="pf-required" aria-hidden="true">*</span>`;
