@@ -141,6 +141,11 @@ describe("offline web app", () => {
     await page.locator("#app-shell:not([hidden]) #tabbar:not([inert])").waitFor();
     await showTab(page, "Pacientes");
     await page.getByRole("button", { name: `Selecionar ${ana.nome}` }).waitFor();
+    // Chromium's offline emulation does not reach a page loaded while it is on (navigator.onLine
+    // stays true there); turned on again, the page learns it is offline, as a phone would.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await simulateTanita(page, (sim) => {
       sim.rd545.options.weightKg = 66.6;
       sim.rd545.options.stepOnDelayMs = 300;
@@ -151,12 +156,10 @@ describe("offline web app", () => {
     await showTab(page, "Pesagem");
     await expect
       .poll(() => page.locator("#pending-uploads").textContent())
-      .toMatch(/^1 medição aguardando envio/);
+      .toBe("1 medição aguardando envioSem conexão");
 
-    // Back online, the queue goes out once (at the network's return, or at once from the card).
+    // Back online, the network's return sends the queue, once.
     await context.setOffline(false);
-    const sendNow = page.getByRole("button", { name: /Enviar agora/ });
-    if (await sendNow.isVisible()) await sendNow.click();
     await expect
       .poll(
         async () =>
