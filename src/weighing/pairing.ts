@@ -201,9 +201,9 @@ async function recover(deps: PairingDeps, failure: unknown): Promise<"done" | "e
   return "error";
 }
 
-/** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
 export const PAIRING_DURING_WEIGHING_LINE = "Pesagem em andamento — pareamento não iniciado";
 
+/** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
 export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   // A weighing under way keeps its scale and its stage.
   if (isActivePhase(weighingPhase())) {
