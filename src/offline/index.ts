@@ -4,13 +4,6 @@ import { messageOf } from "../base";
 import type { OfflineOptions } from "./register";
 
 export type { OfflineOptions } from "./register";
-export {
-  createUpdateFlow,
-  UPDATE_PROMPT_TEXT,
-  UPDATE_WAIT_TEXT,
-  type UpdateFlow,
-  type UpdateFlowDeps,
-} from "./update";
 
 /** Where the build puts the service worker. */
 export const SERVICE_WORKER_URL = "/sw.js";
