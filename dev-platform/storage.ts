@@ -116,7 +116,6 @@ function sizeLimit(limit: number): Transform & { size: number } {
 }
 
 interface Received {
-  file: string;
   size: number;
   contentType: string;
 }
@@ -149,8 +148,7 @@ async function writeLimited(source: Readable, file: string): Promise<number> {
  */
 async function receiveBody(req: IncomingMessage, file: string): Promise<Received> {
   const type = header(req, "content-type") ?? "application/octet-stream";
-  if (!/^multipart\/form-data/i.test(type))
-    return { file, size: await writeLimited(req, file), contentType: type };
+  if (!/^multipart\/form-data/i.test(type)) return { size: await writeLimited(req, file), contentType: type };
   return new Promise<Received>((resolve, reject) => {
     let form: busboy.Busboy;
     try {
@@ -163,7 +161,6 @@ async function receiveBody(req: IncomingMessage, file: string): Promise<Received
     let part: Promise<Received> | undefined;
     form.on("file", (_name, stream, info) => {
       part = writeLimited(stream, file).then((size) => ({
-        file,
         size,
         contentType: info.mimeType || "application/octet-stream",
       }));
