@@ -115,11 +115,6 @@ export function gradeAsPrinted(
 /** Decimals the weight is printed with on the detailed page, and graded at in both formats. */
 export const WEIGHT_DECIMALS = 2;
 
-/** The weight's grade against the healthy weight range, the same in both formats. */
-export function weightGrade(weight: number | null, R: Range | null): Grade | typeof DASH {
-  return gradeAsPrinted(weight, R, WEIGHT_DECIMALS, 1);
-}
-
 /** The compact page grades segment kilograms against these; the detailed page prints the same grades. */
 export const SEGMENT_RANGES = {
   fat: { arms: { min: 0.5, max: 2 }, legs: { min: 2, max: 5 } },

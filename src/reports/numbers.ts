@@ -28,10 +28,9 @@ export function asStored(value: number | undefined): string {
 /** The mark of a value the scale did not send: a dash in the page's neutral style. */
 export const MISSING = `<span class="kr-missing">${DASH}</span>`;
 
-/** Markup of a value at its decimals followed by its unit, or the neutral dash when it is missing. */
-export function shown(value: number | null | undefined, decimals: number, unit = ""): string {
-  const text = fixed(value, decimals);
-  return text === DASH ? MISSING : `${text}${unit}`;
+/** Markup of a value at its decimals, or the neutral dash when it is missing. */
+export function shown(value: number | null | undefined, decimals: number): string {
+  return markMissing(fixed(value, decimals));
 }
 
 /** Markup of a text that may be the dash of a missing value (a grade, a stored value). */
