@@ -23,7 +23,7 @@ import {
   WEIGHT_DECIMALS,
   weightRange,
 } from "./model";
-import { DASH, fixed, MISSING, shown } from "./numbers";
+import { DASH, fixed, MISSING, orNull, shown } from "./numbers";
 import { pageRoot } from "./page-style";
 import {
   filledFigure,
@@ -33,9 +33,6 @@ import {
   segmentBlock,
   segmentGrade,
 } from "./pieces";
-
-const orNull = (value: number | undefined): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 const heading = (title: string, unit: string) =>
   `<h2>${title}${unit ? ` <span class="kr-small">${unit}</span>` : ""}</h2>`;

@@ -20,6 +20,10 @@ export function plain(value: number): string {
   return /e/i.test(text) ? value.toFixed(6).replace(/\.?0+$/, "") : text;
 }
 
+/** The value when it is a finite number, else null (a field the scale did not send). */
+export const orNull = (value: number | undefined): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
 /** A stored value in its shortest plain form, or "—" when the field is missing. */
 export function asStored(value: number | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? plain(value) : DASH;
