@@ -1,5 +1,6 @@
 // Cells of a CSV file that a spreadsheet set to Portuguese opens correctly: ";" between cells,
 // decimal comma, dates as DD/MM/AAAA, quotes where a cell holds ";", a quote or a line break.
+import { formatarDataHora } from "../store";
 
 export const CSV_SEPARATOR = ";";
 /** The byte order mark: spreadsheets read the file as UTF-8 only when it starts with one. */
@@ -33,8 +34,6 @@ export function numberCell(value: unknown): string {
   return plain.replace(".", ",");
 }
 
-const two = (value: number): string => String(value).padStart(2, "0");
-
 /** DD/MM/AAAA of a YYYY-MM-DD text, as written (no time zone shift); "" for another shape. */
 export function calendarCell(text: unknown): string {
   if (typeof text !== "string") return "";
@@ -42,16 +41,10 @@ export function calendarCell(text: unknown): string {
   return match ? `${match[3]}/${match[2]}/${match[1]}` : "";
 }
 
-/** The local date (DD/MM/AAAA) and time (HH:MM) of a moment; "" for a text that is no moment. */
+/** The local date (DD/MM/AAAA) and time (HH:MM) of a moment, as the screens show it; "" for a text that is no moment. */
 export function momentCells(iso: unknown): { date: string; time: string } {
-  if (typeof iso !== "string") return { date: "", time: "" };
-  const moment = new Date(iso);
-  if (Number.isNaN(moment.getTime())) return { date: "", time: "" };
-  const year = String(moment.getFullYear()).padStart(4, "0");
-  return {
-    date: `${two(moment.getDate())}/${two(moment.getMonth() + 1)}/${year}`,
-    time: `${two(moment.getHours())}:${two(moment.getMinutes())}`,
-  };
+  const [date = "", time = ""] = (typeof iso === "string" ? formatarDataHora(iso) : "").split(", ");
+  return { date, time };
 }
 
 export function yesNoCell(value: unknown): string {

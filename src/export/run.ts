@@ -1,6 +1,6 @@
 // One export of a history: gather the records, read the raw rows when asked for, write the file
 // and hand it over (the share sheet on the phone, a download in a browser).
-import { fileNamePart } from "../reports";
+import { fileNamePart, localDate } from "../reports";
 import type { RawTLVRow } from "../store";
 import { historyCsv, historyJson, type PatientHistory } from "./history";
 
@@ -40,12 +40,6 @@ export interface HistoryExportOptions {
 
 export const EXPORT_NOTHING = "Nenhum paciente para exportar.";
 export const EXPORT_NOT_SIGNED_IN = "Entre na sua conta para exportar.";
-
-const two = (value: number): string => String(value).padStart(2, "0");
-
-function localDate(moment: Date): string {
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
-}
 
 /** "historico_{nome}_{AAAA-MM-DD}" for one patient, "pacientes_{AAAA-MM-DD}" for the register. */
 export function historyFileName(nome: string | null, format: HistoryFormat, moment: Date): string {

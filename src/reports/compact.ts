@@ -23,7 +23,7 @@ import {
   WEIGHT_DECIMALS,
   weightRange,
 } from "./model";
-import { DASH, fixed, MISSING, shown } from "./numbers";
+import { fixed, MISSING, orNull, shown } from "./numbers";
 import { pageRoot } from "./page-style";
 import {
   filledFigure,
@@ -33,9 +33,6 @@ import {
   segmentBlock,
   segmentGrade,
 } from "./pieces";
-
-const orNull = (value: number | undefined): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 const heading = (title: string, unit: string) =>
   `<h2>${title}${unit ? ` <span class="kr-small">${unit}</span>` : ""}</h2>`;
@@ -167,7 +164,6 @@ export function compactReportMarkup(
   const strip = headerItems(patient, measurement, q)
     .map(([label, value]) => `<span class="kr-strip-item"><b>${label}</b> ${value}</span>`)
     .join("");
-  const score = fixed(measurement.bodyScore, 0);
   return pageRoot(
     "compacto",
     "kr-compact",
@@ -182,7 +178,7 @@ export function compactReportMarkup(
       cell("historia", history(all)) +
       cell("outros", indicators(measurement, q)) +
       `</div>` +
-      `<footer class="kr-footer" data-section="rodape"><div class="kr-footer-score">${score === DASH ? MISSING : score}<span>Pontos</span></div>` +
+      `<footer class="kr-footer" data-section="rodape"><div class="kr-footer-score">${shown(measurement.bodyScore, 0)}<span>Pontos</span></div>` +
       `<div><h2>Pontuação e sugestão</h2><p class="kr-suggestion">${escapeText(suggestions(measurement))}</p></div></footer>`,
   );
 }

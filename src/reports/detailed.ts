@@ -35,15 +35,12 @@ import {
   WEIGHT_DECIMALS,
   weightRange,
 } from "./model";
-import { DASH, fixed, MISSING, markMissing, plain, shown, signed } from "./numbers";
+import { DASH, fixed, MISSING, markMissing, orNull, plain, shown, signed } from "./numbers";
 import { pageRoot } from "./page-style";
 import { ACCENT, outlineFigure, renderRangeBar, segmentBlock, segmentGrade } from "./pieces";
 
 export const REPORT_TITLE = "Relatório de análise de composição corporal";
 export const LOGO_TEXT = "KelvoraSync";
-
-const orNull = (value: number | undefined): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 
 /** The five items of the header strip, shared with the compact page. */
 export function headerItems(patient: Patient, measurement: Measurement, q: ReportQuantities): string[][] {

@@ -13,10 +13,10 @@ export function fileNamePart(text: string): string {
 const two = (value: number) => String(value).padStart(2, "0");
 
 /**
- * The measurement's calendar date on this device (YYYY-MM-DD), as the report itself shows it: an
- * evening weighing is stored with the next day's UTC date but happened today. "" for no moment.
+ * A moment's calendar date on this device (YYYY-MM-DD), as the report itself shows it: an evening
+ * weighing is stored with the next day's UTC date but happened today. "" for no moment.
  */
-export function localDate(dateTime: string | undefined): string {
+export function localDate(dateTime: string | Date | undefined): string {
   const moment = new Date(dateTime ?? "");
   if (Number.isNaN(moment.getTime())) return "";
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;

@@ -13,7 +13,7 @@ export {
   shareReportPdf,
   WEB_SAVED_ALERT,
 } from "./export";
-export { fileNamePart, reportFileName } from "./file-name";
+export { fileNamePart, localDate, reportFileName } from "./file-name";
 export {
   browserReportFiles,
   nativeReportFiles,

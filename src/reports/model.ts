@@ -2,7 +2,7 @@
 // other indicators, the exercise table, the suggestions and the history. Pure functions.
 import { skeletalMuscleEstimate } from "../screens";
 import { calcularIdade, type Measurement, type Patient, roundTo, type SegmentSet } from "../store";
-import { asStored, DASH, fixed, markMissing, plain } from "./numbers";
+import { asStored, DASH, fixed, markMissing, orNull, plain } from "./numbers";
 
 /** The two report formats. */
 export type ReportFormat = "detalhado" | "compacto";
@@ -20,7 +20,6 @@ export interface HealthyWeightRange extends Range {
 
 const present = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const orZero = (value: number | undefined): number => (present(value) ? value : 0);
-const orNull = (value: number | undefined): number | null => (present(value) ? value : null);
 
 /**
  * The quantities both formats derive from one measurement. A quantity resting on a field the scale
@@ -114,11 +113,6 @@ export function gradeAsPrinted(
 
 /** Decimals the weight is printed with on the detailed page, and graded at in both formats. */
 export const WEIGHT_DECIMALS = 2;
-
-/** The weight's grade against the healthy weight range, the same in both formats. */
-export function weightGrade(weight: number | null, R: Range | null): Grade | typeof DASH {
-  return gradeAsPrinted(weight, R, WEIGHT_DECIMALS, 1);
-}
 
 /** The compact page grades segment kilograms against these; the detailed page prints the same grades. */
 export const SEGMENT_RANGES = {

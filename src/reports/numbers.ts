@@ -20,6 +20,10 @@ export function plain(value: number): string {
   return /e/i.test(text) ? value.toFixed(6).replace(/\.?0+$/, "") : text;
 }
 
+/** The value when it is a finite number, else null (a field the scale did not send). */
+export const orNull = (value: number | undefined): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
 /** A stored value in its shortest plain form, or "—" when the field is missing. */
 export function asStored(value: number | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? plain(value) : DASH;
@@ -28,10 +32,9 @@ export function asStored(value: number | undefined): string {
 /** The mark of a value the scale did not send: a dash in the page's neutral style. */
 export const MISSING = `<span class="kr-missing">${DASH}</span>`;
 
-/** Markup of a value at its decimals followed by its unit, or the neutral dash when it is missing. */
-export function shown(value: number | null | undefined, decimals: number, unit = ""): string {
-  const text = fixed(value, decimals);
-  return text === DASH ? MISSING : `${text}${unit}`;
+/** Markup of a value at its decimals, or the neutral dash when it is missing. */
+export function shown(value: number | null | undefined, decimals: number): string {
+  return markMissing(fixed(value, decimals));
 }
 
 /** Markup of a text that may be the dash of a missing value (a grade, a stored value). */

@@ -13,8 +13,6 @@ export interface WindowedListOptions {
   count: number;
   /** The markup of one item's row: a single element (an <li>). Called once per item at most. */
   rowMarkup(index: number): string;
-  /** Rows drawn beyond each edge of the view, so the keyboard and a quick scroll find them ready. */
-  margin?: number;
 }
 
 export interface WindowedList {
@@ -22,11 +20,10 @@ export interface WindowedList {
   show(indices: readonly number[] | null): void;
   /** How many items are shown. */
   shownCount(): number;
-  /** Draws the rows that the current scroll position brings into view. */
-  update(): void;
 }
 
-const DEFAULT_MARGIN = 8;
+/** Rows drawn beyond each edge of the view, so the keyboard and a quick scroll find them ready. */
+const MARGIN = 8;
 /** Rows drawn while the row height is unknown (a list not laid out, say). */
 const FIRST_WINDOW = 24;
 /** A list this short is drawn whole: windowing it would save nothing. */
@@ -40,7 +37,6 @@ function pitchOf(row: HTMLElement): number {
 
 export function windowedList(options: WindowedListOptions): WindowedList {
   const { list, count } = options;
-  const margin = options.margin ?? DEFAULT_MARGIN;
   const made = new Map<number, HTMLElement>();
   let order: readonly number[] | null = null;
   let pitch = 0;
@@ -71,8 +67,8 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     if (!pitch) return [0, Math.min(total, FIRST_WINDOW)];
     const top = list.getBoundingClientRect().top;
     const viewHeight = window.innerHeight || document.documentElement.clientHeight;
-    const first = Math.floor(-top / pitch) - margin;
-    const last = Math.ceil((viewHeight - top) / pitch) + margin;
+    const first = Math.floor(-top / pitch) - MARGIN;
+    const last = Math.ceil((viewHeight - top) / pitch) + MARGIN;
     return [Math.max(0, Math.min(total, first)), Math.max(0, Math.min(total, last))];
   };
 
@@ -167,6 +163,5 @@ export function windowedList(options: WindowedListOptions): WindowedList {
       update();
     },
     shownCount,
-    update,
   };
 }
