@@ -66,6 +66,8 @@ export function openExportSheet(request: ExportSheetRequest): Promise<void> {
       if (dialog.open) dialog.close();
     };
     const onClose = () => {
+      // The close of an earlier showing arrives after this one has opened: not ours.
+      if (dialog.open) return;
       dialog.removeEventListener("close", onClose);
       dialog.removeEventListener("click", onBackdrop);
       dialog.removeEventListener("cancel", onCancel);
