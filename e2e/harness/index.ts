@@ -8,6 +8,7 @@ export {
   tableRows,
 } from "./accounts";
 export { type AppSession, isLocalUrl, type OpenOptions, openApp, openAt, openModules } from "./browser";
+export { imagePixels } from "./images";
 export { freePort } from "./ports";
 export {
   APP_SESSION_ENTRY,
