@@ -50,6 +50,6 @@ export function policyDirectives(options: PolicyOptions): Array<[string, string[
 /** The policy as the content of a `<meta http-equiv="Content-Security-Policy">`. */
 export function contentSecurityPolicy(options: PolicyOptions): string {
   return policyDirectives(options)
-    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(" ")}`)
+    .map(([name, sources]) => `${name} ${sources.join(" ")}`)
     .join("; ");
 }

@@ -4,8 +4,7 @@ export const MODEL_INPUTS: Record<
 >;
 export const FACE_MODELS: ReadonlyArray<{
   input: "faceShort" | "faceFull";
-  from: string;
-  to: string;
+  file: string;
 }>;
 export interface ModelInfo {
   root: number;

@@ -28,10 +28,10 @@ export const MODEL_INPUTS = {
   faceFull: { name: "face_detection_full_range", mean: 127.5, std: 127.5 },
 };
 
-/** The face detection models: the package's file, and the name it gets in assets/models. */
+/** The face detection models: the package's file, kept under the same name in assets/models. */
 export const FACE_MODELS = [
-  { input: "faceShort", from: "face_detection_short_range.tflite", to: "face_detection_short_range.tflite" },
-  { input: "faceFull", from: "face_detection_full_range.tflite", to: "face_detection_full_range.tflite" },
+  { input: "faceShort", file: "face_detection_short_range.tflite" },
+  { input: "faceFull", file: "face_detection_full_range.tflite" },
 ];
 
 // --- FlatBuffers: reading the model's root table --------------------------------------------------
@@ -510,10 +510,10 @@ export function prepareVisionAssets(root, { log = () => {} } = {}) {
   }
   for (const face of FACE_MODELS) {
     const model = withModelMetadata(
-      read(join(faces, face.from)),
+      read(join(faces, face.file)),
       imageInputMetadata(MODEL_INPUTS[face.input]),
     );
-    if (writeIfChanged(join(models, face.to), Buffer.from(model))) written.push(`models/${face.to}`);
+    if (writeIfChanged(join(models, face.file), Buffer.from(model))) written.push(`models/${face.file}`);
   }
   for (const file of readdirSync(runtime).sort()) {
     if (!/\.(js|wasm)$/.test(file)) continue;

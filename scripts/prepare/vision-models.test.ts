@@ -150,7 +150,7 @@ describe("prepareVisionAssets", () => {
       ]),
     );
     prepareVisionAssets(second);
-    const faceFiles = FACE_MODELS.map((face) => `models/${face.to}`);
+    const faceFiles = FACE_MODELS.map((face) => `models/${face.file}`);
     for (const file of ["models/pose_landmarker_lite.task", "models/selfie_segmenter.tflite", ...faceFiles]) {
       const a = readFileSync(join(first, "assets", file));
       expect(a.equals(readFileSync(join(second, "assets", file)))).toBe(true);
@@ -170,8 +170,8 @@ describe("prepareVisionAssets", () => {
 
     // Each face model is the package's model unchanged behind metadata that maps pixels to −1 … 1.
     for (const face of FACE_MODELS) {
-      const original = readFileSync(join(root, "node_modules/@mediapipe/face_detection", face.from));
-      const prepared = new Uint8Array(readFileSync(join(first, "assets/models", face.to)));
+      const original = readFileSync(join(root, "node_modules/@mediapipe/face_detection", face.file));
+      const prepared = new Uint8Array(readFileSync(join(first, "assets/models", face.file)));
       expect(Buffer.from(prepared.subarray(prepared.length - original.length)).equals(original)).toBe(true);
       const metadata = readMetadataBuffer(prepared, "TFLITE_METADATA");
       expect(

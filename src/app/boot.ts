@@ -49,7 +49,7 @@ function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   try {
     dependencies.startOutbox();
   } catch (error) {
-    appLog(`outbox start failed: ${error instanceof Error ? error.message : String(error)}`, "err");
+    appLog(`outbox start failed: ${messageOf(error)}`, "err");
   }
 }
 

@@ -1,6 +1,6 @@
 // The router: exactly one screen in the main area, drawn whole on every call, and the tab bar.
 
-import { appLog, navigation, TAB_KEYS, type TabKey, userChip, useScreenRouter } from "../base";
+import { appLog, messageOf, navigation, TAB_KEYS, type TabKey, userChip, useScreenRouter } from "../base";
 import { renderHelpScreen } from "../help";
 import { currentUser } from "../platform";
 import { renderHome, renderMeasurementDetail, renderPatients, renderWeighing } from "../screens";
@@ -72,10 +72,7 @@ export function renderScreen(): void {
     screenOf(navigation.currentTab)(main, headerActions);
   } catch (error) {
     // A screen that fails must not leave the app without its header and tabs.
-    appLog(
-      `render ${navigation.currentView} failed: ${error instanceof Error ? error.message : String(error)}`,
-      "err",
-    );
+    appLog(`render ${navigation.currentView} failed: ${messageOf(error)}`, "err");
   }
   const user = currentUser();
   if (user) headerActions.append(userChip(user, () => void appLogout()));

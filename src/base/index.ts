@@ -1,7 +1,7 @@
 // The ground kit: helpers every folder may use (text escaping, toasts, widgets, the log, dialogs,
 // errors, numbers, the navigation state and the way to draw screens). Nothing here imports our
 // own code from outside this folder.
-export { CHIP_NAME_LENGTH, type ChipProfile, chipInitial, chipName, userChip } from "./chip";
+export { type ChipProfile, chipInitial, chipName, userChip } from "./chip";
 export { keptSheet, tappedBackdrop } from "./dialog";
 export { messageOf } from "./errors";
 export { escapeText } from "./escape";
@@ -9,12 +9,10 @@ export { APP_LOG_TAG, appLog, type LogLevel } from "./log";
 export {
   type NavigationState,
   navigation,
-  resetNavigation,
   TAB_KEYS,
   type TabKey,
   type ViewKey,
 } from "./navigation";
-export { placeholderScreen } from "./placeholder";
 export { roundTo, sameRounded } from "./rounding";
 export { openMeasurementDetail, renderScreen, type ScreenRouter, switchTab, useScreenRouter } from "./screen";
 export { sharedLoad } from "./shared-load";

@@ -16,20 +16,11 @@ export interface NavigationState {
 
 export const TAB_KEYS: readonly TabKey[] = ["home", "pacientes", "pesagem", "balanca", "duvidas"];
 
-function initialNavigation(): NavigationState {
-  return {
-    currentTab: "pacientes",
-    currentView: "pacientes",
-    detailMeasurementId: null,
-    chartMetric: "weight",
-    chartPeriod: "30d",
-  };
-}
-
 /** The navigation state. Screens read it and may set chartMetric and chartPeriod directly. */
-export const navigation: NavigationState = initialNavigation();
-
-/** Puts the navigation state back to its values at start. */
-export function resetNavigation(): void {
-  Object.assign(navigation, initialNavigation());
-}
+export const navigation: NavigationState = {
+  currentTab: "pacientes",
+  currentView: "pacientes",
+  detailMeasurementId: null,
+  chartMetric: "weight",
+  chartPeriod: "30d",
+};

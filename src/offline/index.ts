@@ -1,15 +1,9 @@
 // The web app's offline support: a service worker that keeps the app's files on the device and
 // the prompt that offers a new version.
+import { messageOf } from "../base";
 import type { OfflineOptions } from "./register";
 
 export type { OfflineOptions } from "./register";
-export {
-  createUpdateFlow,
-  UPDATE_PROMPT_TEXT,
-  UPDATE_WAIT_TEXT,
-  type UpdateFlow,
-  type UpdateFlowDeps,
-} from "./update";
 
 /** Where the build puts the service worker. */
 export const SERVICE_WORKER_URL = "/sw.js";
@@ -22,5 +16,5 @@ export function startOfflineSupport(options: OfflineOptions & { enabled: boolean
   if (!options.enabled || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   import("./register")
     .then(({ registerServiceWorker }) => registerServiceWorker(SERVICE_WORKER_URL, options))
-    .catch((error) => options.log(`[Offline] ${error instanceof Error ? error.message : String(error)}`));
+    .catch((error) => options.log(`[Offline] ${messageOf(error)}`));
 }

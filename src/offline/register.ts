@@ -1,6 +1,7 @@
 // Registers the service worker of the web app (not in the phone app, whose files are on the phone
 // already) and connects it to the update flow. Loaded after the first screen, so the first bundle
 // carries none of it.
+import { messageOf } from "../base";
 import { hideUpdatePrompt, showUpdatePrompt } from "./prompt";
 import { createUpdateFlow, type UpdateFlow } from "./update";
 
@@ -44,7 +45,7 @@ export async function registerServiceWorker(
     }
     return flow;
   } catch (error) {
-    options.log(`[Offline] service worker: ${error instanceof Error ? error.message : String(error)}`);
+    options.log(`[Offline] service worker: ${messageOf(error)}`);
     return null;
   }
 }

@@ -33,7 +33,7 @@ function newestFirst(photos: readonly PhotoScreenPhoto[], type: string): PhotoSc
 }
 
 /** The time of day a photo was taken, on this device ("14:32"); "" for no moment. */
-export function photoTime(text: string): string {
+function photoTime(text: string): string {
   const date = new Date(text);
   return Number.isNaN(date.getTime())
     ? ""

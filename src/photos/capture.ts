@@ -111,14 +111,19 @@ async function sendPhoto(
     await deps.reload();
     return "done";
   } catch (error) {
-    const message = messageOf(error);
-    if (!/cancel/i.test(message)) deps.alert(`Erro ao capturar foto: ${message}`);
-    try {
-      await deps.reload();
-    } catch {
-      // The list shows its own error.
-    }
+    await reportFailure(deps, error);
     return "done";
+  }
+}
+
+/** A failure ends the flow: said in an alert (a cancelled camera is none), then the list reloads. */
+async function reportFailure(deps: CaptureFlowDependencies, error: unknown): Promise<void> {
+  const message = messageOf(error);
+  if (!/cancel/i.test(message)) deps.alert(`Erro ao capturar foto: ${message}`);
+  try {
+    await deps.reload();
+  } catch {
+    // The list shows its own error.
   }
 }
 
@@ -142,9 +147,7 @@ export async function startGuidedCapture(
       photo = await deps.guide(photoType);
     } catch (error) {
       choosing = false;
-      const message = messageOf(error);
-      if (!/cancel/i.test(message)) deps.alert(`Erro ao capturar foto: ${message}`);
-      await deps.reload().catch(() => {});
+      await reportFailure(deps, error);
       return;
     }
     choosing = false;

@@ -116,7 +116,7 @@ export function setComparePosition(value: number): void {
 }
 
 /** The clip that shows the left `position` % of the frame. */
-export function revealClip(position: number): string {
+function revealClip(position: number): string {
   return `inset(0 ${100 - clampPosition(position, 0)}% 0 0)`;
 }
 

@@ -122,12 +122,16 @@ export function insideEllipse(ellipse: FaceEllipse, x: number, y: number): boole
 
 // --- Faces found by the face detector -------------------------------------------------------------
 
-/** A face the detector found, as a box in image pixels, with the detector's score. */
-export interface FaceBox {
+/** A part of the image, in image pixels. */
+export interface ImageRegion {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+/** A face the detector found, as a box in image pixels, with the detector's score. */
+export interface FaceBox extends ImageRegion {
   score: number;
 }
 
@@ -148,14 +152,6 @@ export function faceBoxEllipse(box: FaceBox): FaceEllipse {
     rx: FACE_BOX_RX * box.width,
     ry: FACE_BOX_RY * box.height,
   };
-}
-
-/** A part of the image, in image pixels. */
-export interface ImageRegion {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /**

@@ -106,7 +106,7 @@ export async function blurFace(
     dataUrl: encodeImage(surface, BLUR_OUTPUT_QUALITY).dataUrl,
     analysis,
     blurred: true,
-    faces: Math.max(1, count),
+    faces: count,
   };
 }
 

@@ -3,8 +3,8 @@
 // They are kept in a small database of their own, so closing the app loses none of them; when
 // that database cannot be opened they are still kept for the rest of the run.
 import { type IDBPDatabase, openDB } from "idb";
-import type { Patient } from "../store";
-import { randomUuid } from "../store";
+import { messageOf } from "../base";
+import { type Patient, randomUuid } from "../store";
 import { photosLog } from "./log";
 import type { PhotoType } from "./storage";
 
@@ -37,7 +37,7 @@ function heldDatabase(): Promise<IDBPDatabase | null> {
       db.createObjectStore(STORE, { keyPath: "id" });
     },
   }).catch((error: unknown) => {
-    photosLog(`fotos retidas só na memória: ${error instanceof Error ? error.message : error}`);
+    photosLog(`fotos retidas só na memória: ${messageOf(error)}`);
     return null;
   });
   return database;
@@ -46,9 +46,7 @@ function heldDatabase(): Promise<IDBPDatabase | null> {
 function write(action: (db: IDBPDatabase) => Promise<unknown>): void {
   void heldDatabase()
     .then((db) => (db ? action(db) : undefined))
-    .catch((error: unknown) =>
-      photosLog(`foto retida não gravada: ${error instanceof Error ? error.message : error}`),
-    );
+    .catch((error: unknown) => photosLog(`foto retida não gravada: ${messageOf(error)}`));
 }
 
 /** Reads the photos held in earlier runs, once; listeners hear of them when they arrive. */
@@ -65,7 +63,7 @@ export function loadHeldPhotos(): Promise<void> {
     }
     if (added) changed();
   })().catch((error: unknown) => {
-    photosLog(`fotos retidas não lidas: ${error instanceof Error ? error.message : error}`);
+    photosLog(`fotos retidas não lidas: ${messageOf(error)}`);
   });
   return loading;
 }

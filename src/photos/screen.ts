@@ -468,7 +468,7 @@ async function uploadableImage(file: File): Promise<string> {
  * stand-in for the camera where there is none. It then goes through the same blur, check and
  * confirmation as a captured photo.
  */
-export async function pickPhotoFile(_photoType: PhotoType): Promise<string | null> {
+export async function pickPhotoFile(): Promise<string | null> {
   const file = await pickFile();
   return file ? uploadableImage(file) : null;
 }

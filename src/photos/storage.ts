@@ -76,10 +76,10 @@ export function thumbExtension(mime: string): "webp" | "jpg" {
   return mime === "image/webp" ? "webp" : "jpg";
 }
 
-/** The platform patient id held as decimal text, or null when it is not a plain positive integer. */
 /** Photos belong to the patient's platform row: a patient not yet sent has none. */
 export const NOT_SYNCED_MESSAGE = "Paciente não sincronizado com Kelvora App. Envie uma medição primeiro.";
 
+/** The platform patient id held as decimal text, or null when it is not a plain positive integer. */
 function storedPlatformId(text: string | undefined): number | null {
   if (!text || !/^[1-9][0-9]{0,15}$/.test(text.trim())) return null;
   const id = Number(text.trim());
@@ -183,9 +183,8 @@ async function storePhoto(
   dataUrl: string,
   analysisFields: AnalysisFields | null | undefined,
 ): Promise<PatientPhotoRow> {
-  const user = { id: userId };
   const photoId = randomUuid();
-  const folder = `${user.id}/${patientId}`;
+  const folder = `${userId}/${patientId}`;
   const { bytes, mime } = dataUrlToBytes(dataUrl);
   const storagePath = `${folder}/${photoId}.${photoExtension(mime)}`;
   const refused = await putObject(storagePath, bytes, mime);
@@ -207,7 +206,7 @@ async function storePhoto(
   const row: Record<string, unknown> = {
     id: photoId,
     patient_id: patientId,
-    nutritionist_id: user.id,
+    nutritionist_id: userId,
     photo_type: photoType,
     storage_path: storagePath,
     thumb_path: thumbPath,

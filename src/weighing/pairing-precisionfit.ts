@@ -5,7 +5,7 @@ import type { LogLevel } from "../base";
 import type { PrecisionFitProfile } from "../scales/precisionfit";
 import { nowIso, type Patient, type PatientInput } from "../store";
 import { messageOf } from "./run-shared";
-import { isActivePhase, setWeighingPhase, weighingPhase } from "./stage-state";
+import { isActivePhase, leaveEndedPhase, setWeighingPhase, weighingPhase } from "./stage-state";
 
 export const PRECISIONFIT_SCALE: "precisionfit-980" = "precisionfit-980";
 export const PAIRING_FAILED_ALERT = "Não foi possível parear:";
@@ -43,7 +43,7 @@ export async function pairPrecisionFitWith(deps: PrecisionFitPairingDeps): Promi
   if (isActivePhase(weighingPhase())) return false;
   const patient = deps.selectedPatient();
   // The stage may still show how the last weighing or pairing ended: this pairing takes over.
-  if (weighingPhase() !== "idle") setWeighingPhase("idle");
+  leaveEndedPhase();
   setWeighingPhase("pairing");
   deps.render();
   try {

@@ -17,7 +17,14 @@ import type { Patient, ScaleType } from "../store";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { findScale, isScaleName, SCAN_START_LINE } from "./pairing-scan";
 import { scaleProfileOf } from "./scale-profile";
-import { isActivePhase, phaseMark, returnToIdleSince, setWeighingPhase, weighingPhase } from "./stage-state";
+import {
+  isActivePhase,
+  leaveEndedPhase,
+  phaseMark,
+  returnToIdleSince,
+  setWeighingPhase,
+  weighingPhase,
+} from "./stage-state";
 
 /** Where the PrecisionFit's Bluetooth address is kept. */
 export const PRECISIONFIT_ADDRESS_KEY = "scale_mac_precisionfit-980";
@@ -201,9 +208,9 @@ async function recover(deps: PairingDeps, failure: unknown): Promise<"done" | "e
   return "error";
 }
 
-/** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
 export const PAIRING_DURING_WEIGHING_LINE = "Pesagem em andamento — pareamento não iniciado";
 
+/** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
 export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   // A weighing under way keeps its scale and its stage.
   if (isActivePhase(weighingPhase())) {
@@ -225,7 +232,7 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
 
   deps.store.remove(DEVICE_ID_KEY);
   // The stage may still show how the last weighing or pairing ended: this pairing takes over.
-  if (weighingPhase() !== "idle") setWeighingPhase("idle");
+  leaveEndedPhase();
   setWeighingPhase("pairing");
   deps.render();
 

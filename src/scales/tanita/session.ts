@@ -1,7 +1,5 @@
 // The app's one TanitaClient, and the app-wide listener that writes its events into the app log.
 
-// The log module itself, not the shell's front door: that one reaches every screen and would make
-// the scale link (and the simulator built on it) import the whole app.
 import { appLog, type LogLevel } from "../../base";
 import {
   type TanitaClient as Client,
