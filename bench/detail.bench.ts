@@ -1,3 +1,4 @@
+import { benchMeasurementFields, benchPatients } from "./fixtures";
 import type { BenchSuite } from "./harness";
 import { rowFromSamples } from "./harness";
 
@@ -14,38 +15,14 @@ const suite: BenchSuite = {
   async run({ openPage }) {
     const page = await openPage();
     const samples = await page.evaluate(
-      async ({ measurements, patients }) => {
-        const people = Array.from({ length: patients }, (_, i) => ({
-          id: `p_bench${i}`,
-          nome: `Paciente ${i}`,
-          email: `p${i}@exemplo.com`,
-          sexo: i % 2 ? "M" : "F",
-          alturaCm: 165,
+      async ({ measurements, people, fields }) => {
+        const records = Array.from({ length: measurements }, (_, i) => ({
+          patientId: people[i % people.length].id,
+          dateTime: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
+          weightKg: 60 + (i % 30) / 3,
+          muscleQuality: 52,
+          ...fields,
         }));
-        const records = Array.from({ length: measurements }, (_, i) => {
-          const weight = 60 + (i % 30) / 3;
-          return {
-            patientId: `p_bench${i % patients}`,
-            dateTime: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
-            weightKg: weight,
-            bmi: 23.1,
-            bodyFatPct: 28.4,
-            muscleMassKg: 42.1,
-            boneMassKg: 2.4,
-            visceralFat: 6,
-            bmr: 1380,
-            metabolicAge: 38,
-            bodyWaterPct: 51.2,
-            muscleQuality: 52,
-            segments: {
-              leftArm: { bodyFatPct: 31, muscleMassKg: 2.3, muscleQuality: 49 },
-              rightArm: { bodyFatPct: 30, muscleMassKg: 2.4, muscleQuality: 51 },
-              leftLeg: { bodyFatPct: 29, muscleMassKg: 8, muscleQuality: 50 },
-              rightLeg: { bodyFatPct: 28.5, muscleMassKg: 8.1, muscleQuality: 52 },
-              trunk: { bodyFatPct: 27, muscleMassKg: 22 },
-            },
-          };
-        });
         localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(people));
         document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
         await window.loadModule("/src/styles.css");
@@ -73,7 +50,7 @@ const suite: BenchSuite = {
         }
         return { draw, chip };
       },
-      { measurements: MEASUREMENTS, patients: PATIENTS },
+      { measurements: MEASUREMENTS, people: benchPatients(PATIENTS), fields: benchMeasurementFields(0) },
     );
     return [
       rowFromSamples("desenhar o detalhe (10.000 medições no cache)", samples.draw),

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openApp } from "./harness";
+import { type AppSession, imagePixels, openApp } from "./harness";
 
 const VIDEOS = [
   "/video/loading.mp4",
@@ -155,35 +155,22 @@ describe("the app's media files", () => {
       [74, 30],
       [74, 70],
     ];
-    const alphas = await session.page.evaluate(
-      async ({ paths, pins }) => {
-        const result: Record<string, { pins: number[]; corners: number[] }> = {};
-        for (const path of paths) {
-          const img = new Image();
-          img.src = path;
-          await img.decode();
-          const canvas = document.createElement("canvas");
-          canvas.width = img.naturalWidth;
-          canvas.height = img.naturalHeight;
-          const context = canvas.getContext("2d")!;
-          context.drawImage(img, 0, 0);
+    const alphas: Record<string, { pins: number[]; corners: number[] }> = {};
+    for (const path of ["/img/diagrama_feminino.png", "/img/diagrama_masculino.png"]) {
+      const figure = await imagePixels(session.page, path);
+      alphas[path] = await session.page.evaluate(
+        ([{ data, width, height }, pins]) => {
           const alphaAt = (top: number, left: number) =>
-            context.getImageData(
-              Math.round((left / 100) * canvas.width),
-              Math.round((top / 100) * canvas.height),
-              1,
-              1,
-            ).data[3];
-          result[path] = {
+            data[(Math.round((top / 100) * height) * width + Math.round((left / 100) * width)) * 4 + 3];
+          return {
             pins: pins.map(([top, left]) => alphaAt(top, left)),
             // Beside the figure (between the arms and the legs) the picture is see-through.
             corners: [alphaAt(50, 10), alphaAt(50, 90), alphaAt(90, 50), alphaAt(5, 20)],
           };
-        }
-        return result;
-      },
-      { paths: ["/img/diagrama_feminino.png", "/img/diagrama_masculino.png"], pins },
-    );
+        },
+        [figure, pins] as const,
+      );
+    }
     for (const [path, { pins: under, corners }] of Object.entries(alphas)) {
       expect(under, path).toEqual([255, 255, 255, 255, 255]);
       expect(corners, path).toEqual([0, 0, 0, 0]);

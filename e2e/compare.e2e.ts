@@ -2,7 +2,7 @@
 // the divider by keyboard (as a screen reader announces it), by mouse and by touch.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, imagePixels, openModules } from "./harness";
 
 declare global {
   interface Window {
@@ -75,20 +75,10 @@ function shown(page: Page) {
  * channel (the divider's edge may blend two identical pixels a level apart).
  */
 async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const first = await imagePixels(page, `data:image/png;base64,${a.toString("base64")}`);
+  const second = await imagePixels(page, `data:image/png;base64,${b.toString("base64")}`);
   return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext("2d")!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, canvas.width, canvas.height).data;
-      };
-      const [x, y] = [await pixels(first), await pixels(second)];
+    ([{ data: x }, { data: y }]) => {
       if (x.length !== y.length) return Number.POSITIVE_INFINITY;
       let differing = 0;
       for (let i = 0; i < x.length; i += 4) {
@@ -101,7 +91,7 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
       }
       return differing;
     },
-    [a.toString("base64"), b.toString("base64")] as const,
+    [first, second] as const,
   );
 }
 

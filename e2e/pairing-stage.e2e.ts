@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession } from "./harness";
-import { startTanitaPairing } from "./harness/pairing";
+import { startPairing } from "./harness/pairing";
 import { seedPatientsScript } from "./harness/platform-data";
 
 const SELECTED = `(() => {
@@ -19,7 +19,7 @@ function phase(page: Page): Promise<string> {
 
 async function pairTanita(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Balanças" }).click();
-  await startTanitaPairing(page);
+  await startPairing(page, "Tanita RD-545");
 }
 
 describe("Tanita pairing and the live stage", () => {

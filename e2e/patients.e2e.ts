@@ -2,7 +2,7 @@
 // sources with the real store (localStorage and IndexedDB of a fresh profile).
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, openModules, startStore } from "./harness";
 
 declare global {
   interface Window {
@@ -17,21 +17,20 @@ interface Seed {
 }
 
 /** Puts the register into the store, starts it and draws the Pacientes tab with the router. */
-async function mount(session: AppSession, seed: Seed = {}): Promise<void> {
-  await session.page.evaluate(async ({ patients, selected, measurements }) => {
+async function mount(session: AppSession, { patients, selected, measurements }: Seed = {}): Promise<void> {
+  await startStore(session.page, {
+    ...(patients && { kelvora_patients: JSON.stringify(patients) }),
+    ...(selected && { kelvora_selected_patient: selected }),
+    ...(measurements && { kelvora_measurements: JSON.stringify(measurements) }),
+  });
+  await session.page.evaluate(async () => {
     document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
-    if (patients) localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(patients));
-    if (selected) localStorage.setItem("CapacitorStorage.kelvora_selected_patient", selected);
-    if (measurements)
-      localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(measurements));
-    const store = await window.loadModule("/src/store/index.ts");
-    await store.initStorage();
     const shell = {
       ...(await window.loadModule("/src/base/index.ts")),
       ...(await window.loadModule("/src/app/index.ts")),
     };
     shell.switchTab("pacientes");
-  }, seed);
+  });
 }
 
 function stored(page: Page) {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { imagePixels, openSignedIn, type SignedInSession, tableRows } from "./harness";
 import { platformPatient, seedPatientsScript } from "./harness/platform-data";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
 import { edgeEnergy, openPhotos } from "./photos-page";
@@ -190,21 +190,10 @@ describe("a picked photo before it leaves the phone", () => {
     // Sent without an analysis, its face blurred at full size.
     expect(rows[0]).toMatchObject({ photo_type: "lateral", pose_landmarks: null, model_version: null });
     const stored = await storedPhoto(account, String(rows[0].storage_path));
+    const before = await imagePixels(page, `data:image/png;base64,${cut}`);
+    const after = await imagePixels(page, stored);
     const figures = await page.evaluate(
-      async ({ original, stored }) => {
-        const pixels = async (source: string) => {
-          const image = new Image();
-          image.src = source;
-          await image.decode();
-          const canvas = document.createElement("canvas");
-          canvas.width = image.naturalWidth;
-          canvas.height = image.naturalHeight;
-          const context = canvas.getContext("2d")!;
-          context.drawImage(image, 0, 0);
-          return { data: context.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width };
-        };
-        const before = await pixels(original);
-        const after = await pixels(stored);
+      ([before, after]) => {
         // The visible part of the face, from the image's first column on.
         let change = 0;
         let count = 0;
@@ -217,7 +206,7 @@ describe("a picked photo before it leaves the phone", () => {
         }
         return { width: after.width, change: change / count };
       },
-      { original: `data:image/png;base64,${cut}`, stored },
+      [before, after] as const,
     );
     expect(figures.width).toBe(320);
     expect(figures.change).toBeGreaterThan(4);

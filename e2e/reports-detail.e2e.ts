@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { asStored, pf980Measurement } from "../src/reports/fixtures";
 import type { Measurement } from "../src/store";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, openModules, startStore } from "./harness";
 
 declare global {
   interface Window {
@@ -40,40 +40,37 @@ beforeAll(() => {
 });
 
 async function mount(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ patients, measurements }) => {
-      document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
-      await window.loadModule("/src/styles.css");
-      localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(patients));
-      localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(measurements));
-      const store = await window.loadModule("/src/store/index.ts");
-      await store.initStorage();
-      const reports = await window.loadModule("/src/reports/index.ts");
-      window.reportWrites = [];
-      window.reportShares = [];
-      window.reportAlerts = [];
-      window.alert = (text?: unknown) => window.reportAlerts?.push(String(text));
-      reports.setReportFiles({
-        async write(options: { path: string }) {
-          window.reportWrites?.push(options.path);
-          return `file:///data/cache/${options.path}`;
-        },
-        async share(options: { files: string[] }) {
-          window.reportShares?.push(options);
-          if (window.shareAnswer === "ok") return;
-          throw new Error(window.shareAnswer === "fail" ? "No Activity found" : "Share canceled");
-        },
-      });
-      const shell = {
-        ...(await window.loadModule("/src/base/index.ts")),
-        ...(await window.loadModule("/src/app/index.ts")),
-      };
-      shell.switchTab("home");
-      shell.openMeasurementDetail(measurements[0].id);
-      reports.installReportButtons(true);
-    },
-    { patients: [patient], measurements: [measurement] },
-  );
+  await startStore(page, {
+    kelvora_patients: JSON.stringify([patient]),
+    kelvora_measurements: JSON.stringify([measurement]),
+  });
+  await page.evaluate(async (id) => {
+    document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
+    await window.loadModule("/src/styles.css");
+    const reports = await window.loadModule("/src/reports/index.ts");
+    window.reportWrites = [];
+    window.reportShares = [];
+    window.reportAlerts = [];
+    window.alert = (text?: unknown) => window.reportAlerts?.push(String(text));
+    reports.setReportFiles({
+      async write(options: { path: string }) {
+        window.reportWrites?.push(options.path);
+        return `file:///data/cache/${options.path}`;
+      },
+      async share(options: { files: string[] }) {
+        window.reportShares?.push(options);
+        if (window.shareAnswer === "ok") return;
+        throw new Error(window.shareAnswer === "fail" ? "No Activity found" : "Share canceled");
+      },
+    });
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
+    shell.switchTab("home");
+    shell.openMeasurementDetail(id);
+    reports.installReportButtons(true);
+  }, measurement.id);
 }
 
 describe("report buttons of the measurement detail", () => {

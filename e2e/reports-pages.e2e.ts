@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { asStored, pf980Measurement, rd545Measurement } from "../src/reports/fixtures";
 import type { Measurement } from "../src/store";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, openModules, startStore } from "./harness";
 
 declare global {
   interface Window {
@@ -58,24 +58,21 @@ beforeAll(async () => {
 }, 60_000);
 
 async function mount(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ patients, measurements }) => {
-      localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(patients));
-      localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(measurements));
-      const store = await window.loadModule("/src/store/index.ts");
-      await store.initStorage();
-      const reports = await window.loadModule("/src/reports/index.ts");
-      window.savedPages = [];
-      reports.setReportFiles({
-        async write(options: { path: string; data: string }) {
-          window.savedPages?.push(options);
-          return `file:///cache/${options.path}`;
-        },
-        async share() {},
-      });
-    },
-    { patients: [patient], measurements },
-  );
+  await startStore(page, {
+    kelvora_patients: JSON.stringify([patient]),
+    kelvora_measurements: JSON.stringify(measurements),
+  });
+  await page.evaluate(async () => {
+    const reports = await window.loadModule("/src/reports/index.ts");
+    window.savedPages = [];
+    reports.setReportFiles({
+      async write(options: { path: string; data: string }) {
+        window.savedPages?.push(options);
+        return `file:///cache/${options.path}`;
+      },
+      async share() {},
+    });
+  });
 }
 
 interface Band {

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { asStored, pf980Measurement, rd545Measurement } from "../src/reports/fixtures";
 import type { Measurement } from "../src/store";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, openModules, startStore } from "./harness";
 
 declare global {
   interface Window {
@@ -68,33 +68,30 @@ beforeAll(async () => {
 
 /** Seeds the store and loads the reports module; `files` "record" puts a recording file layer in. */
 async function mount(page: Page, files: "record" | "browser"): Promise<void> {
-  await page.evaluate(
-    async ({ patients, measurements, files }) => {
-      await window.loadModule("/src/styles.css");
-      localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(patients));
-      localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(measurements));
-      const store = await window.loadModule("/src/store/index.ts");
-      await store.initStorage();
-      const reports = await window.loadModule("/src/reports/index.ts");
-      window.savedReports = [];
-      window.sharedReports = [];
-      window.reportAlertTexts = [];
-      window.alert = (text?: unknown) => window.reportAlertTexts?.push(String(text));
-      if (files === "record") {
-        reports.setReportFiles({
-          async write(options: { path: string; data: string }) {
-            window.savedReports?.push(options);
-            return `file:///cache/${options.path}`;
-          },
-          async share(options: unknown) {
-            window.sharedReports?.push(options);
-            throw new Error("Share canceled");
-          },
-        });
-      }
-    },
-    { patients: [maria, joao], measurements: [tanita, tanitaBefore, precision], files },
-  );
+  await startStore(page, {
+    kelvora_patients: JSON.stringify([maria, joao]),
+    kelvora_measurements: JSON.stringify([tanita, tanitaBefore, precision]),
+  });
+  await page.evaluate(async (files) => {
+    await window.loadModule("/src/styles.css");
+    const reports = await window.loadModule("/src/reports/index.ts");
+    window.savedReports = [];
+    window.sharedReports = [];
+    window.reportAlertTexts = [];
+    window.alert = (text?: unknown) => window.reportAlertTexts?.push(String(text));
+    if (files === "record") {
+      reports.setReportFiles({
+        async write(options: { path: string; data: string }) {
+          window.savedReports?.push(options);
+          return `file:///cache/${options.path}`;
+        },
+        async share(options: unknown) {
+          window.sharedReports?.push(options);
+          throw new Error("Share canceled");
+        },
+      });
+    }
+  }, files);
 }
 
 const pdfPages = (base64: string) => {

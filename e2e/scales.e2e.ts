@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
 import { simulateTanita, storedPatients } from "./harness/app-flows";
-import { startTanitaPairing } from "./harness/pairing";
+import { startPairing } from "./harness/pairing";
 import { seedStoreScript } from "./harness/platform-data";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
@@ -61,7 +61,7 @@ function card(page: Page, name: string) {
 }
 
 async function pairTanita(app: SignedInSession): Promise<void> {
-  await startTanitaPairing(app.page);
+  await startPairing(app.page, "Tanita RD-545");
   await app.page.getByRole("status").filter({ hasText: PAIRED_TOAST }).waitFor({ timeout: 30_000 });
   // 600 ms after the toast the app shows Home.
   await expect.poll(() => app.page.locator("#tabbar .tab.active").getAttribute("data-tab")).toBe("home");
@@ -271,7 +271,7 @@ describe("Balanças tab", () => {
     const { page } = app;
     await simulateTanita(page, (sim) => sim.scale.powerOff());
     await page.clock.install();
-    await startTanitaPairing(page);
+    await startPairing(page, "Tanita RD-545");
     await expect
       .poll(() => rd545Lines(app as SignedInSession).some((l) => l.includes("Escaneando balança")))
       .toBe(true);

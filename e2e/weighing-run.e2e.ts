@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { tableRows } from "./harness";
 import { simulatePrecisionFit, simulateTanita, storedPatients, storedRows } from "./harness/app-flows";
+import { startPairing } from "./harness/pairing";
 import { seedStoreScript } from "./harness/platform-data";
 import { openSignedIn, type SignedInSession } from "./harness/session";
 
@@ -171,15 +172,7 @@ describe("Weighing run in the app", () => {
     app = await openPesagem({});
     const { page } = app;
     await page.getByRole("tab", { name: "Balanças" }).click();
-    await page.getByRole("button", { name: "Parear nova balança" }).click();
-    await page
-      .getByRole("dialog", { name: "Selecione sua balança" })
-      .getByRole("button", { name: "PrecisionFit 980 PRO" })
-      .click();
-    await page
-      .getByRole("dialog", { name: "Parear PrecisionFit 980 PRO" })
-      .getByRole("button", { name: "Estou pronto, parear" })
-      .click();
+    await startPairing(page, "PrecisionFit 980 PRO");
     await page
       .getByRole("status")
       .filter({ hasText: "✓ Balança pareada! Toque em Iniciar pesagem." })

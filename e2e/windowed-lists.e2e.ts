@@ -1,51 +1,49 @@
 // The long lists in Chromium: the patient register and a patient's history draw only the rows in
 // view plus a margin, and still read as whole lists to the keyboard and to screen readers.
+import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, openModules, startStore } from "./harness";
 
 const PATIENTS = 400;
 const MEASUREMENTS = 300;
 
 async function mount(page: Page, tab: "pacientes" | "pesagem"): Promise<void> {
-  await page.evaluate(
-    async ({ tab, patients, measurements }) => {
-      document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
-      await window.loadModule("/src/styles.css");
-      const list = Array.from({ length: patients }, (_, i) => ({
-        id: `p_${i}`,
-        createdAt: "2024-01-01T12:00:00.000Z",
-        nome: i === 250 ? "Zuleica Prado" : `Paciente ${i}`,
-        email: `p${i}@x.com`,
-        dataNascimento: "1990-06-20",
-        sexo: "F",
-        alturaCm: 165,
-        nivelAtividade: "ativo",
-        profileSlot: 1,
-        consentGiven: true,
-      }));
-      const start = Date.UTC(2025, 0, 1, 12);
-      const history = Array.from({ length: measurements }, (_, i) => ({
-        id: `m_${i}`,
-        patientId: "p_0",
-        dateTime: new Date(start + i * 86_400_000).toISOString(),
-        serverId: crypto.randomUUID(),
-        synced: true,
-        weightKg: 70 + i / 100,
-      }));
-      localStorage.setItem("CapacitorStorage.kelvora_patients", JSON.stringify(list));
-      localStorage.setItem("CapacitorStorage.kelvora_selected_patient", "p_0");
-      localStorage.setItem("CapacitorStorage.kelvora_measurements", JSON.stringify(history));
-      const store = await window.loadModule("/src/store/index.ts");
-      await store.initStorage();
-      const shell = {
-        ...(await window.loadModule("/src/base/index.ts")),
-        ...(await window.loadModule("/src/app/index.ts")),
-      };
-      shell.switchTab(tab);
-    },
-    { tab, patients: PATIENTS, measurements: MEASUREMENTS },
-  );
+  const list = Array.from({ length: PATIENTS }, (_, i) => ({
+    id: `p_${i}`,
+    createdAt: "2024-01-01T12:00:00.000Z",
+    nome: i === 250 ? "Zuleica Prado" : `Paciente ${i}`,
+    email: `p${i}@x.com`,
+    dataNascimento: "1990-06-20",
+    sexo: "F",
+    alturaCm: 165,
+    nivelAtividade: "ativo",
+    profileSlot: 1,
+    consentGiven: true,
+  }));
+  const start = Date.UTC(2025, 0, 1, 12);
+  const history = Array.from({ length: MEASUREMENTS }, (_, i) => ({
+    id: `m_${i}`,
+    patientId: "p_0",
+    dateTime: new Date(start + i * 86_400_000).toISOString(),
+    serverId: randomUUID(),
+    synced: true,
+    weightKg: 70 + i / 100,
+  }));
+  await startStore(page, {
+    kelvora_patients: JSON.stringify(list),
+    kelvora_selected_patient: "p_0",
+    kelvora_measurements: JSON.stringify(history),
+  });
+  await page.evaluate(async (tab) => {
+    document.body.insertAdjacentHTML("afterbegin", '<div id="header-actions"></div>');
+    await window.loadModule("/src/styles.css");
+    const shell = {
+      ...(await window.loadModule("/src/base/index.ts")),
+      ...(await window.loadModule("/src/app/index.ts")),
+    };
+    shell.switchTab(tab);
+  }, tab);
 }
 
 /** The rows in the page: their place in the whole list and their accessible name. */

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { AppSimulation } from "../../sim/ble/app";
 import type { PrecisionFitSimulator } from "../../sim/precisionfit";
+import { startPairing } from "./pairing";
 
 export interface Person {
   nome: string;
@@ -146,15 +147,7 @@ export async function registerAndSelect(page: Page, who: Person): Promise<void> 
 /** Pairs a model from the Balanças tab; the app goes Home after the toast. */
 export async function pair(page: Page, model: "Tanita RD-545" | "PrecisionFit 980 PRO"): Promise<void> {
   await showTab(page, "Balanças");
-  await page.getByRole("button", { name: "Parear nova balança" }).click();
-  await page
-    .getByRole("dialog", { name: "Selecione sua balança" })
-    .getByRole("button", { name: model })
-    .click();
-  await page
-    .getByRole("dialog", { name: `Parear ${model}` })
-    .getByRole("button", { name: "Estou pronto, parear" })
-    .click();
+  await startPairing(page, model);
   await toast(page, "✓ Balança pareada! Toque em Iniciar pesagem.").first().waitFor({ timeout: 30_000 });
   await expect.poll(() => tab(page, "Início").getAttribute("aria-selected")).toBe("true");
 }

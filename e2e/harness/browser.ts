@@ -88,6 +88,18 @@ export function openModules(options: OpenOptions = {}): Promise<AppSession> {
   return openAt(inject("devUrl"), { ...options, path: options.path ?? "/e2e/pages/modules.html" });
 }
 
+/**
+ * On a modules page: puts `values` into the phone's key-value store (keys without the
+ * "CapacitorStorage." prefix) and starts the store over them, as the app's start does.
+ */
+export async function startStore(page: Page, values: Readonly<Record<string, string>>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    await (await window.loadModule("/src/store/index.ts")).initStorage();
+  }, values);
+}
+
 /** A fresh profile with a page opened at `base` (the run's app, its sources, or a copy of the app). */
 export async function openAt(base: string, options: OpenOptions): Promise<AppSession> {
   const profile = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));

@@ -7,7 +7,16 @@ export {
   revokeSessions,
   tableRows,
 } from "./accounts";
-export { type AppSession, isLocalUrl, type OpenOptions, openApp, openAt, openModules } from "./browser";
+export {
+  type AppSession,
+  isLocalUrl,
+  type OpenOptions,
+  openApp,
+  openAt,
+  openModules,
+  startStore,
+} from "./browser";
+export { imagePixels } from "./images";
 export { freePort } from "./ports";
 export {
   APP_SESSION_ENTRY,
