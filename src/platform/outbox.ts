@@ -393,6 +393,12 @@ async function drainsSettled(): Promise<void> {
   while (draining) await draining.catch(() => {});
 }
 
+/** A drain after every one running now, in this tab and the others, so it sees all entries queued so far. */
+async function drainAfterOthers(silent: boolean): Promise<DrainResult> {
+  await drainsSettled();
+  return drainOutbox(silent, { waitForOtherTabs: true });
+}
+
 /**
  * Queues the measurement and runs one silent drain; answers what the send flow shows. The same
  * measurement handed over twice keeps one entry.
@@ -438,8 +444,7 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
   }
   // A drain already running may have read the queue before this entry: wait for it, then drain,
   // so the answer is about this entry and not "pending" for a drain that never looked at it.
-  await drainsSettled();
-  const drained = await drainOutbox(true, { waitForOtherTabs: true });
+  const drained = await drainAfterOthers(true);
   if (!drained.pendingIds.includes(entry.id)) return { ok: true, queued: false, message: SENT_MESSAGE };
   const kept = (await listOutbox()).find((queued) => queued.id === entry.id);
   if (kept?.refused) {
@@ -486,15 +491,13 @@ async function release(entries: OutboxEntry[]): Promise<void> {
 /** "Enviar de novo": the user asks for one refused entry to be tried again now. */
 export async function resendOutboxEntry(id: string): Promise<DrainResult> {
   await release(ownEntries(await listOutbox()).filter((entry) => entry.id === id));
-  await drainsSettled();
-  return drainOutbox(false, { waitForOtherTabs: true });
+  return drainAfterOthers(false);
 }
 
 /** After the user edited a patient: that patient's refused entries go out again. */
 export async function resendPatientEntries(patientLocalId: string): Promise<DrainResult> {
   await release((await listRefusedEntries()).filter((entry) => entry.patientLocalId === patientLocalId));
-  await drainsSettled();
-  return drainOutbox(false, { waitForOtherTabs: true });
+  return drainAfterOthers(false);
 }
 
 /** "Descartar", once the user confirmed: the entry goes; the measurement stays on the phone. */
