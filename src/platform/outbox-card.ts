@@ -3,6 +3,7 @@
 // with its reason and the action that mends it. The screen draws an empty slot; this fills it.
 import { formatarDataHora, type Patient, Storage } from "../store";
 import {
+  byQueueOrder,
   discardOutboxEntry,
   drainOutbox,
   listAccountOutbox,
@@ -163,9 +164,7 @@ export async function renderPendingCard(cardActions?: PendingCardActions): Promi
   // The screen may have been drawn anew meanwhile: fill the slot that is there now.
   const slot = slotOnScreen();
   if (!slot) return;
-  const refused = entries
-    .filter((entry) => entry.refused)
-    .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || (a.seq ?? 0) - (b.seq ?? 0));
+  const refused = entries.filter((entry) => entry.refused).sort(byQueueOrder);
   const waiting = entries.length - refused.length;
   const parts: HTMLElement[] = [];
   if (waiting > 0) parts.push(waitingCard(waiting, online));

@@ -161,7 +161,8 @@ async function deleteEntry(id: string): Promise<void> {
   }
 }
 
-function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
+/** Queueing order: oldest first, then by sequence within the same millisecond. */
+export function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   return (a.seq ?? 0) - (b.seq ?? 0);
 }
