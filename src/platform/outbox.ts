@@ -220,14 +220,11 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
 }
 
 /**
- * Arms the retry timer for the soonest entry that waits for its time: `failedNow` is the shortest
- * wait of the failures of this drain (`failedIds`); entries that failed earlier count from their
- * own moment. When it fires, the drain takes the entries it was armed for and every entry now due.
+ * Arms the retry timer for the soonest entry that waits for its time: `failedNow` holds the waits
+ * of this drain's failures by entry id; entries that failed earlier count from their own moment.
+ * When it fires, the drain takes the entries it was armed for and every entry now due.
  */
-async function armRetryForWaiting(
-  failedNow: Map<string, number>,
-  waitingBefore: OutboxEntry[],
-): Promise<void> {
+function armRetryForWaiting(failedNow: Map<string, number>, waitingBefore: OutboxEntry[]): void {
   const waits = new Map(failedNow);
   const now = Date.now();
   for (const entry of waitingBefore) {
@@ -338,7 +335,7 @@ async function runDrain(
     // Nothing answers: every later entry would wait out the same failure. The backoff takes over.
     if (unreachable) break;
   }
-  await armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
+  armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
   if (sent > 0 && !silent) showToast(sentToast(sent), "ok");
   return { sent, lastError };
 }
