@@ -472,7 +472,7 @@ async function sendDirectly(
 }
 
 /** The account's entries the platform refused, waiting for the user, in queueing order. */
-export async function listRefusedEntries(): Promise<OutboxEntry[]> {
+async function listRefusedEntries(): Promise<OutboxEntry[]> {
   return ownEntries(await listOutbox())
     .filter((entry) => entry.refused)
     .sort(byQueueOrder);
