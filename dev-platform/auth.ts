@@ -12,6 +12,7 @@ import { hashToken, newOpaqueToken, signAccessToken } from "./tokens";
 import {
   checkPassword,
   checkPasswordHash,
+  endSessions,
   hashPassword,
   normaliseEmail,
   PASSWORD_TOO_LONG,
@@ -241,16 +242,6 @@ async function logout(ctx: PlatformContext, req: IncomingMessage, scope: string)
         : { sql: "user_id = $1", param: caller.id };
   const params = scope === "others" ? [which.param, now, caller.sessionId] : [which.param, now];
   await ctx.db.transaction((tx) => endSessions(tx, which.sql, params));
-}
-
-/** Ends the sessions `where` picks ($2 is the moment) and their refresh tokens. */
-async function endSessions(tx: Queryable, where: string, params: unknown[]): Promise<void> {
-  await tx.query(`UPDATE auth_sessions SET revoked_at = $2 WHERE revoked_at IS NULL AND ${where}`, params);
-  await tx.query(
-    `UPDATE auth_refresh_tokens SET revoked_at = $2 WHERE revoked_at IS NULL AND session_id IN
-       (SELECT id FROM auth_sessions WHERE ${where})`,
-    params,
-  );
 }
 
 /** Where a reset link may lead: the platform's own pages only, never an outside address. */

@@ -96,17 +96,11 @@ interface ProfileFields {
 const normalised = (value: string | null) => (value ?? "").trim().toLowerCase();
 
 /** The app's access rule, applied by the platform too: an accepted role and an active status. */
-export function passesAccessRule(profile: ProfileFields | undefined): boolean {
-  return (
-    !!profile &&
-    ADMITTED_ROLES.has(normalised(profile.role)) &&
-    ACTIVE_STATUSES.has(normalised(profile.status))
-  );
+export function passesAccessRule(profile: ProfileFields): boolean {
+  return ADMITTED_ROLES.has(normalised(profile.role)) && ACTIVE_STATUSES.has(normalised(profile.status));
 }
 
 /** An administrator reads and writes every row; the profile decides, as the app's access rule does. */
-export function isAdminProfile(profile: ProfileFields | undefined): boolean {
-  return (
-    !!profile && ADMIN_ROLES.has(normalised(profile.role)) && ACTIVE_STATUSES.has(normalised(profile.status))
-  );
+function isAdminProfile(profile: ProfileFields): boolean {
+  return passesAccessRule(profile) && ADMIN_ROLES.has(normalised(profile.role));
 }

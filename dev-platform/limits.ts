@@ -37,13 +37,6 @@ export class RateLimiter {
     if (this.buckets.size > 10_000) this.sweep(now);
   }
 
-  /** Takes an attempt when one is left; answers the seconds to wait otherwise (0 when taken). */
-  tryTake(key: string): number {
-    const wait = this.wait(key);
-    if (wait === 0) this.take(key);
-    return wait;
-  }
-
   /** Forgets the key: its next attempts start from a full bucket. */
   reset(key: string): void {
     this.buckets.delete(key);

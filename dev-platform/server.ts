@@ -135,7 +135,6 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
       db: lock
         ? {
             ...opened,
-            engine: opened.engine,
             close: () =>
               opened.close().finally(() => {
                 keepOwnerOnly(options.dataDir);

@@ -47,6 +47,48 @@ describe("patient-photos bucket", () => {
     ]);
   });
 
+  it("answers a create that meets a row another upload commits meanwhile with a conflict, keeping that row", async () => {
+    const path = `${ana.id}/9/race.png`;
+    const db = server.platform.context.db;
+    let racing: ReturnType<ReturnType<typeof bucket>["upload"]> | undefined;
+    await db.transaction(async (tx) => {
+      await tx.query(
+        `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, created_at)
+         VALUES ('patient-photos', $1, $2, 'image/png', $3, $4, now())`,
+        [path, ana.id, PNG.length, PNG],
+      );
+      racing = bucket(ana.client).upload(path, Buffer.concat([PNG, PNG]), {
+        contentType: "image/png",
+        upsert: false,
+      });
+      // On PostgreSQL the upload gets as far as its insert and waits there for this row; the
+      // embedded engine runs one transaction at a time, so there it waits before it looks.
+      if (db.engine === "postgresql") {
+        await expect
+          .poll(
+            async () => {
+              await tx.query("SELECT pg_stat_clear_snapshot()");
+              const waiting = await tx.query<{ n: number }>(
+                `SELECT count(*)::int AS n FROM pg_stat_activity
+                  WHERE wait_event_type = 'Lock' AND query LIKE '%INSERT INTO storage_objects%'`,
+              );
+              return waiting.rows[0].n;
+            },
+            { timeout: 30_000, interval: 50 },
+          )
+          .toBeGreaterThan(0);
+      }
+    });
+    const answer = await racing;
+    expect(answer?.error?.message).toBe("The resource already exists");
+    const stored = await db.query<{ size: number; body_file: string | null }>(
+      "SELECT size, body_file FROM storage_objects WHERE bucket_id = 'patient-photos' AND name = $1",
+      [path],
+    );
+    expect(stored.rows).toEqual([{ size: PNG.length, body_file: null }]);
+    expect((await bucket(ana.client).remove([path])).error).toBeNull();
+  });
+
   it("signs a list of paths, serves them until the URLs expire", async () => {
     const path = `${ana.id}/8/a.png`;
     await bucket(ana.client).upload(path, PNG, { contentType: "image/png" });

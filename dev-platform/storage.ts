@@ -116,7 +116,6 @@ function sizeLimit(limit: number): Transform & { size: number } {
 }
 
 interface Received {
-  file: string;
   size: number;
   contentType: string;
 }
@@ -149,8 +148,7 @@ async function writeLimited(source: Readable, file: string): Promise<number> {
  */
 async function receiveBody(req: IncomingMessage, file: string): Promise<Received> {
   const type = header(req, "content-type") ?? "application/octet-stream";
-  if (!/^multipart\/form-data/i.test(type))
-    return { file, size: await writeLimited(req, file), contentType: type };
+  if (!/^multipart\/form-data/i.test(type)) return { size: await writeLimited(req, file), contentType: type };
   return new Promise<Received>((resolve, reject) => {
     let form: busboy.Busboy;
     try {
@@ -163,7 +161,6 @@ async function receiveBody(req: IncomingMessage, file: string): Promise<Received
     let part: Promise<Received> | undefined;
     form.on("file", (_name, stream, info) => {
       part = writeLimited(stream, file).then((size) => ({
-        file,
         size,
         contentType: info.mimeType || "application/octet-stream",
       }));
@@ -241,11 +238,14 @@ async function upload(
       const old = before.rows[0];
       if (mode === "update" && !old) throw notFound();
       if (old && !upsert) throw new StorageError(409, "Duplicate", "The resource already exists");
+      // Without upsert a row another upload commits meanwhile is a conflict (23505), never replaced.
+      const replace = upsert
+        ? `ON CONFLICT (bucket_id, name) DO UPDATE SET data = NULL, body_file = EXCLUDED.body_file,
+             content_type = EXCLUDED.content_type, size = EXCLUDED.size, created_at = EXCLUDED.created_at`
+        : "";
       await tx.query(
         `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, body_file, created_at)
-         VALUES ($1, $2, $3, $4, $5, NULL, $6, $7)
-         ON CONFLICT (bucket_id, name) DO UPDATE SET data = NULL, body_file = EXCLUDED.body_file,
-           content_type = EXCLUDED.content_type, size = EXCLUDED.size, created_at = EXCLUDED.created_at`,
+         VALUES ($1, $2, $3, $4, $5, NULL, $6, $7) ${replace}`,
         [bucket, path, owner ?? who.userId, mime, received.size, bodyFile, now],
       );
       return old?.body_file ?? null;

@@ -148,18 +148,27 @@ export async function revokeSessions(db: Queryable, email: string, nowIso: strin
     normaliseEmail(email),
     nowIso,
   ]);
-  const result = await db.query(
-    `UPDATE auth_sessions SET revoked_at = $2
-      WHERE revoked_at IS NULL AND user_id = (SELECT id FROM auth_users WHERE email = $1)`,
-    [normaliseEmail(email), nowIso],
+  return endSessions(db, "user_id = (SELECT id FROM auth_users WHERE email = $1)", [
+    normaliseEmail(email),
+    nowIso,
+  ]);
+}
+
+/**
+ * Ends the sessions `where` picks ($2 is the moment) and their refresh tokens; answers the
+ * sessions ended.
+ */
+export async function endSessions(db: Queryable, where: string, params: unknown[]): Promise<number> {
+  const ended = await db.query(
+    `UPDATE auth_sessions SET revoked_at = $2 WHERE revoked_at IS NULL AND ${where}`,
+    params,
   );
   await db.query(
-    `UPDATE auth_refresh_tokens SET revoked_at = $2
-      WHERE revoked_at IS NULL AND session_id IN
-        (SELECT s.id FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id WHERE u.email = $1)`,
-    [normaliseEmail(email), nowIso],
+    `UPDATE auth_refresh_tokens SET revoked_at = $2 WHERE revoked_at IS NULL AND session_id IN
+       (SELECT id FROM auth_sessions WHERE ${where})`,
+    params,
   );
-  return result.affected;
+  return ended.affected;
 }
 
 /** Lets a revoked account sign in again; answers whether it was revoked. */
