@@ -3,9 +3,6 @@
 export { currentUser, setCurrentUser } from "./admitted-user";
 export {
   backendErrorText,
-  functionErrorText,
-  GENERAL_BACKEND_ERROR_TEXT,
-  NETWORK_ERROR_TEXT,
   reportFunctionError,
 } from "./backend-errors";
 export { backend, SESSION_STORAGE_KEY } from "./client";
@@ -19,21 +16,17 @@ export {
 export {
   countOutbox,
   type DrainResult,
-  discardOutboxEntry,
   drainOutbox,
   type EnqueueResult,
   enqueueAndSend,
-  listAccountOutbox,
   listOutbox,
-  listRefusedEntries,
   type OutboxEntry,
   onOutboxDrained,
-  resendOutboxEntry,
   resendPatientEntries,
   retryDelayMs,
   startOutbox,
 } from "./outbox";
-export { PENDING_SLOT_ID, type PendingCardActions, renderPendingCard } from "./outbox-card";
+export { PENDING_SLOT_ID, renderPendingCard } from "./outbox-card";
 export { type NetworkWatch, setNetworkWatch } from "./outbox-network";
 export { openPrivacyPolicy } from "./privacy";
 export {
@@ -53,7 +46,6 @@ export {
   saveLogin,
 } from "./saved-login";
 export {
-  ADMITTED_PROFILE_KEY,
   askProfile,
   dropCachedProfile,
   fetchProfile,
@@ -62,7 +54,6 @@ export {
   getStoredSession,
   mapAuthError,
   onSessionChange,
-  type ProfileAnswer,
   rememberAdmittedProfile,
   type SignInResult,
   setCachedProfile,
@@ -77,7 +68,6 @@ export {
   uploadMeasurement,
   upsertMeasurementRow,
 } from "./upload";
-export { classifyFailure, type FailureClass, REFUSAL_TEXTS, type RefusalReason } from "./upload-failure";
 export { syncMeasurement } from "./upload-flow";
 export { AUTO_SEND_KEY, askSendToPlatform } from "./upload-prompt";
 export { buildMeasurementRow, buildPatientRow, deviceModelFor } from "./upload-rows";

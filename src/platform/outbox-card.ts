@@ -3,6 +3,7 @@
 // with its reason and the action that mends it. The screen draws an empty slot; this fills it.
 import { formatarDataHora, type Patient, Storage } from "../store";
 import {
+  byQueueOrder,
   discardOutboxEntry,
   drainOutbox,
   listAccountOutbox,
@@ -56,16 +57,19 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A button that runs `run` once at a time (showing `busyLabel` meanwhile), then draws the card again. */
 function actionButton(
   label: string,
   className: string,
   run: () => Promise<unknown> | undefined,
+  busyLabel?: string,
 ): HTMLButtonElement {
   const button = element("button", `btn ${className}`, label);
   button.type = "button";
   button.addEventListener("click", async () => {
     if (button.disabled) return;
     button.disabled = true;
+    if (busyLabel !== undefined) button.textContent = busyLabel;
     try {
       await run();
     } finally {
@@ -120,20 +124,17 @@ function waitingCard(count: number, online: boolean): HTMLElement {
   const dot = element("span", "pending-dot");
   dot.setAttribute("aria-hidden", "true");
   const text = element("span", "pending-text", pendingText(count));
-  const button = element("button", "btn btn-secondary pending-send", online ? SEND_NOW_LABEL : OFFLINE_LABEL);
-  button.type = "button";
+  let button: HTMLButtonElement;
   if (online) {
-    button.addEventListener("click", async () => {
-      if (button.disabled) return;
-      button.disabled = true;
-      button.textContent = SENDING_LABEL;
-      try {
-        await drainOutbox(false);
-      } finally {
-        await renderPendingCard();
-      }
-    });
+    button = actionButton(
+      SEND_NOW_LABEL,
+      "btn-secondary pending-send",
+      () => drainOutbox(false),
+      SENDING_LABEL,
+    );
   } else {
+    button = element("button", "btn btn-secondary pending-send", OFFLINE_LABEL);
+    button.type = "button";
     button.setAttribute("aria-disabled", "true");
   }
   card.append(dot, text, button);
@@ -163,9 +164,7 @@ export async function renderPendingCard(cardActions?: PendingCardActions): Promi
   // The screen may have been drawn anew meanwhile: fill the slot that is there now.
   const slot = slotOnScreen();
   if (!slot) return;
-  const refused = entries
-    .filter((entry) => entry.refused)
-    .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || (a.seq ?? 0) - (b.seq ?? 0));
+  const refused = entries.filter((entry) => entry.refused).sort(byQueueOrder);
   const waiting = entries.length - refused.length;
   const parts: HTMLElement[] = [];
   if (waiting > 0) parts.push(waitingCard(waiting, online));

@@ -161,7 +161,8 @@ async function deleteEntry(id: string): Promise<void> {
   }
 }
 
-function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
+/** Queueing order: oldest first, then by sequence within the same millisecond. */
+export function byQueueOrder(a: OutboxEntry, b: OutboxEntry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   return (a.seq ?? 0) - (b.seq ?? 0);
 }
@@ -219,14 +220,11 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
 }
 
 /**
- * Arms the retry timer for the soonest entry that waits for its time: `failedNow` is the shortest
- * wait of the failures of this drain (`failedIds`); entries that failed earlier count from their
- * own moment. When it fires, the drain takes the entries it was armed for and every entry now due.
+ * Arms the retry timer for the soonest entry that waits for its time: `failedNow` holds the waits
+ * of this drain's failures by entry id; entries that failed earlier count from their own moment.
+ * When it fires, the drain takes the entries it was armed for and every entry now due.
  */
-async function armRetryForWaiting(
-  failedNow: Map<string, number>,
-  waitingBefore: OutboxEntry[],
-): Promise<void> {
+function armRetryForWaiting(failedNow: Map<string, number>, waitingBefore: OutboxEntry[]): void {
   const waits = new Map(failedNow);
   const now = Date.now();
   for (const entry of waitingBefore) {
@@ -337,7 +335,7 @@ async function runDrain(
     // Nothing answers: every later entry would wait out the same failure. The backoff takes over.
     if (unreachable) break;
   }
-  await armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
+  armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
   if (sent > 0 && !silent) showToast(sentToast(sent), "ok");
   return { sent, lastError };
 }
@@ -393,6 +391,12 @@ async function drainsSettled(): Promise<void> {
   while (draining) await draining.catch(() => {});
 }
 
+/** A drain after every one running now, in this tab and the others, so it sees all entries queued so far. */
+async function drainAfterOthers(silent: boolean): Promise<DrainResult> {
+  await drainsSettled();
+  return drainOutbox(silent, { waitForOtherTabs: true });
+}
+
 /**
  * Queues the measurement and runs one silent drain; answers what the send flow shows. The same
  * measurement handed over twice keeps one entry.
@@ -438,8 +442,7 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
   }
   // A drain already running may have read the queue before this entry: wait for it, then drain,
   // so the answer is about this entry and not "pending" for a drain that never looked at it.
-  await drainsSettled();
-  const drained = await drainOutbox(true, { waitForOtherTabs: true });
+  const drained = await drainAfterOthers(true);
   if (!drained.pendingIds.includes(entry.id)) return { ok: true, queued: false, message: SENT_MESSAGE };
   const kept = (await listOutbox()).find((queued) => queued.id === entry.id);
   if (kept?.refused) {
@@ -469,7 +472,7 @@ async function sendDirectly(
 }
 
 /** The account's entries the platform refused, waiting for the user, in queueing order. */
-export async function listRefusedEntries(): Promise<OutboxEntry[]> {
+async function listRefusedEntries(): Promise<OutboxEntry[]> {
   return ownEntries(await listOutbox())
     .filter((entry) => entry.refused)
     .sort(byQueueOrder);
@@ -486,15 +489,13 @@ async function release(entries: OutboxEntry[]): Promise<void> {
 /** "Enviar de novo": the user asks for one refused entry to be tried again now. */
 export async function resendOutboxEntry(id: string): Promise<DrainResult> {
   await release(ownEntries(await listOutbox()).filter((entry) => entry.id === id));
-  await drainsSettled();
-  return drainOutbox(false, { waitForOtherTabs: true });
+  return drainAfterOthers(false);
 }
 
 /** After the user edited a patient: that patient's refused entries go out again. */
 export async function resendPatientEntries(patientLocalId: string): Promise<DrainResult> {
   await release((await listRefusedEntries()).filter((entry) => entry.patientLocalId === patientLocalId));
-  await drainsSettled();
-  return drainOutbox(false, { waitForOtherTabs: true });
+  return drainAfterOthers(false);
 }
 
 /** "Descartar", once the user confirmed: the entry goes; the measurement stays on the phone. */

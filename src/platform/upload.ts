@@ -223,9 +223,17 @@ async function platformPatientFor(
   return { id, criado };
 }
 
-function failedAll(measurements: readonly Measurement[], failure: UploadFailure): Map<string, UploadResult> {
-  const result: UploadResult = { ok: false, message: failure.message, failure: classifyFailure(failure) };
+/** The same result for every measurement. */
+function resultForAll(measurements: readonly Measurement[], result: UploadResult): Map<string, UploadResult> {
   return new Map(measurements.map((measurement) => [measurement.id, result]));
+}
+
+function failedAll(measurements: readonly Measurement[], failure: UploadFailure): Map<string, UploadResult> {
+  return resultForAll(measurements, {
+    ok: false,
+    message: failure.message,
+    failure: classifyFailure(failure),
+  });
 }
 
 /** A refusal found on the phone, before anything is sent. */
@@ -258,12 +266,11 @@ export async function uploadPatientMeasurements(
   const context = given ?? (await uploadContext());
   if (!context) {
     kelvoraLog("medições não enviadas: sem sessão confirmada pela plataforma", "warn");
-    return new Map(
-      measurements.map((measurement) => [
-        measurement.id,
-        { ok: false, message: NOT_SIGNED_IN_MESSAGE, failure: { kind: "retryable", unreachable: false } },
-      ]),
-    );
+    return resultForAll(measurements, {
+      ok: false,
+      message: NOT_SIGNED_IN_MESSAGE,
+      failure: { kind: "retryable", unreachable: false },
+    });
   }
   // Every attempt must write the same rows: a record without serverId gets its one now.
   const rows = measurements.map((measurement) => ({
@@ -287,13 +294,12 @@ export async function uploadPatientMeasurements(
       target = await platformPatientFor(fresh, context, true);
       await upsertMeasurementRows(rows, target.id, model);
     }
-    const ok: UploadResult = {
+    return resultForAll(measurements, {
       ok: true,
       patientId: target.id,
       criado: target.criado,
       message: target.criado ? CREATED_AND_SENT_MESSAGE : SENT_EXISTING_MESSAGE,
-    };
-    return new Map(measurements.map((measurement) => [measurement.id, ok]));
+    });
   } catch (error) {
     const failure = asUploadFailure(error);
     kelvoraLog(`envio de ${measurements.length} medição(ões) falhou: ${failure.message}`, "warn");

@@ -364,13 +364,13 @@ export async function measurementsDeleteByPatient(patientId: string): Promise<vo
 export async function moveVersion1Chunk(chunkSize = 200): Promise<number> {
   const database = await openDatabase();
   if (version1Empty) return 0;
-  const transaction = database.transaction([MEASUREMENTS_STORE, RAW_STORE, VERSION1_STORE], "readwrite");
+  const transaction = database.transaction(measurementStores(), "readwrite");
   let old: Measurement[] = [];
-  await whole(transaction as unknown as ReadWrite, async () => {
+  await whole(transaction, async () => {
     old = await transaction.objectStore(VERSION1_STORE).getAll(null, chunkSize);
     for (const record of old) {
       const there = await transaction.objectStore(MEASUREMENTS_STORE).getKey(record.id);
-      if (there === undefined) writeFull(transaction as unknown as ReadWrite, record);
+      if (there === undefined) writeFull(transaction, record);
       transaction.objectStore(VERSION1_STORE).delete(record.id);
     }
   });

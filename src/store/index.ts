@@ -1,6 +1,6 @@
 // Public names of the records and local store.
 
-export { roundTo, sameRounded } from "../base";
+export { roundTo } from "../base";
 export {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -11,16 +11,12 @@ export {
   measurementRawRows,
   measurementsAll,
   measurementsDeleteByPatient,
-  measurementsOfPatient,
-  moveVersion1Chunk,
   OUTBOX_STORE,
   type OutboxRecord,
   openDatabase,
   outboxAll,
   outboxDelete,
   outboxPut,
-  RAW_STORE,
-  VERSION1_STORE,
 } from "./database";
 export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {
@@ -60,7 +56,6 @@ export {
   PATIENTS_KEY,
   type PatientInput,
   SELECTED_PATIENT_KEY,
-  STORAGE_UNREADABLE_MESSAGE,
   Storage,
   setStorageOwner,
   storageOwner,

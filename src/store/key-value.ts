@@ -174,13 +174,18 @@ export class KeyValueStore {
    */
   update(key: string, change: (stored: string | null) => string | null): void {
     const value = change(this.get(key));
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
+    this.remember(key, value);
     this.change({ key, value, update: change });
   }
 
   get(key: string): string | null {
     return this.values.get(key) ?? null;
+  }
+
+  /** Memory only: the value of `key`, null for none. */
+  private remember(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
   }
 
   /** A value that is present and not the empty text. */
@@ -208,9 +213,7 @@ export class KeyValueStore {
     const backend = this.backend;
     if (!backend) return;
     try {
-      const value = await backend.get(key);
-      if (value === null) this.values.delete(key);
-      else this.values.set(key, value);
+      this.remember(key, await backend.get(key));
     } catch (error) {
       storageWarn(`"${key}" não foi relido`, error);
     }
@@ -268,10 +271,7 @@ export class KeyValueStore {
         if (update && !this.rescuing) {
           next = update(await backend.get(key));
           // Nothing of this tab is left to write for the key: memory takes what is stored now.
-          if ((this.queuedPerKey.get(key) ?? 0) <= 1) {
-            if (next === null) this.values.delete(key);
-            else this.values.set(key, next);
-          }
+          if ((this.queuedPerKey.get(key) ?? 0) <= 1) this.remember(key, next);
         }
         if (next === null) {
           // A rescue remembers a removal too: "\u0000" stands for "no value".

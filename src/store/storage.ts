@@ -427,18 +427,15 @@ async function findPatient(id: string): Promise<Patient | undefined> {
  * another tab of the app; it joins this tab's cache).
  */
 async function findMeasurement(id: string): Promise<Measurement | undefined> {
-  const cached = byId.get(id);
-  if (cached) return owned(cached) ? cached : undefined;
+  if (byId.has(id)) return getMeasurement(id);
   let stored: Measurement | undefined;
   try {
     stored = await measurementGet(id);
   } catch {
     return undefined;
   }
-  if (!stored || byId.has(id)) return byId.get(id) ?? undefined;
-  const record = withoutRaw(stored);
-  cacheAdd(record);
-  return owned(record) ? record : undefined;
+  if (stored) cacheMerge([withoutRaw(stored)]);
+  return getMeasurement(id);
 }
 
 function deleteMeasurement(id: string): void {
