@@ -12,6 +12,7 @@ import {
   tanitaUuid,
 } from "../../src/scales/tanita/transport";
 import type { ScaleLink } from "./link";
+import type { SimulatedPeripheral } from "./peripheral";
 
 export interface SimulatedProperties {
   broadcast: boolean;
@@ -90,7 +91,7 @@ function props(partial: Partial<SimulatedProperties>): SimulatedProperties {
 
 type LinkListener = (reason: "app" | "drop") => void;
 
-export class SimulatedScaleDevice {
+export class SimulatedScaleDevice implements SimulatedPeripheral {
   readonly deviceId: string;
   readonly webId: string;
   readonly options: SimulatedScaleOptions;
@@ -128,6 +129,28 @@ export class SimulatedScaleDevice {
     this.mtu = options.mtu ?? 247;
     this.services = this.buildServices();
     link.onNotify((chunk) => this.scaleNotified(chunk));
+  }
+
+  /** The RD-545 advertises its own service only. */
+  readonly advertisedServices: readonly string[] = [TANITA_SERVICE];
+
+  gattSubscribe(service: string, characteristic: string, listener: (bytes: Uint8Array) => void): () => void {
+    if (service.toLowerCase() !== TANITA_SERVICE || !this.hasService(service)) {
+      throw new Error(`Service ${service} not found.`);
+    }
+    return this.subscribe(characteristic, listener);
+  }
+
+  gattRead(service: string, characteristic: string): Uint8Array {
+    if (service.toLowerCase() !== GENERIC_ACCESS_SERVICE) throw new Error("Characteristic not readable.");
+    return this.readGenericAccess(characteristic);
+  }
+
+  gattWrite(service: string, characteristic: string, bytes: Uint8Array, withResponse: boolean): void {
+    if (service.toLowerCase() !== TANITA_SERVICE || !this.hasService(service)) {
+      throw new Error(`Service ${service} not found.`);
+    }
+    this.write(characteristic, bytes, withResponse);
   }
 
   get connectDelayMs(): number {

@@ -13,16 +13,18 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
-import { GENERIC_ACCESS_SERVICE, TANITA_SERVICE } from "../../src/scales/tanita/transport";
 import type { NativeBleService } from "../../src/scales/tanita/transport-native";
 import type { SimulatedScaleDevice } from "./device";
+import type { SimulatedPeripheral } from "./peripheral";
 
 /** What the chooser does with the devices it finds: pick one (or none, as a cancel does). */
-export type ChooserChoice = (candidates: SimulatedScaleDevice[]) => SimulatedScaleDevice | null;
+export type ChooserChoice<D extends SimulatedPeripheral = SimulatedScaleDevice> = (
+  candidates: D[],
+) => D | null;
 
 export interface FakeBleClientOptions {
   /** The user's pick in the device chooser; the first candidate unless given. */
-  chooser?: ChooserChoice;
+  chooser?: ChooserChoice<SimulatedPeripheral>;
   /** Time the user takes in the chooser, ms. */
   chooserDelayMs?: number;
   /** initialize fails (Bluetooth off or permission refused). */
@@ -48,16 +50,19 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function nameMatches(device: SimulatedScaleDevice, options?: RequestBleDeviceOptions): boolean {
+function nameMatches(device: SimulatedPeripheral, options?: RequestBleDeviceOptions): boolean {
   if (options?.name !== undefined && device.name !== options.name) return false;
   if (options?.namePrefix !== undefined && !(device.name ?? "").startsWith(options.namePrefix)) return false;
-  // Every simulated RD-545 advertises the Tanita service.
-  if (options?.services?.some((s) => s.toLowerCase() !== TANITA_SERVICE)) return false;
+  // As the plugin builds one scan filter per service: a device advertising any of them matches.
+  const services = options?.services ?? [];
+  if (services.length > 0 && !services.some((s) => device.advertisedServices.includes(s.toLowerCase()))) {
+    return false;
+  }
   return true;
 }
 
 export class FakeBleClient implements NativeBleService {
-  readonly devices: SimulatedScaleDevice[];
+  readonly devices: SimulatedPeripheral[];
   readonly options: FakeBleClientOptions;
   initialized = false;
   initializeOptions: InitializeOptions | undefined;
@@ -68,7 +73,7 @@ export class FakeBleClient implements NativeBleService {
   private scanTimers: ReturnType<typeof setTimeout>[] = [];
   private scanning = false;
 
-  constructor(devices: SimulatedScaleDevice[], options: FakeBleClientOptions = {}) {
+  constructor(devices: SimulatedPeripheral[], options: FakeBleClientOptions = {}) {
     this.devices = devices;
     this.options = options;
     for (const device of devices) {
@@ -80,11 +85,11 @@ export class FakeBleClient implements NativeBleService {
     this.calls.push({ op, deviceId, args });
   }
 
-  private device(deviceId: string): SimulatedScaleDevice | undefined {
+  private device(deviceId: string): SimulatedPeripheral | undefined {
     return this.devices.find((d) => d.deviceId === deviceId);
   }
 
-  private connectedDevice(deviceId: string): SimulatedScaleDevice {
+  private connectedDevice(deviceId: string): SimulatedPeripheral {
     const device = this.device(deviceId);
     if (!device?.connected) throw new Error("Not connected to device.");
     return device;
@@ -142,7 +147,7 @@ export class FakeBleClient implements NativeBleService {
     if (this.options.serviceScanFails && options.services?.length) throw new Error("Scan failed to start.");
     await this.stopLEScan();
     this.scanning = true;
-    const advertise = (device: SimulatedScaleDevice) => {
+    const advertise = (device: SimulatedPeripheral) => {
       if (!this.scanning) return;
       if (device.powered && nameMatches(device, options)) {
         callback({
@@ -152,7 +157,7 @@ export class FakeBleClient implements NativeBleService {
               : { deviceId: device.deviceId, name: device.name },
           localName: device.name ?? undefined,
           rssi: -58,
-          uuids: [TANITA_SERVICE],
+          uuids: [...device.advertisedServices],
         });
       }
       if (options.allowDuplicates) this.scanTimers.push(setTimeout(() => advertise(device), 1000));
@@ -247,14 +252,11 @@ export class FakeBleClient implements NativeBleService {
   ): Promise<void> {
     this.record("startNotifications", deviceId, { service, characteristic });
     const device = this.connectedDevice(deviceId);
-    if (service.toLowerCase() !== TANITA_SERVICE || !device.hasService(service)) {
-      throw new Error(`Service ${service} not found.`);
-    }
     const key = `${deviceId}|${characteristic.toLowerCase()}`;
     this.notificationStops.get(key)?.();
     this.notificationStops.set(
       key,
-      device.subscribe(characteristic, (chunk) => callback(view(chunk))),
+      device.gattSubscribe(service, characteristic, (chunk) => callback(view(chunk))),
     );
   }
 
@@ -267,9 +269,12 @@ export class FakeBleClient implements NativeBleService {
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
     this.record("read", deviceId, { service, characteristic });
-    const device = this.connectedDevice(deviceId);
-    if (service.toLowerCase() !== GENERIC_ACCESS_SERVICE) throw new Error(`Characteristic not readable.`);
-    return view(device.readGenericAccess(characteristic));
+    return view(this.connectedDevice(deviceId).gattRead(service, characteristic));
+  }
+
+  async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    this.record("write", deviceId, { service, characteristic });
+    this.connectedDevice(deviceId).gattWrite(service, characteristic, viewBytes(value), true);
   }
 
   async writeWithoutResponse(
@@ -279,10 +284,6 @@ export class FakeBleClient implements NativeBleService {
     value: DataView,
   ): Promise<void> {
     this.record("writeWithoutResponse", deviceId, { service, characteristic });
-    const device = this.connectedDevice(deviceId);
-    if (service.toLowerCase() !== TANITA_SERVICE || !device.hasService(service)) {
-      throw new Error(`Service ${service} not found.`);
-    }
-    device.write(characteristic, viewBytes(value), false);
+    this.connectedDevice(deviceId).gattWrite(service, characteristic, viewBytes(value), false);
   }
 }

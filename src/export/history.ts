@@ -40,6 +40,7 @@ interface Column {
 const SCALE_NAMES: Record<string, string> = {
   "tanita-rd545": "Tanita RD-545",
   "precisionfit-980": "PrecisionFit 980 PRO",
+  "ble-standard": "Balança Bluetooth padrão",
 };
 
 const SEX_NAMES: Record<string, string> = { M: "Masculino", F: "Feminino" };

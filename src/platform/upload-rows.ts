@@ -4,6 +4,7 @@ import { calcularIdade, type Measurement, type Patient, roundTo, type SegmentSet
 
 export const TANITA_DEVICE_MODEL = "Tanita RD-545";
 export const PRECISIONFIT_DEVICE_MODEL = "PrecisionFit 980 PRO";
+export const STANDARD_DEVICE_MODEL = "Balança Bluetooth padrão";
 
 export type PlatformPatientRow = Record<string, string | number | boolean | null>;
 export type PlatformMeasurementRow = Record<string, unknown>;
@@ -15,6 +16,7 @@ export function platformEmail(email: string | undefined | null): string {
 
 /** The device model column: the PrecisionFit only when the patient is weighed on one now. */
 export function deviceModelFor(patient: Pick<Patient, "scaleType"> | null | undefined): string {
+  if (patient?.scaleType === "ble-standard") return STANDARD_DEVICE_MODEL;
   return patient?.scaleType === "precisionfit-980" ? PRECISIONFIT_DEVICE_MODEL : TANITA_DEVICE_MODEL;
 }
 
@@ -88,6 +90,9 @@ function impedanceData(measurement: Measurement): Record<string, number | string
     ["thigh_cm", measurement.thighCm],
     ["neck_cm", measurement.neckCm],
     ["whr", measurement.whr],
+    ["body_water_kg", measurement.bodyWaterKg],
+    ["fat_free_mass_kg", measurement.fatFreeMassKg],
+    ["soft_lean_mass_kg", measurement.softLeanMassKg],
   ];
   for (const [name, value] of numbers) if (finite(value)) data[name] = value;
   const balances: Array<[string, string | undefined]> = [

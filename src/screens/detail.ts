@@ -193,7 +193,9 @@ function segmentCards(measurement: Measurement, patient: Patient | null): string
     const precisionFit =
       patient?.scaleType === "precisionfit-980"
         ? "<br />PrecisionFit 980 mede composição global apenas."
-        : "";
+        : patient?.scaleType === "ble-standard"
+          ? "<br />Balanças Bluetooth padrão medem composição global apenas."
+          : "";
     return (
       `<section class="card detail-card detail-muted-card muted">` +
       `<p>ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 electrodes${precisionFit}</p></section>`

@@ -33,6 +33,8 @@ export function signedFixed(value: number, decimals: number): string {
 export interface PairedScales {
   tanita: boolean;
   precisionFit: boolean;
+  /** A scale that speaks the Bluetooth standard. */
+  standard?: boolean;
 }
 
 /**
@@ -44,12 +46,15 @@ export function chooseScale(
   paired: PairedScales,
 ): ScaleType | null {
   if (patient?.scaleType === "tanita-rd545" && paired.tanita) return "tanita-rd545";
+  if (patient?.scaleType === "ble-standard" && paired.standard) return "ble-standard";
   if (paired.precisionFit) return "precisionfit-980";
   if (paired.tanita) return "tanita-rd545";
+  if (paired.standard) return "ble-standard";
   return null;
 }
 
 export function scaleName(scale: ScaleType): string {
+  if (scale === "ble-standard") return "Balança Bluetooth padrão";
   return scale === "precisionfit-980" ? "PrecisionFit 980" : "Tanita RD-545";
 }
 

@@ -8,6 +8,7 @@ import {
   connectScaleChoice,
   PRECISIONFIT_ADDRESS_KEY,
   startWeighing as runWeighing,
+  STANDARD_SCALE_ID_KEY,
   setPairOnArrival,
 } from "../weighing";
 import { openPatientDialog } from "./patient-dialog";
@@ -27,7 +28,11 @@ export function setWeighingStarter(start: WeighingStarter | null): void {
 
 /** Which scales the key-value store records as paired. */
 export function pairedScales(): PairedScales {
-  return { tanita: keyValue.has(DEVICE_ID_KEY), precisionFit: keyValue.has(PRECISIONFIT_ADDRESS_KEY) };
+  return {
+    tanita: keyValue.has(DEVICE_ID_KEY),
+    precisionFit: keyValue.has(PRECISIONFIT_ADDRESS_KEY),
+    standard: keyValue.has(STANDARD_SCALE_ID_KEY),
+  };
 }
 
 /** The scale the patient is weighed on, or null when no scale is paired. */

@@ -1,7 +1,7 @@
 // The two records the whole app shares, and the small pure helpers around them.
 
 /** Scale model a patient is weighed on. */
-export type ScaleType = "tanita-rd545" | "precisionfit-980";
+export type ScaleType = "tanita-rd545" | "precisionfit-980" | "ble-standard";
 
 /** Activity level keys as the patient form writes them. */
 export type NivelAtividade = "sedentario" | "moderado" | "ativo" | "atleta";
@@ -27,6 +27,8 @@ export interface Patient {
   consentAt?: string;
   consentVersion?: string;
   scaleType?: ScaleType;
+  /** The patient's user on the paired standard Bluetooth scale: its index and the consent code the app chose. */
+  standardScaleUser?: { scaleId: string; userIndex: number; consentCode: number };
   /** The patient's id on the platform, in decimal. */
   kelvoraPatientId?: string;
   /** Platform user id of the account that received `kelvoraPatientId`; the id is valid only for it. */
@@ -84,6 +86,10 @@ export interface Measurement {
   bmr?: number;
   metabolicAge?: number;
   bodyWaterPct?: number;
+  /** Standard scales: body water as a mass, fat-free mass and soft lean mass, kg. */
+  bodyWaterKg?: number;
+  fatFreeMassKg?: number;
+  softLeanMassKg?: number;
   muscleQuality?: number;
   proteinPct?: number;
   subcutaneousFatPct?: number;

@@ -10,6 +10,7 @@ export { PRECISIONFIT_ADDRESS_KEY } from "./pairing";
 export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
 export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
 export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
+export { STANDARD_SCALE_ID_KEY } from "./pairing-standard";
 export {
   connectScaleChoice,
   type MeasurementSender,

@@ -10,6 +10,7 @@ import * as flows from "./pairing";
 import { TanitaBond } from "./pairing-bond";
 import { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
 import { playChime } from "./stage-audio";
+import { pairStandardScale } from "./standard-app";
 
 export const PRECISIONFIT_PAIRING_MISSING = "pareamento da PrecisionFit indisponível nesta versão";
 
@@ -35,6 +36,7 @@ export function appPairingDeps(): flows.PairingDeps {
     chooseScaleModel,
     showPairingInstructions,
     pairPrecisionFit,
+    pairStandard: pairStandardScale,
     ble: nativeBleService,
     removeBond: (deviceId) => TanitaBond.removeBond({ deviceId }),
     pairOnly: (profile) => tanitaClient().pairOnly(profile),

@@ -11,14 +11,28 @@ export const CANCEL_LABEL = "Cancelar";
 
 interface ModelCard {
   model: ScaleType;
-  picture: string;
+  /** The scale's photo; a card without one shows the Bluetooth mark. */
+  picture?: string;
   name: string;
+  line: string;
 }
 
+export const STANDARD_MODEL_NAME = "Balança Bluetooth padrão";
+
 const MODEL_CARDS: readonly ModelCard[] = [
-  { model: "tanita-rd545", picture: "/rd545.png", name: "Tanita RD-545" },
-  { model: "precisionfit-980", picture: "/precisionfit980.png", name: "PrecisionFit 980 PRO" },
+  { model: "tanita-rd545", picture: "/rd545.png", name: "Tanita RD-545", line: "Body Analyser" },
+  {
+    model: "precisionfit-980",
+    picture: "/precisionfit980.png",
+    name: "PrecisionFit 980 PRO",
+    line: "Body Analyser",
+  },
+  { model: "ble-standard", name: STANDARD_MODEL_NAME, line: "Peso, composição e perfis do padrão Bluetooth" },
 ];
+
+const BLUETOOTH_MARK =
+  '<svg class="scale-choice-picture scale-choice-mark" viewBox="0 0 24 24" aria-hidden="true" focusable="false">' +
+  '<path d="M7 7l10 10-5 5V2l5 5L7 17" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 interface Instructions {
   title: string;
@@ -43,6 +57,14 @@ const INSTRUCTIONS: Readonly<Record<ScaleType, Instructions>> = {
       '<strong>Pise levemente</strong> com um pé na balança pra ativá-la — display vai acender mostrando <strong>"0.0 kg"</strong>',
       "Saia da balança e aguarde ela ficar com o display aceso",
       `Toque em "${READY_LABEL}" — o app vai detectar a balança`,
+    ],
+  },
+  "ble-standard": {
+    title: "Parear balança Bluetooth padrão",
+    steps: [
+      "Suba na balança para <strong>acordá-la</strong> e desça — o visor deve ficar aceso",
+      "Mantenha o celular <strong>perto da balança</strong>; se ela pedir, confirme o pareamento no botão dela",
+      `Toque em "${READY_LABEL}" e escolha a balança na lista — o paciente selecionado é registrado nela`,
     ],
   },
 };
@@ -104,11 +126,11 @@ function openSheet<T>(
 function modelCardMarkup(card: ModelCard): string {
   return `
   <button type="button" class="scale-choice" data-model="${card.model}">
-    <img class="scale-choice-picture" src="${card.picture}" alt="" />
+    ${card.picture ? `<img class="scale-choice-picture" src="${card.picture}" alt="" />` : BLUETOOTH_MARK}
     <span class="scale-choice-text">
       <span class="badge badge-brand scale-choice-badge"><span aria-hidden="true">⚖</span> Bluetooth</span>
       <span class="scale-choice-name">${card.name}</span>
-      <span class="scale-choice-line">Body Analyser</span>
+      <span class="scale-choice-line">${card.line}</span>
     </span>
   </button>`;
 }

@@ -116,6 +116,7 @@ function setup(options: SetupOptions = {}) {
     chooseScaleModel: vi.fn(async () => (options.model === undefined ? "tanita-rd545" : options.model)),
     showPairingInstructions: vi.fn(async () => options.ready ?? true),
     pairPrecisionFit: vi.fn(async () => true),
+    pairStandard: vi.fn(async () => true),
     ble: async () => ble,
     removeBond: options.removeBond ?? (async (deviceId) => ble.removeBond(deviceId)),
     pairOnly: vi.fn((profile) => client.pairOnly(profile)),
@@ -432,6 +433,7 @@ describe("pairScale: a Tanita RD-545 and the live stage", () => {
       pairScale: vi.fn(async () => false),
       savePatient: (patient) => ({ ...(patient as Patient) }),
       runPrecisionFitWeighing: vi.fn(async () => {}),
+      runStandardWeighing: vi.fn(async () => {}),
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(weighingPhase()).toBe("connecting");

@@ -31,6 +31,7 @@ export const PRECISIONFIT_ADDRESS_KEY = "scale_mac_precisionfit-980";
 
 export const TANITA_MODEL: ScaleType = "tanita-rd545";
 export const PRECISIONFIT_MODEL: ScaleType = "precisionfit-980";
+export const STANDARD_MODEL: ScaleType = "ble-standard";
 
 export const UNPAIR_TANITA_QUESTION = "Desparear balança completamente? (remove MAC e bond OS-level)";
 export const UNPAIR_PRECISIONFIT_QUESTION = "Remover pareamento da PrecisionFit 980?";
@@ -73,6 +74,8 @@ export interface PairingDeps {
   chooseScaleModel(): Promise<ScaleType | null>;
   showPairingInstructions(model: ScaleType): Promise<boolean>;
   pairPrecisionFit(): Promise<boolean>;
+  /** The standard Bluetooth scale's own pairing (chooser, registration of the patient). */
+  pairStandard(): Promise<boolean>;
   /** The native BLE service (loaded on first use). */
   ble(): Promise<PairingBleService>;
   removeBond(deviceId: string): Promise<RemoveBondResult>;
@@ -113,6 +116,7 @@ export async function pairScale(deps: PairingDeps): Promise<boolean> {
   if (!model) return false;
   if (!(await deps.showPairingInstructions(model))) return false;
   if (model === PRECISIONFIT_MODEL) return deps.pairPrecisionFit();
+  if (model === STANDARD_MODEL) return deps.pairStandard();
   return pairTanita(deps);
 }
 

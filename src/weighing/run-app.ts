@@ -15,17 +15,22 @@ import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
 import { measurementAudio, playChime } from "./stage-audio";
 import { animateNumber, writeLiveCounter } from "./stage-counter";
 import { beginWeighingRun } from "./stage-state";
+import { runStandardWeighing, standardScalePaired } from "./standard-app";
 
 /**
- * The scale a patient is weighed on: a patient marked for the Tanita stays on it while it is
- * paired; otherwise the PrecisionFit when paired, else the Tanita when paired, else none.
+ * The scale a patient is weighed on: a patient marked for the Tanita or the standard scale stays
+ * on it while it is paired; otherwise the PrecisionFit when paired, else the Tanita, else the
+ * standard scale, else none.
  */
 export function pairedScaleFor(patient: Pick<Patient, "scaleType">): ScaleType | null {
   const tanita = keyValue.has(DEVICE_ID_KEY);
   const precisionFit = keyValue.has(SCALE_MAC_KEY);
+  const standard = standardScalePaired();
   if (patient.scaleType === "tanita-rd545" && tanita) return "tanita-rd545";
+  if (patient.scaleType === "ble-standard" && standard) return "ble-standard";
   if (precisionFit) return "precisionfit-980";
   if (tanita) return "tanita-rd545";
+  if (standard) return "ble-standard";
   return null;
 }
 
@@ -90,6 +95,7 @@ function startDeps(): StartWeighingDeps {
     pairScale,
     savePatient: (patient) => Storage.savePatient(patient),
     runPrecisionFitWeighing,
+    runStandardWeighing: (patient) => runStandardWeighing(patient, runDeps()),
   };
 }
 

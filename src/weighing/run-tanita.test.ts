@@ -286,6 +286,7 @@ describe("startWeighing", () => {
       pairScale: vi.fn(async () => true),
       savePatient: vi.fn((patient) => ({ ...(patient as Patient) })),
       runPrecisionFitWeighing: vi.fn(async () => {}),
+      runStandardWeighing: vi.fn(async () => {}),
     };
     return { ...s, deps };
   }
@@ -303,6 +304,14 @@ describe("startWeighing", () => {
     await startWeighingWith({ ...ANA, scaleType: "tanita-rd545" }, s.deps);
     expect(s.deps.savePatient).toHaveBeenCalledWith({ ...ANA, scaleType: "precisionfit-980" });
     expect(s.deps.runPrecisionFitWeighing).toHaveBeenCalledWith({ ...ANA, scaleType: "precisionfit-980" });
+    expect(s.connects).not.toHaveBeenCalled();
+  });
+
+  it("hands a patient weighed on the standard scale to its run, marked for it", async () => {
+    const s = startDeps("ble-standard");
+    await startWeighingWith(ANA, s.deps);
+    expect(s.deps.runStandardWeighing).toHaveBeenCalledWith({ ...ANA, scaleType: "ble-standard" });
+    expect(s.deps.runPrecisionFitWeighing).not.toHaveBeenCalled();
     expect(s.connects).not.toHaveBeenCalled();
   });
 

@@ -71,6 +71,7 @@ export interface StartWeighingDeps extends TanitaRunDeps {
   pairScale(): Promise<unknown>;
   savePatient(patient: PatientInput): Patient;
   runPrecisionFitWeighing(patient: Patient): Promise<void>;
+  runStandardWeighing(patient: Patient): Promise<void>;
 }
 
 /**
@@ -92,6 +93,10 @@ export async function startWeighingWith(patient: Patient, deps: StartWeighingDep
     if (patient.scaleType !== scale) current = deps.savePatient({ ...patient, scaleType: scale });
     if (scale === "precisionfit-980") {
       await deps.runPrecisionFitWeighing(current);
+      return;
+    }
+    if (scale === "ble-standard") {
+      await deps.runStandardWeighing(current);
       return;
     }
     await runTanitaWeighing(current, deps);

@@ -7,6 +7,9 @@ import { DEVICE_ID_KEY } from "../scales/tanita";
 import { keyValue } from "../store";
 import { PRECISIONFIT_ADDRESS_KEY, pairAction } from "./pairing";
 import { pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
+import { STANDARD_MODEL_NAME } from "./pairing-sheets";
+import { STANDARD_SCALE_ID_KEY, STANDARD_SCALE_NAME_KEY } from "./pairing-standard";
+import { unpairStandardScale } from "./standard-app";
 import "./scales.css";
 
 /** Delay before a pairing asked for by another tab starts here. */
@@ -30,13 +33,15 @@ interface ScaleCard {
   unpairAction: string;
   unpairLabel: string;
   notPaired: string;
+  /** The scale's advertised name, when the app knows it. */
+  deviceName?: string | null;
 }
 
 function scaleCardMarkup(card: ScaleCard): string {
   const paired = card.address !== null && card.address !== "";
   const titleId = `scale-card-${card.key}`;
   const detail = paired
-    ? `<p class="scale-card-caption">MAC: <span class="scale-mac">${escapeText(card.address ?? "")}</span></p>
+    ? `${card.deviceName ? `<p class="scale-card-caption">${escapeText(card.deviceName)}</p>` : ""}<p class="scale-card-caption">MAC: <span class="scale-mac">${escapeText(card.address ?? "")}</span></p>
        <button type="button" class="btn btn-danger btn-block" data-action="${card.unpairAction}">${card.unpairLabel}</button>`
     : `<p class="scale-card-caption muted">${card.notPaired}</p>`;
   return `
@@ -79,6 +84,15 @@ export function renderScales(main: HTMLElement): void {
       unpairLabel: "Desparear PrecisionFit",
       notPaired: "Não pareada — pareie uma balança PrecisionFit pra começar.",
     },
+    {
+      key: "standard",
+      name: STANDARD_MODEL_NAME,
+      address: keyValue.has(STANDARD_SCALE_ID_KEY) ? keyValue.get(STANDARD_SCALE_ID_KEY) : null,
+      deviceName: keyValue.get(STANDARD_SCALE_NAME_KEY),
+      unpairAction: "unpair-standard",
+      unpairLabel: "Desparear balança padrão",
+      notPaired: "Não pareada — qualquer balança com o padrão Bluetooth de peso e composição.",
+    },
   ];
   // A redraw replaces every button: keep the keyboard focus on the same action.
   const focused = document.activeElement;
@@ -97,6 +111,9 @@ export function renderScales(main: HTMLElement): void {
   main
     .querySelector('[data-action="unpair-precisionfit"]')
     ?.addEventListener("click", () => unpairPrecisionFit());
+  main
+    .querySelector('[data-action="unpair-standard"]')
+    ?.addEventListener("click", () => unpairStandardScale());
   main.querySelector('[data-action="pair"]')?.addEventListener("click", startPairing);
 
   if (focusedAction) {

@@ -85,6 +85,7 @@ export function formatLiveWeight(kg: number): string {
 let phase: WeighingPhase = "idle";
 let stage: VideoStage = "subindo";
 let weightKg = 0;
+let note = "";
 let run: AbortController | null = null;
 /** Counts the phase's real moves, so a delayed return to "idle" can tell whether it still applies. */
 let moves = 0;
@@ -162,11 +163,21 @@ export function setLiveWeightKg(kg: number): void {
   weightKg = Number.isFinite(kg) ? kg : 0;
 }
 
+/** A line the stage shows under the live values ("" for none): what this scale can and did send. */
+export function stageNote(): string {
+  return note;
+}
+
+export function setStageNote(text: string): void {
+  note = text;
+}
+
 /**
  * A weighing run calls this when it starts. The signal it gets is aborted when the user cancels
  * the weighing; from then on the run stores nothing, writes no phase and makes no further attempt.
  */
 export function beginWeighingRun(): AbortSignal {
+  note = "";
   run = new AbortController();
   return run.signal;
 }
@@ -183,6 +194,7 @@ export function resetWeighingStateForTests(): void {
   phase = "idle";
   stage = "subindo";
   weightKg = 0;
+  note = "";
   run = null;
   moves = 0;
 }

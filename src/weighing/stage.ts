@@ -3,7 +3,7 @@
 // keeps between drawings are the guidance video element (so a redraw never restarts a playing
 // clip) and the last phase it drew (to move the focus when the phase changes).
 import "./stage.css";
-import { appLog, type BadgeKind, badge, renderScreen } from "../base";
+import { appLog, type BadgeKind, badge, escapeText, renderScreen } from "../base";
 import { precisionFitScale } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
 import { keyValue, type Patient, Storage } from "../store";
@@ -17,6 +17,7 @@ import {
   liveWeightKg,
   onRefusedPhaseChange,
   setWeighingPhase,
+  stageNote,
   storeVideoStage,
   VIDEO_STAGES,
   type VideoStage,
@@ -236,6 +237,9 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
         `<p class="stage-subtitle muted">${text.subMessage}</p>`,
     );
   }
+  const note = stageNote();
+  if (note && (listening || phase === "connecting"))
+    parts.push(`<p class="stage-note" role="note">${escapeText(note)}</p>`);
   const phaseBadge = PHASE_BADGES[phase];
   parts.push(`<div class="stage-badge">${badge(phaseBadge.label, phaseBadge.kind, active)}</div>`);
   const actions: string[] = [];

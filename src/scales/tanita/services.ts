@@ -3,6 +3,7 @@
 // scales has its entry install stand-ins over a simulated scale here before the app starts; the
 // production entry never does, so its build holds no simulator code at all.
 
+import type { BleClientInterface } from "@capacitor-community/bluetooth-le";
 import { sharedLoad } from "../../base";
 import { keyValue } from "../../store";
 import type { DeviceIdStore } from "./transport";
@@ -11,10 +12,11 @@ import type { WebBluetoothService } from "./transport-web";
 
 /** Stand-ins for both Bluetooth services over one simulated scale. */
 export interface SimulatedBluetooth {
-  /** In place of BleClient; it also keeps the simulated system's bonds. */
-  bleClient: NativeBleService & {
-    removeBond(deviceId: string): { removed: boolean; alreadyUnbonded: boolean };
-  };
+  /** In place of BleClient (for every Bluetooth scale); it also keeps the simulated system's bonds. */
+  bleClient: NativeBleService &
+    Pick<BleClientInterface, "write"> & {
+      removeBond(deviceId: string): { removed: boolean; alreadyUnbonded: boolean };
+    };
   /** In place of navigator.bluetooth. */
   bluetooth: WebBluetoothService;
 }
