@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { bytesOf } from "./bytes";
+import { bytesOf, hexOf } from "./bytes";
 import { decodeBodyComposition, isPlaceholderComposition, mergeComposition } from "./composition";
-import { dateTimeText, decodeCurrentTime } from "./date-time";
+import { currentTimeOf, dateTimeText, decodeCurrentTime, encodeCurrentTime } from "./date-time";
 import { decodeBodyCompositionFeature, decodeWeightScaleFeature } from "./features";
 import { kcalOf } from "./units";
 import {
@@ -193,6 +193,9 @@ describe("feature, time and user data worked bytes", () => {
     const value = decodeCurrentTime(bytesOf("ea 07 05 0c 12 35 2b 02 11 01"));
     expect(dateTimeText(value)).toBe("2026-05-12 18:53:43");
     expect(value).toMatchObject({ dayOfWeek: 2, fractions256: 17, adjustReason: 1 });
+    // The app writes the same bytes for that moment (17/256 s is 66.4 ms).
+    const moment = new Date(2026, 4, 12, 18, 53, 43, 70);
+    expect(hexOf(encodeCurrentTime(currentTimeOf(moment)))).toBe("ea 07 05 0c 12 35 2b 02 11 01");
   });
 
   it("examples 7 and 8: consent request and its answers", () => {
