@@ -406,7 +406,9 @@ export class StandardScaleSimulator implements SimulatedPeripheral {
     const { imperial } = this.options;
     const person = this.person(weightKg);
     const userId = this.options.userData ? (this.consented ?? 0xff) : undefined;
-    const heightM = person.heightCm / 100;
+    // Only a user's height gives a BMI; a scale without one sends the weight alone.
+    const known = this.options.userData && this.consented !== null;
+    const heightM = known ? person.heightCm / 100 : undefined;
     this.indicate(
       U.WEIGHT_MEASUREMENT,
       weightFrame({
@@ -414,7 +416,7 @@ export class StandardScaleSimulator implements SimulatedPeripheral {
         imperial,
         stamp: stampOf(moment),
         userId,
-        bmi: Math.round((weightKg / (heightM * heightM)) * 10) / 10,
+        bmi: heightM ? Math.round((weightKg / (heightM * heightM)) * 10) / 10 : undefined,
         heightM,
         reservedBits: this.options.reservedWeightBits,
       }),
@@ -422,7 +424,6 @@ export class StandardScaleSimulator implements SimulatedPeripheral {
     if (!this.options.bodyComposition) return;
     if (this.options.placeholders) this.indicate(U.BODY_COMPOSITION_MEASUREMENT, placeholderPacket());
     // Without a consented user the scale knows no height, sex or age: no bioimpedance result.
-    const known = this.options.userData && this.consented !== null;
     const values = known ? compositionFor(person) : { bodyFatPct: undefined };
     const packets = compositionPackets({
       values: { ...values, weightKg },

@@ -164,6 +164,7 @@ function waitForWeighing(
           return;
         }
         case "composition":
+          if (event.frame.values.bodyFatPct === undefined) return;
           setStageNote(`Gordura corporal: ${pct(event.frame.values.bodyFatPct)}`);
           deps.render();
           return;

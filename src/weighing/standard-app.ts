@@ -16,7 +16,7 @@ import { runStandardWeighingWith, type StandardRunModule } from "./run-standard"
 import { playChime } from "./stage-audio";
 
 /** The scale code, loaded on first use. */
-function standardScale(): Promise<StandardRunModule> {
+export function standardScale(): Promise<StandardRunModule> {
   return import("../scales/standard").then((scale) => ({
     chooseStandardScale: scale.chooseStandardScale,
     openSession: (options) => scale.StandardSession.open(options),
