@@ -145,7 +145,10 @@ export async function registerAndSelect(page: Page, who: Person): Promise<void> 
 }
 
 /** Pairs a model from the Balanças tab; the app goes Home after the toast. */
-export async function pair(page: Page, model: "Tanita RD-545" | "PrecisionFit 980 PRO"): Promise<void> {
+export async function pair(
+  page: Page,
+  model: "Tanita RD-545" | "PrecisionFit 980 PRO" | "Balança Bluetooth padrão",
+): Promise<void> {
   await showTab(page, "Balanças");
   await startPairing(page, model);
   await toast(page, "✓ Balança pareada! Toque em Iniciar pesagem.").first().waitFor({ timeout: 30_000 });

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 /** Pair button, the model's card of the model sheet, "Estou pronto, parear". */
 export async function startPairing(
   page: Page,
-  model: "Tanita RD-545" | "PrecisionFit 980 PRO",
+  model: "Tanita RD-545" | "PrecisionFit 980 PRO" | "Balança Bluetooth padrão",
 ): Promise<void> {
   await page.getByRole("button", { name: "Parear nova balança" }).click();
   await page
