@@ -217,7 +217,7 @@ describe("anthropometry view", () => {
     const failure = view.getByRole("alert");
     await failure.waitFor({ timeout: 50_000 });
     expect(await failure.innerText()).toBe(
-      "❌ Nenhum corpo detectado na foto. Tente uma foto de corpo inteiro com fundo claro.\n\n" +
+      "❌ Nenhum corpo detectado na foto de frente. Tente uma foto de corpo inteiro com fundo claro.\n\n" +
         "Dicas: corpo inteiro visível nas duas fotos, fundo contrastante, roupa justa, braços levemente afastados do tronco.",
     );
     const button = view.getByRole("button", { name: "📐 Calcular medidas" });
