@@ -350,7 +350,8 @@ describe("startWeighing", () => {
     const s = startDeps(scale);
     for (const phase of phases) setWeighingPhase(phase);
     await settle(startWeighingWith(ANA, s.deps));
-    const started = s.connects.mock.calls.length + vi.mocked(s.deps.runPrecisionFitWeighing).mock.calls.length;
+    const started =
+      s.connects.mock.calls.length + vi.mocked(s.deps.runPrecisionFitWeighing).mock.calls.length;
     expect(started).toBe(starts ? 1 : 0);
     if (!starts) expect(weighingPhase()).toBe(phases[1]);
   });

@@ -21,7 +21,12 @@ import {
 } from "./commands";
 import { CHUNK_SIZE, splitIntoChunks, type TanitaFrame } from "./frame";
 import { hex16, toHex } from "./hex";
-import { buildDefaultProfileFrame, buildProfileFrame, type ScaleProfile, scaleHeightProblem } from "./profile";
+import {
+  buildDefaultProfileFrame,
+  buildProfileFrame,
+  type ScaleProfile,
+  scaleHeightProblem,
+} from "./profile";
 import { type TanitaReading, toTanitaReading } from "./reading";
 import { FrameReassembler } from "./reassembler";
 import { deviceIdStore, nativeBleService, webBluetoothService } from "./services";
