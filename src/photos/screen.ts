@@ -13,6 +13,7 @@ import {
   releaseHeldPhoto,
 } from "./held-photos";
 import { loadImage, resizeAndEncode } from "./image";
+import { personFocus } from "./landmarks";
 import { focusedElement, openLayer } from "./layer";
 import { photosLog } from "./log";
 import { renderProportionsPanel } from "./panel";
@@ -365,6 +366,9 @@ export function renderPhotoGrid(): void {
   shown.forEach((photo, index) => {
     const source = photo.thumbUrl || photo.url;
     if (source) images[index].src = source;
+    // A landscape photo cut to the square tile keeps the person in view, not just its centre.
+    const focus = personFocus(photo.pose_landmarks);
+    if (focus) images[index].style.objectPosition = focus;
   });
 }
 
