@@ -146,7 +146,7 @@ const patients = (bundle: FhirBundle) =>
   bundle.entry.map((entry) => entry.resource).filter((r): r is FhirPatient => r.resourceType === "Patient");
 
 /** The Observation of one value of one measurement, found by its identifier. */
-function valueOf(bundle: FhirBundle, measurement: Measurement, key: string): FhirObservation | undefined {
+function observationOf(bundle: FhirBundle, measurement: Measurement, key: string): FhirObservation | undefined {
   const wanted = `${measurement.serverId || measurement.id}/${key}`;
   return observations(bundle).find((o) =>
     o.identifier.some((id) => id.system === KELVORA_MEASUREMENT_IDS && id.value === wanted),
@@ -172,7 +172,7 @@ describe("FHIR R4 history export", () => {
   });
 
   it("the validator catches a broken vital sign, so a clean run means something", () => {
-    const weight = valueOf(bundleOf([anaHistory]), tanita, "peso") as FhirObservation;
+    const weight = observationOf(bundleOf([anaHistory]), tanita, "peso") as FhirObservation;
     const { category: _dropped, ...withoutCategory } = weight;
     const profile = profiles.get("http://hl7.org/fhir/StructureDefinition/bodyweight");
     expect(errorsOf(withoutCategory, profile).length).toBeGreaterThan(0);
@@ -195,7 +195,7 @@ describe("FHIR R4 history export", () => {
   ] as const)("writes %s as stored, coded %s|%s in %s", (field, system, code, unit, key) => {
     const bundle = bundleOf([anaHistory]);
     for (const measurement of anaHistory.measurements) {
-      const written = valueOf(bundle, measurement, key);
+      const written = observationOf(bundle, measurement, key);
       const stored = measurement[field];
       if (typeof stored !== "number") {
         expect(written, `${measurement.id} has no ${field}`).toBeUndefined();
@@ -215,8 +215,8 @@ describe("FHIR R4 history export", () => {
 
   it("weight and height also carry the national observation type; height comes from the patient", () => {
     const bundle = bundleOf([anaHistory]);
-    const weight = valueOf(bundle, tanita, "peso");
-    const height = valueOf(bundle, tanita, "altura");
+    const weight = observationOf(bundle, tanita, "peso");
+    const height = observationOf(bundle, tanita, "altura");
     expect(weight?.code.coding).toContainEqual({ system: BR_OBSERVATION_TYPES, code: "P", display: "Peso" });
     expect(height?.code.coding).toContainEqual({
       system: BR_OBSERVATION_TYPES,
@@ -231,34 +231,34 @@ describe("FHIR R4 history export", () => {
 
   it("fat and water masses are derived from the weight and their percentages, and say so", () => {
     const bundle = bundleOf([anaHistory]);
-    const fat = valueOf(bundle, tanita, "massa-gorda");
+    const fat = observationOf(bundle, tanita, "massa-gorda");
     expect(fat?.code.coding[0]).toMatchObject({ system: LOINC, code: "73708-0" });
     expect(fat?.valueQuantity?.value).toBeCloseTo((71.6 * 31.2) / 100, 2);
     const from = (fat?.derivedFrom ?? []).map((ref) => ref.reference);
     expect(from).toEqual([
-      `urn:uuid:${valueOf(bundle, tanita, "peso")?.id}`,
-      `urn:uuid:${valueOf(bundle, tanita, "gordura-corporal-percentual")?.id}`,
+      `urn:uuid:${observationOf(bundle, tanita, "peso")?.id}`,
+      `urn:uuid:${observationOf(bundle, tanita, "gordura-corporal-percentual")?.id}`,
     ]);
-    expect(valueOf(bundle, tanita, "agua-corporal-massa")?.code.coding[0].code).toBe("101683-1");
+    expect(observationOf(bundle, tanita, "agua-corporal-massa")?.code.coding[0].code).toBe("101683-1");
     // A weight alone gives no derived mass.
-    expect(valueOf(bundle, weightOnly, "massa-gorda")).toBeUndefined();
+    expect(observationOf(bundle, weightOnly, "massa-gorda")).toBeUndefined();
   });
 
   it("segments are named in the code and the body site; balances in the detail screen's words", () => {
     const bundle = bundleOf([anaHistory]);
-    const leftArmFat = valueOf(bundle, tanita, "braco-esquerdo-gordura-percentual");
+    const leftArmFat = observationOf(bundle, tanita, "braco-esquerdo-gordura-percentual");
     expect(leftArmFat).toMatchObject({
       code: { coding: [{ system: KELVORA_CODES, code: "braco-esquerdo-gordura-percentual" }] },
       bodySite: { text: "Braço esquerdo" },
       valueQuantity: { value: 33.1, code: "%" },
     });
-    expect(valueOf(bundle, tanita, "tronco-musculo-massa")?.valueQuantity).toMatchObject({
+    expect(observationOf(bundle, tanita, "tronco-musculo-massa")?.valueQuantity).toMatchObject({
       value: 24.8,
       code: "kg",
     });
-    expect(valueOf(bundle, tanita, "equilibrio-pernas")?.valueCodeableConcept?.text).toBe("Esquerdo maior");
-    expect(valueOf(bundle, tanita, "equilibrio-bracos")?.valueCodeableConcept?.text).toBe("Balanceado");
-    expect(valueOf(bundle, precisionFit, "braco-esquerdo-gordura-percentual")).toBeUndefined();
+    expect(observationOf(bundle, tanita, "equilibrio-pernas")?.valueCodeableConcept?.text).toBe("Esquerdo maior");
+    expect(observationOf(bundle, tanita, "equilibrio-bracos")?.valueCodeableConcept?.text).toBe("Balanceado");
+    expect(observationOf(bundle, precisionFit, "braco-esquerdo-gordura-percentual")).toBeUndefined();
   });
 
   it("writes patients as the register holds them, and leaves out what is not known", () => {
@@ -273,7 +273,7 @@ describe("FHIR R4 history export", () => {
     expect(second.gender).toBe("unknown");
     expect(second.birthDate).toBeUndefined();
     expect(second.telecom).toBeUndefined();
-    expect(valueOf(bundle, bare.measurements[0], "altura")).toBeUndefined();
+    expect(observationOf(bundle, bare.measurements[0], "altura")).toBeUndefined();
     for (const resource of [first, second]) expect(errorsOf(resource)).toEqual([]);
   });
 
@@ -311,9 +311,9 @@ describe("FHIR R4 history export", () => {
   it("puts the raw rows in a note of the weight when they were asked for", () => {
     const rawRows = new Map([["m_t1", [{ tag: "0x7E22", hex: "00c8", num: 200, meaning: "peso" }]]]);
     const bundle = historyFhirBundle([anaHistory], { exportedAt: EXPORTED_AT, rawRows });
-    const weight = valueOf(bundle, tanita, "peso");
+    const weight = observationOf(bundle, tanita, "peso");
     expect(weight?.note?.[0].text).toContain("0x7E22: 00c8 = 200 (peso)");
-    expect(valueOf(bundle, precisionFit, "peso")?.note).toBeUndefined();
-    expect(valueOf(bundleOf([anaHistory]), tanita, "peso")?.note).toBeUndefined();
+    expect(observationOf(bundle, precisionFit, "peso")?.note).toBeUndefined();
+    expect(observationOf(bundleOf([anaHistory]), tanita, "peso")?.note).toBeUndefined();
   });
 });
