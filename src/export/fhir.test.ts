@@ -146,7 +146,11 @@ const patients = (bundle: FhirBundle) =>
   bundle.entry.map((entry) => entry.resource).filter((r): r is FhirPatient => r.resourceType === "Patient");
 
 /** The Observation of one value of one measurement, found by its identifier. */
-function observationOf(bundle: FhirBundle, measurement: Measurement, key: string): FhirObservation | undefined {
+function observationOf(
+  bundle: FhirBundle,
+  measurement: Measurement,
+  key: string,
+): FhirObservation | undefined {
   const wanted = `${measurement.serverId || measurement.id}/${key}`;
   return observations(bundle).find((o) =>
     o.identifier.some((id) => id.system === KELVORA_MEASUREMENT_IDS && id.value === wanted),
@@ -256,7 +260,9 @@ describe("FHIR R4 history export", () => {
       value: 24.8,
       code: "kg",
     });
-    expect(observationOf(bundle, tanita, "equilibrio-pernas")?.valueCodeableConcept?.text).toBe("Esquerdo maior");
+    expect(observationOf(bundle, tanita, "equilibrio-pernas")?.valueCodeableConcept?.text).toBe(
+      "Esquerdo maior",
+    );
     expect(observationOf(bundle, tanita, "equilibrio-bracos")?.valueCodeableConcept?.text).toBe("Balanceado");
     expect(observationOf(bundle, precisionFit, "braco-esquerdo-gordura-percentual")).toBeUndefined();
   });
