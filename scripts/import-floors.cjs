@@ -21,7 +21,7 @@ const FLOORS = [
 /** Tests and test support may reach anything they test; only the app's own files are held to the floors. */
 const NOT_APP = "\\.(test|e2e|bench)\\.ts$|(-test-support|fixtures)\\.ts$";
 
-const escape = (folder) => folder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegExp = (folder) => folder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** One rule per folder: no import of a folder on its own floor or any floor above it. */
 function floorRules(floors = FLOORS) {
@@ -33,8 +33,8 @@ function floorRules(floors = FLOORS) {
         name: `floor-${folder.replace("/", "-")}`,
         comment: `src/${folder} imports only the folders on the floors below its own.`,
         severity: "error",
-        from: { path: `^src/${escape(folder)}/`, pathNot: NOT_APP },
-        to: { path: `^src/(${barred.map(escape).join("|")})/` },
+        from: { path: `^src/${escapeRegExp(folder)}/`, pathNot: NOT_APP },
+        to: { path: `^src/(${barred.map(escapeRegExp).join("|")})/` },
       };
     });
   });
