@@ -13,6 +13,8 @@ const FLOORS = [
   ["weighing", "photos", "help"],
   ["offline"],
   ["platform"],
+  // The standard scales reach Bluetooth through the service choice of scales/tanita (real or simulated).
+  ["scales/standard"],
   ["scales/tanita", "scales/precisionfit"],
   ["store"],
   ["base"],

@@ -319,6 +319,7 @@ const BALANCE_WORDS: Readonly<Record<string, string>> = {
 const SCALE_NAMES: Readonly<Record<string, string>> = {
   "tanita-rd545": "Tanita RD-545",
   "precisionfit-980": "PrecisionFit 980 PRO",
+  "ble-standard": "Balança Bluetooth padrão",
 };
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);

@@ -115,6 +115,11 @@ describe("buildMeasurementRow", () => {
     ["body fat 0: no fat mass", { weightKg: 70, bodyFatPct: 0 }, { fat_mass: null }],
     ["an empty balance text stays out of impedance_data", { armBalance: "" }, { impedance_data: null }],
     ["no segments: null", {}, { segmental_analysis: null, impedance_data: null, weight: null }],
+    [
+      "a standard scale's masses go into impedance_data",
+      { bodyWaterKg: 43.25, fatFreeMassKg: 64.4, softLeanMassKg: 61.18 },
+      { impedance_data: { body_water_kg: 43.25, fat_free_mass_kg: 64.4, soft_lean_mass_kg: 61.18 } },
+    ],
   ] as Array<[string, Partial<Measurement>, Record<string, unknown>]>)("%s", (_name, fields, expected) => {
     expect(buildMeasurementRow({ ...base, ...fields }, 1, "Tanita RD-545")).toMatchObject(expected);
   });
@@ -163,5 +168,6 @@ describe("buildPatientRow", () => {
     expect(deviceModelFor({ scaleType: "precisionfit-980" })).toBe("PrecisionFit 980 PRO");
     expect(deviceModelFor({ scaleType: "tanita-rd545" })).toBe("Tanita RD-545");
     expect(deviceModelFor({})).toBe("Tanita RD-545");
+    expect(deviceModelFor({ scaleType: "ble-standard" })).toBe("Balança Bluetooth padrão");
   });
 });

@@ -43,8 +43,7 @@ export interface StandardRunDeps
   scale(): Promise<StandardRunModule>;
 }
 
-const pct = (value: number | undefined): string =>
-  value === undefined ? "—" : `${fixed(value, 1).replace(".", ",")} %`;
+const pct = (value: number): string => `${fixed(value, 1).replace(".", ",")} %`;
 
 /** The standard weighing of one patient. Never fails: a failure ends in the phase "error". */
 export async function runStandardWeighingWith(patient: Patient, deps: StandardRunDeps): Promise<void> {

@@ -29,7 +29,6 @@ export { type ChosenScale, chooseStandardScale, type StandardBleService } from "
 export { isUsableWeighing, standardToMeasurement, weighingWeightKg } from "./mapping";
 export { standardBleService } from "./services";
 export {
-  SESSION_STEPS,
   type SessionLog,
   type StandardScaleUser,
   StandardSession,

@@ -70,17 +70,6 @@ export interface StandardSessionOptions {
   consentCode?: () => number;
 }
 
-/** The procedure steps in order, as the log names them. */
-export const SESSION_STEPS = [
-  "conectar",
-  "ler recursos",
-  "acertar relógio",
-  "inscrever medições",
-  "consentimento",
-  "dados do usuário",
-  "incremento da base",
-] as const;
-
 export class StandardSession {
   readonly link: StandardLink;
   readonly capability: ScaleCapability | undefined;
