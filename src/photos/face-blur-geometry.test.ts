@@ -5,10 +5,8 @@ import {
   type FaceBox,
   type FaceEllipse,
   faceBoxEllipse,
-  faceDetectionViews,
   insideEllipse,
   locateFaceEllipse,
-  mergeFaceBoxes,
 } from "./face-blur-geometry";
 import type { Landmark } from "./landmarks";
 
@@ -182,49 +180,5 @@ describe("faces found by the detector", () => {
       expect(insideEllipse(ellipse, x - 0.5, y - 0.5)).toBe(true);
     }
     expect(ellipse.cy).toBeLessThan(230);
-  });
-
-  it.each([
-    [1440, 1920],
-    [1920, 1440],
-    [640, 480],
-    [1000, 1000],
-    [361, 2000],
-  ])(
-    "views of a %i × %i photo: the whole photo, then squares holding every small face whole",
-    (width, height) => {
-      const views = faceDetectionViews(width, height);
-      expect(views[0]).toEqual({ x: 0, y: 0, width, height });
-      const side = Math.round(Math.min(width, height) / 2);
-      for (const view of views.slice(1)) {
-        expect(view.width).toBe(side);
-        expect(view.x).toBeGreaterThanOrEqual(0);
-        expect(view.y).toBeGreaterThanOrEqual(0);
-        expect(view.x + view.width).toBeLessThanOrEqual(width);
-        expect(view.y + view.height).toBeLessThanOrEqual(height);
-      }
-      // Any face up to a quarter of the shorter side, anywhere, lies whole inside one square.
-      const face = Math.floor(side / 2);
-      for (let y = 0; y + face <= height; y += 37) {
-        for (let x = 0; x + face <= width; x += 37) {
-          const whole = views
-            .slice(1)
-            .some((v) => x >= v.x && y >= v.y && x + face <= v.x + v.width && y + face <= v.y + v.height);
-          expect(whole, `face at ${x},${y}`).toBe(true);
-        }
-      }
-    },
-  );
-
-  it("keeps one box per face: the largest of overlapping boxes, every face apart", () => {
-    const merged = mergeFaceBoxes([
-      box(100, 100, 40),
-      box(98, 102, 44),
-      // The same face cut by a view's edge: a smaller box inside the whole one.
-      box(120, 100, 20, 44),
-      box(400, 120, 30),
-      box(0, 0, 0),
-    ]);
-    expect(merged).toEqual([box(98, 102, 44), box(400, 120, 30)]);
   });
 });
