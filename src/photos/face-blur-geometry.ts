@@ -205,9 +205,14 @@ function startsAlong(length: number, side: number): number[] {
 export function faceDetectionViews(width: number, height: number): DetectionView[] {
   const views: DetectionView[] = [];
   if (!(width > 0) || !(height > 0)) return views;
+  // In a small photo the short-range squares shrink with it, to half its shorter side.
+  const shortFinest = Math.min(
+    SHORT_FINEST_VIEW_SIDE,
+    Math.max(FINEST_VIEW_SIDE, Math.round(Math.min(width, height) / 2)),
+  );
   for (const [detector, finest] of [
     ["full", FINEST_VIEW_SIDE],
-    ["short", SHORT_FINEST_VIEW_SIDE],
+    ["short", shortFinest],
   ] as const) {
     for (let side = finest; side < Math.max(width, height); side *= VIEW_LEVEL_RATIO) {
       const w = Math.min(side, width);
@@ -282,6 +287,9 @@ export function overlapOfSmaller(a: ImageRegion, b: ImageRegion): number {
   return smaller > 0 ? ((right - left) * (bottom - top)) / smaller : 0;
 }
 
+/** Each of two agreeing sightings must score this much for a face to be taken as seen twice. */
+export const CONFIRM_SCORE = 0.5;
+
 /** Boxes of the same face from two views overlap at least this much. */
 export const SAME_FACE_OVERLAP = 0.3;
 
@@ -320,7 +328,7 @@ export function confirmedBySightings(
   group: readonly FaceDetection[],
   views: readonly DetectionView[],
 ): boolean {
-  const plausible = group.filter(plausibleKeypoints);
+  const plausible = group.filter((face) => face.score >= CONFIRM_SCORE && plausibleKeypoints(face));
   // Photo pixels per input pixel of the detector that looked.
   const scaleOf = (index: number) => {
     const view = views[index];
@@ -366,20 +374,24 @@ export function faceEllipseFromKeypoints(face: FaceDetection): FaceEllipse {
   const ears = rightEar && leftEar ? distance(rightEar, leftEar) : 0;
   const scale = Math.max(eyeMouth, 0.85 * distance(rightEye, leftEye), 0.42 * ears);
   // Across the face and along it; a face found in a quarter-turned view lies on its side.
-  const across = Math.max(0.55 * Math.min(face.width, face.height), 1.15 * scale);
-  const along = Math.max(0.7 * Math.min(face.width, face.height), 1.6 * scale);
   const sideways = Math.abs(mouth.x - eyes.x) > Math.abs(mouth.y - eyes.y);
-  const rx = Math.min(bound.rx, sideways ? along : across);
-  const ry = Math.min(bound.ry, sideways ? across : along);
-  // Between the eyes and the mouth, and halfway to the box's centre, which lies towards the back
-  // of a turned head.
-  const features = {
-    x: (eyes.x + nose.x + mouth.x) / 3,
-    y: (eyes.y + nose.y + mouth.y) / 3,
-  };
+  // The keypoints' span, ears included, runs from one side of the head to the other, also when
+  // the head is turned and the features crowd to one side.
+  const points = face.keypoints;
+  const spanX = Math.max(...points.map((point) => point.x)) - Math.min(...points.map((point) => point.x));
+  const spanY = Math.max(...points.map((point) => point.y)) - Math.min(...points.map((point) => point.y));
+  const short = Math.min(face.width, face.height);
+  const across = 1.1 * Math.max(0.6 * short, 1.15 * scale, 0.6 * (sideways ? spanY : spanX));
+  const along = 1.1 * Math.max(0.78 * short, 1.6 * scale);
+  // Two pixels more all round: on a face 20 pixels tall, the rounding of its keypoints matters.
+  const rx = Math.min(bound.rx, sideways ? along : across) + 2;
+  const ry = Math.min(bound.ry, sideways ? across : along) + 2;
+  const middle = (values: number[]) => (Math.max(...values) + Math.min(...values)) / 2;
+  const features = { x: (eyes.x + nose.x + mouth.x) / 3, y: (eyes.y + nose.y + mouth.y) / 3 };
   return {
-    cx: (features.x + face.x + face.width / 2) / 2,
-    cy: (features.y + face.y + face.height / 2) / 2,
+    // Across: the middle of the keypoints' span; along: the features' mean.
+    cx: sideways ? features.x : middle(points.map((point) => point.x)),
+    cy: sideways ? middle(points.map((point) => point.y)) : features.y,
     rx,
     ry,
   };
@@ -427,8 +439,62 @@ export function plausiblePerson(landmarks: readonly Landmark[], width: number, h
   const leftHip = seen(23);
   const rightHip = seen(24);
   if (leftHip && rightHip) {
-    const hips = ((leftHip.y + rightHip.y) / 2) * height;
-    if (hips - shoulders.y < 0.5 * span) return false;
+    // A torso: the hips below the shoulders, at least as far as the shoulders are apart, and
+    // about as wide (a person turned sideways shows both narrow).
+    const hips = { x: ((leftHip.x + rightHip.x) / 2) * width, y: ((leftHip.y + rightHip.y) / 2) * height };
+    const hipSpan = Math.hypot((leftHip.x - rightHip.x) * width, (leftHip.y - rightHip.y) * height);
+    const torso = hips.y - shoulders.y;
+    if (torso < span) return false;
+    if (Math.abs(hips.x - shoulders.x) > torso) return false;
+    if (hipSpan > 1.6 * span + 0.1 * torso) return false;
   }
   return true;
+}
+
+/**
+ * Where a person's body lies below the shoulders, as a four-sided outline in photo pixels: from
+ * the shoulders' line down to the lowest clearly seen body landmark, as wide as the body's
+ * landmarks reach plus half the shoulders' span on each side. Null when the shoulders are not
+ * clearly seen. A face is never there; a shirt's pattern often looks like one.
+ */
+export function bodyBelowShoulders(
+  landmarks: readonly Landmark[],
+  width: number,
+  height: number,
+): Point[] | null {
+  const left = landmarks[LEFT_SHOULDER];
+  const right = landmarks[RIGHT_SHOULDER];
+  if (!usable(left, PERSON_VISIBILITY) || !usable(right, PERSON_VISIBILITY)) return null;
+  const body: Point[] = [];
+  for (let index = LEFT_SHOULDER; index < landmarks.length; index++) {
+    const landmark = landmarks[index];
+    if (usable(landmark, PERSON_VISIBILITY)) body.push({ x: landmark.x * width, y: landmark.y * height });
+  }
+  const span = Math.hypot((left.x - right.x) * width, (left.y - right.y) * height);
+  const top = Math.max(left.y, right.y) * height;
+  const bottom = Math.max(...body.map((point) => point.y));
+  if (!(bottom > top)) return null;
+  const x0 = Math.min(...body.map((point) => point.x)) - span / 2;
+  const x1 = Math.max(...body.map((point) => point.x)) + span / 2;
+  return [
+    { x: x0, y: top },
+    { x: x1, y: top },
+    { x: x1, y: bottom },
+    { x: x0, y: bottom },
+  ];
+}
+
+/** Whether a point lies inside a convex outline (either winding). */
+export function insideOutline(outline: readonly Point[], point: Point): boolean {
+  let sign = 0;
+  for (let i = 0; i < outline.length; i++) {
+    const a = outline[i];
+    const b = outline[(i + 1) % outline.length];
+    const cross = (b.x - a.x) * (point.y - a.y) - (b.y - a.y) * (point.x - a.x);
+    if (cross === 0) continue;
+    const side = Math.sign(cross);
+    if (sign === 0) sign = side;
+    else if (side !== sign) return false;
+  }
+  return sign !== 0;
 }

@@ -12,6 +12,8 @@ import { messageOf } from "../base";
 import { FaceBlurUnavailableError } from "./face-blur-error";
 import {
   BLUR_OUTPUT_QUALITY,
+  bodyBelowShoulders,
+  CONFIRM_SCORE,
   confirmationViews,
   confirmedBySightings,
   type DetectionView,
@@ -23,9 +25,11 @@ import {
   faceEllipseFromKeypoints,
   groupDetections,
   type ImageRegion,
+  insideOutline,
   LEFT_SHOULDER,
   locateFaceEllipse,
   MIN_FACE_RX,
+  type Point,
   plausibleKeypoints,
   plausiblePerson,
   pointInEllipse,
@@ -102,6 +106,8 @@ interface PersonHead {
   ellipse: FaceEllipse;
   /** How the photo was turned when the person was found. */
   rotation: Rotation;
+  /** Where the person's body lies below the shoulders, in the photo, when the shoulders are seen. */
+  torso: Point[] | null;
 }
 
 const visible = (landmark: Landmark | undefined, threshold: number): landmark is Landmark =>
@@ -154,9 +160,10 @@ function personHeads(people: PeoplePoses, width: number, height: number): Person
   const turnedHeight = rotation % 180 === 0 ? height : width;
   const heads: PersonHead[] = [];
   poses.forEach((landmarks, index) => {
-    if (!plausiblePerson(landmarks, turnedWidth, turnedHeight)) return;
-    // Only the first person the model sees in the whole upright photo is its subject.
+    // The first person the model sees in the whole upright photo is its subject, whose head is
+    // always blurred; anyone else must look like a person first.
     const subject = index === 0 && whole > 0 && rotation === 0;
+    if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) return;
     const head = headInTurnedPhoto(landmarks, turnedWidth, turnedHeight, subject);
     if (!head) return;
     const centre = unturnPoint(head.cx, head.cy, rotation, width, height);
@@ -169,6 +176,10 @@ function personHeads(people: PeoplePoses, width: number, height: number): Person
         rx: quarter ? head.ry : head.rx,
         ry: quarter ? head.rx : head.ry,
       },
+      torso:
+        bodyBelowShoulders(landmarks, turnedWidth, turnedHeight)?.map((corner) =>
+          unturnPoint(corner.x, corner.y, rotation, width, height),
+        ) ?? null,
     });
   });
   return heads;
@@ -207,13 +218,16 @@ async function confirmFaces(
   detections: readonly FaceDetection[],
   views: DetectionView[],
   heads: readonly PersonHead[],
+  bodies: readonly (Point[] | null)[],
   rotation: Rotation,
 ): Promise<FaceDetection[]> {
   const confirmed: FaceDetection[] = [];
   const doubtful: FaceDetection[][] = [];
   for (const group of groupDetections(detections)) {
-    if (confirmedBySightings(group, views) || group.some((face) => onHead(face, heads)))
-      confirmed.push(bestSighting(group));
+    if (group.some((face) => onHead(face, heads))) confirmed.push(bestSighting(group));
+    // A pattern on a person's shirt is no face, however often it is seen as one.
+    else if (bodies.some((body) => body && insideOutline(body, centreOf(bestSighting(group))))) continue;
+    else if (confirmedBySightings(group, views)) confirmed.push(bestSighting(group));
     else if (group.some(plausibleKeypoints)) doubtful.push(group);
   }
   if (doubtful.length > 0) {
@@ -222,7 +236,9 @@ async function confirmFaces(
     views.push(...second);
     for (const group of doubtful) {
       const candidate = bestSighting(group);
-      const again = found.filter((face) => plausibleKeypoints(face) && sameFace(candidate, face));
+      const again = found.filter(
+        (face) => face.score >= CONFIRM_SCORE && plausibleKeypoints(face) && sameFace(candidate, face),
+      );
       if (again.length > 0) confirmed.push(bestSighting([...again, ...group]));
     }
   }
@@ -293,27 +309,32 @@ export async function blurFace(
     ]);
     if (people.status === "rejected") throw unavailable("análise de pose", people.reason);
     if (detections.status === "rejected") throw unavailable("detector de rostos", detections.reason);
-    const persons = people.value.poses.filter((pose) => plausiblePerson(pose, width, height));
-    const analysis = persons.length > 0 ? analysisOf(persons[0], width, height, heightCm) : null;
+    // The analysis is of the photo's subject: the first person seen in the whole photo.
+    const subject = people.value.whole > 0 ? people.value.poses[0] : null;
+    const analysis = subject ? analysisOf(subject, width, height, heightCm) : null;
     const heads = personHeads(people.value, width, height);
     const regions: FaceEllipse[] = [];
     const meetsAny = (ellipse: FaceEllipse) => regions.some((region) => ellipsesMeet(region, ellipse));
     try {
-      const faces = await confirmFaces(job, detections.value, views, heads, 0);
+      const turnedHeads = turned.map((result) => {
+        if (result.status === "rejected") throw result.reason;
+        return { rotation: result.value.rotation, heads: personHeads(result.value, width, height) };
+      });
+      // Everyone's body refutes a shirt taken for a face, whichever way up they were found.
+      const bodies = [...heads, ...turnedHeads.flatMap((entry) => entry.heads)].map(({ torso }) => torso);
+      const faces = await confirmFaces(job, detections.value, views, heads, bodies, 0);
       regions.push(...faces.map(faceEllipseFromKeypoints));
       // A person whose head holds no confirmed face (turned away, in profile) gets the head blurred.
       for (const head of heads) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
       // A person found only in a turned photo: the head is blurred, and the face looked for the
       // right way up, so that its oval fits.
-      for (const result of turned) {
-        if (result.status === "rejected") throw result.reason;
-        const fresh = personHeads(result.value, width, height).filter((head) => !meetsAny(head.ellipse));
+      for (const { rotation, heads: found } of turnedHeads) {
+        const fresh = found.filter((head) => !meetsAny(head.ellipse));
         if (fresh.length === 0) continue;
-        const { rotation } = result.value;
         const around = fresh.flatMap(({ ellipse }) => confirmationViews(headBox(ellipse), rotation));
         const seen = await job.detect(around, views.length);
         views.push(...around);
-        const upright = await confirmFaces(job, seen, views, fresh, rotation);
+        const upright = await confirmFaces(job, seen, views, fresh, bodies, rotation);
         for (const face of upright) {
           const oval = faceEllipseFromKeypoints(face);
           if (!meetsAny(oval)) regions.push(oval);
