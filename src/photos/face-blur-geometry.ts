@@ -384,8 +384,9 @@ export function faceEllipseFromKeypoints(face: FaceDetection): FaceEllipse {
   const across = 1.1 * Math.max(0.6 * short, 1.15 * scale, 0.6 * (sideways ? spanY : spanX));
   const along = 1.1 * Math.max(0.78 * short, 1.6 * scale);
   // Two pixels more all round: on a face 20 pixels tall, the rounding of its keypoints matters.
-  const rx = Math.min(bound.rx, sideways ? along : across) + 2;
-  const ry = Math.min(bound.ry, sideways ? across : along) + 2;
+  // Never beyond the box-based oval, turned with the face.
+  const rx = Math.min(sideways ? FACE_BOX_RY * face.width : bound.rx, sideways ? along : across) + 2;
+  const ry = Math.min(sideways ? FACE_BOX_RX * face.height : bound.ry, sideways ? across : along) + 2;
   const middle = (values: number[]) => (Math.max(...values) + Math.min(...values)) / 2;
   const features = { x: (eyes.x + nose.x + mouth.x) / 3, y: (eyes.y + nose.y + mouth.y) / 3 };
   return {
