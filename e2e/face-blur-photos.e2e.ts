@@ -59,39 +59,50 @@ describe("every face in phone-sized photos", () => {
     await session?.close();
   });
 
-  it.each(manifest.map((photo) => [photo.file, photo] as const))("%s", async (_, photo) => {
-    if (!session) throw new Error("no session");
-    const outcome: Outcome = await session.page.evaluate(async (photo) => {
-      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
-      const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-      const original = await measure.photoDataUrl(`/e2e/fixtures/photos/composed/${photo.file}`);
-      const result = await faceBlur.blurFace(original, 175);
-      return {
-        file: photo.file,
-        faces: result.faces,
-        blurred: result.blurred,
-        figures: await measure.photoBlurFigures(original, result.dataUrl, photo.people, result.regions ?? []),
-      };
-    }, photo);
-    outcomes.set(photo.file, outcome);
-    const misses = KNOWN_MISSES[photo.file]?.people ?? [];
-    const blurred = outcome.figures.people.map(
-      (person) => person.covered >= 0.9 && person.edgesAfter < 0.6 * person.edgesBefore,
-    );
-    photo.people.forEach((person, index) => {
-      if (misses.includes(index)) return;
-      expect(blurred[index], `${photo.file}: person ${index} (${person.pose})`).toBe(true);
-    });
-    const alarms = KNOWN_FALSE_ALARMS[photo.file]?.count ?? 0;
-    expect(outcome.blurred).toBe(photo.people.length + alarms > 0);
-    // The confirmation counts the people whose heads were blurred (each once), nothing else.
-    expect(outcome.faces).toBe(outcome.figures.people.filter((person) => person.touched).length + alarms);
-    // Outside the blurred regions the photo is as it was, up to the encoder's noise.
-    expect(outcome.figures.untouchedChange).toBeLessThan(3);
-    expect(outcome.figures.outsideShare).toBeLessThan(0.15);
-    expect(session.outsideRequests).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
-  });
+  it.each(manifest.map((photo) => [photo.file, photo] as const))(
+    "%s",
+    async (_, photo) => {
+      if (!session) throw new Error("no session");
+      const outcome: Outcome = await session.page.evaluate(async (photo) => {
+        const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+        const measure = await window.loadModule("/e2e/face-blur-measure.ts");
+        const original = await measure.photoDataUrl(`/e2e/fixtures/photos/composed/${photo.file}`);
+        const result = await faceBlur.blurFace(original, 175);
+        return {
+          file: photo.file,
+          faces: result.faces,
+          blurred: result.blurred,
+          figures: await measure.photoBlurFigures(
+            original,
+            result.dataUrl,
+            photo.people,
+            result.regions ?? [],
+          ),
+        };
+      }, photo);
+      outcomes.set(photo.file, outcome);
+      const misses = KNOWN_MISSES[photo.file]?.people ?? [];
+      const blurred = outcome.figures.people.map(
+        (person) => person.covered >= 0.9 && person.edgesAfter < 0.6 * person.edgesBefore,
+      );
+      photo.people.forEach((person, index) => {
+        if (misses.includes(index)) return;
+        expect(blurred[index], `${photo.file}: person ${index} (${person.pose})`).toBe(true);
+      });
+      const alarms = KNOWN_FALSE_ALARMS[photo.file]?.count ?? 0;
+      expect(outcome.blurred).toBe(photo.people.length + alarms > 0);
+      // The confirmation counts the people whose heads were blurred (each once), nothing else.
+      expect(outcome.faces).toBe(outcome.figures.people.filter((person) => person.touched).length + alarms);
+      // Outside the blurred regions the photo is as it was, up to the encoder's noise.
+      expect(outcome.figures.untouchedChange).toBeLessThan(3);
+      expect(outcome.figures.outsideShare).toBeLessThan(0.15);
+      expect(session.outsideRequests).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+      // A 12 MP blur and its measure take seconds each; a machine shared with other test runs
+      // can take many times that.
+    },
+    180_000,
+  );
 
   it("blurs on average at most 5 % of a picture outside its faces", () => {
     expect(outcomes.size).toBe(manifest.length);
