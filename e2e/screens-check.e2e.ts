@@ -11,7 +11,7 @@ import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements"
 import type { NewMeasurement } from "../src/store";
 import { type AppSession, openApp, openSignedIn } from "./harness";
 import { patientWithPhotos } from "./harness/platform-data";
-import { type AxeException, axeProblems, sidewaysProblems } from "./harness/screen-checks";
+import { type AxeException, axeProblems, sidewaysProblems, smallTapTargets } from "./harness/screen-checks";
 
 const WIDTHS = [320, 360, 390, 430];
 
@@ -85,6 +85,7 @@ function checker(page: Page, problems: string[]) {
       for (const problem of found) problems.push(`${scene} @${width}px: ${problem}`);
     }
     await page.setViewportSize({ width: 390, height: 740 });
+    for (const problem of await smallTapTargets(page)) problems.push(`${scene}: alvo pequeno ${problem}`);
     for (const problem of await axeProblems(page, EXCEPTIONS)) problems.push(`${scene} (axe): ${problem}`);
     await colorScheme(page, "dark");
     for (const problem of await axeProblems(page, EXCEPTIONS))
