@@ -12,10 +12,6 @@ export function csvCell(text: string): string {
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function csvLine(cells: readonly string[]): string {
-  return cells.map(csvCell).join(CSV_SEPARATOR);
-}
-
 /**
  * A typed text as a cell. A spreadsheet runs a cell that starts with = + - @ (or a tab or carriage
  * return) as a formula; such a text gets a leading apostrophe, which spreadsheets show as text.

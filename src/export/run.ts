@@ -1,10 +1,20 @@
-// One export of a history: gather the records, read the raw rows when asked for, write the file
-// and hand it over (the share sheet on the phone, a download in a browser).
+// One export of a history: gather the records, read the raw rows when asked for, write the file in
+// pieces and hand it over (the share sheet on the phone, a download in a browser). The work runs
+// in short slices, tells its progress and stops when its signal is aborted.
 import { fileNamePart, localDate } from "../reports";
-import type { RawTLVRow } from "../store";
-import { historyCsv, historyJson, type PatientHistory } from "./history";
+import type { RawRecord, RawTLVRow } from "../store";
+import type { PatientHistory } from "./history";
+import { type Pace, slicedPace } from "./pace";
+import { BlobWriter } from "./pieces";
+import { RawRowTexts, writeCsv, writeJson } from "./write";
 
+/** The file formats of the export; each has its kind of file below and its writer in `writeFile`. */
 export type HistoryFormat = "csv" | "json";
+
+export const FILE_KINDS: Record<HistoryFormat, { extension: string; mime: string }> = {
+  csv: { extension: "csv", mime: "text/csv;charset=utf-8" },
+  json: { extension: "json", mime: "application/json;charset=utf-8" },
+};
 
 export interface HistoryScope {
   /** One patient's history; the whole register when absent. */
@@ -14,7 +24,7 @@ export interface HistoryScope {
 export interface HistoryFile {
   name: string;
   mime: string;
-  text: string;
+  blob: Blob;
 }
 
 /** What became of the file: shared, downloaded, or the share sheet was dismissed. */
@@ -23,11 +33,13 @@ export type DeliveryOutcome = "shared" | "downloaded" | "cancelled";
 export interface HistoryExportDeps {
   /** The signed-in account's histories in the scope, or null when the patient is not one of them. */
   histories(scope: HistoryScope): Promise<PatientHistory[] | null>;
-  /** The stored raw rows of one measurement. */
+  /** Every stored set of raw rows in one pass, in batches (the account's and any other). */
+  eachRawRows(visit: (batch: RawRecord[]) => void | Promise<void>): Promise<void>;
+  /** The stored raw rows of one measurement the pass did not meet. */
   readRawRows(measurementId: string): Promise<RawTLVRow[] | undefined>;
   account(): { id: string; email?: string | null } | null;
-  deliver(file: HistoryFile): Promise<DeliveryOutcome>;
-  /** Progress of the slow part (reading raw rows): `done` of `total` measurements. */
+  deliver(file: HistoryFile, signal?: AbortSignal): Promise<DeliveryOutcome>;
+  /** Progress of the whole making of the file: `done` of `total` steps. */
   progress?(done: number, total: number): void;
   now?(): Date;
 }
@@ -36,6 +48,8 @@ export interface HistoryExportOptions {
   format: HistoryFormat;
   /** JSON only: include every measurement's raw rows. */
   raw?: boolean;
+  /** Cancels the export; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export const EXPORT_NOTHING = "Nenhum paciente para exportar.";
@@ -45,22 +59,63 @@ export const EXPORT_NOT_SIGNED_IN = "Entre na sua conta para exportar.";
 export function historyFileName(nome: string | null, format: HistoryFormat, moment: Date): string {
   const date = localDate(moment);
   const base = nome === null ? `pacientes_${date}` : `historico_${nome.trim() || "paciente"}_${date}`;
-  return `${fileNamePart(base)}.${format}`;
+  return `${fileNamePart(base)}.${FILE_KINDS[format].extension}`;
 }
 
-/** Reads the raw rows a few at a time, saying how far it got. */
-async function rawRowsOf(
-  histories: PatientHistory[],
+/** Reads the raw rows of the exported measurements in one pass over the store, as JSON texts. */
+async function rawRowTexts(
+  histories: readonly PatientHistory[],
   deps: HistoryExportDeps,
-): Promise<Map<string, RawTLVRow[]>> {
-  const ids = histories.flatMap((history) => history.measurements.map((measurement) => measurement.id));
-  const rows = new Map<string, RawTLVRow[]>();
-  deps.progress?.(0, ids.length);
-  for (let index = 0; index < ids.length; index += 1) {
-    rows.set(ids[index], (await deps.readRawRows(ids[index])) ?? []);
-    if ((index + 1) % 50 === 0 || index + 1 === ids.length) deps.progress?.(index + 1, ids.length);
+  pace: Pace,
+  total: number,
+): Promise<RawRowTexts> {
+  const wanted = new Set<string>();
+  for (const history of histories) for (const measurement of history.measurements) wanted.add(measurement.id);
+  const texts = new RawRowTexts();
+  let found = 0;
+  deps.progress?.(0, total);
+  await deps.eachRawRows(async (batch) => {
+    for (const record of batch) {
+      if (!wanted.has(record.id)) continue;
+      texts.add(record.id, record.rawTLV ?? []);
+      found += 1;
+      await pace.breathe();
+    }
+    deps.progress?.(Math.min(found, wanted.size), total);
+  });
+  texts.seal();
+  return texts;
+}
+
+/** Builds the file of one export in pieces. */
+async function writeFile(
+  histories: readonly PatientHistory[],
+  options: HistoryExportOptions,
+  account: { id: string; email?: string | null },
+  moment: Date,
+  deps: HistoryExportDeps,
+): Promise<Blob> {
+  const pace = slicedPace(options.signal);
+  const out = new BlobWriter(FILE_KINDS[options.format].mime);
+  if (options.format === "csv") {
+    await writeCsv(histories, out, pace, deps.progress);
+    return out.finish();
   }
-  return rows;
+  const head = { exportedAt: moment.toISOString(), account };
+  if (!options.raw) {
+    await writeJson(histories, head, out, pace, { progress: deps.progress });
+    return out.finish();
+  }
+  // Reading the raw rows and writing the records are two halves of the work.
+  const count = histories.reduce((sum, history) => sum + Math.max(1, history.measurements.length), 0);
+  const texts = await rawRowTexts(histories, deps, pace, 2 * count);
+  await writeJson(histories, head, out, pace, {
+    raw: { texts, rowsOf: deps.readRawRows },
+    progress: deps.progress,
+    offset: count,
+    whole: 2 * count,
+  });
+  return out.finish();
 }
 
 /** Builds the file of one export and hands it over; fails with a Portuguese message. */
@@ -73,20 +128,20 @@ export async function exportHistory(
   if (!account) throw new Error(EXPORT_NOT_SIGNED_IN);
   const histories = await deps.histories(scope);
   if (!histories || histories.length === 0) throw new Error(EXPORT_NOTHING);
+  options.signal?.throwIfAborted();
   const moment = deps.now?.() ?? new Date();
   const nome = scope.patientId ? (histories[0].patient.nome ?? "") : null;
-  const name = historyFileName(nome, options.format, moment);
-  const file: HistoryFile =
-    options.format === "csv"
-      ? { name, mime: "text/csv;charset=utf-8", text: historyCsv(histories) }
-      : {
-          name,
-          mime: "application/json;charset=utf-8",
-          text: historyJson(histories, {
-            exportedAt: moment.toISOString(),
-            account,
-            rawRows: options.raw ? await rawRowsOf(histories, deps) : undefined,
-          }),
-        };
-  return { file, outcome: await deps.deliver(file) };
+  const file: HistoryFile = {
+    name: historyFileName(nome, options.format, moment),
+    mime: FILE_KINDS[options.format].mime,
+    blob: await writeFile(
+      histories,
+      { ...options, raw: options.format === "json" && options.raw },
+      account,
+      moment,
+      deps,
+    ),
+  };
+  options.signal?.throwIfAborted();
+  return { file, outcome: await deps.deliver(file, options.signal) };
 }

@@ -8,6 +8,7 @@ export {
   measurementDelete,
   measurementGet,
   measurementPut,
+  measurementRawEachBatch,
   measurementRawRows,
   measurementsAll,
   measurementsDeleteByPatient,
@@ -17,6 +18,7 @@ export {
   outboxAll,
   outboxDelete,
   outboxPut,
+  type RawRecord,
 } from "./database";
 export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {
