@@ -14,12 +14,13 @@ import { appLog, messageOf, showToast } from "../base";
 import { REPORTS_ENABLED } from "../config";
 import { startOfflineSupport } from "../offline";
 import { startOutbox, syncMeasurement } from "../platform";
-import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
-import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "../scales/tanita";
+import type { PrecisionFitPlugin } from "../scales/precisionfit";
+import type { SimulatedBluetooth } from "../scales/tanita";
 import { setHistoryExportOpener, setMeasurementSender } from "../screens";
 import { initStorage, type Measurement, type Patient } from "../store";
-import { isActivePhase, useMeasurementSender, weighingPhase } from "../weighing";
+import { isActivePhase, loadWeighing, useMeasurementSender, weighingPhase } from "../weighing";
 import { startApp } from "./boot";
+import { loadHelpScreen } from "./router";
 
 /** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
 export interface ScaleSimulation {
@@ -28,16 +29,25 @@ export interface ScaleSimulation {
 }
 
 /** Puts simulated scales in place of the real ones; called before `startKelvora` only by the entry
- * of builds with simulated scales, so the shipped app's build holds none of this. */
+ * of builds with simulated scales, so the shipped app's build holds none of this. The scale code is
+ * reached by import() so that the first screen's code never holds it; that entry has it loaded
+ * already, so the stand-ins are in place long before anything can pair or weigh. */
 export function useSimulatedScales(simulation: ScaleSimulation): void {
-  useSimulatedBluetooth(simulation.bluetooth);
-  useSimulatedPrecisionFit(simulation.precisionFit);
+  Promise.all([import("../scales/tanita"), import("../scales/precisionfit")])
+    .then(([tanita, precisionFit]) => {
+      tanita.useSimulatedBluetooth(simulation.bluetooth);
+      precisionFit.useSimulatedPrecisionFit(simulation.precisionFit);
+    })
+    .catch((error) => appLog(`balanças simuladas: ${messageOf(error)}`, "err"));
+}
+
+/** Runs `work` once the page is idle (or after a short while where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
 }
 
 export function startKelvora(): void {
-  // The app's one Tanita session, with its log listener, lives from the start.
-  tanitaClient();
-
   // The report buttons of the measurement detail exist only with the build switch on; the reports
   // code (and the PDF renderer it loads on first use) stays out of the first bundle.
   if (REPORTS_ENABLED) {
@@ -60,12 +70,20 @@ export function startKelvora(): void {
 
   // The page already shows the shell (header, empty main area, inert tabs); the session listener
   // and the boot sequence take over from here.
+  // Once the first screen is there, the pairing and weighing code (with the scale protocols and
+  // the app's one Tanita session) and the help tab load while the page is idle, so the first tap
+  // on them does not wait.
   void startApp({
     initStorage: () => initStorage(),
     startOutbox: () => {
       startOutbox().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
     },
-  });
+  }).then(() =>
+    whenIdle(() => {
+      loadWeighing().catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
+      loadHelpScreen().catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));
+    }),
+  );
 
   // In a browser the built app keeps its files in a service worker, so it opens without network;
   // the phone app has its files on the phone already. Started once the page has loaded, so it never

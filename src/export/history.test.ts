@@ -305,11 +305,12 @@ describe("a register written in pieces", () => {
     measurements:
       p % 9 === 4
         ? []
-        : Array.from({ length: EACH }, (_, m) => ({
+        : // One patient with several groups of raw rows.
+          Array.from({ length: p === 1 ? 1200 : EACH }, (_, m) => ({
             id: `m_${p}_${m}`,
             patientId: `p_${p}`,
             // Stored newest first: the file must put them oldest first.
-            dateTime: new Date(Date.UTC(2025, 0, 1) + (EACH - m) * 86_400_000 + p).toISOString(),
+            dateTime: new Date(Date.UTC(2025, 0, 1) - m * 86_400_000 + p).toISOString(),
             weightKg: 60 + ((p * m) % 37) / 3,
             bmi: 22 + m / 7,
             muscleMassKg: 45.969350000000006 + m,

@@ -54,9 +54,17 @@ const SEX_NAMES: Record<string, string> = { M: "Masculino", F: "Feminino" };
 const lookup = (names: Record<string, string>, key: unknown): string =>
   typeof key === "string" ? (Object.hasOwn(names, key) ? names[key] : csvCell(textCell(key))) : "";
 
+/**
+ * A value rounded as the screens round it, to 2 decimals. Most stored values have 2 decimals or
+ * fewer already and stay as they are; the exact decimal rounding (slow) is for the others.
+ */
+function round2(value: number): number {
+  return Math.round(value * 100) / 100 === value && Math.abs(value) < 1e9 ? value : roundTo(value, 2);
+}
+
 /** A number as the screens show it: rounded to at most 2 decimals, decimal comma. */
 const shownNumber = (value: unknown): string =>
-  typeof value === "number" && Number.isFinite(value) ? numberCell(roundTo(value, 2)) : "";
+  typeof value === "number" && Number.isFinite(value) ? numberCell(round2(value)) : "";
 
 const text = (header: string, value: (row: Row) => unknown): Column => ({
   header,
@@ -114,6 +122,7 @@ export const HISTORY_COLUMNS: readonly Column[] = [
   { header: "Nível de atividade", cell: (row) => nivelAtividadeLabel(row.patient.nivelAtividade) },
   { header: "Balança", cell: (row) => lookup(SCALE_NAMES, row.patient.scaleType) },
   { header: "Consentimento", cell: (row) => yesNoCell(row.patient.consentGiven) },
+  // From here on, the measurement's columns (see PATIENT_COLUMNS).
   { header: "Data da medição", cell: (row) => row.moment.date },
   { header: "Hora da medição", cell: (row) => row.moment.time },
   text("Data e hora da medição (ISO)", (row) => row.measurement?.dateTime),
@@ -173,9 +182,7 @@ function* rowsOf({ patient, measurements }: PatientHistory): Generator<Row> {
   for (const measurement of oldestFirst(measurements)) {
     const current = measurement.weightKg;
     const weightChangeKg =
-      typeof previous === "number" && typeof current === "number"
-        ? roundTo(current - previous, 2)
-        : undefined;
+      typeof previous === "number" && typeof current === "number" ? round2(current - previous) : undefined;
     previous = current;
     yield { patient, measurement, weightChangeKg, moment: momentCells(measurement.dateTime) };
   }
@@ -186,17 +193,21 @@ export function csvHead(): string {
   return CSV_BOM + HISTORY_COLUMNS.map((column) => csvCell(column.header)).join(CSV_SEPARATOR) + CSV_LINE_END;
 }
 
-function csvLine(row: Row): string {
-  let line = HISTORY_COLUMNS[0].cell(row);
-  for (let index = 1; index < HISTORY_COLUMNS.length; index += 1) {
-    line += CSV_SEPARATOR + HISTORY_COLUMNS[index].cell(row);
-  }
-  return line + CSV_LINE_END;
-}
+/** The first columns tell the patient alone: written once per patient. */
+const PATIENT_COLUMNS = 9;
+const PATIENT_CELLS = HISTORY_COLUMNS.slice(0, PATIENT_COLUMNS).map((column) => column.cell);
+const MEASUREMENT_CELLS = HISTORY_COLUMNS.slice(PATIENT_COLUMNS).map((column) => column.cell);
 
 /** The lines of one patient, oldest measurement first, each ended. */
 export function* csvLinesOf(history: PatientHistory): Generator<string> {
-  for (const row of rowsOf(history)) yield csvLine(row);
+  const patientRow: Row = { patient: history.patient, moment: NO_MOMENT };
+  const start = PATIENT_CELLS.map((cell) => cell(patientRow)).join(CSV_SEPARATOR) + CSV_SEPARATOR;
+  const cells: string[] = new Array(MEASUREMENT_CELLS.length);
+  for (const row of rowsOf(history)) {
+    for (let index = 0; index < MEASUREMENT_CELLS.length; index += 1)
+      cells[index] = MEASUREMENT_CELLS[index](row);
+    yield start + cells.join(CSV_SEPARATOR) + CSV_LINE_END;
+  }
 }
 
 /** The histories as one CSV text, with the byte order mark and a header line. */

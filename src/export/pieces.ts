@@ -1,16 +1,18 @@
-// A file written in pieces into a Blob. Text gathers up to one piece and then becomes a Blob of its
-// own, whose bytes the browser keeps outside the page's memory (on disk when large), so memory
-// holds one piece at a time however large the file grows.
+// A file written in pieces into a Blob. Text (and slices of Blobs made before) gather up to one
+// piece, which then becomes a Blob of its own whose bytes the browser keeps outside the page's
+// memory (on disk when large), so memory holds one piece at a time however large the file grows.
 
 /** Characters of text gathered before they become a Blob. */
 export const PIECE_CHARS = 1 << 20;
-/** Blobs joined into one before the list of parts grows longer. */
-const PARTS_PER_GROUP = 512;
+/** Parts (texts and slices) gathered at most before they become a Blob. */
+const PARTS_PER_PIECE = 4096;
+/** Pieces joined into one Blob before the list of pieces grows longer. */
+const PIECES_PER_GROUP = 256;
 
 export class BlobWriter {
-  private text: string[] = [];
-  private textChars = 0;
-  private parts: Blob[] = [];
+  private parts: Array<string | Blob> = [];
+  private chars = 0;
+  private pieces: Blob[] = [];
   private groups: Blob[] = [];
 
   constructor(
@@ -19,39 +21,35 @@ export class BlobWriter {
   ) {}
 
   write(text: string): void {
-    this.text.push(text);
-    this.textChars += text.length;
-    if (this.textChars >= this.pieceChars) this.endPiece();
+    this.parts.push(text);
+    this.chars += text.length;
+    if (this.chars >= this.pieceChars || this.parts.length >= PARTS_PER_PIECE) this.endPiece();
   }
 
-  /** Bytes already in a Blob (a slice of one), placed after the text written so far. */
+  /** Bytes already in a Blob (a slice of one), placed after what was written so far. */
   writeBlob(blob: Blob): void {
-    this.endPiece();
-    this.push(blob);
+    this.parts.push(blob);
+    if (this.parts.length >= PARTS_PER_PIECE) this.endPiece();
   }
 
   /** The whole file. The writer is empty afterwards. */
   finish(): Blob {
     this.endPiece();
-    if (this.parts.length > 0) this.groups.push(new Blob(this.parts));
+    if (this.pieces.length > 0) this.groups.push(new Blob(this.pieces));
     const file = new Blob(this.groups, { type: this.type });
-    this.parts = [];
+    this.pieces = [];
     this.groups = [];
     return file;
   }
 
   private endPiece(): void {
-    if (this.text.length === 0) return;
-    this.push(new Blob([this.text.join("")]));
-    this.text = [];
-    this.textChars = 0;
-  }
-
-  private push(blob: Blob): void {
-    this.parts.push(blob);
-    if (this.parts.length >= PARTS_PER_GROUP) {
-      this.groups.push(new Blob(this.parts));
-      this.parts = [];
+    if (this.parts.length === 0) return;
+    this.pieces.push(new Blob(this.parts));
+    this.parts = [];
+    this.chars = 0;
+    if (this.pieces.length >= PIECES_PER_GROUP) {
+      this.groups.push(new Blob(this.pieces));
+      this.pieces = [];
     }
   }
 }

@@ -69,21 +69,18 @@ async function rawRowTexts(
   pace: Pace,
   total: number,
 ): Promise<RawRowTexts> {
-  const wanted = new Set<string>();
-  for (const history of histories) for (const measurement of history.measurements) wanted.add(measurement.id);
-  const texts = new RawRowTexts();
+  const texts = new RawRowTexts(histories);
   let found = 0;
   deps.progress?.(0, total);
   await deps.eachRawRows(async (batch) => {
     for (const record of batch) {
-      if (!wanted.has(record.id)) continue;
+      if (!texts.wanted(record.id)) continue;
       texts.add(record.id, record.rawTLV ?? []);
       found += 1;
       await pace.breathe();
     }
-    deps.progress?.(Math.min(found, wanted.size), total);
+    deps.progress?.(Math.min(found, texts.size), total);
   });
-  texts.seal();
   return texts;
 }
 

@@ -12,7 +12,7 @@ import {
   type PatientHistory,
 } from "./history";
 import type { Pace } from "./pace";
-import { type BlobWriter, PIECE_CHARS } from "./pieces";
+import type { BlobWriter } from "./pieces";
 
 /** `done` of `total` steps of the work. */
 export type WriteProgress = (done: number, total: number) => void;
@@ -53,51 +53,91 @@ export async function writeCsv(
   }
 }
 
-/** Bytes of a text in UTF-8. */
-function utf8Length(text: string): number {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole ASCII range, control characters included
-  return /^[\u0000-\u007f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length;
+/** Measurements, consecutive in the file, whose raw rows are kept together. */
+export const RAW_GROUP_SIZE = 2048;
+/** Characters of raw row text held in memory before every group's share becomes a Blob. */
+const RAW_PENDING_CHARS = 16 << 20;
+
+interface RawGroup {
+  parts: Blob[];
+  pending: string[];
+  /** Characters of the group's text so far. */
+  chars: number;
 }
 
 /**
- * The raw rows of measurements as JSON text, kept in Blob pieces and found again by measurement id,
- * so that the rows read in key order can be placed in the file's order without holding them.
+ * The raw rows of the exported measurements as JSON texts, sorted on the way in: the rows come in
+ * the store's key order, and each text joins the group of RAW_GROUP_SIZE measurements that the file
+ * writes one after the other. Groups are kept in Blobs, so memory holds only the texts not yet put
+ * away and, while writing, one group. (Few large groups: each Blob made costs the page time.)
  */
 export class RawRowTexts {
-  private readonly pieces: Blob[] = [];
-  private pending: string[] = [];
+  private readonly groupOf = new Map<string, number>();
+  private readonly groups: RawGroup[] = [];
+  /** Per id: first character and character after the last, in its group's text. */
+  private readonly places = new Map<string, [number, number]>();
   private pendingChars = 0;
-  private pendingBytes = 0;
-  /** Per id: piece, first byte, byte after the last. */
-  private readonly places = new Map<string, [number, number, number]>();
+
+  /** Groups for the measurements of `histories`, in the order the file writes them. */
+  constructor(histories: readonly PatientHistory[]) {
+    let count = 0;
+    for (const { measurements } of histories) {
+      for (const measurement of oldestFirst(measurements)) {
+        if (count % RAW_GROUP_SIZE === 0) this.groups.push({ parts: [], pending: [], chars: 0 });
+        this.groupOf.set(measurement.id, this.groups.length - 1);
+        count += 1;
+      }
+    }
+  }
+
+  /** Whether the measurement is one of the file's. */
+  wanted(id: string): boolean {
+    return this.groupOf.has(id);
+  }
+
+  get size(): number {
+    return this.groupOf.size;
+  }
 
   add(id: string, rows: readonly RawTLVRow[]): void {
+    const index = this.groupOf.get(id);
+    if (index === undefined) return;
+    const group = this.groups[index];
     const text = JSON.stringify(rows);
-    const bytes = utf8Length(text);
-    this.places.set(id, [this.pieces.length, this.pendingBytes, this.pendingBytes + bytes]);
-    this.pending.push(text);
+    this.places.set(id, [group.chars, group.chars + text.length]);
+    group.pending.push(text);
+    group.chars += text.length;
     this.pendingChars += text.length;
-    this.pendingBytes += bytes;
-    if (this.pendingChars >= PIECE_CHARS) this.seal();
+    if (this.pendingChars >= RAW_PENDING_CHARS) this.putAway();
   }
 
-  has(id: string): boolean {
-    return this.places.has(id);
-  }
-
-  /** Ends the piece being gathered; call once every row is added. */
-  seal(): void {
-    if (this.pending.length === 0) return;
-    this.pieces.push(new Blob([this.pending.join("")]));
-    this.pending = [];
+  /** Moves every group's texts held in memory into a Blob of the group. */
+  putAway(): void {
+    for (const group of this.groups) {
+      if (group.pending.length === 0) continue;
+      group.parts.push(new Blob(group.pending));
+      group.pending = [];
+    }
     this.pendingChars = 0;
-    this.pendingBytes = 0;
   }
 
-  /** The JSON text of the rows of `id` as a slice of its piece, or undefined. */
-  slice(id: string): Blob | undefined {
-    const place = this.places.get(id);
-    return place ? this.pieces[place[0]].slice(place[1], place[2]) : undefined;
+  /** The group of a measurement, or undefined when it is not one of the file's. */
+  groupIndex(id: string): number | undefined {
+    return this.groupOf.get(id);
+  }
+
+  /** The whole text of one group, read back from its Blobs; the group is empty afterwards. */
+  async take(index: number): Promise<string> {
+    const group = this.groups[index];
+    const stored = group.parts.length > 0 ? await new Blob(group.parts).text() : "";
+    const text = stored + group.pending.join("");
+    this.groups[index] = { parts: [], pending: [], chars: 0 };
+    return text;
+  }
+
+  /** Where the rows of `id` stand in its group's text, or undefined when the pass did not meet them. */
+  place(id: string): readonly [number, number] | undefined {
+    return this.places.get(id);
   }
 }
 
@@ -147,6 +187,9 @@ export async function writeJson(
     pacientes: [],
   };
   out.write(`${before(JSON.stringify(document, null, 2), "[]\n}")}[`);
+  // The raw rows' group being written, read back whole.
+  let groupAt = -1;
+  let groupText = "";
   let firstPatient = true;
   for (const { patient, measurements } of histories) {
     out.write(firstPatient ? `\n${PATIENT_INDENT}` : `,\n${PATIENT_INDENT}`);
@@ -169,9 +212,18 @@ export async function writeJson(
       } else {
         const text = indented({ ...record, rawTLV: [] }, MEASUREMENT_INDENT);
         out.write(before(text, `[]\n${MEASUREMENT_INDENT}}`));
-        const slice = options.raw.texts.slice(measurement.id);
-        if (slice) out.writeBlob(slice);
-        else out.write(JSON.stringify((await options.raw.rowsOf(measurement.id)) ?? []));
+        const { texts } = options.raw;
+        const group = texts.groupIndex(measurement.id);
+        if (group !== undefined && group !== groupAt) {
+          groupText = await texts.take(group);
+          groupAt = group;
+        }
+        const place = texts.place(measurement.id);
+        out.write(
+          place
+            ? groupText.slice(place[0], place[1])
+            : JSON.stringify((await options.raw.rowsOf(measurement.id)) ?? []),
+        );
         out.write(`\n${MEASUREMENT_INDENT}}`);
       }
       count.step();
