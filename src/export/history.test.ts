@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import type { Measurement, Patient, RawTLVRow } from "../store";
 import { CSV_BOM, numberCell, textCell } from "./cells";
 import { HISTORY_JSON_FORMAT, historyCsv, historyJson, type PatientHistory } from "./history";
-import { PIECE_CHARS } from "./pieces";
 import { exportHistory, type HistoryExportDeps, historyFileName } from "./run";
 
 const ana: Patient = {
@@ -291,8 +290,10 @@ describe("exportHistory", () => {
 describe("a register written in pieces", () => {
   // Large enough for several pieces of text and of raw rows; names and rows with characters of
   // two and three bytes, so a piece boundary can fall anywhere in a character.
-  const PATIENTS = 150;
-  const EACH = 90;
+  const PATIENTS = 40;
+  const EACH = 30;
+  // Small pieces, so that this register needs many: of text, of groups of raw rows, of rows put away.
+  const sizes = { pieceChars: 16_000, groupSize: 64, pendingChars: 100_000 };
   const register: PatientHistory[] = Array.from({ length: PATIENTS }, (_, p) => ({
     patient: {
       id: `p_${p}`,
@@ -306,7 +307,7 @@ describe("a register written in pieces", () => {
       p % 9 === 4
         ? []
         : // One patient with several groups of raw rows.
-          Array.from({ length: p === 1 ? 1200 : EACH }, (_, m) => ({
+          Array.from({ length: p === 1 ? 300 : EACH }, (_, m) => ({
             id: `m_${p}_${m}`,
             patientId: `p_${p}`,
             // Stored newest first: the file must put them oldest first.
@@ -345,9 +346,9 @@ describe("a register written in pieces", () => {
   });
 
   it("gives the CSV of the one-piece export, byte for byte", async () => {
-    const { file } = await exportHistory({}, { format: "csv" }, registerDeps());
+    const { file } = await exportHistory({}, { format: "csv", sizes }, registerDeps());
     const expected = new TextEncoder().encode(historyCsv(register));
-    expect(expected.length).toBeGreaterThan(2 * PIECE_CHARS);
+    expect(expected.length).toBeGreaterThan(10 * sizes.pieceChars);
     const got = new Uint8Array(await file.blob.arrayBuffer());
     expect(got.length).toBe(expected.length);
     // Compared whole (a deep equality over two million bytes is slow to report).
@@ -358,13 +359,13 @@ describe("a register written in pieces", () => {
   it("gives the JSON of the one-piece export, value for value, with and without raw rows", async () => {
     const exportedAt = "2026-05-01T10:00:00.000Z";
     const account = { id: "u1", email: "n@k.test" };
-    const plain = await exportHistory({}, { format: "json" }, registerDeps());
+    const plain = await exportHistory({}, { format: "json", sizes }, registerDeps());
     // Without raw rows the text itself is the same.
     expect(await plain.file.blob.text()).toBe(historyJson(register, { exportedAt, account }));
 
     const rawRows = new Map(ids.filter((_, i) => i !== 5).map((id) => [id, raw(id)]));
-    const withRaw = await exportHistory({}, { format: "json", raw: true }, registerDeps());
-    expect(withRaw.file.blob.size).toBeGreaterThan(4 * PIECE_CHARS);
+    const withRaw = await exportHistory({}, { format: "json", raw: true, sizes }, registerDeps());
+    expect(withRaw.file.blob.size).toBeGreaterThan(20 * sizes.pendingChars);
     const got = JSON.parse(await withRaw.file.blob.text());
     expect(got).toEqual(JSON.parse(historyJson(register, { exportedAt, account, rawRows })));
     expect(got.pacientes[1].medicoes[0].rawTLV[0].meaning).toBe("medição ✓ ção");
@@ -385,7 +386,7 @@ describe("a register written in pieces", () => {
       },
     };
     await expect(
-      exportHistory({}, { format: "json", raw: true, signal: controller.signal }, deps),
+      exportHistory({}, { format: "json", raw: true, signal: controller.signal, sizes }, deps),
     ).rejects.toThrow("cancelada");
     expect(delivered).toBe(false);
   });

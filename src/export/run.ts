@@ -5,8 +5,8 @@ import { fileNamePart, localDate } from "../reports";
 import type { RawRecord, RawTLVRow } from "../store";
 import type { PatientHistory } from "./history";
 import { type Pace, slicedPace } from "./pace";
-import { BlobWriter } from "./pieces";
-import { RawRowTexts, writeCsv, writeJson } from "./write";
+import { BlobWriter, PIECE_CHARS } from "./pieces";
+import { RAW_ROW_SIZES, type RawRowSizes, RawRowTexts, writeCsv, writeJson } from "./write";
 
 /** The file formats of the export; each has its kind of file below and its writer in `writeFile`. */
 export type HistoryFormat = "csv" | "json";
@@ -50,6 +50,13 @@ export interface HistoryExportOptions {
   raw?: boolean;
   /** Cancels the export; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** The sizes of the pieces the file is made of (smaller ones let a test see many). */
+  sizes?: Partial<ExportSizes>;
+}
+
+export interface ExportSizes extends RawRowSizes {
+  /** Characters of text in one piece of the file. */
+  pieceChars: number;
 }
 
 export const EXPORT_NOTHING = "Nenhum paciente para exportar.";
@@ -68,8 +75,9 @@ async function rawRowTexts(
   deps: HistoryExportDeps,
   pace: Pace,
   total: number,
+  sizes: RawRowSizes,
 ): Promise<RawRowTexts> {
-  const texts = new RawRowTexts(histories);
+  const texts = new RawRowTexts(histories, sizes);
   let found = 0;
   deps.progress?.(0, total);
   await deps.eachRawRows(async (batch) => {
@@ -93,7 +101,8 @@ async function writeFile(
   deps: HistoryExportDeps,
 ): Promise<Blob> {
   const pace = slicedPace(options.signal);
-  const out = new BlobWriter(FILE_KINDS[options.format].mime);
+  const sizes: ExportSizes = { pieceChars: PIECE_CHARS, ...RAW_ROW_SIZES, ...options.sizes };
+  const out = new BlobWriter(FILE_KINDS[options.format].mime, sizes.pieceChars);
   if (options.format === "csv") {
     await writeCsv(histories, out, pace, deps.progress);
     return out.finish();
@@ -105,7 +114,7 @@ async function writeFile(
   }
   // Reading the raw rows and writing the records are two halves of the work.
   const count = histories.reduce((sum, history) => sum + Math.max(1, history.measurements.length), 0);
-  const texts = await rawRowTexts(histories, deps, pace, 2 * count);
+  const texts = await rawRowTexts(histories, deps, pace, 2 * count, sizes);
   await writeJson(histories, head, out, pace, {
     raw: { texts, rowsOf: deps.readRawRows },
     progress: deps.progress,

@@ -53,10 +53,15 @@ export async function writeCsv(
   }
 }
 
-/** Measurements, consecutive in the file, whose raw rows are kept together. */
-export const RAW_GROUP_SIZE = 2048;
-/** Characters of raw row text held in memory before every group's share becomes a Blob. */
-const RAW_PENDING_CHARS = 16 << 20;
+/** How the raw rows are kept while the file is made. */
+export interface RawRowSizes {
+  /** Measurements, consecutive in the file, whose raw rows are kept together. */
+  groupSize: number;
+  /** Characters of raw row text held in memory before every group's share becomes a Blob. */
+  pendingChars: number;
+}
+
+export const RAW_ROW_SIZES: RawRowSizes = { groupSize: 2048, pendingChars: 16 << 20 };
 
 interface RawGroup {
   parts: Blob[];
@@ -67,7 +72,7 @@ interface RawGroup {
 
 /**
  * The raw rows of the exported measurements as JSON texts, sorted on the way in: the rows come in
- * the store's key order, and each text joins the group of RAW_GROUP_SIZE measurements that the file
+ * the store's key order, and each text joins the group of `groupSize` measurements that the file
  * writes one after the other. Groups are kept in Blobs, so memory holds only the texts not yet put
  * away and, while writing, one group. (Few large groups: each Blob made costs the page time.)
  */
@@ -79,11 +84,14 @@ export class RawRowTexts {
   private pendingChars = 0;
 
   /** Groups for the measurements of `histories`, in the order the file writes them. */
-  constructor(histories: readonly PatientHistory[]) {
+  constructor(
+    histories: readonly PatientHistory[],
+    private readonly sizes: RawRowSizes = RAW_ROW_SIZES,
+  ) {
     let count = 0;
     for (const { measurements } of histories) {
       for (const measurement of oldestFirst(measurements)) {
-        if (count % RAW_GROUP_SIZE === 0) this.groups.push({ parts: [], pending: [], chars: 0 });
+        if (count % sizes.groupSize === 0) this.groups.push({ parts: [], pending: [], chars: 0 });
         this.groupOf.set(measurement.id, this.groups.length - 1);
         count += 1;
       }
@@ -108,7 +116,7 @@ export class RawRowTexts {
     group.pending.push(text);
     group.chars += text.length;
     this.pendingChars += text.length;
-    if (this.pendingChars >= RAW_PENDING_CHARS) this.putAway();
+    if (this.pendingChars >= this.sizes.pendingChars) this.putAway();
   }
 
   /** Moves every group's texts held in memory into a Blob of the group. */
