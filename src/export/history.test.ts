@@ -2,6 +2,7 @@ import Papa from "papaparse";
 import { describe, expect, it } from "vitest";
 import type { Measurement, Patient, RawTLVRow } from "../store";
 import { CSV_BOM, numberCell, textCell } from "./cells";
+import { historyFhir } from "./fhir";
 import { HISTORY_JSON_FORMAT, historyCsv, historyJson, type PatientHistory } from "./history";
 import { exportHistory, type HistoryExportDeps, historyFileName } from "./run";
 
@@ -369,6 +370,26 @@ describe("a register written in pieces", () => {
     const got = JSON.parse(await withRaw.file.blob.text());
     expect(got).toEqual(JSON.parse(historyJson(register, { exportedAt, account, rawRows })));
     expect(got.pacientes[1].medicoes[0].rawTLV[0].meaning).toBe("medição ✓ ção");
+  });
+
+  it("gives the FHIR Bundle of the one-piece export, raw rows in the notes", async () => {
+    // Resource ids are random: each is named by the order it first appears in.
+    const named = (text: string) => {
+      const order = new Map<string, number>();
+      return JSON.parse(
+        text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) => {
+          if (!order.has(id)) order.set(id, order.size);
+          return `id-${order.get(id)}`;
+        }),
+      );
+    };
+    const exportedAt = new Date(Date.UTC(2026, 4, 1, 10));
+    const rawRows = new Map(ids.filter((_, i) => i !== 5).map((id) => [id, raw(id)]));
+    const { file } = await exportHistory({}, { format: "fhir", raw: true, sizes }, registerDeps());
+    expect(file.name).toMatch(/_fhir\.json$/);
+    const got = named(await file.blob.text());
+    expect(got).toEqual(named(historyFhir(register, { exportedAt, rawRows })));
+    expect(got.entry.length).toBeGreaterThan(ids.length);
   });
 
   it("stops when cancelled, before the file is handed over", async () => {

@@ -6,14 +6,16 @@ import type { RawRecord, RawTLVRow } from "../store";
 import type { PatientHistory } from "./history";
 import { type Pace, slicedPace } from "./pace";
 import { BlobWriter, PIECE_CHARS } from "./pieces";
-import { RAW_ROW_SIZES, type RawRowSizes, RawRowTexts, writeCsv, writeJson } from "./write";
+import { RAW_ROW_SIZES, type RawRowSizes, RawRowTexts, writeCsv, writeFhir, writeJson } from "./write";
 
 /** The file formats of the export; each has its kind of file below and its writer in `writeFile`. */
-export type HistoryFormat = "csv" | "json";
+export type HistoryFormat = "csv" | "json" | "fhir";
 
-export const FILE_KINDS: Record<HistoryFormat, { extension: string; mime: string }> = {
-  csv: { extension: "csv", mime: "text/csv;charset=utf-8" },
-  json: { extension: "json", mime: "application/json;charset=utf-8" },
+/** How each format ends its file name, and the type the file is handed over with. */
+export const FILE_KINDS: Readonly<Record<HistoryFormat, { suffix: string; mime: string }>> = {
+  csv: { suffix: ".csv", mime: "text/csv;charset=utf-8" },
+  json: { suffix: ".json", mime: "application/json;charset=utf-8" },
+  fhir: { suffix: "_fhir.json", mime: "application/fhir+json;charset=utf-8" },
 };
 
 export interface HistoryScope {
@@ -46,7 +48,7 @@ export interface HistoryExportDeps {
 
 export interface HistoryExportOptions {
   format: HistoryFormat;
-  /** JSON only: include every measurement's raw rows. */
+  /** JSON and FHIR only: include every measurement's raw rows. */
   raw?: boolean;
   /** Cancels the export; it then fails with the signal's reason. */
   signal?: AbortSignal;
@@ -62,11 +64,14 @@ export interface ExportSizes extends RawRowSizes {
 export const EXPORT_NOTHING = "Nenhum paciente para exportar.";
 export const EXPORT_NOT_SIGNED_IN = "Entre na sua conta para exportar.";
 
-/** "historico_{nome}_{AAAA-MM-DD}" for one patient, "pacientes_{AAAA-MM-DD}" for the register. */
+/**
+ * "historico_{nome}_{AAAA-MM-DD}" for one patient, "pacientes_{AAAA-MM-DD}" for the register; a
+ * FHIR file ends in "_fhir.json".
+ */
 export function historyFileName(nome: string | null, format: HistoryFormat, moment: Date): string {
   const date = localDate(moment);
   const base = nome === null ? `pacientes_${date}` : `historico_${nome.trim() || "paciente"}_${date}`;
-  return `${fileNamePart(base)}.${FILE_KINDS[format].extension}`;
+  return `${fileNamePart(base)}${FILE_KINDS[format].suffix}`;
 }
 
 /** Reads the raw rows of the exported measurements in one pass over the store, as JSON texts. */
@@ -107,20 +112,18 @@ async function writeFile(
     await writeCsv(histories, out, pace, deps.progress);
     return out.finish();
   }
-  const head = { exportedAt: moment.toISOString(), account };
-  if (!options.raw) {
-    await writeJson(histories, head, out, pace, { progress: deps.progress });
-    return out.finish();
-  }
-  // Reading the raw rows and writing the records are two halves of the work.
+  // With raw rows, reading them and writing the records are two halves of the work.
   const count = histories.reduce((sum, history) => sum + Math.max(1, history.measurements.length), 0);
-  const texts = await rawRowTexts(histories, deps, pace, 2 * count, sizes);
-  await writeJson(histories, head, out, pace, {
-    raw: { texts, rowsOf: deps.readRawRows },
-    progress: deps.progress,
-    offset: count,
-    whole: 2 * count,
-  });
+  const writing = options.raw
+    ? {
+        raw: { texts: await rawRowTexts(histories, deps, pace, 2 * count, sizes), rowsOf: deps.readRawRows },
+        progress: deps.progress,
+        offset: count,
+        whole: 2 * count,
+      }
+    : { progress: deps.progress };
+  if (options.format === "fhir") await writeFhir(histories, { exportedAt: moment }, out, pace, writing);
+  else await writeJson(histories, { exportedAt: moment.toISOString(), account }, out, pace, writing);
   return out.finish();
 }
 
@@ -142,7 +145,7 @@ export async function exportHistory(
     mime: FILE_KINDS[options.format].mime,
     blob: await writeFile(
       histories,
-      { ...options, raw: options.format === "json" && options.raw },
+      { ...options, raw: options.format !== "csv" && options.raw },
       account,
       moment,
       deps,

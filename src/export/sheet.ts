@@ -1,6 +1,6 @@
-// The export sheet: the format (one of a list), the raw rows where the format holds them, progress
-// and a cancel while the file is made, and the outcome. Created once and kept in the page; its content
-// is drawn again on every opening.
+// The export sheet: the format (one of a list: a spreadsheet, the full data or FHIR), the raw rows
+// where the format holds them, progress and a cancel while the file is made, and the outcome.
+// Created once and kept in the page; its content is drawn again on every opening.
 
 import { escapeText, keptSheet, tappedBackdrop } from "../base";
 import type { DeliveryOutcome, HistoryExportOptions, HistoryFormat } from "./run";
@@ -26,6 +26,12 @@ export const EXPORT_FORMATS: readonly ExportFormatChoice[] = [
     raw: false,
   },
   { format: "json", title: "Dados completos (JSON)", hint: "Todos os campos, com os segmentos", raw: true },
+  {
+    format: "fhir",
+    title: "FHIR R4 (JSON)",
+    hint: "Para prontuários e sistemas de saúde (HL7 FHIR)",
+    raw: true,
+  },
 ];
 
 export interface ExportSheetRequest {

@@ -3,6 +3,7 @@
 // memory. The JSON text is the one JSON.stringify(document, null, 2) writes, except that each
 // measurement's raw rows stand on one line.
 import type { RawTLVRow } from "../store";
+import { type FhirOptions, fhirResourcesOf, historyFhirBundle } from "./fhir";
 import {
   csvHead,
   csvLinesOf,
@@ -149,6 +150,33 @@ export class RawRowTexts {
   }
 }
 
+/** The raw rows to write: those the pass kept, the others read on their own. */
+export interface RawRowSource {
+  texts: RawRowTexts;
+  rowsOf(id: string): Promise<RawTLVRow[] | undefined>;
+}
+
+/** Hands out the raw rows' JSON text of each measurement, taken in the file's order. */
+class RawRowReader {
+  private groupAt = -1;
+  private groupText = "";
+
+  constructor(private readonly source: RawRowSource) {}
+
+  async textOf(id: string): Promise<string> {
+    const { texts } = this.source;
+    const group = texts.groupIndex(id);
+    if (group !== undefined && group !== this.groupAt) {
+      this.groupText = await texts.take(group);
+      this.groupAt = group;
+    }
+    const place = texts.place(id);
+    return place
+      ? this.groupText.slice(place[0], place[1])
+      : JSON.stringify((await this.source.rowsOf(id)) ?? []);
+  }
+}
+
 export interface JsonHead {
   exportedAt: string;
   account: { id: string; email?: string | null };
@@ -178,7 +206,7 @@ export async function writeJson(
   out: BlobWriter,
   pace: Pace,
   options: {
-    raw?: { texts: RawRowTexts; rowsOf(id: string): Promise<RawTLVRow[] | undefined> };
+    raw?: RawRowSource;
     progress?: WriteProgress;
     /** Steps already done before this writing (the raw rows read), and the whole count. */
     offset?: number;
@@ -195,9 +223,7 @@ export async function writeJson(
     pacientes: [],
   };
   out.write(`${before(JSON.stringify(document, null, 2), "[]\n}")}[`);
-  // The raw rows' group being written, read back whole.
-  let groupAt = -1;
-  let groupText = "";
+  const raw = options.raw ? new RawRowReader(options.raw) : null;
   let firstPatient = true;
   for (const { patient, measurements } of histories) {
     out.write(firstPatient ? `\n${PATIENT_INDENT}` : `,\n${PATIENT_INDENT}`);
@@ -215,23 +241,12 @@ export async function writeJson(
       out.write(firstMeasurement ? `\n${MEASUREMENT_INDENT}` : `,\n${MEASUREMENT_INDENT}`);
       firstMeasurement = false;
       const { rawTLV: _cached, ...record } = measurement;
-      if (!options.raw) {
+      if (!raw) {
         out.write(indented(record, MEASUREMENT_INDENT));
       } else {
         const text = indented({ ...record, rawTLV: [] }, MEASUREMENT_INDENT);
         out.write(before(text, `[]\n${MEASUREMENT_INDENT}}`));
-        const { texts } = options.raw;
-        const group = texts.groupIndex(measurement.id);
-        if (group !== undefined && group !== groupAt) {
-          groupText = await texts.take(group);
-          groupAt = group;
-        }
-        const place = texts.place(measurement.id);
-        out.write(
-          place
-            ? groupText.slice(place[0], place[1])
-            : JSON.stringify((await options.raw.rowsOf(measurement.id)) ?? []),
-        );
+        out.write(await raw.textOf(measurement.id));
         out.write(`\n${MEASUREMENT_INDENT}}`);
       }
       count.step();
@@ -240,4 +255,40 @@ export async function writeJson(
     out.write(`\n${PATIENT_INDENT}  ]\n${PATIENT_INDENT}}`);
   }
   out.write("\n  ]\n}\n");
+}
+
+/**
+ * Writes the histories as the FHIR R4 Bundle of the export, the text `historyFhir` gives, one
+ * patient's resources at a time. With `raw`, each measurement's raw rows go into its note.
+ */
+export async function writeFhir(
+  histories: readonly PatientHistory[],
+  fhir: FhirOptions,
+  out: BlobWriter,
+  pace: Pace,
+  options: { raw?: RawRowSource; progress?: WriteProgress; offset?: number; whole?: number } = {},
+): Promise<void> {
+  const total = rowsIn(histories);
+  const count = counter(total, options.progress, options.offset ?? 0, options.whole ?? total);
+  const { entry: _none, ...head } = historyFhirBundle([], fhir);
+  out.write(`${before(JSON.stringify({ ...head, entry: [] }, null, 2), "[]\n}")}[`);
+  const raw = options.raw ? new RawRowReader(options.raw) : null;
+  let first = true;
+  for (const history of histories) {
+    let rawRows: Map<string, RawTLVRow[]> | undefined;
+    if (raw) {
+      rawRows = new Map();
+      for (const measurement of oldestFirst(history.measurements)) {
+        rawRows.set(measurement.id, JSON.parse(await raw.textOf(measurement.id)) as RawTLVRow[]);
+      }
+    }
+    for (const resource of fhirResourcesOf(history, { ...fhir, rawRows })) {
+      out.write(first ? "\n    " : ",\n    ");
+      first = false;
+      out.write(indented({ fullUrl: `urn:uuid:${resource.id}`, resource }, "    "));
+    }
+    for (let step = Math.max(1, history.measurements.length); step > 0; step -= 1) count.step();
+    await pace.breathe();
+  }
+  out.write(first ? "]\n}\n" : "\n  ]\n}\n");
 }
