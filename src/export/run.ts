@@ -82,7 +82,7 @@ async function rawRowTexts(
   total: number,
   sizes: RawRowSizes,
 ): Promise<RawRowTexts> {
-  const texts = new RawRowTexts(histories, sizes);
+  const texts = await RawRowTexts.of(histories, sizes, pace);
   let found = 0;
   deps.progress?.(0, total);
   await deps.eachRawRows(async (batch) => {
@@ -90,6 +90,7 @@ async function rawRowTexts(
       if (!texts.wanted(record.id)) continue;
       texts.add(record.id, record.rawTLV ?? []);
       found += 1;
+      if (texts.full) await texts.putAway(pace);
       await pace.breathe();
     }
     deps.progress?.(Math.min(found, texts.size), total);

@@ -84,19 +84,25 @@ export class RawRowTexts {
   private readonly places = new Map<string, [number, number]>();
   private pendingChars = 0;
 
+  private constructor(private readonly sizes: RawRowSizes) {}
+
   /** Groups for the measurements of `histories`, in the order the file writes them. */
-  constructor(
+  static async of(
     histories: readonly PatientHistory[],
-    private readonly sizes: RawRowSizes = RAW_ROW_SIZES,
-  ) {
+    sizes: RawRowSizes = RAW_ROW_SIZES,
+    pace?: Pace,
+  ): Promise<RawRowTexts> {
+    const texts = new RawRowTexts(sizes);
     let count = 0;
     for (const { measurements } of histories) {
       for (const measurement of oldestFirst(measurements)) {
-        if (count % sizes.groupSize === 0) this.groups.push({ parts: [], pending: [], chars: 0 });
-        this.groupOf.set(measurement.id, this.groups.length - 1);
+        if (count % sizes.groupSize === 0) texts.groups.push({ parts: [], pending: [], chars: 0 });
+        texts.groupOf.set(measurement.id, texts.groups.length - 1);
         count += 1;
       }
+      await pace?.breathe();
     }
+    return texts;
   }
 
   /** Whether the measurement is one of the file's. */
@@ -117,15 +123,21 @@ export class RawRowTexts {
     group.pending.push(text);
     group.chars += text.length;
     this.pendingChars += text.length;
-    if (this.pendingChars >= this.sizes.pendingChars) this.putAway();
   }
 
-  /** Moves every group's texts held in memory into a Blob of the group. */
-  putAway(): void {
+  /** Whether the texts held in memory are due to be put away. */
+  get full(): boolean {
+    return this.pendingChars >= this.sizes.pendingChars;
+  }
+
+  /** Moves every group's texts held in memory into a Blob of the group, at the work's pace. */
+  async putAway(pace?: Pace): Promise<void> {
     for (const group of this.groups) {
       if (group.pending.length === 0) continue;
-      group.parts.push(new Blob(group.pending));
+      const texts = group.pending;
       group.pending = [];
+      group.parts.push(new Blob(texts));
+      await pace?.breathe();
     }
     this.pendingChars = 0;
   }
