@@ -1,6 +1,15 @@
 // The router: exactly one screen in the main area, drawn whole on every call, and the tab bar.
 
-import { appLog, messageOf, navigation, TAB_KEYS, type TabKey, userChip, useScreenRouter } from "../base";
+import {
+  appLog,
+  drawLoadingScreen,
+  messageOf,
+  navigation,
+  TAB_KEYS,
+  type TabKey,
+  userChip,
+  useScreenRouter,
+} from "../base";
 import { currentUser } from "../platform";
 import { renderHome, renderMeasurementDetail, renderPatients, renderWeighing } from "../screens";
 import { Storage } from "../store";
@@ -34,7 +43,7 @@ function renderHelp(main: HTMLElement): void {
     help.renderHelpScreen(main);
     return;
   }
-  main.replaceChildren();
+  drawLoadingScreen(main);
   loadHelpScreen()
     .then(() => renderScreen())
     .catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));

@@ -3,7 +3,7 @@
 // protocols and the live stage (./full.ts) load on first use, or when the app is idle after its
 // first screen (`loadWeighing`). The calls below that need that code load it; drawing calls draw
 // once it is there.
-import { appLog, messageOf, renderScreen } from "../base";
+import { appLog, drawLoadingScreen, messageOf, renderScreen } from "../base";
 import type { Patient, ScaleType } from "../store";
 import type { MeasurementSender } from "./run-app";
 import type { WeighingPhase } from "./stage-state";
@@ -69,7 +69,7 @@ export function renderScales(main: HTMLElement): void {
     loaded.renderScales(main);
     return;
   }
-  main.replaceChildren();
+  drawLoadingScreen(main);
   drawWhenLoaded();
 }
 
@@ -79,13 +79,17 @@ export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
     loaded.renderLiveStage(main, phase);
     return;
   }
-  main.replaceChildren();
+  drawLoadingScreen(main);
   drawWhenLoaded();
 }
 
-/** Starts a weighing on the patient's scale, or a pairing when none is paired. */
-export async function startWeighing(patient: Patient): Promise<void> {
-  await (await loadWeighing()).startWeighing(patient);
+/**
+ * Starts a weighing on the patient's scale, or a pairing when none is paired. With the code there
+ * the run starts at once, within the tap, as the screens that call it expect.
+ */
+export function startWeighing(patient: Patient): Promise<void> {
+  if (loaded) return loaded.startWeighing(patient);
+  return loadWeighing().then((module) => module.startWeighing(patient));
 }
 
 /** The rule that picks a patient's scale (the Pesagem screen's). */
