@@ -14,8 +14,8 @@ import { appLog, messageOf, showToast } from "../base";
 import { REPORTS_ENABLED } from "../config";
 import { startOfflineSupport } from "../offline";
 import { startOutbox, syncMeasurement } from "../platform";
-import type { PrecisionFitPlugin } from "../scales/precisionfit";
-import type { SimulatedBluetooth } from "../scales/tanita";
+import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
+import { type SimulatedBluetooth, useSimulatedBluetooth } from "../scales/tanita";
 import { setHistoryExportOpener, setMeasurementSender } from "../screens";
 import { initStorage, type Measurement, type Patient } from "../store";
 import { isActivePhase, loadWeighing, useMeasurementSender, weighingPhase } from "../weighing";
@@ -29,16 +29,10 @@ export interface ScaleSimulation {
 }
 
 /** Puts simulated scales in place of the real ones; called before `startKelvora` only by the entry
- * of builds with simulated scales, so the shipped app's build holds none of this. The scale code is
- * reached by import() so that the first screen's code never holds it; that entry has it loaded
- * already, so the stand-ins are in place long before anything can pair or weigh. */
+ * of builds with simulated scales, so the shipped app's build holds none of this. */
 export function useSimulatedScales(simulation: ScaleSimulation): void {
-  Promise.all([import("../scales/tanita"), import("../scales/precisionfit")])
-    .then(([tanita, precisionFit]) => {
-      tanita.useSimulatedBluetooth(simulation.bluetooth);
-      precisionFit.useSimulatedPrecisionFit(simulation.precisionFit);
-    })
-    .catch((error) => appLog(`balanças simuladas: ${messageOf(error)}`, "err"));
+  useSimulatedBluetooth(simulation.bluetooth);
+  useSimulatedPrecisionFit(simulation.precisionFit);
 }
 
 /** Runs `work` once the page is idle (or after a short while where it cannot tell). */

@@ -3,6 +3,6 @@
 import { registerPlugin } from "@capacitor/core";
 import type { PrecisionFitPlugin } from "./definitions";
 
-export const PrecisionFit = /* @__PURE__ */ registerPlugin<PrecisionFitPlugin>("PrecisionFit", {
+export const PrecisionFit = registerPlugin<PrecisionFitPlugin>("PrecisionFit", {
   web: () => import("./web").then((module) => new module.PrecisionFitWeb()),
 });

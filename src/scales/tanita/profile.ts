@@ -20,7 +20,7 @@ export interface ScaleProfile {
   timestamp?: number;
 }
 
-export const ACTIVITY_CODES: Readonly<Record<string, number>> = /* @__PURE__ */ Object.freeze({
+export const ACTIVITY_CODES: Readonly<Record<string, number>> = Object.freeze({
   sedentario: 0,
   moderado: 1,
   ativo: 2,
@@ -129,7 +129,7 @@ export function heightTenths(alturaCm: number): number {
   return roundTo(alturaCm * 10, 0) & 0xffff;
 }
 
-const cmText = /* @__PURE__ */ new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 2 });
+const cmText = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 2 });
 
 /**
  * Why a height cannot be written into the scale, as the message shown to the user; null when it

@@ -81,7 +81,7 @@ const WIDTH_GROUPS: ReadonlyArray<readonly [number, readonly number[]]> = [
 ];
 
 /** Value width of every tag the scale sends; 0 means a length-prefixed value. */
-export const TLV_WIDTHS: ReadonlyMap<number, number> = /* @__PURE__ */ new Map(
+export const TLV_WIDTHS: ReadonlyMap<number, number> = new Map(
   WIDTH_GROUPS.flatMap(([width, tags]) => tags.map((tag) => [tag, width] as const)),
 );
 
@@ -92,7 +92,7 @@ export interface TlvField {
 }
 
 /** Tags with a field name, and the factor their raw integers are divided by. */
-export const TLV_FIELDS: ReadonlyMap<number, TlvField> = /* @__PURE__ */ new Map<number, TlvField>([
+export const TLV_FIELDS: ReadonlyMap<number, TlvField> = new Map<number, TlvField>([
   [0x6021, { name: "weight_kg", factor: 100 }],
   [0x6056, { name: "bmi", factor: 10 }],
   [0x6022, { name: "body_fat_pct", factor: 10 }],
@@ -144,7 +144,7 @@ function bigEndian(bytes: Uint8Array): number {
   return value;
 }
 
-const utf8 = /* @__PURE__ */ new TextDecoder("utf-8", { fatal: false });
+const utf8 = new TextDecoder("utf-8", { fatal: false });
 
 function makeEntry(tag: number, width: number, raw: Uint8Array): TlvEntry {
   const field = TLV_FIELDS.get(tag);

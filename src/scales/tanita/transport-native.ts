@@ -74,7 +74,7 @@ export interface NativeBleTransportOptions {
 // device, and it also fires when the app itself closes the link, e.g. when a new connection first
 // disconnects the stored scale. Only a drop of the owner's open link is reported as a lost link, so
 // a replaced transport never reports the new connection's housekeeping as a dropped link.
-const linkOwners = /* @__PURE__ */ new Map<string, NativeBleTransport>();
+const linkOwners = new Map<string, NativeBleTransport>();
 
 async function resolveSource<T>(source: ServiceSource<T>): Promise<T> {
   return typeof source === "function" ? await (source as () => T | Promise<T>)() : source;
