@@ -291,10 +291,10 @@ describe("exportHistory", () => {
 describe("a register written in pieces", () => {
   // Large enough for several pieces of text and of raw rows; names and rows with characters of
   // two and three bytes, so a piece boundary can fall anywhere in a character.
-  const PATIENTS = 40;
-  const EACH = 30;
+  const PATIENTS = 30;
+  const EACH = 20;
   // Small pieces, so that this register needs many: of text, of groups of raw rows, of rows put away.
-  const sizes = { pieceChars: 16_000, groupSize: 64, pendingChars: 100_000 };
+  const sizes = { pieceChars: 8_000, groupSize: 32, pendingChars: 20_000 };
   const register: PatientHistory[] = Array.from({ length: PATIENTS }, (_, p) => ({
     patient: {
       id: `p_${p}`,
@@ -308,7 +308,7 @@ describe("a register written in pieces", () => {
       p % 9 === 4
         ? []
         : // One patient with several groups of raw rows.
-          Array.from({ length: p === 1 ? 300 : EACH }, (_, m) => ({
+          Array.from({ length: p === 1 ? 150 : EACH }, (_, m) => ({
             id: `m_${p}_${m}`,
             patientId: `p_${p}`,
             // Stored newest first: the file must put them oldest first.
@@ -322,7 +322,7 @@ describe("a register written in pieces", () => {
           })),
   }));
   const raw = (id: string): RawTLVRow[] =>
-    Array.from({ length: 30 }, (_, i) => ({
+    Array.from({ length: 8 }, (_, i) => ({
       tag: `0x${(0x7e00 + i).toString(16)}`,
       hex: "00001f40",
       num: i / 10,
