@@ -95,6 +95,8 @@ function focusNewScreen(main: HTMLElement): void {
       ? `detalhe:${navigation.detailMeasurementId}`
       : navigation.currentView;
   if (screen === drawnScreen) return;
+  // A screen still loading its code is drawn again once it is there: that drawing is the change.
+  if (main.querySelector(":scope > .screen-loading")) return;
   drawnScreen = screen;
   if (document.querySelector("dialog[open]")) return;
   const heading = main.querySelector<HTMLElement>("h1") ?? main.querySelector<HTMLElement>("h2");
