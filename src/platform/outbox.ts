@@ -55,7 +55,20 @@ export interface OutboxEntry {
   refused?: boolean;
   /** Why it was refused. */
   refusal?: RefusalReason;
+  /**
+   * What the phone could not find for it at the last drain: it waits under "Precisa de atenção"
+   * and is never deleted by a drain, only by the user.
+   */
+  missing?: MissingPart;
 }
+
+/** What a queue entry needs and the phone could not find. */
+export type MissingPart = "patient" | "measurement";
+
+export const MISSING_TEXTS: Record<MissingPart, string> = {
+  patient: "O paciente desta medição não foi encontrado no aparelho",
+  measurement: "A medição não foi encontrada no aparelho",
+};
 
 export interface EnqueueResult {
   ok: boolean;
@@ -181,6 +194,11 @@ function ownEntries(entries: OutboxEntry[]): OutboxEntry[] {
   return entries.filter((entry) => owner === null || entry.ownerId === owner);
 }
 
+/** Waits for the user: refused by the platform, or missing what it sends. */
+export function needsAttention(entry: OutboxEntry): boolean {
+  return entry.refused === true || entry.missing !== undefined;
+}
+
 function due(entry: OutboxEntry, now: number, dueOnly: boolean): boolean {
   if (entry.refused) return false;
   if (!dueOnly || !entry.nextAttemptAt) return true;
@@ -197,6 +215,11 @@ async function writeEntry(entry: OutboxEntry): Promise<void> {
   } catch (error) {
     outboxLog(`entrada ${entry.id} não foi regravada: ${errorText(error)}`, "warn");
   }
+}
+
+function withoutMissing(entry: OutboxEntry): OutboxEntry {
+  const { missing: _found, ...rest } = entry;
+  return rest;
 }
 
 /** Records a failed attempt on its entry: its own backoff, or refused until the user acts. Answers the wait. */
@@ -276,14 +299,23 @@ async function runDrain(
     const sending: Array<{ entry: OutboxEntry; measurement: Measurement }> = [];
     for (const entry of batch) {
       // Another tab may hold a measurement this one has not seen yet: the database decides.
-      const measurement = patient ? await Storage.findMeasurement(entry.measurementId) : undefined;
-      if (!patient || !measurement || measurement.patientId !== patient.id) {
-        outboxLog(`entrada ${entry.id} descartada: paciente ou medição não existe mais`);
+      const measurement = await Storage.findMeasurement(entry.measurementId);
+      const missing: MissingPart | undefined = !measurement
+        ? "measurement"
+        : !patient || measurement.patientId !== patient.id
+          ? "patient"
+          : undefined;
+      if (missing) {
+        // Never deleted here: what it sends may come back (another tab, a restore); the user decides.
+        if (entry.missing !== missing) {
+          outboxLog(`entrada ${entry.id} espera: ${MISSING_TEXTS[missing]}`, "warn");
+          await writeEntry({ ...entry, missing });
+        }
+      } else if (measurement?.synced) {
         await deleteEntry(entry.id);
-      } else if (measurement.synced) {
-        await deleteEntry(entry.id);
-      } else {
-        sending.push({ entry, measurement });
+      } else if (measurement) {
+        if (entry.missing) await writeEntry(withoutMissing(entry));
+        sending.push({ entry: withoutMissing(entry), measurement });
       }
     }
     if (!patient || sending.length === 0) continue;
@@ -430,7 +462,8 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
     const owner = storageOwner() ?? measurement.ownerId;
     if (owner) entry.ownerId = owner;
     try {
-      await outboxPut<OutboxEntry>(entry);
+      // With its patient and measurement in the same transaction: never on disk without them.
+      await outboxPut<OutboxEntry>(entry, Storage.queueDependencies(measurement.id));
     } catch (error) {
       outboxLog(`medição ${measurement.id} não entrou na fila: ${errorText(error)}; envio direto`, "warn");
       return sendDirectly(patient, measurement, serverId);
@@ -471,7 +504,7 @@ async function sendDirectly(
   return { ok: true, queued: false, message: SENT_MESSAGE };
 }
 
-/** The account's entries the platform refused, waiting for the user, in queueing order. */
+/** The account's entries the platform refused, in queueing order. */
 async function listRefusedEntries(): Promise<OutboxEntry[]> {
   return ownEntries(await listOutbox())
     .filter((entry) => entry.refused)
