@@ -14,6 +14,7 @@ import {
   passesAccessRule,
   rememberAdmittedProfile,
   renderLoginScreen,
+  restoreOnFirstSignIn,
   setCachedProfile,
   setCurrentUser,
   storedAdmission,
@@ -40,7 +41,8 @@ function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   setCurrentUser(profile);
   void rememberAdmittedProfile(profile);
   // The phone shows only this account's records; records from before accounts were kept are adopted.
-  void setStorageOwner(profile.id);
+  // A phone with none of the account's records gets its history back from the platform.
+  void setStorageOwner(profile.id).then(() => restoreOnFirstSignIn());
   document.getElementById(LOGIN_CONTAINER_ID)?.remove();
   const appShell = shell();
   if (appShell) appShell.hidden = false;

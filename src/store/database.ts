@@ -52,7 +52,7 @@ export interface SettingRecord {
 
 /** Setting: the moment (ms) of the last write that changed records. */
 export const LAST_WRITE_SETTING = "lastWrite";
-/** Setting: the patient list of the key-value store was moved in (ISO moment). */
+/** Setting: the patient list of the key-value store was moved in (`{ at, order }`: the moment and the list's ids). */
 export const PATIENTS_MOVED_SETTING = "patientsMoved";
 /** Setting prefix: the selected patient of an account ("selected:" alone for no account). */
 export const SELECTED_SETTING_PREFIX = "selected:";

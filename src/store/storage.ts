@@ -28,6 +28,7 @@ import {
   patientsAll,
   patientsPut,
   recordCounts,
+  restoredPut,
   SELECTED_SETTING_PREFIX,
   settingPut,
   settingsAll,
@@ -229,11 +230,25 @@ function parsePatients(text: string | null): Patient[] | null {
   return null;
 }
 
-/** Creation order; records of older versions without createdAt keep the order they came in. */
+/** Place of each patient in the list of an older version, for patients of the same creation moment. */
+const legacyOrder = new Map<string, number>();
+
+/** Creation order; patients of the same moment keep the order of the older version's list. */
 function byCreation(a: Patient, b: Patient): number {
   const left = a.createdAt ?? "";
   const right = b.createdAt ?? "";
-  return left === right ? 0 : left < right ? -1 : 1;
+  if (left !== right) return left < right ? -1 : 1;
+  return (
+    (legacyOrder.get(a.id) ?? Number.MAX_SAFE_INTEGER) - (legacyOrder.get(b.id) ?? Number.MAX_SAFE_INTEGER)
+  );
+}
+
+function rememberLegacyOrder(value: unknown): void {
+  const order = (value as { order?: unknown } | undefined)?.order;
+  if (!Array.isArray(order)) return;
+  order.forEach((id, at) => {
+    if (typeof id === "string" && !legacyOrder.has(id)) legacyOrder.set(id, at);
+  });
 }
 
 function rememberPatients(records: Iterable<Patient>): void {
@@ -383,7 +398,7 @@ function selectionKey(): string {
 function getSelectedPatientId(): string | null {
   noteEarlyUse();
   const own = selections.get(selectionKey());
-  if (own) return getPatient(own) ? own : null;
+  if (own) return own;
   // The selection of an older version (one for the whole phone) counts for the account that owns its patient.
   const shared = selections.get("");
   return shared && getPatient(shared) ? shared : null;
@@ -575,6 +590,28 @@ async function findMeasurement(id: string): Promise<Measurement | undefined> {
   return getMeasurement(id);
 }
 
+/**
+ * Writes records brought back from the platform: the patients given (new ones, or stored ones that
+ * learn their platform id) and the measurements the phone lacks by id, in one transaction, then
+ * shows them. Resolves with the number of measurements added; fails when the database cannot
+ * take them (nothing of the batch is written then).
+ */
+async function restoreRecords(
+  patients: readonly Patient[],
+  measurements: readonly Measurement[],
+): Promise<number> {
+  if (databaseDown) throw new Error("banco de dados indisponível nesta execução");
+  const fresh = measurements.filter(
+    (record) => !byId.has(record.id) && !deletedIds.has(record.id) && !deletedPatients.has(record.patientId),
+  );
+  const written = await restoredPut(patients, fresh);
+  const known = patients.filter((patient) => patientsById.has(patient.id));
+  for (const patient of known) patientsById.set(patient.id, patient);
+  rememberPatients(patients.filter((patient) => !patientsById.has(patient.id)));
+  cacheMerge(fresh.map(withoutRaw));
+  return written;
+}
+
 function deleteMeasurement(id: string): void {
   cacheRemove(id);
   deletedIds.add(id);
@@ -601,6 +638,7 @@ export const Storage = {
   findPatient,
   findMeasurement,
   queueDependencies,
+  restoreRecords,
   whenMeasurementStored,
   whenPatientStored,
   whenPatientsStored,
@@ -926,6 +964,7 @@ function keyValuePatients(): Patient[] | null {
 async function movePatientsFromKeyValue(selectedBefore: boolean): Promise<void> {
   const list = keyValuePatients();
   if (list === null) return;
+  rememberLegacyOrder({ order: list.map((patient) => patient.id) });
   try {
     const written = await movePatientsIn(list);
     if (written !== null) storageInfo(`${written} pacientes passados das preferências para o banco`);
@@ -966,7 +1005,9 @@ async function joinUnsavedPatients(): Promise<void> {
 
 /** A run without database: the patients of an older version's list with what earlier such runs kept aside. */
 function patientsWithoutDatabase(): void {
-  const byPatientId = new Map((keyValuePatients() ?? []).map((patient) => [patient.id, patient]));
+  const listed = keyValuePatients() ?? [];
+  rememberLegacyOrder({ order: listed.map((patient) => patient.id) });
+  const byPatientId = new Map(listed.map((patient) => [patient.id, patient]));
   const unsaved = (parsePatients(keyValue.get(UNSAVED_PATIENTS_KEY)) ?? []) as Array<
     Patient & { deleted?: boolean }
   >;
@@ -1008,6 +1049,7 @@ async function start(options: InitStorageOptions): Promise<void> {
         selections.set(key.slice(SELECTED_SETTING_PREFIX.length), value);
       }
     }
+    rememberLegacyOrder(settings.get(PATIENTS_MOVED_SETTING));
     await movePatientsFromKeyValue(settings.has(SELECTED_SETTING_PREFIX));
     if (keyValue.couldNotRead && !settings.has(PATIENTS_MOVED_SETTING)) patientsMoveWaiting = true;
     await joinUnsavedPatients();
@@ -1087,6 +1129,7 @@ export async function resetStorageForTests(): Promise<void> {
   patientWrites.clear();
   deletedPatientIds.clear();
   selections.clear();
+  legacyOrder.clear();
   databaseDown = false;
   patientsMoveWaiting = false;
   loss = null;
