@@ -212,6 +212,33 @@ describe("enqueueAndSend", () => {
     expect(outbox.retryArmedForTests()).toBe(false);
   });
 
+  it("a measurement the phone stores only after its first write was refused is queued then and reaches the platform", async () => {
+    const patient = Storage.savePatient(patientInput());
+    await flushStorage();
+    const put = IDBObjectStore.prototype.put;
+    let refusing = true;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (refusing && this.name === "measurements") throw new DOMException("disco cheio", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+    try {
+      const measurement = Storage.saveMeasurement(weighing(patient.id));
+      platformDown();
+      const outcome = await enqueueAndSend(patient, measurement);
+      expect(outcome).toMatchObject({ ok: false, queued: false, notStored: true });
+      expect(await countOutbox()).toBe(0);
+      refusing = false;
+      // The store's own retry writes it; the queue takes it at once.
+      await vi.waitFor(async () => expect(await countOutbox()).toBe(1), { timeout: 20_000, interval: 100 });
+      platformBack();
+      await drainOutbox(true);
+      expect(await serverIdsOnPlatform()).toEqual([measurement.serverId]);
+      expect(await countOutbox()).toBe(0);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+  });
+
   it("a measurement handed over while a drain runs waits for it and reports its own outcome", async () => {
     const { patient, measurements } = patientWith(2);
     platformDown();

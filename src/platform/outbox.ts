@@ -11,6 +11,7 @@ import {
   flushStorage,
   type Measurement,
   nowIso,
+  onMeasurementStoredLate,
   outboxAll,
   outboxDelete,
   outboxPut,
@@ -76,6 +77,8 @@ export interface EnqueueResult {
   message: string;
   /** Refused by the platform: it waits on the pending card for the user's action. */
   refused?: boolean;
+  /** The phone could not store the measurement (the weighing already said so): it is queued once stored. */
+  notStored?: boolean;
 }
 
 export interface DrainResult {
@@ -439,11 +442,33 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
   const serverId = Storage.ensureServerId(measurement.id);
   if (!(await Storage.whenMeasurementStored(measurement.id))) {
     outboxLog(`medição ${measurement.id} não gravada no aparelho; envio direto, sem fila`, "warn");
+    // Stored later by the store's own retries: queued then (unless this send got it out).
+    waitingToBeStored.add(measurement.id);
     const direct = await sendDirectly(patient, measurement, serverId);
+    if (direct.ok) waitingToBeStored.delete(measurement.id);
     return direct.ok
-      ? { ok: true, queued: false, message: SENT_NOT_STORED_MESSAGE }
-      : { ok: false, queued: false, message: NOT_STORED_MESSAGE };
+      ? { ok: true, queued: false, notStored: true, message: SENT_NOT_STORED_MESSAGE }
+      : { ok: false, queued: false, notStored: true, message: NOT_STORED_MESSAGE };
   }
+  return queueStored(patient, measurement);
+}
+
+/** Measurements handed over while the phone could not store them, not sent yet. */
+const waitingToBeStored = new Set<string>();
+
+// A measurement the phone stored after all is queued at once and sent like any other.
+onMeasurementStoredLate((measurementId) => {
+  if (!waitingToBeStored.delete(measurementId)) return;
+  const measurement = Storage.getMeasurement(measurementId);
+  const patient = measurement ? Storage.getPatient(measurement.patientId) : undefined;
+  if (!measurement || !patient || measurement.synced) return;
+  outboxLog(`medição ${measurementId} gravada depois; entra na fila`);
+  void queueStored(patient, measurement).then(() => notifyDrained());
+});
+
+/** Queues a measurement that is on disk and runs a silent drain; answers what the send flow shows. */
+async function queueStored(patient: Patient, measurement: Measurement): Promise<EnqueueResult> {
+  const serverId = Storage.ensureServerId(measurement.id);
   let entry: OutboxEntry | undefined;
   try {
     entry = (await outboxAll<OutboxEntry>()).find((queued) => queued.measurementId === measurement.id);

@@ -60,6 +60,7 @@ export {
   isStorageReady,
   JOURNAL_KEY,
   LEGACY_MEASUREMENTS_KEY,
+  onMeasurementStoredLate,
   onStorageLoss,
   PATIENTS_KEY,
   type PatientInput,

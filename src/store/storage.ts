@@ -456,6 +456,16 @@ const QUICK_RETRIES_MS = [100, 500, 1500];
 const STORE_RETRY_MS = 5000;
 /** Outcome of each measurement's first write (after its quick retries): true once in the database. */
 const firstWrites = new Map<string, Promise<boolean>>();
+const lateStoredListeners = new Set<(measurementId: string) => void>();
+
+/**
+ * Calls `listener` with a measurement's id when its write succeeds after the store had answered
+ * that it could not store it; returns the unsubscribe.
+ */
+export function onMeasurementStoredLate(listener: (measurementId: string) => void): () => void {
+  lateStoredListeners.add(listener);
+  return () => lateStoredListeners.delete(listener);
+}
 
 /**
  * Writes a new measurement, retrying a refused write: a few quick tries decide what the user is
@@ -467,6 +477,7 @@ function writeNewMeasurement(record: Measurement): Promise<boolean> {
   const first = new Promise<boolean>((resolve) => {
     told = resolve;
   });
+  let toldRefused = false;
   const attempt = async (): Promise<void> => {
     for (let tries = 0; ; tries += 1) {
       // Deleted meanwhile: nothing to keep any more.
@@ -479,12 +490,21 @@ function writeNewMeasurement(record: Measurement): Promise<boolean> {
         // Its patient goes in the same transaction: a measurement is never on disk without it.
         await measurementPut({ ...record, ...byId.get(record.id) }, patientsById.get(record.patientId));
         told(true);
+        if (toldRefused) {
+          // Stored after all: whoever was told it was not (the send flow) hears it now.
+          firstWrites.set(record.id, Promise.resolve(true));
+          storageInfo(`medição ${record.id} gravada depois de recusas`);
+          for (const listener of lateStoredListeners) listener(record.id);
+        }
         return;
       } catch (error) {
         if (tries === 0 || tries === QUICK_RETRIES_MS.length) {
           storageWarn(`gravar a medição ${record.id} falhou; tentando de novo`, error);
         }
-        if (tries >= QUICK_RETRIES_MS.length) told(false);
+        if (tries >= QUICK_RETRIES_MS.length) {
+          told(false);
+          toldRefused = true;
+        }
         await new Promise((resolve) => setTimeout(resolve, QUICK_RETRIES_MS[tries] ?? STORE_RETRY_MS));
         // A database that never opened stays closed for the whole run: nothing more to try.
         if (
