@@ -22,15 +22,11 @@ import {
   toast,
   weigh,
 } from "./harness/app-flows";
-import {
-  backendSession,
-  createAccount,
-  storedSessionScript,
-  type TestAccount,
-} from "./harness/session";
+import { backendSession, createAccount, storedSessionScript, type TestAccount } from "./harness/session";
 
 const KILLS = 20;
-const QUEUED = "📥 Sem conexão — salvo na fila, envia automático quando voltar";
+/** What the app says once the measurement is queued while the platform does not answer. */
+const QUEUED = /📥 .*(salvo na fila|fica na fila)/;
 
 interface RunningBrowser {
   process: ChildProcess;
@@ -101,8 +97,10 @@ async function kill(running: RunningBrowser): Promise<void> {
   await exited(running.process);
 }
 
+/** The browser's own orderly shutdown (what closing the app normally does). */
 async function closeGracefully(running: RunningBrowser): Promise<void> {
-  await running.browser.close();
+  const session = await running.browser.newBrowserCDPSession();
+  await session.send("Browser.close").catch(() => {});
   await exited(running.process);
 }
 

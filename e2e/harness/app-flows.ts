@@ -125,7 +125,8 @@ export async function storedSelections(page: Page): Promise<Record<string, unkno
 
 export const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
 export const stage = (page: Page) => page.locator(".live-stage");
-export const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+export const toast = (page: Page, text: string | RegExp) =>
+  page.getByRole("status").filter({ hasText: text });
 
 export async function showTab(page: Page, name: string): Promise<void> {
   await tab(page, name).click();

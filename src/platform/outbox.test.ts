@@ -218,7 +218,8 @@ describe("enqueueAndSend", () => {
     const put = IDBObjectStore.prototype.put;
     let refusing = true;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-      if (refusing && this.name === "measurements") throw new DOMException("disco cheio", "QuotaExceededError");
+      if (refusing && this.name === "measurements")
+        throw new DOMException("disco cheio", "QuotaExceededError");
       return put.apply(this, args);
     };
     try {
