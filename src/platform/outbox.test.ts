@@ -159,7 +159,8 @@ describe("enqueueAndSend", () => {
       measurementId: measurements[0].id,
       patientLocalId: patient.id,
       attempts: 1,
-      lastError: "Você precisa estar logado pra sincronizar.",
+      // The session check got no answer: said as what happened, not as "not signed in".
+      lastError: "A plataforma não respondeu.",
     });
     expect(Storage.listMeasurements(patient.id)[0].synced).toBe(false);
 

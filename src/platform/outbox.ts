@@ -22,6 +22,7 @@ import {
 } from "../store";
 import { errorText } from "./backend-errors";
 import { networkWatch } from "./outbox-network";
+import { sessionFailureText } from "./session";
 import {
   NOT_SIGNED_IN_MESSAGE,
   type UploadContext,
@@ -335,7 +336,8 @@ async function runDrain(
     if (context === null) {
       const failed: UploadResult = {
         ok: false,
-        message: NOT_SIGNED_IN_MESSAGE,
+        // What happened: the platform silent, its server failing, or no valid session.
+        message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
         failure: { kind: "retryable", unreachable: true },
       };
       results = new Map(sending.map(({ measurement }) => [measurement.id, failed]));

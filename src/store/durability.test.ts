@@ -151,6 +151,7 @@ describe("a store that notices its own loss", () => {
       const request = indexedDB.deleteDatabase(DATABASE_NAME);
       request.onsuccess = () => resolve();
       request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error("a connection to the database is still open"));
     });
   }
 

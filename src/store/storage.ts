@@ -148,11 +148,11 @@ export function storageOwner(): string | null {
 /**
  * From now on the store shows, weighs, sends and exports only the records of `ownerId`, and every
  * record it creates carries that owner. Records stored before owners were kept (no owner) are
- * adopted by this account. Resolves once the adoption is written.
+ * adopted by this account. Resolves once the adoption is written, with the number of records adopted.
  */
-export function setStorageOwner(ownerId: string | null): Promise<void> {
+export function setStorageOwner(ownerId: string | null): Promise<number> {
   owner = ownerId || null;
-  if (owner === null) return Promise.resolve();
+  if (owner === null) return Promise.resolve(0);
   const adopting = owner;
   const unownedPatients: Patient[] = [];
   for (const patient of patientsById.values()) {
@@ -172,7 +172,7 @@ export function setStorageOwner(ownerId: string | null): Promise<void> {
         unownedPatients.slice(at, at + ADOPT_PATIENTS_CHUNK).map((p) => patientsById.get(p.id) ?? p),
       );
     }
-    if (databaseDown) return;
+    if (databaseDown) return unownedPatients.length;
     const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting);
     const entries = await adoptUnowned(OUTBOX_STORE, adopting);
     if (unownedPatients.length + measurements + entries > 0) {
@@ -180,9 +180,10 @@ export function setStorageOwner(ownerId: string | null): Promise<void> {
         `${unownedPatients.length} pacientes, ${measurements} medições e ${entries} envios sem dono adotados pela conta ${adopting}`,
       );
     }
+    return unownedPatients.length + measurements + entries;
   })();
   inBackground("adotar os registros sem dono", () => adoption);
-  return adoption.catch(() => {});
+  return adoption.catch(() => 0);
 }
 
 // ---- patients ----
