@@ -130,7 +130,8 @@ describe("a browser killed hard", () => {
   afterEach(async () => {
     if (running) await kill(running).catch(() => {});
     running = undefined;
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    // A killed browser's helpers may still be letting go of the profile's files.
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     profile = undefined;
     if (account) await removeUser(account.email).catch(() => {});
     account = undefined;
