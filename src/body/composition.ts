@@ -39,7 +39,10 @@ const BALANCES = ["armBalance", "legBalance", "armAndLegBalance"] as const;
  * what it holds: a field only the PrecisionFit sends says so, a limb muscle-quality score (the
  * RD-545's) says not; otherwise the patient's scale decides.
  */
-export function fromPrecisionFit(measurement: Measurement, patient?: Pick<Patient, "scaleType"> | null): boolean {
+export function fromPrecisionFit(
+  measurement: Measurement,
+  patient?: Pick<Patient, "scaleType"> | null,
+): boolean {
   if (PRECISIONFIT_ONLY.some((field) => present(measurement[field]))) return true;
   if (BALANCES.some((field) => typeof measurement[field] === "string")) return true;
   const segments = Object.values(measurement.segments ?? {});
@@ -72,7 +75,12 @@ export function skeletalMuscle(
     return { kg: fromLimbs, source: "limbs", almm: appendicularMuscle(measurement.segments) };
   }
   const { weightKg, muscleQuality } = measurement;
-  if (present(weightKg) && present(muscleQuality) && muscleQuality > 0 && fromPrecisionFit(measurement, patient)) {
+  if (
+    present(weightKg) &&
+    present(muscleQuality) &&
+    muscleQuality > 0 &&
+    fromPrecisionFit(measurement, patient)
+  ) {
     return { kg: (weightKg * muscleQuality) / 100, source: "scale", pct: muscleQuality };
   }
   return null;

@@ -169,7 +169,9 @@ export function healthyWeightRange(heightCm: number): HealthyWeightRange {
 }
 
 /** The healthy weight range as a reference of the weight, which is printed with 2 decimals. */
-export function weightReference(heightCm: number | null | undefined): (Reference & HealthyWeightRange) | null {
+export function weightReference(
+  heightCm: number | null | undefined,
+): (Reference & HealthyWeightRange) | null {
   if (!present(heightCm) || heightCm <= 0) return null;
   return { ...healthyWeightRange(heightCm), decimals: 2 };
 }
@@ -215,7 +217,10 @@ export const WAIST_HIP_LIMIT: Readonly<Record<Sex, number>> = { M: 0.9, F: 0.85 
 // ——— Quantities in kilograms from a percentage reference ———
 
 /** A percentage band as kilograms of the given weight, at 1 decimal; null without a weight or band. */
-export function kilogramsOf(reference: Reference | null, weightKg: number | null | undefined): Reference | null {
+export function kilogramsOf(
+  reference: Reference | null,
+  weightKg: number | null | undefined,
+): Reference | null {
   if (!reference || !present(weightKg)) return null;
   const kg = (pct: number | null) => (pct === null ? null : (weightKg * pct) / 100);
   return { min: kg(reference.min), max: kg(reference.max), decimals: 1 };

@@ -11,9 +11,9 @@ import {
   hasSegments,
   historyOf,
   otherIndicators,
+  type Reference,
   type ReportQuantities,
   type ReportReading,
-  type Reference,
   rangeText,
   readReport,
   seriesOf,
@@ -87,7 +87,14 @@ function composition({ q, refs, verdicts }: ReportReading): string {
   return (
     heading("Análise da composição corporal", "(kg)") +
     `<div class="kr-comp">${renderDonut(parts, q.weight)}<ul class="kr-legend">` +
-    legendRow("#3b82f6", "Água corporal", q.bodyWater, rangeText(refs.bodyWaterKg), "bodyWater", verdicts.bodyWater) +
+    legendRow(
+      "#3b82f6",
+      "Água corporal",
+      q.bodyWater,
+      rangeText(refs.bodyWaterKg),
+      "bodyWater",
+      verdicts.bodyWater,
+    ) +
     legendRow("#10b981", "Massa protéica", q.proteinMass, "sem faixa", "protein", "none") +
     legendRow("#22d3ee", "Massa Óssea", q.boneMass, bone, "bone", "none") +
     legendRow("#fbbf24", "Massa gorda", q.fatMass, rangeText(refs.fatMass), "bodyFat", verdicts.bodyFat) +
@@ -186,7 +193,11 @@ function muscleBalance(measurement: Measurement): string {
   if (!hasSegments(s)) return "";
   return (
     heading("Equilíbrio muscular", "(kg)") +
-    segmentSection((name) => s[name]?.muscleMassKg, ["#fde047", "#5fb3a1", "#22d3ee"], "Massa muscular por segmento")
+    segmentSection(
+      (name) => s[name]?.muscleMassKg,
+      ["#fde047", "#5fb3a1", "#22d3ee"],
+      "Massa muscular por segmento",
+    )
   );
 }
 
@@ -210,7 +221,10 @@ function history(all: readonly Measurement[]): string {
   const trend = (title: string, unit: string, pick: (m: Measurement) => number | undefined, color: string) =>
     `<div class="kr-trendbox">${heading(title, unit).replace("<h2>", '<h2 class="kr-trend-title">')}` +
     `${renderMiniTrend(
-      seriesOf(shownHistory, pick).map(({ measurement, value }) => ({ value, label: dayMonth(measurement.dateTime) })),
+      seriesOf(shownHistory, pick).map(({ measurement, value }) => ({
+        value,
+        label: dayMonth(measurement.dateTime),
+      })),
       color,
     )}</div>`;
   return (

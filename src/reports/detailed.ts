@@ -20,9 +20,9 @@ import {
   type IndicatorRow,
   obesityPercent,
   otherIndicators,
+  type Reference,
   type ReportQuantities,
   type ReportReading,
-  type Reference,
   rangeText,
   readReport,
   type Verdict,
@@ -79,7 +79,12 @@ function compositionTable({ q, refs, verdicts }: ReportReading): string {
       share(q.fatMass),
       gradeWord("bodyFat", verdicts.bodyFat),
     ),
-    row("Massa óssea", `${shown(q.boneMass, 1)} (${boneAverage})`, share(q.boneMass), gradeWord("bone", null, false)),
+    row(
+      "Massa óssea",
+      `${shown(q.boneMass, 1)} (${boneAverage})`,
+      share(q.boneMass),
+      gradeWord("bone", null, false),
+    ),
     row("Massa proteica", shown(q.proteinMass, 1), share(q.proteinMass), gradeWord("protein", null, false)),
     row(
       "Água corporal",
@@ -132,7 +137,14 @@ function leftColumn(measurement: Measurement, reading: ReportReading): string {
       rangeRow("Peso (kg)", renderRangeBar(q.weight, 30, 130, refs.weight, verdicts.weight, "weight")) +
         rangeRow(
           "Músculo esquelético (kg)",
-          renderRangeBar(q.skeletalMuscle, 10, 60, refs.skeletalMuscle, verdicts.skeletalMuscle, "skeletalMuscle"),
+          renderRangeBar(
+            q.skeletalMuscle,
+            10,
+            60,
+            refs.skeletalMuscle,
+            verdicts.skeletalMuscle,
+            "skeletalMuscle",
+          ),
         ) +
         rangeRow(
           "Massa gorda (kg)",
@@ -186,7 +198,7 @@ function obesityStrip(
     `<div class="kr-segments">${bands
       .map(
         ({ word, bounds }) =>
-          `<span${word === on ? ` class="kr-on ${tone}"` : ""}>${word}<small class="kr-band">${bounds}</small></span>`,
+          `<span${word === on ? ` class="kr-on ${tone}"` : ""}>${word}<small class="kr-band">${escapeText(bounds)}</small></span>`,
       )
       .join("")}</div></div>`
   );

@@ -281,7 +281,6 @@ export function balanceRows(measurement: Measurement): IndicatorRow[] | null {
   ];
 }
 
-
 export const NO_SUGGESTION = "Composição corporal dentro dos padrões.";
 
 /** The compact footer's paragraph of suggestions; `bodyFat` is the body-fat verdict of the page. */

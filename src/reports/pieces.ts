@@ -44,7 +44,7 @@ export function renderRangeBar(
         const to = percentOn(band.max ?? hi, lo, hi);
         return {
           shade: `<div class="kr-rangebar-band" style="left:${pct(from)};width:${pct(to - from)}"></div>`,
-          label: `<div class="kr-rangebar-normal" style="left:${pct((from + to) / 2)}">normal ${rangeText(band)}</div>`,
+          label: `<div class="kr-rangebar-normal" style="left:${pct((from + to) / 2)}">normal ${rangeText(band, 1)}</div>`,
         };
       })()
     : { shade: "", label: "" };
@@ -166,7 +166,8 @@ export function renderMiniTrend(points: readonly TrendPoint[], color: string): s
   const n = points.length;
   const middle = (t.top + t.bottom) / 2;
   const x = (i: number) => (n === 1 ? (t.left + t.right) / 2 : t.left + (i / (n - 1)) * (t.right - t.left));
-  const y = (value: number) => (flat ? middle : t.bottom - ((value - min) / (max - min)) * (t.bottom - t.top));
+  const y = (value: number) =>
+    flat ? middle : t.bottom - ((value - min) / (max - min)) * (t.bottom - t.top);
   const grid = [0.25, 0.5, 0.75]
     .map((share) => short(t.top + share * (t.bottom - t.top)))
     .map(
@@ -180,7 +181,15 @@ export function renderMiniTrend(points: readonly TrendPoint[], color: string): s
       : "";
   const dot = (i: number) =>
     `<circle class="kr-trend-dot" cx="${short(x(i))}" cy="${short(y(values[i]))}" r="3" fill="${color}"></circle>`;
-  const label = (name: string, atX: number, atY: number, anchor: string, size: number, fill: string, text: string) =>
+  const label = (
+    name: string,
+    atX: number,
+    atY: number,
+    anchor: string,
+    size: number,
+    fill: string,
+    text: string,
+  ) =>
     `<text class="${name}" x="${short(atX)}" y="${short(atY)}" text-anchor="${anchor}" font-size="${size}" fill="${fill}">${escapeText(text)}</text>`;
   const valueLabels = flat
     ? label("kr-trend-value", t.valueX, middle + 4, "end", 10, "#374151", fixed(max, 1))

@@ -70,7 +70,8 @@ export function skeletalMuscleNote(
 ): string | null {
   const smm = skeletalMuscle(measurement, patient);
   if (!smm) return null;
-  if (smm.source === "limbs") return `* SMM estimada via Heymsfield: ALMM (${fixed(smm.almm ?? 0, 2)} kg) × 1.19`;
+  if (smm.source === "limbs")
+    return `* SMM estimada via Heymsfield: ALMM (${fixed(smm.almm ?? 0, 2)} kg) × 1.19`;
   return `* SMM da balança: ${fixed(smm.pct ?? 0, 1)} % de músculo esquelético × peso`;
 }
 
