@@ -16,6 +16,14 @@ module.exports = {
       to: { circular: true, pathNot: NOT_APP },
     },
     {
+      name: "body-references-floor",
+      comment:
+        "The body-composition references sit below the screens and the reports that read them: they import only the store and the ground kit.",
+      severity: "error",
+      from: { path: "^src/body/", pathNot: NOT_APP },
+      to: { path: "^src/", pathNot: "^src/(body|store|base)/" },
+    },
+    {
       name: "app-not-to-test-code",
       comment: "App files never reach the simulators, the local platform or the browser tests.",
       severity: "error",

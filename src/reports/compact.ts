@@ -78,6 +78,11 @@ function composition({ q, refs, verdicts }: ReportReading): string {
       `<span class="kr-legend-value${tone ? ` ${tone}` : ""}">${shown(value, 1)}<span class="kr-legend-range">(${range})</span></span></li>`
     );
   };
+  // Fat and water are graded by their share of the weight: the range is printed beside the share.
+  const percentRange = (value: number | null, reference: Reference | null) =>
+    value === null || q.weight === null || q.weight <= 0
+      ? `${rangeText(reference)}%`
+      : `${fixed((value / q.weight) * 100, 1)}% de ${rangeText(reference)}%`;
   const { parts, overflow } = ringParts(q);
   const rest = parts.length === 5 ? parts[4].value : null;
   const note =
@@ -97,10 +102,17 @@ function composition({ q, refs, verdicts }: ReportReading): string {
     ) +
     legendRow("#10b981", "Massa protéica", q.proteinMass, "sem faixa", "protein", "none") +
     legendRow("#22d3ee", "Massa Óssea", q.boneMass, bone, "bone", "none") +
-    legendRow("#fbbf24", "Massa gorda", q.fatMass, rangeText(refs.fatMass), "bodyFat", verdicts.bodyFat) +
+    legendRow(
+      "#fbbf24",
+      "Massa gorda",
+      q.fatMass,
+      percentRange(q.fatMass, refs.bodyFat),
+      "bodyFat",
+      verdicts.bodyFat,
+    ) +
     (rest === null
       ? ""
-      : `<li><span class="kr-dot" style="background:#d1d5db"></span><span>Outros</span><span class="kr-legend-value">${fixed(rest, 1)}</span></li>`) +
+      : `<li><span class="kr-dot" style="background:#d1d5db"></span><span>${q.proteinMass === null ? "Proteína e outros" : "Outros"}</span><span class="kr-legend-value">${fixed(rest, 1)}</span></li>`) +
     legendRow(null, "Massa muscular", q.muscleMass, "sem faixa", "muscleMass", "none") +
     legendRow(
       null,

@@ -63,20 +63,20 @@ export function gradeWord(quantity: string, verdict: Verdict | null, hasReferenc
 function compositionTable({ q, refs, verdicts }: ReportReading): string {
   const share = (value: number | null) =>
     value === null || q.weight === null || q.weight <= 0 ? MISSING : `${fixed((value / q.weight) * 100, 1)}`;
-  // Each row shows the value with its reference, its share of the weight and the verdict of the
-  // quantity (the fat mass shares the body-fat percentage's). Quantities without a sourced
-  // range are shown without a grade.
+  // Each row shows the value, its share of the weight and the verdict of the quantity. The range
+  // stands beside the figure it is read from: kilograms for the weight and the skeletal muscle,
+  // the percentage for fat and water (the fat mass shares the body-fat percentage's verdict).
+  // Quantities without a sourced range are shown without a grade.
   const row = (label: string, value: string, proportion: string, grade: string) =>
     `<tr><th scope="row">${label}</th><td>${value}</td><td>${proportion}</td><td class="kr-grade">${grade}</td></tr>`;
-  const withRange = (value: number | null, decimals: number, reference: Reference | null) =>
-    `${shown(value, decimals)} (${rangeText(reference, 1)})`;
+  const withRange = (text: string, reference: Reference | null) => `${text} (${rangeText(reference, 1)})`;
   const boneAverage = refs.boneAverage === null ? DASH : `média ${fixed(refs.boneAverage, 1)}`;
   const rows = [
-    row("Peso", withRange(q.weight, 2, refs.weight), "", gradeWord("weight", verdicts.weight)),
+    row("Peso", withRange(shown(q.weight, 2), refs.weight), "", gradeWord("weight", verdicts.weight)),
     row(
       "Massa gorda",
-      withRange(q.fatMass, 1, refs.fatMass),
-      share(q.fatMass),
+      shown(q.fatMass, 1),
+      withRange(share(q.fatMass), refs.bodyFat),
       gradeWord("bodyFat", verdicts.bodyFat),
     ),
     row(
@@ -88,14 +88,14 @@ function compositionTable({ q, refs, verdicts }: ReportReading): string {
     row("Massa proteica", shown(q.proteinMass, 1), share(q.proteinMass), gradeWord("protein", null, false)),
     row(
       "Água corporal",
-      withRange(q.bodyWater, 1, refs.bodyWaterKg),
-      share(q.bodyWater),
+      shown(q.bodyWater, 1),
+      withRange(share(q.bodyWater), refs.bodyWater),
       gradeWord("bodyWater", verdicts.bodyWater),
     ),
     row("Massa muscular", shown(q.muscleMass, 1), share(q.muscleMass), gradeWord("muscleMass", null, false)),
     row(
       "Músculo esquelético",
-      withRange(q.skeletalMuscle, 1, refs.skeletalMuscle),
+      withRange(shown(q.skeletalMuscle, 1), refs.skeletalMuscle),
       share(q.skeletalMuscle),
       gradeWord("skeletalMuscle", verdicts.skeletalMuscle),
     ),
@@ -148,7 +148,7 @@ function leftColumn(measurement: Measurement, reading: ReportReading): string {
         ) +
         rangeRow(
           "Massa gorda (kg)",
-          renderRangeBar(q.fatMass, 5, 50, refs.fatMass, verdicts.bodyFat, "bodyFat"),
+          renderRangeBar(q.fatMass, 5, 50, refs.fatMass, verdicts.bodyFat, "bodyFat", refs.bodyFat),
         ),
       "gordura-muscular",
     ) +

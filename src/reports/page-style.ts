@@ -43,7 +43,7 @@ export const PAGE_STYLE = `
 .kr-missing{color:#9ca3af;font-weight:400;font-size:inherit}
 .kr-seg{display:grid;grid-template-rows:repeat(3,1fr);align-items:center}
 .kr-seg-detailed{height:280px;grid-template-columns:1fr 100px 1fr}
-.kr-seg-compact{height:220px;grid-template-columns:1fr 120px 1fr}
+.kr-seg-compact{height:196px;grid-template-columns:1fr 120px 1fr}
 .kr-seg-c1{grid-column:1}
 .kr-seg-c3{grid-column:3}
 .kr-seg-r1{grid-row:1}
@@ -66,7 +66,7 @@ export const PAGE_STYLE = `
 .kr-segments span.kr-on .kr-band{color:#fff}
 .kr-segments span.kr-on{background:#5fb3a1;color:#fff;font-weight:600}
 .kr-segments span.kr-on.kr-warn{background:#b42318}
-.kr-grid{display:grid;grid-template-columns:1fr 1fr;gap:18px 24px}
+.kr-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px 24px}
 .kr-cell{border-bottom:1px solid #e5e7eb;padding-bottom:10px;min-height:20px}
 .kr-comp{display:flex;gap:10px;align-items:center}
 .kr-legend{list-style:none;margin:0;padding:0;flex:1}

@@ -35,6 +35,8 @@ export function renderRangeBar(
   band: Reference | null = null,
   verdict: Verdict | null = null,
   quantity = "",
+  /** The reference the band is read from when it is not the bar's own unit (a percentage of the weight). */
+  bandSource: Reference | null = null,
 ): string {
   const width = value === null ? 0 : percentOn(value, lo, hi);
   const text = fixed(value, 1);
@@ -44,7 +46,7 @@ export function renderRangeBar(
         const to = percentOn(band.max ?? hi, lo, hi);
         return {
           shade: `<div class="kr-rangebar-band" style="left:${pct(from)};width:${pct(to - from)}"></div>`,
-          label: `<div class="kr-rangebar-normal" style="left:${pct((from + to) / 2)}">normal ${rangeText(band, 1)}</div>`,
+          label: `<div class="kr-rangebar-normal" style="left:${pct((from + to) / 2)}">normal ${bandSource ? `${rangeText(bandSource, 1)} % do peso` : rangeText(band, 1)}</div>`,
         };
       })()
     : { shade: "", label: "" };

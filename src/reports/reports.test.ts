@@ -88,7 +88,7 @@ const sections = (markup: string) => [...markup.matchAll(/data-section="([^"]+)"
 function verdictsOf(markup: string): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const match of markup.matchAll(/data-quantity="([^"]+)" data-verdict="([^"]+)"/g)) {
-    (out[match[1]] ??= []).push(match[2]);
+    out[match[1]] = [...(out[match[1]] ?? []), match[2]];
   }
   return out;
 }
@@ -149,11 +149,12 @@ describe("detailed page", () => {
     expect(plainText(markup)).toContain("Obesidade 120%");
     expect(compositionRows(markup)).toEqual({
       Peso: ["70.00 (50.4-67.8)", "", "Alto"],
-      "Massa gorda": ["24.5 (14.7-23.1)", "35.0", "Alto"],
+      // Fat and water are graded by their share of the weight, printed beside the share.
+      "Massa gorda": ["24.5", "35.0 (21.0-33.0)", "Alto"],
       "Massa óssea": ["2.5 (média 2.4)", "3.6", "sem faixa"],
       // The RD-545 reports no protein: no mass, a neutral dash, and no range to grade it by.
       "Massa proteica": ["(—)", "(—)", "sem faixa"],
-      "Água corporal": ["33.7 (31.5-42.0)", "48.2", "Padrão"],
+      "Água corporal": ["33.7", "48.2 (45.0-60.0)", "Padrão"],
       // Soft lean mass has no published range of its own: shown without a grade.
       "Massa muscular": ["42.4", "60.6", "sem faixa"],
       // Without limb muscle there is no skeletal-muscle figure (the detail shows none either).
@@ -190,6 +191,24 @@ describe("detailed page", () => {
     expect(cell("leftLeg")).toBe(MISSING_MARK);
     expect(fatBlock).toContain("sem faixa de referência");
     expect(fatBlock).not.toContain("80%-160%");
+  });
+
+  it("fat just above its band: the printed share and range say what the grade says", () => {
+    // 71.2 kg at 22.1 %: 15.7 kg of fat, and 22 % of 71.2 kg also prints 15.7.
+    const rui: Patient = { ...ana, sexo: "M", dataNascimento: "1984-01-01", alturaCm: 172 };
+    const m: Measurement = { ...base, weightKg: 71.2, bodyFatPct: 22.1 };
+    expect(compositionRows(detailedReportMarkup(rui, m, TODAY))["Massa gorda"]).toEqual([
+      "15.7",
+      "22.1 (11.0-22.0)",
+      "Alto",
+    ]);
+    const compact = compactReportMarkup(rui, m, [m], TODAY);
+    expect(plainText(compact.match(/Massa gorda<\/span>(.*?)<\/li>/)?.[1] ?? "")).toBe(
+      "15.7(22.1% de 11.0-22.0%)",
+    );
+    expect(plainText(compact.match(/<th scope="row">Massa gorda<\/th>(.*?)<\/tr>/)?.[1] ?? "")).toBe(
+      "15.7 kgperder 0.1 kg",
+    );
   });
 
   it("balance words, shown fields only when one of them is set", () => {
@@ -740,7 +759,13 @@ describe("segment cells", () => {
         ...block.matchAll(
           /kr-seg-cell kr-seg-c(\d) kr-seg-r(\d)" data-segment="(\w+)"><div class="kr-seg-name">([^<]*)<\/div>(.*?)<\/div>(?=<div class="kr-seg-(cell|figure))/g,
         ),
-      ].map((match) => [match[3], match[4], `column ${match[1]}`, `row ${match[2]}`, plainText(match[5]).replace(/kg$/, "")]);
+      ].map((match) => [
+        match[3],
+        match[4],
+        `column ${match[1]}`,
+        `row ${match[2]}`,
+        plainText(match[5]).replace(/kg$/, ""),
+      ]);
       expect(cells).toEqual([
         ["leftArm", "Braço E", "column 1", "row 1", "2.1"],
         ["rightArm", "Braço D", "column 3", "row 1", "2.2"],
