@@ -96,7 +96,7 @@ function composition({ q, refs, verdicts }: ReportReading): string {
       "#3b82f6",
       "Água corporal",
       q.bodyWater,
-      rangeText(refs.bodyWaterKg),
+      percentRange(q.bodyWater, refs.bodyWater),
       "bodyWater",
       verdicts.bodyWater,
     ) +

@@ -99,7 +99,6 @@ export interface ReportReferences {
   fatMass: Reference | null;
   bmi: Reference | null;
   bodyWater: Reference | null;
-  bodyWaterKg: Reference | null;
   /** The least skeletal muscle of a normal index for the height (kg, no upper bound). */
   skeletalMuscle: Reference | null;
   /** The average bone mass for sex and weight: shown beside the value, never graded. */
@@ -144,7 +143,6 @@ export function readReport(patient: Patient, measurement: Measurement, today?: D
     fatMass: kilogramsOf(bodyFat, q.weight),
     bmi: bmiReference(age),
     bodyWater,
-    bodyWaterKg: kilogramsOf(bodyWater, q.weight),
     skeletalMuscle: skeletalMuscleReference(q.sex, q.height),
     boneAverage: averageBoneMass(q.sex, q.weight),
   };

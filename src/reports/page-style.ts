@@ -43,7 +43,7 @@ export const PAGE_STYLE = `
 .kr-missing{color:#9ca3af;font-weight:400;font-size:inherit}
 .kr-seg{display:grid;grid-template-rows:repeat(3,1fr);align-items:center}
 .kr-seg-detailed{height:280px;grid-template-columns:1fr 100px 1fr}
-.kr-seg-compact{height:196px;grid-template-columns:1fr 120px 1fr}
+.kr-seg-compact{height:184px;grid-template-columns:1fr 120px 1fr}
 .kr-seg-c1{grid-column:1}
 .kr-seg-c3{grid-column:3}
 .kr-seg-r1{grid-row:1}

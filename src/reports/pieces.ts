@@ -137,15 +137,15 @@ export function renderDonut(parts: readonly DonutPart[], weight: number | null):
  */
 export const TREND = {
   width: 340,
-  height: 80,
+  height: 70,
   left: 6,
   right: 294,
   top: 8,
-  bottom: 56,
+  bottom: 50,
   valueX: 338,
   maxY: 12,
-  minY: 58,
-  dateY: 74,
+  minY: 52,
+  dateY: 66,
 } as const;
 
 /** One point of a history series: the value and the date label of its measurement. */
