@@ -287,6 +287,8 @@ export function suggestions(measurement: Measurement, bodyFat: Verdict | null): 
   if (bodyFat === "Padrão") collected.push("O percentual geral de gordura corporal é normal");
   if (bodyFat === "Alto")
     collected.push("Gordura corporal acima do recomendado — focar em déficit calórico moderado");
+  // A low body fat is a finding too: without it the paragraph would call the page normal.
+  if (bodyFat === "Baixo") collected.push("Gordura corporal abaixo do recomendado");
   if (measurement.armBalance === "balanced" && measurement.legBalance === "balanced") {
     collected.push("Distribuição equilibrada de gordura");
   }

@@ -36,7 +36,7 @@ export const PAGE_STYLE = `
 .kr-rangebar-fill.kr-warn-fill{background:#b42318}
 .kr-rangebar-lo{position:absolute;bottom:0;left:0;font-size:9px;color:#6b7280}
 .kr-rangebar-hi{position:absolute;bottom:0;right:0;font-size:9px;color:#6b7280}
-.kr-rangebar-normal{position:absolute;bottom:0;transform:translateX(-50%);font-size:8px;color:#2b7a69;white-space:nowrap}
+.kr-rangebar-normal{position:absolute;bottom:0;font-size:8px;color:#2b7a69;white-space:nowrap}
 .kr-ok{color:#2b7a69}
 .kr-warn{color:#b42318;font-weight:700}
 .kr-noref{color:#6b7280;font-weight:400;font-size:9px}

@@ -46,7 +46,9 @@ export function renderRangeBar(
         const to = percentOn(band.max ?? hi, lo, hi);
         return {
           shade: `<div class="kr-rangebar-band" style="left:${pct(from)};width:${pct(to - from)}"></div>`,
-          label: `<div class="kr-rangebar-normal" style="left:${pct((from + to) / 2)}">normal ${bandSource ? `${rangeText(bandSource, 1)} % do peso` : rangeText(band, 1)}</div>`,
+          // Beside the band, clear of the scale's end labels: from its start, or up to its end
+          // when it lies in the right half.
+          label: `<div class="kr-rangebar-normal" style="${from > 50 ? `right:${pct(Math.max(6, 100 - to))}` : `left:${pct(Math.max(6, from))}`}">normal ${bandSource ? `${rangeText(bandSource, 1)} % do peso` : rangeText(band, 1)}</div>`,
         };
       })()
     : { shade: "", label: "" };

@@ -280,7 +280,9 @@ describe("compact page", () => {
       { bodyFatPct: 24 },
       "Gordura corporal acima do recomendado — focar em déficit calórico moderado.",
     ],
-    ["a woman of 35 at 20 %: below, nothing", ana, { bodyFatPct: 20 }, NO_SUGGESTION],
+    // Below her range: said so, never "dentro dos padrões".
+    ["a woman of 35 at 20 %: below", ana, { bodyFatPct: 20 }, "Gordura corporal abaixo do recomendado."],
+    ["no body fat: nothing to say about it", ana, { bodyFatPct: undefined }, NO_SUGGESTION],
     [
       "all three rules",
       ana,
@@ -299,8 +301,8 @@ describe("compact page", () => {
     [
       "a zero trunk is no trunk",
       ana,
-      { bodyFatPct: 9, segments: { leftArm: { muscleMassKg: 2 }, trunk: { muscleMassKg: 0 } } },
-      NO_SUGGESTION,
+      { bodyFatPct: 25, segments: { leftArm: { muscleMassKg: 2 }, trunk: { muscleMassKg: 0 } } },
+      "O percentual geral de gordura corporal é normal.",
     ],
   ] as Array<[string, Patient, Partial<Measurement>, string]>)(
     "suggestions: %s",
@@ -549,6 +551,7 @@ describe("one verdict per quantity on every page", () => {
     const suggestion = pages[1].match(/kr-suggestion">(.*?)<\/p>/)?.[1] ?? "";
     expect(suggestion.includes("é normal")).toBe(expected.bodyFat === "Padrão");
     expect(suggestion.includes("acima do recomendado")).toBe(expected.bodyFat === "Alto");
+    expect(suggestion.includes("abaixo do recomendado")).toBe(expected.bodyFat === "Baixo");
     for (const page of pages) expect(page).not.toMatch(/NaN|Infinity/);
   });
 
