@@ -1,7 +1,8 @@
 // A history as files: one CSV line per measurement (a patient without measurements has one line
 // of its own), or JSON with the full records. The column list is the one the README documents.
 // The CSV reads like the measurement detail: its words and its precision (at most 2 decimals).
-import { balanceLabel, SEGMENT_NAMES, type SegmentName, skeletalMuscleEstimate } from "../screens";
+import { skeletalMuscle } from "../body";
+import { balanceLabel, SEGMENT_NAMES, type SegmentName } from "../screens";
 import {
   type Measurement,
   nivelAtividadeLabel,
@@ -157,7 +158,7 @@ export const HISTORY_COLUMNS: readonly Column[] = [
   text("Código da medição", (row) => row.measurement?.serverId),
   {
     header: "Massa muscular esquelética estimada (kg)",
-    cell: (row) => shownNumber(row.measurement ? skeletalMuscleEstimate(row.measurement.segments) : null),
+    cell: (row) => shownNumber(row.measurement ? skeletalMuscle(row.measurement, row.patient)?.kg : null),
   },
   ...segmentColumns,
   text("Observação", (row) => (row.measurement as { note?: unknown } | undefined)?.note),

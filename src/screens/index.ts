@@ -14,7 +14,6 @@ export {
   fatInKilograms,
   SEGMENT_NAMES,
   type SegmentName,
-  skeletalMuscleEstimate,
 } from "./detail-model";
 export { type HistoryExportOpener, setHistoryExportOpener } from "./history-export";
 export { renderHome, renderSparkline } from "./home";
