@@ -16,6 +16,7 @@ const FLOORS = [
   // The standard scales reach Bluetooth through the service choice of scales/tanita (real or simulated).
   ["scales/standard"],
   ["scales/tanita", "scales/precisionfit"],
+  ["body"],
   ["store"],
   ["base"],
 ];

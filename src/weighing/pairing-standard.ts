@@ -20,10 +20,9 @@ import {
   weighingPhase,
 } from "./stage-state";
 
+export { STANDARD_SCALE_ID_KEY, STANDARD_SCALE_NAME_KEY } from "./keys";
+
 export const STANDARD_SCALE: ScaleType = "ble-standard";
-/** Where the paired standard scale's device id and advertised name are kept. */
-export const STANDARD_SCALE_ID_KEY = "scale_id_ble-standard";
-export const STANDARD_SCALE_NAME_KEY = "scale_name_ble-standard";
 export const STANDARD_PAIRING_FAILED = "Não foi possível parear:";
 export const STANDARD_PAIRED_LINE =
   "✅ Balança Bluetooth padrão pareada. Toque em 'Iniciar pesagem' pra medir.";

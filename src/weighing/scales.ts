@@ -5,10 +5,10 @@
 import { appLog, badge, escapeText, renderScreen, showToast, switchTab } from "../base";
 import { DEVICE_ID_KEY } from "../scales/tanita";
 import { keyValue } from "../store";
+import { STANDARD_SCALE_ID_KEY, STANDARD_SCALE_NAME_KEY } from "./keys";
 import { PRECISIONFIT_ADDRESS_KEY, pairAction } from "./pairing";
 import { pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
 import { STANDARD_MODEL_NAME } from "./pairing-sheets";
-import { STANDARD_SCALE_ID_KEY, STANDARD_SCALE_NAME_KEY } from "./pairing-standard";
 import { unpairStandardScale } from "./standard-app";
 import "./scales.css";
 
