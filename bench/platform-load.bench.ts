@@ -1,7 +1,7 @@
 // The local platform under load: 50 clients at once, each signed in to an account of its own,
-// looking patients up and sending measurements as the app does, once alone and once with a
-// sign-in in every tenth request. Requests per second and p99 of the other requests tell what
-// sign-ins cost them. On PGlite, and on PostgreSQL (DATABASE_URL, or a throw-away cluster of the
+// looking patients up and sending measurements as the app does, once alone and once while ten
+// more clients sign in over and over. Requests per second and p99 of the 50 tell what sign-ins
+// (bcrypt) cost the other accounts' requests. On PGlite, and on PostgreSQL (DATABASE_URL, or a throw-away cluster of the
 // local server when there is one).
 import { randomUUID } from "node:crypto";
 import { dropSchema } from "../dev-platform/db";
@@ -11,6 +11,8 @@ import { type BenchRow, type BenchSuite, median } from "./harness";
 
 const CLIENTS = 50;
 const REQUESTS_PER_CLIENT = 60;
+/** Clients that sign in over and over while the others work: about one request in ten a sign-in. */
+const SIGNING_IN = 10;
 
 interface Tenant {
   email: string;
@@ -40,30 +42,37 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** Every client runs its requests one after another; answers the other requests' figures. */
-async function load(server: TestServer, all: Tenant[], signInEvery: number | undefined) {
+/**
+ * Every client runs its requests one after another; with `signingIn`, that many other clients
+ * sign in over and over meanwhile. Answers the 50 clients' figures and the sign-ins made.
+ */
+async function load(server: TestServer, all: Tenant[], signingIn: number) {
   const { url, publicKey } = server.platform;
   const latencies: number[] = [];
-  let others = 0;
+  let done = false;
+  let signIns = 0;
+  const signers = Array.from({ length: signingIn }, async (_, index) => {
+    const tenant = all[index % all.length];
+    while (!done) {
+      const answer = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: publicKey, "content-type": "application/json" },
+        body: JSON.stringify({ email: tenant.email, password: tenant.password }),
+      });
+      await answer.arrayBuffer();
+      if (answer.status !== 200) throw new Error(`sign-in: HTTP ${answer.status}`);
+      signIns++;
+    }
+  });
   const started = performance.now();
   await Promise.all(
-    all.map(async (tenant, index) => {
+    all.map(async (tenant) => {
       const headers = {
         apikey: publicKey,
         authorization: `Bearer ${tenant.token}`,
         "content-type": "application/json",
       };
       for (let i = 0; i < REQUESTS_PER_CLIENT; i++) {
-        if (signInEvery && (i + index) % signInEvery === 0) {
-          const answer = await fetch(`${url}/auth/v1/token?grant_type=password`, {
-            method: "POST",
-            headers: { apikey: publicKey, "content-type": "application/json" },
-            body: JSON.stringify({ email: tenant.email, password: tenant.password }),
-          });
-          if (answer.status !== 200) throw new Error(`sign-in: HTTP ${answer.status}`);
-          await answer.arrayBuffer();
-          continue;
-        }
         const at = performance.now();
         const answer =
           i % 2 === 0
@@ -76,32 +85,39 @@ async function load(server: TestServer, all: Tenant[], signInEvery: number | und
         await answer.arrayBuffer();
         if (answer.status >= 300) throw new Error(`HTTP ${answer.status}`);
         latencies.push(performance.now() - at);
-        others++;
       }
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  return { perSecond: others / seconds, p99: percentile(latencies, 99), median: median(latencies), others };
+  done = true;
+  await Promise.all(signers);
+  return {
+    perSecond: latencies.length / seconds,
+    p99: percentile(latencies, 99),
+    median: median(latencies),
+    requests: latencies.length,
+    signInsPerSecond: signIns / seconds,
+  };
 }
 
 async function engineRows(label: string, server: TestServer): Promise<BenchRow[]> {
   const all = await tenants(server);
-  await load(server, all, undefined);
-  const alone = await load(server, all, undefined);
-  const mixed = await load(server, all, 10);
+  await load(server, all, 0);
+  const alone = await load(server, all, 0);
+  const mixed = await load(server, all, SIGNING_IN);
   const cost = 1 - mixed.perSecond / alone.perSecond;
   return [
     {
       name: `${label}: ${CLIENTS} clientes, leituras e gravações`,
       medianMs: alone.median,
-      runs: alone.others,
+      runs: alone.requests,
       note: `${alone.perSecond.toFixed(0)} req/s, p99 ${alone.p99.toFixed(1)} ms`,
     },
     {
-      name: `${label}: ${CLIENTS} clientes, 1 em 10 pedidos entra com senha`,
+      name: `${label}: os mesmos, com ${SIGNING_IN} clientes entrando sem parar`,
       medianMs: mixed.median,
-      runs: mixed.others,
-      note: `${mixed.perSecond.toFixed(0)} req/s dos outros pedidos, p99 ${mixed.p99.toFixed(1)} ms; entradas custam ${(cost * 100).toFixed(0)} % da vazão`,
+      runs: mixed.requests,
+      note: `${mixed.perSecond.toFixed(0)} req/s, p99 ${mixed.p99.toFixed(1)} ms, ${mixed.signInsPerSecond.toFixed(0)} entradas/s; as entradas custam ${(cost * 100).toFixed(0)} % da vazão dos outros`,
     },
   ];
 }
