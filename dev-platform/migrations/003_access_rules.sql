@@ -3,7 +3,8 @@
 -- request.jwt.claims, and these row-level security policies decide which rows it reaches. The
 -- policies over the five tables are the same text as in supabase/migrations.
 
--- The engine's roles (cluster-wide, so they may exist already). The server's own login takes them on.
+-- The engine's roles (cluster-wide, so they may exist already; a login that may not create roles
+-- needs them made beforehand). The server's own login takes them on.
 DO $$ BEGIN
   CREATE ROLE anon NOLOGIN NOINHERIT;
 EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL;
@@ -18,7 +19,7 @@ EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL;
 END $$;
 DO $$ BEGIN
   EXECUTE format('GRANT anon, authenticated, service_role TO %I', current_user);
-EXCEPTION WHEN duplicate_object OR unique_violation OR invalid_grant_operation THEN NULL;
+EXCEPTION WHEN duplicate_object OR unique_violation OR invalid_grant_operation OR insufficient_privilege THEN NULL;
 END $$;
 
 -- The caller, read from the request's claims as the hosted engine's auth.uid() and auth.jwt() do.
