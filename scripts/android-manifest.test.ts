@@ -99,4 +99,16 @@ describe("Android manifest", () => {
       )?.[1];
     expect([bool("main"), bool("debug")]).toEqual(["false", "true"]);
   });
+
+  it("shares through its file provider only the camera's pictures and the app's cache", () => {
+    const xml = res("main", "res/xml/file_paths.xml");
+    const shared = [...xml.matchAll(/<([\w-]+-path)\b([^>]*)\/>/g)].map(([, tag, attributes]) => ({
+      tag,
+      path: /path="([^"]*)"/.exec(attributes)?.[1],
+    }));
+    expect(shared).toEqual([
+      { tag: "external-files-path", path: "Pictures/" },
+      { tag: "cache-path", path: "." },
+    ]);
+  });
 });
