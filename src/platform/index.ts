@@ -41,9 +41,11 @@ export {
   clearSavedLogin,
   loadSavedLogin,
   parseSavedLogin,
+  type RememberedLogin,
   SAVED_LOGIN_KEY,
   type SavedLogin,
   saveLogin,
+  unlockSavedPassword,
 } from "./saved-login";
 export {
   askProfile,
