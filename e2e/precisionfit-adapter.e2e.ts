@@ -114,7 +114,7 @@ describe("PrecisionFit adapter in Chromium", () => {
     expect(session.consoleLines).toContain("warning: [RD545] ⚖ SUBA NA BALANÇA agora");
     expect(
       session.consoleLines.some((line) =>
-        /^log: \[RD545\] Perfil enviado: Beatriz Lima, \d+a, 163cm, F$/.test(line),
+        /^log: \[RD545\] Perfil enviado: \d+a, 163cm, F$/.test(line),
       ),
     ).toBe(true);
     expect(session.pageErrors).toEqual([]);

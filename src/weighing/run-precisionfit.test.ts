@@ -62,7 +62,8 @@ describe("PrecisionFit weighing run", () => {
       `✓ Medição salva: peso=72.4kg gord=${stored.bodyFatPct?.toFixed(1)}%`,
       "ok",
     ]);
-    expect(s.run.texts()).toContain("Iniciando pesagem PrecisionFit de Ana Souza");
+    expect(s.run.texts()).toContain("Iniciando pesagem PrecisionFit do paciente p_ana");
+    expect(s.run.texts().join("\n")).not.toContain("Ana Souza");
     expect(s.run.texts()).toContain("Step: AdcStart");
     expect(s.run.events).toEqual(["save", "music off", "chime"]);
     expect(s.run.synced).toEqual([[ANA, stored]]);

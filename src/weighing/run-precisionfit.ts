@@ -57,7 +57,7 @@ export async function runPrecisionFitWeighingWith(
   const live = () => !ended && !signal.aborted;
   let steppedOn = false;
 
-  deps.log(`Iniciando pesagem PrecisionFit de ${patient.nome ?? ""}`);
+  deps.log(`Iniciando pesagem PrecisionFit do paciente ${patient.id}`);
   deps.render();
   deps.resetVideoStage();
 

@@ -88,7 +88,8 @@ describe("Tanita weighing run", () => {
     // The counter starts at 0 for the run's first frame.
     expect(s.run.counter[0]).toEqual([0, stored.weightKg]);
     expect(liveWeightKg()).toBe(stored.weightKg);
-    expect(s.run.texts()).toContain("Iniciando pesagem de Ana Souza");
+    expect(s.run.texts()).toContain("Iniciando pesagem do paciente p_ana");
+    expect(s.run.texts().join("\n")).not.toContain("Ana Souza");
     expect(s.run.logs).toContainEqual([
       `Salvo: ${stored.weightKg?.toFixed(2)}kg, IMC ${stored.bmi?.toFixed(1)}`,
       "ok",

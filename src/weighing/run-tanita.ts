@@ -120,7 +120,8 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
   const live = () => !ended && !signal.aborted;
 
   setLiveWeightKg(0);
-  deps.log(`Iniciando pesagem de ${patient.nome ?? ""}`);
+  // The patient by id: names never go into the log, which debug builds copy to the system log.
+  deps.log(`Iniciando pesagem do paciente ${patient.id}`);
   session.activePatient = scaleProfileOf(patient);
   deps.render();
 

@@ -347,7 +347,7 @@ export class PrecisionFitScale {
     }
     const slot = typeof profile.profileSlot === "number" ? profile.profileSlot : 1;
     await this.plugin.setUserInfo({ mac, age, heightCm, male: profile.sexo === "M", userIndex: slot - 1 });
-    this.log(`Perfil enviado: ${profile.nome ?? ""}, ${age}a, ${heightCm}cm, ${profile.sexo ?? ""}`, "ok");
+    this.log(`Perfil enviado: ${age}a, ${heightCm}cm, ${profile.sexo ?? ""}`, "ok");
   }
 
   /** Completes when the plugin reports `mac` connected; subscribe only after connect was called. */
