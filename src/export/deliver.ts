@@ -1,6 +1,6 @@
 // Handing a finished file to the user: on the phone it is written into the app's cache folder and
 // offered in the share sheet (the same file layer the reports use); in a browser it is downloaded.
-import { reportFiles } from "../reports";
+import { removeSharedFile, reportFiles } from "../reports";
 import type { DeliveryOutcome, HistoryFile } from "./run";
 
 function base64OfText(text: string): string {
@@ -43,10 +43,14 @@ export async function deliverFile(file: HistoryFile): Promise<DeliveryOutcome> {
       files: [uri],
       dialogTitle: "Compartilhar histórico",
     });
+    await removeSharedFile(files, uri);
     return "shared";
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (/cancel/i.test(message)) return "cancelled";
+    if (/cancel/i.test(message)) {
+      await removeSharedFile(files, uri);
+      return "cancelled";
+    }
     throw new Error(`Erro ao compartilhar: ${message}\n\nO arquivo foi salvo em:\n${uri}`);
   }
 }

@@ -258,6 +258,9 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   return paired;
 }
 
+/** The steps to unpair by hand, when the system will not remove the bond for the app. */
+export const MANUAL_UNPAIR_HELP = "Workaround: Configurações Android → Bluetooth → balança → Desparear";
+
 /** Forgets the Tanita: its saved id and the OS bond. Patients keep their "tanita-rd545". */
 export async function unpairTanita(deps: PairingDeps): Promise<void> {
   if (!deps.confirm(UNPAIR_TANITA_QUESTION)) return;
@@ -273,10 +276,14 @@ export async function unpairTanita(deps: PairingDeps): Promise<void> {
       const result = await deps.removeBond(deviceId);
       if (result.alreadyUnbonded) deps.log("Bond OS-level já não existia", "ok");
       else if (result.removed) deps.log("✅ Bond OS-level removido com sucesso", "ok");
-      else deps.log("removeBond retornou false — tente Configurações Android manualmente", "warn");
+      else {
+        // Refused by the system (Android 13 and later hide the call from apps): the steps by hand.
+        deps.log("removeBond retornou false — tente Configurações Android manualmente", "warn");
+        deps.log(MANUAL_UNPAIR_HELP, "warn");
+      }
     } catch (error) {
       deps.log(`Erro ao remover bond: ${errorMessage(error)}`, "err");
-      deps.log("Workaround: Configurações Android → Bluetooth → balança → Desparear", "warn");
+      deps.log(MANUAL_UNPAIR_HELP, "warn");
     }
   }
   deps.render();
