@@ -31,13 +31,14 @@ describe("Android manifest", () => {
   it.each([
     ["android.permission.INTERNET", {}],
     ["android.permission.CAMERA", {}],
+    ["android.permission.USE_BIOMETRIC", {}],
     ["android.permission.BLUETOOTH_SCAN", { "android:usesPermissionFlags": "neverForLocation" }],
     ["android.permission.BLUETOOTH_CONNECT", {}],
     ["android.permission.BLUETOOTH", { "android:maxSdkVersion": "30" }],
     ["android.permission.BLUETOOTH_ADMIN", { "android:maxSdkVersion": "30" }],
     ["android.permission.ACCESS_FINE_LOCATION", { "android:maxSdkVersion": "30" }],
     ["android.permission.ACCESS_COARSE_LOCATION", { "android:maxSdkVersion": "30" }],
-  ])("declares %s as the scales and photos need it", (name, attributes) => {
+  ])("declares %s as the scales, photos and remembered login need it", (name, attributes) => {
     const declared = permissions.get(name);
     expect(declared, name).toBeDefined();
     expect(declared).toMatchObject(attributes);
