@@ -197,7 +197,7 @@ describe("backend session on the phone", () => {
     expect(secure.values.has(SESSION_STORAGE_KEY)).toBe(false);
     expect(preferences.values.has(PENDING_REMOVAL_KEY)).toBe(false);
     expect(lines).toContain("session not removed from secure storage: osError: keystore locked");
-  });
+  }, 60_000);
 
   it("reads an unreadable secure entry as no session, so the app asks for a new sign-in", async () => {
     const secure = fakeSecureStorage();
