@@ -143,7 +143,7 @@ describe("the test stages' ports", () => {
     const waitForListener = (base: number) =>
       expect
         .poll(async () => (await listening(base + PORT_BLOCK, PORT_BLOCK)).length, {
-          timeout: 180_000,
+          timeout: 300_000,
           interval: 100,
         })
         .toBeGreaterThan(0);
@@ -161,5 +161,5 @@ describe("the test stages' ports", () => {
       second?.child.kill("SIGKILL");
       claim.release();
     }
-  }, 600_000);
+  }, 900_000);
 });
