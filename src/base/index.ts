@@ -17,4 +17,12 @@ export { roundTo, sameRounded } from "./rounding";
 export { openMeasurementDetail, renderScreen, type ScreenRouter, switchTab, useScreenRouter } from "./screen";
 export { sharedLoad } from "./shared-load";
 export { showToast, TOAST_FADE_IN_MS, TOAST_FADE_OUT_MS, TOAST_VISIBLE_MS, type ToastKind } from "./toast";
-export { avatar, avatarInitials, type BadgeKind, badge, formatNumberPtBr, metricTile } from "./widgets";
+export {
+  avatar,
+  avatarInitials,
+  type BadgeKind,
+  badge,
+  drawLoadingScreen,
+  formatNumberPtBr,
+  metricTile,
+} from "./widgets";

@@ -1,7 +1,7 @@
 // The signed-in user's session and profile: the cached profile, the sign-in with the access
 // rule, sign-out and the session-change subscription.
 import { Preferences } from "@capacitor/preferences";
-import { isAuthRetryableFetchError, type Session, type User } from "@supabase/auth-js";
+import type { AuthRetryableFetchError, Session, User } from "@supabase/auth-js";
 import { messageOf } from "../base";
 import { backendErrorMessage, failureFacts, reportBackendError } from "./backend-errors";
 import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
@@ -16,6 +16,19 @@ export const PROFILE_COLUMNS = "id, email, name, type, role, plan, status";
 export const ADMITTED_PROFILE_KEY = "kelvora_admitted_profile";
 
 let cachedProfile: PlatformProfile | null = null;
+
+/**
+ * The session client's "the request did not get through" error, told by its marks as the client
+ * itself tells it (`isAuthRetryableFetchError`), so the first screen does not load the client.
+ */
+function isAuthRetryableFetchError(error: unknown): error is AuthRetryableFetchError {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "__isAuthError" in error &&
+    (error as { name?: unknown }).name === "AuthRetryableFetchError"
+  );
+}
 
 function authLog(message: string): void {
   console.warn(`[Auth] ${message}`);
@@ -69,9 +82,10 @@ function isNetworkFailure(error: unknown): boolean {
   return isAuthRetryableFetchError(error) || authErrorMessage(error).startsWith("network");
 }
 
-async function askUser(): Promise<UserAnswer> {
+async function askUser(status: (seen: number | undefined) => void = () => {}): Promise<UserAnswer> {
   try {
     const { data, error } = await backend().auth.getUser();
+    if (error) status((error as { status?: number }).status);
     if (error) return isNetworkFailure(error) ? { unreachable: error.message } : { refused: error.message };
     return data.user ? { user: data.user } : { refused: "no user" };
   } catch (error) {
@@ -79,9 +93,30 @@ async function askUser(): Promise<UserAnswer> {
   }
 }
 
+export const PLATFORM_SILENT_MESSAGE = "A plataforma não respondeu.";
+export const PLATFORM_SERVER_ERROR_MESSAGE = "Erro no servidor da plataforma.";
+
+let lastSessionFailure: string | null = null;
+
+/** Why the last session check found no user, in the words the user reads; null after a success. */
+export function sessionFailureText(): string | null {
+  return lastSessionFailure;
+}
+
+function failureText(answer: UserAnswer, status: number | undefined): string | null {
+  if ("user" in answer) return null;
+  if (status !== undefined && status >= 500) return PLATFORM_SERVER_ERROR_MESSAGE;
+  if ("unreachable" in answer) return PLATFORM_SILENT_MESSAGE;
+  return null;
+}
+
 /** The user of the session as the backend confirms it, or null (no session, backend unreachable). */
 export async function getCurrentUser(): Promise<User | null> {
-  const answer = await askUser();
+  let status: number | undefined;
+  const answer = await askUser((seen) => {
+    status = seen;
+  });
+  lastSessionFailure = failureText(answer, status);
   return "user" in answer ? answer.user : null;
 }
 

@@ -27,5 +27,7 @@ export async function syncMeasurement(
   appLog("Enviando pra Kelvora App...", "info");
   const outcome = await enqueueAndSend(patient, measurement);
   appLog(outcome.message, outcome.ok ? "ok" : "err");
+  // Not stored and not sent: the weighing already said so once; it is queued when the phone stores it.
+  if (outcome.notStored && !outcome.ok) return;
   showToast(outcome.message, outcome.ok || (outcome.queued && !outcome.refused) ? "ok" : "err");
 }

@@ -289,7 +289,7 @@ export function openPatientDialog(
     const saved = Storage.savePatient(record);
     Storage.setSelectedPatientId(saved.id);
     // The patient stays in memory and on screen either way; the user must know it is not on disk.
-    void Storage.whenPatientsStored().then((stored) => {
+    void Storage.whenPatientStored(saved.id).then((stored) => {
       if (!stored) window.alert(PATIENT_NOT_STORED_MESSAGE);
     });
     dialog.close();
