@@ -231,6 +231,10 @@ export interface HistoryRow {
   weight: string;
   meta: string;
   label: string;
+  /** The measurement's note, "" without one. */
+  note: string;
+  /** Not on the platform yet. */
+  unsent: boolean;
 }
 
 /** The meta line of a history row: IMC, body fat and muscle, each when present. */
@@ -241,6 +245,9 @@ export function historyMeta(measurement: Measurement): string {
   if (present(measurement.muscleMassKg)) meta += ` · MM ${fixed(measurement.muscleMassKg, 1)}kg`;
   return meta;
 }
+
+/** The mark of a measurement the platform does not have yet. */
+export const UNSENT_MARK = "Não enviada";
 
 /** One measurement as a row of the history. */
 export function historyRow(measurement: Measurement): HistoryRow {
@@ -253,7 +260,9 @@ export function historyRow(measurement: Measurement): HistoryRow {
     time,
     weight: weight === null ? "—" : `${fixed(weight, 2)} kg`,
     meta: historyMeta(measurement),
-    label: `Ver detalhe da medição de ${when}`,
+    label: `Ver detalhe da medição de ${when}${measurement.synced ? "" : `, ${UNSENT_MARK.toLowerCase()}`}`,
+    note: measurement.note?.trim() ?? "",
+    unsent: !measurement.synced,
   };
 }
 

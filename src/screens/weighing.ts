@@ -27,6 +27,7 @@ import {
   historyRow,
   newestFirst,
   scaleName,
+  UNSENT_MARK,
 } from "./weighing-model";
 import { pairFirst, scaleForPatient, startWeighing } from "./weighing-start";
 import { windowedList } from "./windowed-list";
@@ -152,9 +153,15 @@ function historyItemMarkup(measurement: Measurement): string {
     `<li class="history-item"><div class="history-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
     `aria-label="${escapeText(row.label)}">` +
     `<div class="history-when"><div class="history-date">${escapeText(row.date)}</div>` +
-    `<div class="history-time muted">${escapeText(row.time)}</div></div>` +
+    `<div class="history-time muted">${escapeText(row.time)}</div>` +
+    (row.unsent ? `<div class="history-unsent"><span aria-hidden="true">☁ </span>${UNSENT_MARK}</div>` : "") +
+    `</div>` +
     `<div class="history-values"><div class="history-weight">${row.weight}</div>` +
-    `<div class="history-meta muted">${row.meta}</div></div>` +
+    `<div class="history-meta muted">${row.meta}</div>` +
+    (row.note
+      ? `<div class="history-note"><span aria-hidden="true">📝 </span>${escapeText(row.note)}</div>`
+      : "") +
+    `</div>` +
     `<span class="history-arrow" aria-hidden="true">›</span></div></li>`
   );
 }

@@ -20,6 +20,7 @@ export {
   useMeasurementSender,
 } from "./run-app";
 export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
+export { selectionLockReason } from "./selection-lock";
 export {
   applyVideoStage,
   cancelWeighing,
@@ -44,5 +45,6 @@ export {
   type VideoStage,
   videoStage,
   type WeighingPhase,
+  weighedPatientId,
   weighingPhase,
 } from "./stage-state";

@@ -14,7 +14,7 @@ import { COUNTER_ANIMATION_MS, type StartWeighingDeps, startWeighingWith } from 
 import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
 import { measurementAudio, playChime } from "./stage-audio";
 import { animateNumber, writeLiveCounter } from "./stage-counter";
-import { beginWeighingRun } from "./stage-state";
+import { beginWeighingRun, setWeighedPatientId } from "./stage-state";
 
 /**
  * The scale a patient is weighed on: a patient marked for the Tanita stays on it while it is
@@ -37,7 +37,7 @@ export function connectScaleChoice(choose: (patient: Patient) => ScaleType | nul
 }
 
 /** Hands a stored measurement to the platform's send flow. */
-export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<void>;
+export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<unknown>;
 
 let sender: MeasurementSender | null = null;
 
@@ -53,7 +53,7 @@ async function sendToPlatform(patient: Patient, measurement: Measurement): Promi
 export const MEASUREMENT_NOT_STORED_TOAST =
   "⚠️ O aparelho não conseguiu gravar esta medição. Ela continua na tela e o app segue tentando; não feche o app.";
 
-function runDeps(): WeighingRunDeps {
+function runDeps(patient: Patient): WeighingRunDeps {
   return {
     log: appLog,
     alert: (text) => window.alert(text),
@@ -73,18 +73,21 @@ function runDeps(): WeighingRunDeps {
     writeCounter: writeLiveCounter,
     stopMusic: () => measurementAudio.stop(),
     playChime: () => playChime(),
-    beginRun: beginWeighingRun,
+    beginRun: () => {
+      setWeighedPatientId(patient.id);
+      return beginWeighingRun();
+    },
   };
 }
 
 /** Weighs the patient on the PrecisionFit 980 PRO. Never fails. */
 export function runPrecisionFitWeighing(patient: Patient): Promise<void> {
-  return runPrecisionFitWeighingWith(patient, { ...runDeps(), scale: precisionFitScale() });
+  return runPrecisionFitWeighingWith(patient, { ...runDeps(patient), scale: precisionFitScale() });
 }
 
-function startDeps(): StartWeighingDeps {
+function startDeps(patient: Patient): StartWeighingDeps {
   return {
-    ...runDeps(),
+    ...runDeps(patient),
     session: tanitaClient(),
     scaleForPatient: (patient) => scaleChoice(patient),
     pairScale,
@@ -98,7 +101,7 @@ function startDeps(): StartWeighingDeps {
  * first when none is paired. Does nothing while a weighing or pairing is under way. Never fails.
  */
 export function startWeighing(patient: Patient): Promise<void> {
-  return startWeighingWith(patient, startDeps());
+  return startWeighingWith(patient, startDeps(patient));
 }
 
 /** Pairs the PrecisionFit 980 PRO (the pairing flow's choice of that model); true when paired. */

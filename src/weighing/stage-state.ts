@@ -86,6 +86,8 @@ let phase: WeighingPhase = "idle";
 let stage: VideoStage = "subindo";
 let weightKg = 0;
 let run: AbortController | null = null;
+/** The patient the running (or last) weighing run weighs. */
+let weighedPatient: string | null = null;
 /** Counts the phase's real moves, so a delayed return to "idle" can tell whether it still applies. */
 let moves = 0;
 const refusedListeners = new Set<(from: WeighingPhase, to: WeighingPhase) => void>();
@@ -171,6 +173,16 @@ export function beginWeighingRun(): AbortSignal {
   return run.signal;
 }
 
+/** Names the patient the weighing run now starting weighs (the stage and the selection lock read it). */
+export function setWeighedPatientId(patientId: string | null): void {
+  weighedPatient = patientId;
+}
+
+/** The patient of the running (or last) weighing run, if any. */
+export function weighedPatientId(): string | null {
+  return weighedPatient;
+}
+
 /** Marks the running weighing run as cancelled; gives false when none was running. */
 export function cancelWeighingRun(): boolean {
   if (!run || run.signal.aborted) return false;
@@ -184,5 +196,6 @@ export function resetWeighingStateForTests(): void {
   stage = "subindo";
   weightKg = 0;
   run = null;
+  weighedPatient = null;
   moves = 0;
 }
