@@ -62,6 +62,7 @@ export {
   signOutUser,
   storedAdmission,
 } from "./session";
+export { renderUnsentCard, UNSENT_SLOT_ID, unsentMeasurements, unsentSlot } from "./unsent-card";
 export {
   createPlatformPatient,
   findPlatformPatientByEmail,

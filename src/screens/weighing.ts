@@ -11,7 +11,7 @@ import {
   renderScreen,
   switchTab,
 } from "../base";
-import { PENDING_SLOT_ID, renderPendingCard } from "../platform";
+import { PENDING_SLOT_ID, renderPendingCard, renderUnsentCard, unsentSlot } from "../platform";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
 import { openHistoryExport } from "./history-export";
@@ -231,6 +231,7 @@ export function renderWeighing(main: HTMLElement): void {
     `<h1 class="screen-title">Pesagem</h1>` +
     patientCardMarkup(patient) +
     `<div id="${PENDING_SLOT_ID}" class="pending-slot"></div>` +
+    unsentSlot(patient.id) +
     (measurements.length >= 2 ? evolutionMarkup(measurements) : "") +
     historyMarkup(measurements) +
     `</div>`;
@@ -252,6 +253,7 @@ export function renderWeighing(main: HTMLElement): void {
   wireRowButtons(main.querySelector(".history-list"), "history-row", openMeasurementDetail);
   restoreFocus(main, focusKey);
   fillPendingSlot();
+  void renderUnsentCard();
 }
 
 function fillPendingSlot(): void {

@@ -3,7 +3,7 @@
 // keeps between drawings are the guidance video element (so a redraw never restarts a playing
 // clip) and the last phase it drew (to move the focus when the phase changes).
 import "./stage.css";
-import { appLog, type BadgeKind, badge, renderScreen } from "../base";
+import { appLog, type BadgeKind, badge, escapeText, renderScreen } from "../base";
 import { precisionFitScale } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
 import { keyValue, type Patient, Storage } from "../store";
@@ -22,6 +22,7 @@ import {
   type VideoStage,
   videoStage,
   type WeighingPhase,
+  weighedPatientId,
   weighingPhase,
 } from "./stage-state";
 
@@ -203,10 +204,18 @@ function pictureMarkup(phase: "pairing" | "connecting" | "done" | "error"): stri
   }
 }
 
+/** "Pesando: {nome}": who is on the scale, on every stage of a weighing (a pairing weighs no one). */
+function weighedPatientMarkup(phase: Exclude<WeighingPhase, "idle">): string {
+  if (phase === "pairing") return "";
+  const nome = Storage.getPatient(weighedPatientId())?.nome?.trim();
+  if (!nome) return "";
+  return `<p class="stage-patient">Pesando: <strong>${escapeText(nome)}</strong></p>`;
+}
+
 function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
   const listening = isListeningPhase(phase);
   const active = isActivePhase(phase);
-  const parts: string[] = [];
+  const parts: string[] = [weighedPatientMarkup(phase)];
   if (listening) {
     const on = measurementAudio.enabled;
     parts.push(
