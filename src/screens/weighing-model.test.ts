@@ -176,7 +176,7 @@ describe("history rows", () => {
   it("shows the weight with 2 decimals or — for a missing or zero one, and splits date and time", () => {
     const dateTime = new Date(2024, 4, 7, 9, 5).toISOString();
     const rows = historyRows([
-      m({ dateTime, weightKg: 72.345 }),
+      m({ dateTime, weightKg: 72.345, synced: true }),
       m({ dateTime: "2023-01-01T00:00:00.000Z", weightKg: 0 }),
       m({ dateTime: "2022-01-01T00:00:00.000Z" }),
     ]);
@@ -185,6 +185,20 @@ describe("history rows", () => {
       date: "07/05/2024,",
       time: "09:05",
       label: "Ver detalhe da medição de 07/05/2024, 09:05",
+      unsent: false,
     });
+  });
+
+  it("marks every row the platform does not have yet, and carries the note", () => {
+    const rows = historyRows([
+      m({ dateTime: "2024-01-03T12:00:00.000Z", synced: true, note: "  em jejum " }),
+      m({ dateTime: "2024-01-02T12:00:00.000Z", synced: false }),
+      m({ dateTime: "2024-01-01T12:00:00.000Z" }),
+    ]);
+    expect(rows.map((row) => row.unsent)).toEqual([false, true, true]);
+    expect(rows.map((row) => row.note)).toEqual(["em jejum", "", ""]);
+    // A screen reader hears the mark too: the row's name says it.
+    expect(rows[0].label.endsWith("não enviada")).toBe(false);
+    expect(rows[1].label.endsWith(", não enviada")).toBe(true);
   });
 });

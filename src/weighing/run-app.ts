@@ -8,6 +8,7 @@ import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
 import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
+import { setPairingStep } from "./pairing-progress";
 import { runPrecisionFitWeighingWith } from "./run-precisionfit";
 import type { WeighingRunDeps } from "./run-shared";
 import { COUNTER_ANIMATION_MS, type StartWeighingDeps, startWeighingWith } from "./run-tanita";
@@ -114,6 +115,7 @@ export function pairPrecisionFit(): Promise<boolean> {
     alert: (text) => window.alert(text),
     render: renderScreen,
     playChime: () => playChime(),
+    progress: (step) => setPairingStep(step),
   });
 }
 

@@ -24,11 +24,13 @@ import {
 import { scaleProfileOf } from "./scale-profile";
 import {
   isActivePhase,
+  isUnresponsiveFailure,
   leaveEndedPhase,
   liveWeightKg,
   phaseMark,
   returnToIdleSince,
   setLiveWeightKg,
+  setWeighingFailure,
   setWeighingPhase,
   videoStage,
   weighingPhase,
@@ -236,6 +238,7 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
     }, DETAIL_AFTER_MS);
   } catch (error) {
     if (signal.aborted) return;
+    if (isUnresponsiveFailure(messageOf(error))) setWeighingFailure("unresponsive");
     setWeighingPhase("error");
     deps.log(`Erro: ${messageOf(error)}`, "err");
     deps.render();

@@ -170,7 +170,32 @@ export function setLiveWeightKg(kg: number): void {
  */
 export function beginWeighingRun(): AbortSignal {
   run = new AbortController();
+  failure = null;
   return run.signal;
+}
+
+/** Why the last weighing failed, when the stage says more than its general text: the scale stopped answering. */
+export type WeighingFailure = "unresponsive";
+
+let failure: WeighingFailure | null = null;
+
+/** A run that fails because the scale stopped answering says so before it moves to "error". */
+export function setWeighingFailure(kind: WeighingFailure | null): void {
+  failure = kind;
+}
+
+export function weighingFailure(): WeighingFailure | null {
+  return failure;
+}
+
+/**
+ * Whether a run's failure means the scale stopped answering (off, out of range, flat batteries):
+ * a connection or reply that ran out of time, a link that dropped, a scale not found.
+ */
+export function isUnresponsiveFailure(message: string): boolean {
+  return /timeout|time limit|tempo|not connected|não conectad|disconnected|desconect|não encontrada|not found|conex|link|responde/i.test(
+    message,
+  );
 }
 
 /** Names the patient the weighing run now starting weighs (the stage and the selection lock read it). */
@@ -197,5 +222,6 @@ export function resetWeighingStateForTests(): void {
   weightKg = 0;
   run = null;
   weighedPatient = null;
+  failure = null;
   moves = 0;
 }
