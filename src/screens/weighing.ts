@@ -16,7 +16,7 @@ import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Sto
 import { renderLiveStage, weighingPhase } from "../weighing";
 import { openHistoryExport } from "./history-export";
 import { openPatientDialog } from "./patient-dialog";
-import { HISTORY_CHART_ID, renderHistoryChart } from "./weighing-chart";
+import { HISTORY_CHART_ID, renderHistoryChart, wireHistoryChart } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
 import {
   CHART_METRICS,
@@ -122,7 +122,7 @@ function evolutionMarkup(measurements: readonly Measurement[]): string {
     `<span class="weighing-card-caption muted">${series.length} medições</span></div>` +
     chipsMarkup("Métrica", "metric", CHART_METRICS, navigation.chartMetric) +
     chipsMarkup("Período", "period", CHART_PERIODS, navigation.chartPeriod) +
-    renderHistoryChart(series) +
+    renderHistoryChart(series, navigation.chartMetric) +
     renderCompareBox(measurements) +
     `</section>`
   );
@@ -249,6 +249,8 @@ export function renderWeighing(main: HTMLElement): void {
     .querySelector('[data-action="export"]')
     ?.addEventListener("click", () => openHistoryExport({ patientId: patient.id }));
   wireChips(main);
+  if (measurements.length >= 2)
+    wireHistoryChart(main, currentChartSeries(measurements), navigation.chartMetric);
   fillHistory(main, measurements);
   wireRowButtons(main.querySelector(".history-list"), "history-row", openMeasurementDetail);
   restoreFocus(main, focusKey);
