@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { openSignedIn, type SignedInSession } from "./harness";
+import { openSignedIn, patientAction, type SignedInSession } from "./harness";
 import { patientWithPhotos, seedPatientsScript } from "./harness/platform-data";
 import { uniqueEmail } from "./harness/session";
 
@@ -30,7 +30,7 @@ describe("photo comparison in the app", () => {
       { type: "lateral", day: 1, bytes },
       { type: "frente", day: 4, bytes },
     ]);
-    await page.getByRole("button", { name: "Fotos de evolução de Rui Alves" }).click();
+    await patientAction(page, "Rui Alves", "Fotos de evolução de");
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     await screen.getByRole("button", { name: "🔀 Comparar evolução Lateral (2 fotos)" }).click();
     const view = page.getByRole("dialog", { name: "Comparar Lateral" });

@@ -2,7 +2,7 @@
 // sources with the real store (localStorage and IndexedDB of a fresh profile).
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules, startStore } from "./harness";
+import { type AppSession, openModules, openPatientMenu, patientAction, startStore } from "./harness";
 
 declare global {
   interface Window {
@@ -115,10 +115,9 @@ describe("Pacientes tab", () => {
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
       `✓ ${await ageInPage(page, 1980, 1, 1)} anos`,
     );
-    expect(await dialog.getByRole("combobox", { name: "Sexo" }).inputValue()).toBe("M");
-    expect(await dialog.getByRole("combobox", { name: "Nível de atividade" }).inputValue()).toBe(
-      "sedentario",
-    );
+    // Sex and activity start unchosen: both are required, so the person must pick them.
+    expect(await dialog.getByRole("combobox", { name: "Sexo" }).inputValue()).toBe("");
+    expect(await dialog.getByRole("combobox", { name: "Nível de atividade" }).inputValue()).toBe("");
 
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("  Paula.Lima@Exemplo.COM ");
     await dialog.getByRole("textbox", { name: "Nome" }).fill("  Paula Lima  ");
@@ -137,8 +136,23 @@ describe("Pacientes tab", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-year");
     // 31/02 does not exist: the preview says so and saving is refused, nothing stored.
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe("Data inválida");
-    await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("168");
+    // Without a sex and an activity the form does not submit and says which choice is missing.
+    await dialog.getByRole("checkbox").check();
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    expect(
+      await dialog
+        .getByRole("combobox", { name: "Sexo" })
+        .evaluate((el) => (el as HTMLSelectElement).validationMessage),
+    ).toBe("Escolha o sexo do paciente.");
+    expect(
+      await dialog
+        .getByRole("combobox", { name: "Nível de atividade" })
+        .evaluate((el) => (el as HTMLSelectElement).validationMessage),
+    ).toBe("Escolha o nível de atividade do paciente.");
+    expect((await stored(page)).patients).toEqual([]);
+    await dialog.getByRole("checkbox").uncheck();
+    await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("atleta");
     await dialog.getByRole("button", { name: "Salvar" }).click();
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
@@ -463,7 +477,7 @@ describe("Pacientes tab", () => {
 
     await page.evaluate(async () => (await window.loadModule("/src/app/index.ts")).switchTab("pacientes"));
     expect(await page.locator(".patient-row.selected .patient-name").textContent()).toBe("Davi");
-    await page.getByRole("button", { name: "Fotos de evolução de Lia" }).click();
+    await patientAction(page, "Lia", "Fotos de evolução de");
     // The photos screen opens over the tab; closing it returns to the same list.
     await page.getByRole("dialog", { name: "Fotos de evolução" }).waitFor();
     await page.getByRole("button", { name: "Fechar", exact: true }).click();
@@ -489,12 +503,14 @@ describe("Pacientes tab", () => {
     await expect(row.locator(".patient-email").textContent()).resolves.toBe(evilEmail);
     expect(await page.locator(".patients-list img, .patients-list svg").count()).toBe(0);
     expect(await row.locator(".patient-select").getAttribute("aria-label")).toBe(`Selecionar ${evilName}`);
-    expect(await row.locator('[data-action="delete"]').getAttribute("aria-label")).toBe(
-      `Excluir ${evilName}`,
-    );
+    expect(await row.locator('[data-action="menu"]').getAttribute("aria-label")).toBe(`Ações de ${evilName}`);
+    const menu = await openPatientMenu(page, evilName);
+    expect(await menu.locator(".patient-menu-title").textContent()).toBe(evilName);
+    expect(await menu.locator('[data-menu="delete"]').getAttribute("aria-label")).toBe(`Excluir ${evilName}`);
+    expect(await page.locator("#patient-actions-sheet img, #patient-actions-sheet svg").count()).toBe(0);
 
     // The same through the form: typed markup is stored as text and drawn as text.
-    await page.getByRole("button", { name: `Editar ${evilName}` }).click();
+    await menu.getByRole("button", { name: `Editar ${evilName}` }).click();
     const dialog = page.locator("#dlg-patient");
     expect(await dialog.getByRole("textbox", { name: "Nome" }).inputValue()).toBe(evilName);
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("ze@x.com");
