@@ -227,7 +227,8 @@ describe("Pacientes tab", () => {
     await page.evaluate(() => document.querySelector(".patient-row")?.setAttribute("data-marked", "1"));
 
     await search.fill("joao");
-    expect(await shownNames()).toEqual(["João Souza", "Carla Dias"]);
+    // A–Z, the register's order unless another one is chosen.
+    expect(await shownNames()).toEqual(["Carla Dias", "João Souza"]);
     expect(await count.textContent()).toBe("2 de 4");
     expect(await clear.isVisible()).toBe(true);
 
@@ -268,6 +269,8 @@ describe("Pacientes tab", () => {
       await page.getByRole("button", { name: "Novo paciente" }).click();
       await dialog.getByRole("textbox", { name: "Email do paciente" }).fill(email);
       await dialog.getByRole("textbox", { name: "Nome" }).fill("Outra Ana");
+      await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
+      await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("moderado");
       await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("160");
       await dialog.getByRole("checkbox").check();
     };
@@ -292,7 +295,7 @@ describe("Pacientes tab", () => {
     await dialog.getByRole("button", { name: "Cancelar" }).click();
 
     // Editing Bia: her own address in upper case is fine, Ana's in any case is not.
-    await page.getByRole("button", { name: "Editar Bia" }).click();
+    await patientAction(page, "Bia", "Editar");
     await expect(dialog.getByRole("heading").textContent()).resolves.toBe("Editar Paciente");
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("Ana@X.com");
     const second = nextDialog(page);
@@ -316,6 +319,8 @@ describe("Pacientes tab", () => {
     const age = dialog.locator("#pf-age");
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("caio@x.com");
     await dialog.getByRole("textbox", { name: "Nome" }).fill("Caio");
+    await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("M");
+    await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("ativo");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("175");
     await dialog.getByRole("checkbox").check();
     const year = dialog.getByRole("textbox", { name: "Ano" });
@@ -380,7 +385,7 @@ describe("Pacientes tab", () => {
       selected: "p_2",
     });
     const dialog = page.locator("#dlg-patient");
-    await page.getByRole("button", { name: "Editar Rita" }).click();
+    await patientAction(page, "Rita", "Editar");
     expect(await dialog.getByRole("checkbox").isChecked()).toBe(true);
     const shownAt = await page.evaluate(async () =>
       (await window.loadModule("/src/store/index.ts")).formatarDataHora("2024-03-05T13:07:00.000Z"),
@@ -397,7 +402,7 @@ describe("Pacientes tab", () => {
     await dialog.getByRole("button", { name: "Salvar" }).click();
     await page.waitForFunction(() => !(document.getElementById("dlg-patient") as HTMLDialogElement).open);
 
-    await page.getByRole("button", { name: "Editar Sem Consentimento" }).click();
+    await patientAction(page, "Sem Consentimento", "Editar");
     expect(await dialog.getByRole("checkbox").isChecked()).toBe(false);
     await dialog.getByRole("checkbox").check();
     await dialog.getByRole("button", { name: "Salvar" }).click();
@@ -434,12 +439,12 @@ describe("Pacientes tab", () => {
       ],
     });
     const cancelled = nextDialog(page, false);
-    await page.getByRole("button", { name: "Excluir Davi" }).click();
+    await patientAction(page, "Davi", "Excluir");
     expect(await cancelled).toBe('Apagar "Davi" e todas as medições?');
     expect((await stored(page)).patients).toHaveLength(2);
 
     const confirmed = nextDialog(page, true);
-    await page.getByRole("button", { name: "Excluir Davi" }).click();
+    await patientAction(page, "Davi", "Excluir");
     await confirmed;
     let after = await stored(page);
     expect(after.patients.map((p: { id: string }) => p.id)).toEqual(["p_1"]);
@@ -447,7 +452,7 @@ describe("Pacientes tab", () => {
     expect(after.measurements.map((m) => m.id)).toEqual(["m_1"]);
 
     const again = nextDialog(page, true);
-    await page.getByRole("button", { name: "Excluir Lia" }).click();
+    await patientAction(page, "Lia", "Excluir");
     await again;
     after = await stored(page);
     expect(after.patients).toEqual([]);
@@ -458,6 +463,25 @@ describe("Pacientes tab", () => {
       async () => (await (await window.loadModule("/src/store/index.ts")).measurementsAll()).length,
     );
     expect(inDatabase).toBe(0);
+
+    // "Desfazer" on the toast puts Lia back: her record, her measurement and the selection.
+    await page
+      .locator(".toast-undo", { hasText: "Paciente Lia excluído" })
+      .getByRole("button", { name: "Desfazer" })
+      .click();
+    await expect
+      .poll(async () => (await stored(page)).patients.map((p: { id: string }) => p.id))
+      .toEqual(["p_1"]);
+    await expect.poll(async () => (await stored(page)).measurements.map((m) => m.id)).toEqual(["m_1"]);
+    expect((await stored(page)).selected).toBe("p_1");
+    await expect(page.locator(".patients-count").textContent()).resolves.toBe("1 paciente");
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await (await window.loadModule("/src/store/index.ts")).measurementsAll()).length,
+        ),
+      )
+      .toBe(1);
     expect(session.pageErrors).toEqual([]);
   });
 

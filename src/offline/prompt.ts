@@ -27,8 +27,9 @@ export function showUpdatePrompt(onTap: () => void, onLater?: () => void): void 
     later.addEventListener("click", onLater);
     region.append(later);
   }
+  // Under the app's header when it is shown; above the login screen (the shell is hidden then).
   const header = document.querySelector(".app-header");
-  if (header?.parentElement) header.after(region);
+  if (header && header.getClientRects().length > 0) header.after(region);
   else document.body.prepend(region);
 }
 

@@ -193,7 +193,7 @@ export function weighingFailure(): WeighingFailure | null {
  * a connection or reply that ran out of time, a link that dropped, a scale not found.
  */
 export function isUnresponsiveFailure(message: string): boolean {
-  return /timeout|time limit|tempo|not connected|não conectad|disconnected|desconect|não encontrada|not found|conex|link|responde/i.test(
+  return /timeout|time limit|tempo|cancel|not connected|não conectad|disconnected|desconect|não encontrada|not found|conex|link|responde/i.test(
     message,
   );
 }
