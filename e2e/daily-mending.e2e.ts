@@ -189,7 +189,10 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     // Another patient cannot be chosen while the scale weighs this one: the tap says why.
     await tab(page, "Pacientes").click();
     await page.getByRole("button", { name: `Selecionar ${SOUZA}` }).click();
-    await toast(page, `Pesagem de ${SANTOS} em andamento`).first().waitFor();
+    await page
+      .locator(".toast", { hasText: `Pesagem de ${SANTOS} em andamento` })
+      .first()
+      .waitFor();
     expect(await selectedPatient(page)).toBe("p_santos");
     expect(await tab(page, "Pacientes").getAttribute("aria-selected")).toBe("true");
 
@@ -222,6 +225,10 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     const rows = () => tableRows("biometric_measurements", { id: serverId });
     const platformId = async (id: string) =>
       (await tableRows("patients", { email: `${id}.${run}@exemplo.test` }))[0]?.id;
+    const under = async (id: string) => {
+      const [row] = await rows();
+      return row !== undefined && row.patient_id === (await platformId(id));
+    };
 
     await showTab(page, "Pesagem");
     await page.locator(".history-row").first().click();
@@ -231,9 +238,7 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
       .getByRole("button", { name: "☁ Enviar" })
       .click();
     await page.waitForFunction(() => document.querySelector(".detail-send")?.textContent === "✓ Verificado");
-    await expect
-      .poll(async () => (await rows())[0]?.patient_id, { timeout: 10_000 })
-      .toBe(await platformId("p_santos"));
+    await expect.poll(() => under("p_santos"), { timeout: 10_000 }).toBe(true);
 
     // Moved to Ana: the detail names her, the row goes over to her on the platform.
     await page.getByRole("button", { name: "Mover para outro paciente" }).click();
@@ -241,9 +246,7 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     await picker.getByRole("searchbox", { name: "Buscar paciente" }).fill("ana beat");
     await picker.getByRole("button", { name: /Ana Beatriz Lima/ }).click();
     await expect.poll(() => page.locator("#detail-title").textContent()).toContain("Ana Beatriz Lima");
-    await expect
-      .poll(async () => (await rows())[0]?.patient_id, { timeout: 10_000 })
-      .toBe(await platformId("p_ana"));
+    await expect.poll(() => under("p_ana"), { timeout: 10_000 }).toBe(true);
     expect(await rows()).toHaveLength(1);
 
     // Undone: back with Maria, here and there.
@@ -251,9 +254,7 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
       .getByRole("button", { name: "Desfazer" })
       .click();
     await expect.poll(() => page.locator("#detail-title").textContent()).toContain(SANTOS);
-    await expect
-      .poll(async () => (await rows())[0]?.patient_id, { timeout: 10_000 })
-      .toBe(await platformId("p_santos"));
+    await expect.poll(() => under("p_santos"), { timeout: 10_000 }).toBe(true);
 
     // Deleted after a confirmation naming the patient, the date and the weight; gone on the platform.
     await page.getByRole("button", { name: "Excluir medição" }).click();
@@ -483,7 +484,9 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     await expect.poll(() => progress.textContent()).toMatch(/^Procurando a balança… \d+ s$/);
     await page.clock.fastForward(30_000);
     await expect.poll(() => progress.textContent()).toMatch(/^Procurando a balança… (29|3\d) s$/);
+    // The scan's 60 s run from the moment the SDK is up, a little after the pairing started.
     await page.clock.fastForward(35_000);
+    await page.clock.fastForward(30_000);
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toContain("Não foi possível parear:");
     expect(dialogs[0]).toContain("Nenhuma balança PrecisionFit encontrada em 60s");

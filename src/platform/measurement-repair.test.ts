@@ -57,7 +57,10 @@ async function sentMeasurement() {
 
 const rowIds = async () => (await nutri.measurementRows()).map((row) => row.id);
 const queued = async () =>
-  (await outboxAll<{ kind?: string; rowId?: string }>()).map((entry) => [entry.kind, entry.rowId]);
+  (await outboxAll<{ id: string; kind?: string; rowId?: string }>()).map((entry) => [
+    entry.kind,
+    entry.rowId,
+  ]);
 
 describe("a measurement mended after it was sent", () => {
   it("deleted on the phone, its row is deleted on the platform through the queue; undone, it is sent again", async () => {
@@ -84,6 +87,7 @@ describe("a measurement mended after it was sent", () => {
     Storage.deleteMeasurement(measurement.id);
     await deleteOnPlatform(measurement);
     const [entry] = await outboxAll<{
+      id: string;
       kind?: string;
       rowId?: string;
       attempts: number;

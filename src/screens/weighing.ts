@@ -11,7 +11,13 @@ import {
   renderScreen,
   switchTab,
 } from "../base";
-import { PENDING_SLOT_ID, renderPendingCard, renderUnsentCard, unsentSlot } from "../platform";
+import {
+  onOutboxDrained,
+  PENDING_SLOT_ID,
+  renderPendingCard,
+  renderUnsentCard,
+  unsentSlot,
+} from "../platform";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
 import { openHistoryExport } from "./history-export";
@@ -32,6 +38,13 @@ import {
 import { pairFirst, scaleForPatient, startWeighing } from "./weighing-start";
 import { windowedList } from "./windowed-list";
 import "./weighing.css";
+
+// A drain changes what is sent: Início and Pesagem draw their "Não enviada" marks again (never
+// while a weighing's stage is on screen, whose music a redraw would restart).
+onOutboxDrained(() => {
+  const view = navigation.currentView;
+  if ((view === "pesagem" || view === "home") && weighingPhase() === "idle") renderScreen();
+});
 
 /** The series of the current chart metric and period. */
 export function currentChartSeries(measurements: readonly Measurement[], now = Date.now()): ChartPoint[] {

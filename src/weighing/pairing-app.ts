@@ -49,7 +49,9 @@ export function appPairingDeps(): flows.PairingDeps {
     knownScaleAddress: KNOWN_SCALE_ADDRESS,
     sleep: flows.sleep,
     later,
-    progress: (step) => setPairingStep(step),
+    progress: (step) => {
+      if (setPairingStep(step)) renderScreen();
+    },
   };
 }
 

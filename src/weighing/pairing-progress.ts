@@ -32,8 +32,12 @@ function refresh(): void {
   }
 }
 
-/** Sets the step (null when the pairing ends) and shows it at once wherever the line is drawn. */
-export function setPairingStep(next: PairingStep | null, now: number = Date.now()): void {
+/**
+ * Sets the step (null when the pairing ends) and shows it at once wherever the line is drawn. Gives
+ * true when the step changed, so the caller can draw the screen that shows (or drops) the line.
+ */
+export function setPairingStep(next: PairingStep | null, now: number = Date.now()): boolean {
+  const changed = next !== step;
   if (next === "searching" && step !== "searching") startedAt = now;
   step = next;
   if (next === null) {
@@ -43,6 +47,7 @@ export function setPairingStep(next: PairingStep | null, now: number = Date.now(
     ticker = setInterval(refresh, 1000);
   }
   refresh();
+  return changed;
 }
 
 export function pairingStep(): PairingStep | null {

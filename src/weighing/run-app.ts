@@ -115,7 +115,9 @@ export function pairPrecisionFit(): Promise<boolean> {
     alert: (text) => window.alert(text),
     render: renderScreen,
     playChime: () => playChime(),
-    progress: (step) => setPairingStep(step),
+    progress: (step) => {
+      if (setPairingStep(step)) renderScreen();
+    },
   });
 }
 
