@@ -450,6 +450,22 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     await expect.poll(() => page.locator(".weighing-card-caption").textContent()).not.toBe("3 medições");
   });
 
+  it("a Tanita that stops answering gets A balança não responde with what to check", async () => {
+    app = await openSignedIn({ initScript: device() });
+    const { page } = app;
+    await pair(page, "Tanita RD-545");
+    // Paired, then switched off: every attempt of the weighing finds no scale.
+    await simulateTanita(page, (sim) => sim.scale.powerOff());
+    await showTab(page, "Pesagem");
+    await page.getByRole("button", { name: "Iniciar pesagem" }).click();
+    await stage(page).and(page.locator('[data-phase="error"]')).waitFor({ timeout: 40_000 });
+    expect(await page.locator(".stage-title").textContent()).toBe("A balança não responde");
+    expect(await page.locator(".stage-patient").textContent()).toBe(`Pesando: ${SANTOS}`);
+    const advice = await page.locator(".stage-unresponsive").textContent();
+    for (const check of ["ligada", "2 m do celular", "pilhas"]) expect(advice).toContain(check);
+    expect(await page.locator(".stage-error-caption").textContent()).not.toContain("hastes");
+  }, 90_000);
+
   it("pairing a Tanita that is off shows the search counting, then the failure with its checklist", async () => {
     app = await openSignedIn({ initScript: device() });
     const { page } = app;
