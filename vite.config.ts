@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { backendUrlOf, simulatedScalesOf } from "./src/config.ts";
@@ -45,6 +46,27 @@ function simulatedScalesEntry(): Plugin {
   };
 }
 
+/**
+ * @mediapipe/tasks-vision ships its source map as vision_bundle.mjs.map but the bundle's last line
+ * names vision_bundle_mjs.js.map, so the dev server failed to read it on every photo view. The
+ * bundle is served with the map it ships.
+ */
+function visionBundleSourceMap(): Plugin {
+  const bundle = /[\\/]@mediapipe[\\/]tasks-vision[\\/]vision_bundle\.mjs$/;
+  return {
+    name: "kelvora-vision-bundle-source-map",
+    apply: "serve",
+    enforce: "pre",
+    load(id) {
+      const file = id.split("?")[0];
+      if (!bundle.test(file)) return null;
+      const code = readFileSync(file, "utf8").replace(/\n\/\/# sourceMappingURL=\S+\s*$/, "\n");
+      const mapFile = `${file}.map`;
+      return { code, map: existsSync(mapFile) ? readFileSync(mapFile, "utf8") : null };
+    },
+  };
+}
+
 // Paths of the vision runtime and its models: large, needed only by the photo views, so the
 // service worker keeps them on first use instead of at installation.
 const VISION_PATHS = /^\/(models|wasm)\//;
@@ -63,6 +85,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     contentPolicy(),
     simulatedScalesEntry(),
+    visionBundleSourceMap(),
     VitePWA({
       // The app registers the worker itself after the first screen and asks before updating.
       injectRegister: false,

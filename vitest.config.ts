@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // On Node 20 the platform's client library warns on every import that Node 20 is past its
+    // support; scripts/test.mjs says that once.
+    onConsoleLog: (log) => !log.includes("Node.js 20 and below are deprecated"),
   },
 });

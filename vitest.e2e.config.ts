@@ -14,5 +14,8 @@ export default defineConfig({
     pool: "forks",
     maxWorkers: 4,
     fileParallelism: true,
+    // On Node 20 the platform's client library warns on every import that Node 20 is past its
+    // support; scripts/test.mjs says that once.
+    onConsoleLog: (log) => !log.includes("Node.js 20 and below are deprecated"),
   },
 });

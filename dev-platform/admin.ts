@@ -11,6 +11,7 @@ import { removeAccount } from "./storage";
 import { sameSecret } from "./tokens";
 import {
   addUser,
+  DuplicateUserError,
   ensureUser,
   listUsers,
   type NewUser,
@@ -114,6 +115,7 @@ export async function handleAdmin(
       );
     }
   } catch (error) {
+    if (error instanceof DuplicateUserError) throw new HttpError(409, { message: error.message });
     if (error instanceof UserInputError) throw bad(error.message);
     throw error;
   }

@@ -119,6 +119,25 @@ describe("sessions", () => {
     }
   });
 
+  it("answers a reuse inside the window with the same child, never one more live token", async () => {
+    const { client } = await server.signedIn();
+    const first = (await client.auth.getSession()).data.session!;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        server.client().auth.refreshSession({ refresh_token: first.refresh_token }),
+      ),
+    );
+    const children = new Set(answers.map((a) => a.data.session?.refresh_token));
+    expect(children.size).toBe(1);
+    expect(children.has(undefined)).toBe(false);
+    const live = await server.platform.context.db.query(
+      `SELECT t.token_hash FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+        WHERE s.user_id = (SELECT id FROM auth_users WHERE email = $1) AND t.revoked_at IS NULL`,
+      [first.user.email],
+    );
+    expect(live.rows).toHaveLength(1);
+  });
+
   it("signs out: the refresh token dies and the access token is refused", async () => {
     const { client } = await server.signedIn();
     const session = (await client.auth.getSession()).data.session!;

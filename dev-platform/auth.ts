@@ -2,13 +2,14 @@
 // and password recovery, answering as the hosted auth service does (status, error code, msg).
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type CallerProblem, identify } from "./caller";
+import { type CallerProblem, identify, type UserCaller } from "./caller";
 import type { PlatformContext } from "./context";
 import { isoNow } from "./context";
 import type { Queryable } from "./db";
 import { HttpError, readJson, sendJson } from "./http";
+import { giveBack, type Reservation, reserve } from "./limits";
 import { recordMail } from "./mail";
-import { hashToken, newOpaqueToken, signAccessToken } from "./tokens";
+import { childRefreshToken, hashToken, newOpaqueToken, signAccessToken } from "./tokens";
 import {
   checkPassword,
   checkPasswordHash,
@@ -141,11 +142,25 @@ async function passwordGrant(ctx: PlatformContext, req: IncomingMessage, body: R
   const password = typeof body.password === "string" ? body.password : "";
   if (!email) throw authError(400, "validation_failed", "missing email or phone");
   if (passwordTooLong(password)) throw authError(400, "validation_failed", PASSWORD_TOO_LONG);
-  // Failed attempts are limited per network address and per account; once either is used up,
-  // every attempt is refused until it refills, whether the password is right or not.
+  // Failed attempts are limited per network address, per account from that address and per
+  // account overall (not for an address the account signed in from lately); once any is used up,
+  // every attempt is refused until it refills, whether the password is right or not. The attempt
+  // is counted before the lookup and the hash, and given back when the password is right.
   const address = clientAddress(req);
-  const { signInPerAddress, signInPerAccount } = ctx.limiters;
-  const wait = Math.max(signInPerAddress.wait(address), signInPerAccount.wait(email));
+  const { signInPerAddress, signInPerAccount, signInPerAccountOverall } = ctx.limiters;
+  const pair = `${email}\n${address}`;
+  const trusted = ctx.trustedAddresses.trusted(email, address);
+  const attempt: Reservation = trusted
+    ? [
+        [signInPerAddress, address],
+        [signInPerAccount, pair],
+      ]
+    : [
+        [signInPerAddress, address],
+        [signInPerAccount, pair],
+        [signInPerAccountOverall, email],
+      ];
+  const wait = reserve(attempt);
   if (wait > 0) throw rateLimited("over_request_rate_limit", "Request rate limit reached", wait);
   const found = await ctx.db.query<AuthUserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE email = $1`, [
     email,
@@ -153,12 +168,10 @@ async function passwordGrant(ctx: PlatformContext, req: IncomingMessage, body: R
   const user = found.rows[0];
   // The hash is checked even for unknown addresses so both refusals take the same time.
   const ok = await checkPasswordHash(password, user?.password_hash ?? (await unknownUserHash()));
-  if (!user || !ok) {
-    signInPerAddress.take(address);
-    signInPerAccount.take(email);
-    throw authError(400, "invalid_credentials", "Invalid login credentials");
-  }
-  signInPerAccount.reset(email);
+  if (!user || !ok) throw authError(400, "invalid_credentials", "Invalid login credentials");
+  giveBack(attempt);
+  signInPerAccount.reset(pair);
+  ctx.trustedAddresses.remember(email, address);
   if (user.revoked) throw authError(400, "user_banned", "User is banned");
   if (!user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
   const sessionId = randomUUID();
@@ -211,7 +224,9 @@ async function refreshGrant(ctx: PlatformContext, body: Record<string, unknown>)
       );
       return { error: authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used") };
     }
-    const next = newOpaqueToken();
+    // The child is derived from the token itself: a reuse inside the window gets the same child
+    // as the first use, never one more live token.
+    const next = childRefreshToken(ctx, token);
     if (row.revoked_ms === null) {
       await tx.query("UPDATE auth_refresh_tokens SET revoked_at = $2 WHERE token_hash = $1", [
         hashToken(token),
@@ -219,7 +234,8 @@ async function refreshGrant(ctx: PlatformContext, body: Record<string, unknown>)
       ]);
     }
     await tx.query(
-      "INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)",
+      `INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (token_hash) DO NOTHING`,
       [next.hash, row.session_id, nowIso],
     );
     await tx.query("UPDATE auth_sessions SET refreshed_at = $2 WHERE id = $1", [row.session_id, nowIso]);
@@ -265,52 +281,63 @@ async function recover(ctx: PlatformContext, body: Record<string, unknown>, redi
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
     throw authError(400, "validation_failed", "Unable to validate email address: invalid format");
   }
-  const overall = ctx.limiters.recoveryOverall.wait("all");
-  if (overall > 0) throw rateLimited("over_email_send_rate_limit", "Email rate limit exceeded", overall);
+  // The mail is counted before anything is awaited, and given back when none is sent because the
+  // address asked too recently.
+  const overall: Reservation = [[ctx.limiters.recoveryOverall, "all"]];
+  const full = reserve(overall);
+  if (full > 0) throw rateLimited("over_email_send_rate_limit", "Email rate limit exceeded", full);
   const now = ctx.clock.now();
   const nowIso = new Date(now).toISOString();
-  const wait = await ctx.db.transaction(async (tx) => {
-    const last = await tx.query<{ ms: number }>(
-      "SELECT (extract(epoch FROM last_requested_at) * 1000)::float8 AS ms FROM auth_recovery_requests WHERE email = $1 FOR UPDATE",
-      [email],
-    );
-    const previous = last.rows[0]?.ms;
-    if (previous !== undefined) {
-      const remaining = Math.ceil((previous + ctx.recoveryInterval * 1000 - now) / 1000);
-      if (remaining > 0) return remaining;
-    }
-    await tx.query(
-      `INSERT INTO auth_recovery_requests (email, last_requested_at) VALUES ($1, $2)
-         ON CONFLICT (email) DO UPDATE SET last_requested_at = EXCLUDED.last_requested_at`,
-      [email, nowIso],
-    );
-    const user = await tx.query<{ id: string }>("SELECT id FROM auth_users WHERE email = $1", [email]);
-    const userId = user.rows[0]?.id;
-    // Unknown addresses get the same answer and no mail, so the form tells nothing about accounts.
-    if (!userId) return 0;
-    const recovery = newOpaqueToken();
-    await tx.query(
-      "INSERT INTO auth_recovery_tokens (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)",
-      [recovery.hash, userId, new Date(now + RECOVERY_TTL_SECONDS * 1000).toISOString(), nowIso],
-    );
-    const link = `${resetLinkBase(ctx, redirectTo)}#recovery_token=${recovery.token}`;
-    await recordMail(tx, {
-      to: email,
-      subject: "Redefinir sua senha do Kelvora",
-      body: `Olá!\n\nRecebemos um pedido para redefinir a senha da sua conta Kelvora.\nPara escolher uma nova senha, abra o link abaixo (válido por 1 hora):\n\n${link}\n\nSe você não fez esse pedido, ignore este email: sua senha continua a mesma.\n`,
-      link,
-      sentAt: nowIso,
+  let wait: number;
+  try {
+    wait = await ctx.db.transaction(async (tx) => {
+      // One statement claims the address's turn: of requests that arrive together, one wins.
+      const claimed = await tx.query(
+        `INSERT INTO auth_recovery_requests (email, last_requested_at) VALUES ($1, $2)
+           ON CONFLICT (email) DO UPDATE SET last_requested_at = EXCLUDED.last_requested_at
+           WHERE auth_recovery_requests.last_requested_at <= $3
+         RETURNING 1`,
+        [email, nowIso, new Date(now - ctx.recoveryInterval * 1000).toISOString()],
+      );
+      if (claimed.rows.length === 0) {
+        const last = await tx.query<{ ms: number }>(
+          "SELECT (extract(epoch FROM last_requested_at) * 1000)::float8 AS ms FROM auth_recovery_requests WHERE email = $1",
+          [email],
+        );
+        const previous = last.rows[0]?.ms ?? now;
+        return Math.max(1, Math.ceil((previous + ctx.recoveryInterval * 1000 - now) / 1000));
+      }
+      const user = await tx.query<{ id: string }>("SELECT id FROM auth_users WHERE email = $1", [email]);
+      const userId = user.rows[0]?.id;
+      // Unknown addresses get the same answer and no mail, so the form tells nothing about accounts.
+      if (!userId) return 0;
+      const recovery = newOpaqueToken();
+      await tx.query(
+        "INSERT INTO auth_recovery_tokens (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)",
+        [recovery.hash, userId, new Date(now + RECOVERY_TTL_SECONDS * 1000).toISOString(), nowIso],
+      );
+      const link = `${resetLinkBase(ctx, redirectTo)}#recovery_token=${recovery.token}`;
+      await recordMail(tx, {
+        to: email,
+        subject: "Redefinir sua senha do Kelvora",
+        body: `Olá!\n\nRecebemos um pedido para redefinir a senha da sua conta Kelvora.\nPara escolher uma nova senha, abra o link abaixo (válido por 1 hora):\n\n${link}\n\nSe você não fez esse pedido, ignore este email: sua senha continua a mesma.\n`,
+        link,
+        sentAt: nowIso,
+      });
+      return 0;
     });
-    return 0;
-  });
+  } catch (error) {
+    giveBack(overall);
+    throw error;
+  }
   if (wait > 0) {
+    giveBack(overall);
     throw rateLimited(
       "over_email_send_rate_limit",
       `For security purposes, you can only request this after ${wait} seconds.`,
       wait,
     );
   }
-  ctx.limiters.recoveryOverall.take("all");
 }
 
 /** Sets the new password of a reset link; the link works once, and the account's sessions end. */
@@ -323,6 +350,13 @@ export async function completeRecovery(ctx: PlatformContext, token: string, pass
     throw error;
   }
   const nowIso = isoNow(ctx);
+  // The token is looked up before anything is hashed: a made-up token costs one indexed read.
+  const known = await ctx.db.query(
+    "SELECT 1 FROM auth_recovery_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2",
+    [hashToken(token), nowIso],
+  );
+  const invalid = () => new HttpError(400, { error: "invalid_token", message: "Link inválido ou expirado." });
+  if (known.rows.length === 0) throw invalid();
   const hash = await hashPassword(password);
   const ok = await ctx.db.transaction(async (tx) => {
     const found = await tx.query<{ user_id: string }>(
@@ -344,7 +378,52 @@ export async function completeRecovery(ctx: PlatformContext, token: string, pass
     await endSessions(tx, "user_id = $1", [userId, nowIso]);
     return true;
   });
-  if (!ok) throw new HttpError(400, { error: "invalid_token", message: "Link inválido ou expirado." });
+  if (!ok) throw invalid();
+}
+
+/** Seconds after a sign-in in which its session may set a new password without the current one. */
+export const REAUTH_SECONDS = 300;
+
+/**
+ * A new password needs the current one, or a session signed in with the password a few minutes
+ * ago: a stolen access token alone cannot take the account over.
+ */
+async function confirmIdentity(
+  ctx: PlatformContext,
+  req: IncomingMessage,
+  caller: UserCaller,
+  current: unknown,
+): Promise<void> {
+  if (current === undefined || current === null || current === "") {
+    const session = await ctx.db.query<{ ms: number }>(
+      "SELECT (extract(epoch FROM created_at) * 1000)::float8 AS ms FROM auth_sessions WHERE id = $1",
+      [caller.sessionId],
+    );
+    const signedInAt = session.rows[0]?.ms ?? 0;
+    if (ctx.clock.now() - signedInAt <= REAUTH_SECONDS * 1000) return;
+    throw authError(401, "reauthentication_needed", "Password update requires reauthentication");
+  }
+  if (typeof current !== "string" || passwordTooLong(current)) {
+    throw authError(400, "current_password_mismatch", "Current password does not match");
+  }
+  // Guessing the current password counts as signing in from this address.
+  const address = clientAddress(req);
+  const pair = `${caller.email}\n${address}`;
+  const attempt: Reservation = [
+    [ctx.limiters.signInPerAddress, address],
+    [ctx.limiters.signInPerAccount, pair],
+  ];
+  const wait = reserve(attempt);
+  if (wait > 0) throw rateLimited("over_request_rate_limit", "Request rate limit reached", wait);
+  const found = await ctx.db.query<{ password_hash: string }>(
+    "SELECT password_hash FROM auth_users WHERE id = $1",
+    [caller.id],
+  );
+  const hash = found.rows[0]?.password_hash;
+  if (!hash || !(await checkPasswordHash(current, hash))) {
+    throw authError(400, "current_password_mismatch", "Current password does not match");
+  }
+  giveBack(attempt);
 }
 
 async function updateUser(ctx: PlatformContext, req: IncomingMessage, body: Record<string, unknown>) {
@@ -356,6 +435,7 @@ async function updateUser(ctx: PlatformContext, req: IncomingMessage, body: Reco
     } catch (error) {
       throw authError(422, "weak_password", error instanceof Error ? error.message : "weak password");
     }
+    await confirmIdentity(ctx, req, caller, body.current_password);
     const hash = await hashPassword(password);
     const now = isoNow(ctx);
     // A new password ends every other session: whoever knew the old one is signed out.

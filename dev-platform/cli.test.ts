@@ -3,11 +3,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testListenPort } from "../scripts/test-ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = mkdtempSync(join(tmpdir(), "kelvora-cli-test-"));
-const env = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", KELVORA_DATA_DIR: dataDir };
+// Made by the tests that run, so a run that skips them leaves nothing behind.
+let dataDir = "";
+let env: Record<string, string> = {};
 
 function cli(args: string[], extra: Record<string, string> = {}): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
@@ -29,15 +31,28 @@ function cli(args: string[], extra: Record<string, string> = {}): Promise<{ code
 let server: ChildProcess | undefined;
 afterAll(() => {
   server?.kill("SIGKILL");
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 // The CLI is the same on both engines; the PostgreSQL run skips it.
 describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "kelvora-cli-test-"));
+    env = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", KELVORA_DATA_DIR: dataDir };
+  });
+
   it("serves, and manages accounts and mail through the running server, then straight on the data", async () => {
     server = spawn(
       process.execPath,
-      ["--import", "tsx", "dev-platform/cli.ts", "serve", "--port", "0", "--quiet"],
+      [
+        "--import",
+        "tsx",
+        "dev-platform/cli.ts",
+        "serve",
+        "--port",
+        String(await testListenPort()),
+        "--quiet",
+      ],
       {
         cwd: root,
         env,
@@ -85,7 +100,7 @@ describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
     expect(response.status).toBe(200);
     const mail = await cli(["mail", "list", "--to", "demo@kelvora.test"]);
     expect(mail.out).toContain(`${info.url}/login?reset=true#recovery_token=`);
-    const busy = await cli(["serve", "--port", "0"]);
+    const busy = await cli(["serve", "--port", String(await testListenPort())]);
     expect(busy.code).toBe(1);
     expect(busy.out).toContain("já está rodando");
     expect((await cli(["user", "remove", "--email", "ana@example.test"])).out).toContain("Conta removida");
@@ -109,10 +124,11 @@ describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
 
   it("lets only one of two servers started at once on a data folder run; the other names it", async () => {
     const folder = mkdtempSync(join(tmpdir(), "kelvora-cli-lock-"));
-    const start = () => {
+    const ports = [await testListenPort(), await testListenPort()];
+    const start = (port: number) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", "dev-platform/cli.ts", "serve", "--port", "0", "--quiet"],
+        ["--import", "tsx", "dev-platform/cli.ts", "serve", "--port", String(port), "--quiet"],
         {
           cwd: root,
           env: { ...env, KELVORA_DATA_DIR: folder },
@@ -128,7 +144,7 @@ describe.skipIf(!!process.env.KELVORA_TEST_DATABASE_URL)("platform CLI", () => {
       const exited = new Promise<number>((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
       return { child, exited, out: () => out };
     };
-    const both = [start(), start()];
+    const both = ports.map(start);
     try {
       const loser = await Promise.race(both.map((s, i) => s.exited.then((code) => ({ code, i }))));
       const winner = both[1 - loser.i];

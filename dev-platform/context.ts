@@ -1,8 +1,8 @@
 import type { Clock } from "./clock";
 import type { Database } from "./db";
-import type { Gate } from "./http";
-import type { Limiters } from "./limits";
+import type { Limiters, TrustedAddresses } from "./limits";
 import type { Secrets } from "./secrets";
+import type { UploadPlaces } from "./uploads";
 
 /** What every part of the service shares. */
 export interface PlatformContext {
@@ -19,9 +19,11 @@ export interface PlatformContext {
   allowedOrigins: string[];
   /** Folder of the object bodies of the file bucket. */
   objectsDir: string;
-  /** Object bodies received at once; the others wait, unread, for a place. */
-  largeBodies: Gate;
+  /** Places for receiving object bodies; the others wait, unread, for one. */
+  uploads: UploadPlaces;
   limiters: Limiters;
+  /** Addresses each account signed in from lately. */
+  trustedAddresses: TrustedAddresses;
   log(line: string): void;
 }
 

@@ -6,6 +6,7 @@ import { identify, type UserCaller } from "./caller";
 import type { PlatformContext } from "./context";
 import { isoNow } from "./context";
 import { HttpError, readJson, sendJson } from "./http";
+import { type Reservation, reserve } from "./limits";
 
 const fail = (status: number, message: string) => new HttpError(status, { error: message, message });
 
@@ -31,23 +32,23 @@ function text(body: Record<string, unknown>, field: string, max: number, require
   return trimmed;
 }
 
-/** Contact messages are limited per network address and overall, whatever address they give. */
-function contactAllowed(ctx: PlatformContext, req: IncomingMessage): void {
-  const { contactPerAddress, contactOverall } = ctx.limiters;
-  const address = clientAddress(req);
-  const wait = Math.max(contactPerAddress.wait(address), contactOverall.wait("all"));
-  if (wait > 0) {
-    throw new HttpError(
-      429,
-      {
-        error: "Muitas mensagens em pouco tempo. Tente de novo daqui a pouco.",
-        message: "Too many requests",
-      },
-      { "retry-after": String(wait) },
-    );
-  }
-  contactPerAddress.take(address);
-  contactOverall.take("all");
+const tooMany = (wait: number) =>
+  new HttpError(
+    429,
+    {
+      error: "Muitas mensagens em pouco tempo. Tente de novo daqui a pouco.",
+      message: "Too many requests",
+    },
+    { "retry-after": String(wait) },
+  );
+
+/**
+ * Takes one message from the buckets before anything is awaited (so messages sent together are
+ * all counted), or refuses with 429.
+ */
+function allow(buckets: Reservation): void {
+  const wait = reserve(buckets);
+  if (wait > 0) throw tooMany(wait);
 }
 
 async function sendContact(ctx: PlatformContext, req: IncomingMessage, body: Record<string, unknown>) {
@@ -61,7 +62,11 @@ async function sendContact(ctx: PlatformContext, req: IncomingMessage, body: Rec
   const whatsapp = text(body, "whatsapp", 30, false);
   const mensagem = text(body, "mensagem", 5000, true);
   if (email.length < 5 || !email.includes("@")) throw fail(400, "Email inválido.");
-  contactAllowed(ctx, req);
+  // Contact messages are limited per network address and overall, whatever address they give.
+  allow([
+    [ctx.limiters.contactPerAddress, clientAddress(req)],
+    [ctx.limiters.contactOverall, "all"],
+  ]);
   await ctx.db.query(
     "INSERT INTO contact_messages (nome, email, whatsapp, mensagem, created_at) VALUES ($1, $2, $3, $4, $5)",
     [nome, email, whatsapp || null, mensagem, isoNow(ctx)],
@@ -81,6 +86,10 @@ async function sendFeedback(ctx: PlatformContext, sender: UserCaller, body: Reco
     context = objectOf(body.context);
     if (JSON.stringify(context).length > 10_000) throw fail(400, 'Campo "context" grande demais.');
   }
+  allow([
+    [ctx.limiters.feedbackPerAccount, sender.id],
+    [ctx.limiters.feedbackOverall, "all"],
+  ]);
   await ctx.db.query(
     `INSERT INTO feedback_messages (user_id, kind, message, user_name, user_email, context, created_at)
      VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7)`,

@@ -79,28 +79,6 @@ export async function readJson(
   return parsed.value;
 }
 
-/** At most `size` holders at once; the others wait in arrival order. */
-export class Gate {
-  private free: number;
-  private readonly waiting: Array<() => void> = [];
-  constructor(size: number) {
-    this.free = size;
-  }
-  /** Waits for a place; the answer gives it back (once, however often it is called). */
-  async enter(): Promise<() => void> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    };
-  }
-}
-
 export function sendJson(
   res: ServerResponse,
   status: number,

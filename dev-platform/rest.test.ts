@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_ROWS } from "./rest";
 import { startTestServer, type TestServer, uniqueEmail } from "./test-support";
 
 let server: TestServer;
@@ -329,5 +330,70 @@ describe("request checking", () => {
     const answer = (await response.json()) as { code?: string; message?: string; msg?: string };
     if (code) expect(answer.code).toBe(code);
     expect(answer.message ?? answer.msg).toBeTruthy();
+  });
+});
+
+describe("reads and writes of many rows", () => {
+  it("answer at most MAX_ROWS rows a read, paged with limit, offset or Range", async () => {
+    const who = await server.signedIn();
+    const patient = await createPatient(who);
+    const rows = Array.from({ length: MAX_ROWS + 50 }, (_, i) => ({
+      id: randomUUID(),
+      patient_id: patient,
+      weight: 50 + i / 100,
+    }));
+    expect((await who.client.from("biometric_measurements").insert(rows)).error).toBeNull();
+    const all = await who.client.from("biometric_measurements").select("id", { count: "exact" });
+    expect(all.data).toHaveLength(MAX_ROWS);
+    expect(all.count).toBe(MAX_ROWS + 50);
+    const asked = await who.client.from("biometric_measurements").select("id").limit(5000);
+    expect(asked.data).toHaveLength(MAX_ROWS);
+    const rest = await who.client
+      .from("biometric_measurements")
+      .select("id")
+      .order("weight")
+      .range(MAX_ROWS, MAX_ROWS + 99);
+    expect(rest.data).toHaveLength(50);
+    const url = `${server.platform.url}/rest/v1/biometric_measurements?select=weight&order=weight`;
+    const headers = {
+      apikey: server.platform.publicKey,
+      authorization: `Bearer ${(await who.client.auth.getSession()).data.session!.access_token}`,
+    };
+    const ranged = await fetch(url, { headers: { ...headers, range: "10-12", "range-unit": "items" } });
+    expect(ranged.headers.get("content-range")).toBe("10-12/*");
+    expect(await ranged.json()).toEqual([{ weight: 50.1 }, { weight: 50.11 }, { weight: 50.12 }]);
+    expect((await fetch(url, { headers: { ...headers, range: "12-10" } })).status).toBe(416);
+  });
+
+  it.each([
+    ["an update", "PATCH"],
+    ["a delete", "DELETE"],
+  ])("undo %s that must answer one object and matched several (406)", async (_what, method) => {
+    const who = await server.signedIn();
+    const first = await createPatient(who);
+    const second = await createPatient(who);
+    const response = await fetch(
+      `${server.platform.url}/rest/v1/patients?nutritionist_id=eq.${who.id}&select=id`,
+      {
+        method,
+        headers: {
+          apikey: server.platform.publicKey,
+          authorization: `Bearer ${(await who.client.auth.getSession()).data.session!.access_token}`,
+          accept: "application/vnd.pgrst.object+json",
+          "content-type": "application/json",
+          prefer: "return=representation",
+        },
+        body: method === "PATCH" ? JSON.stringify({ status: "mudou" }) : undefined,
+      },
+    );
+    expect(response.status).toBe(406);
+    const kept = await server.platform.context.db.query<{ id: number; status: string }>(
+      "SELECT id, status FROM patients WHERE nutritionist_id = $1 ORDER BY id",
+      [who.id],
+    );
+    expect(kept.rows).toEqual([
+      { id: first, status: "active" },
+      { id: second, status: "active" },
+    ]);
   });
 });

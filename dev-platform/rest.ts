@@ -11,6 +11,9 @@ import { SqlParams, TABLE_RULES, type TableRule } from "./rules";
 
 const JSON_LIMIT = 2 * 1024 * 1024;
 
+/** Most rows one read answers; a larger `limit` or `Range` gets this many, and `offset` pages on. */
+export const MAX_ROWS = 1000;
+
 interface Access {
   userId: string;
   admin: boolean;
@@ -164,9 +167,10 @@ async function selectRows(
 ): Promise<Result> {
   const params = new SqlParams();
   const where = whereSql(table, params, query, rule, access);
+  const window = rowWindow(req, query);
   let sql = `SELECT ${selectList(table, query)} FROM ${ident(table.name)} ${where} ${orderSql(table, query)}`;
-  if (query.limit !== undefined) sql += ` LIMIT ${params.add(query.limit)}`;
-  if (query.offset !== undefined) sql += ` OFFSET ${params.add(query.offset)}`;
+  sql += ` LIMIT ${params.add(window.limit)}`;
+  if (window.offset > 0) sql += ` OFFSET ${params.add(window.offset)}`;
   const result = await db.query<{ body: string; n: number }>(
     `SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text AS body, count(*)::int AS n FROM (${sql}) s`,
     params.values,
@@ -182,9 +186,28 @@ async function selectRows(
     );
     total = String(counted.rows[0].n);
   }
-  const from = query.offset ?? 0;
+  const from = window.offset;
   const range = n > 0 ? `${from}-${from + n - 1}/${total}` : `*/${total}`;
   return { status: 200, body: shape(body, n, wantsObject(req)), headers: { "content-range": range } };
+}
+
+/**
+ * The rows a read answers: `limit`/`offset` of the query, else the `Range` header (items
+ * "from-to"), never more than MAX_ROWS. A range that cannot be read answers 416.
+ */
+function rowWindow(req: IncomingMessage, query: ParsedQuery): { offset: number; limit: number } {
+  let offset = query.offset ?? 0;
+  let limit = query.limit ?? MAX_ROWS;
+  const range = header(req, "range");
+  if (range !== undefined && query.limit === undefined && query.offset === undefined) {
+    const match = /^\s*(?:items=)?(\d{1,9})-(\d{0,9})\s*$/.exec(range);
+    if (!match || (match[2] !== "" && Number(match[2]) < Number(match[1]))) {
+      throw new RestError(416, "PGRST103", "Requested range not satisfiable");
+    }
+    offset = Number(match[1]);
+    if (match[2] !== "") limit = Number(match[2]) - offset + 1;
+  }
+  return { offset, limit: Math.min(limit, MAX_ROWS) };
 }
 
 function checkRows(table: TableInfo, body: unknown, allowArray: boolean): Record<string, unknown>[] {
@@ -449,12 +472,14 @@ export async function handleRest(
       if (method === "HEAD") result = { ...result, body: undefined };
     } else if (writes) {
       // Each write is one statement: it refuses and undoes itself (refuse_write) when it must.
-      result =
+      // A write that must answer one object runs in a transaction, so that a 406 undoes it.
+      const write = (db: Queryable) =>
         method === "POST"
-          ? await insertRows(ctx.db, table, rule, access, query, input, req, prefer)
+          ? insertRows(db, table, rule, access, query, input, req, prefer)
           : method === "PATCH"
-            ? await updateRows(ctx.db, table, rule, access, query, input, req, prefer)
-            : await deleteRows(ctx.db, table, rule, access, query, req, prefer);
+            ? updateRows(db, table, rule, access, query, input, req, prefer)
+            : deleteRows(db, table, rule, access, query, req, prefer);
+      result = wantsObject(req) ? await ctx.db.transaction(write) : await write(ctx.db);
     } else {
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }

@@ -4,6 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { testListenPort } from "../scripts/test-ports.mjs";
 import { dropSchema } from "./db";
 import { type PlatformOptions, startPlatform } from "./server";
 
@@ -16,18 +17,20 @@ afterAll(async () => {
 });
 
 /** Options of a server on a data folder of its own, on the engine of this run. */
-function onFolder(dataDir = mkdtempSync(join(tmpdir(), "kelvora-folder-test-"))): PlatformOptions {
+async function onFolder(
+  dataDir = mkdtempSync(join(tmpdir(), "kelvora-folder-test-")),
+): Promise<PlatformOptions> {
   folders.push(dataDir);
   const schema = databaseUrl ? `kv_test_${randomBytes(6).toString("hex")}` : undefined;
   if (schema) schemas.push(schema);
-  return { dataDir, databaseUrl, schema, log: () => {} };
+  return { dataDir, databaseUrl, schema, port: await testListenPort(), log: () => {} };
 }
 
 describe("starting", () => {
   it("answers 503 with a retry hint until the database is open, then serves", async () => {
     const answers: Array<{ status: number; retry: string | null }> = [];
     const platform = await startPlatform({
-      ...onFolder(),
+      ...(await onFolder()),
       async onListening(url) {
         for (const path of ["/auth/v1/health", "/rest/v1/patients"]) {
           const response = await fetch(`${url}${path}`);
@@ -60,7 +63,7 @@ describe("the data folder", () => {
   }
 
   it("is the owner's alone, also what an earlier version left open, with everything written since", async () => {
-    const options = onFolder();
+    const options = await onFolder();
     chmodSync(options.dataDir, 0o755);
     mkdirSync(join(options.dataDir, "objects"), { mode: 0o755 });
     writeFileSync(join(options.dataDir, "objects", "antigo"), "x", { mode: 0o666 });
@@ -83,12 +86,12 @@ describe("the data folder", () => {
   }, 120_000);
 
   it("is held by one server: a second one on it refuses, naming the first, until the first stops", async () => {
-    const options = onFolder();
+    const options = await onFolder();
     const first = await startPlatform(options);
     try {
-      await expect(startPlatform({ ...options, schema: undefined })).rejects.toThrow(
-        `A plataforma já está rodando para ${options.dataDir} (pid ${process.pid})`,
-      );
+      await expect(
+        startPlatform({ ...options, schema: undefined, port: await testListenPort() }),
+      ).rejects.toThrow(`A plataforma já está rodando para ${options.dataDir} (pid ${process.pid})`);
     } finally {
       await first.stop();
     }

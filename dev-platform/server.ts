@@ -12,13 +12,14 @@ import type { PlatformContext } from "./context";
 import { type Database, openDatabase } from "./db";
 import { keepOwnerOnly, lockFolder } from "./folder";
 import { handleFunction } from "./functions";
-import { Gate, HttpError, handleCors, sendJson } from "./http";
-import { type AbuseLimits, makeLimiters } from "./limits";
+import { HttpError, handleCors, sendJson } from "./http";
+import { type AbuseLimits, makeLimiters, TrustedAddresses } from "./limits";
 import { migrate } from "./migrate";
 import { RestError } from "./query";
 import { handleRest } from "./rest";
 import { loadSecrets, type Secrets } from "./secrets";
-import { handleStorage, StorageError } from "./storage";
+import { handleStorage, StorageError, sweepObjectFiles } from "./storage";
+import { DEFAULT_UPLOADS, UploadPlaces, type UploadSettings } from "./uploads";
 import { handleWeb } from "./web";
 
 export interface PlatformOptions {
@@ -39,6 +40,8 @@ export interface PlatformOptions {
   recoveryInterval?: number;
   /** Abuse limits in place of DEFAULT_LIMITS (tests tighten them). */
   limits?: Partial<AbuseLimits>;
+  /** Upload places and minimum rate in place of DEFAULT_UPLOADS (tests tighten them). */
+  uploads?: Partial<UploadSettings>;
   allowedOrigins?: string[];
   clock?: Clock;
   /** Called once the port listens, before the database opens (requests meanwhile get 503). */
@@ -101,9 +104,6 @@ export interface OpenedPlatform {
   catalog: Catalog;
 }
 
-/** Object bodies received at once by one server. */
-const BODIES_AT_ONCE = 4;
-
 /**
  * Opens the data folder (owner-only, and locked for this process unless the database is kept in
  * memory) and the database, applies the migrations.
@@ -149,10 +149,12 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
       webUrl: (options.webUrl ?? url).replace(/\/+$/, ""),
       allowedOrigins: options.allowedOrigins ?? [],
       objectsDir,
-      largeBodies: new Gate(BODIES_AT_ONCE),
+      uploads: new UploadPlaces({ ...DEFAULT_UPLOADS, ...options.uploads }),
       limiters: makeLimiters(options.limits, clock),
+      trustedAddresses: new TrustedAddresses(clock),
       log: options.log ?? ((line) => console.log(line)),
     };
+    await sweepObjectFiles(context);
     return { context, catalog };
   } catch (error) {
     await db?.close().catch(() => {});

@@ -1,6 +1,11 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test-support";
+import { ADMIN_KEY_HEADER } from "./admin";
+import { sweepObjectFiles } from "./storage";
+import { startTestServer, type TestServer, uniqueEmail } from "./test-support";
 
 let server: TestServer;
 let ana: { client: SupabaseClient; id: string };
@@ -305,5 +310,193 @@ describe("large uploads", () => {
     const stored = await server.platform.context.db.query("SELECT body_file FROM storage_objects");
     const files = readdirSync(server.platform.context.objectsDir);
     expect(files.sort()).toEqual(stored.rows.map((row) => (row as { body_file: string }).body_file).sort());
+  });
+});
+
+/** An upload that sends a few bytes and then nothing more, until `end` is called. */
+function stalledUpload(target: TestServer, token: string, path: string) {
+  const url = new URL(`/storage/v1/object/patient-photos/${path}`, target.platform.url);
+  const req = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: "POST",
+    agent: false,
+    headers: {
+      apikey: target.platform.publicKey,
+      authorization: `Bearer ${token}`,
+      "content-type": "image/png",
+      "content-length": String(1024 * 1024),
+    },
+  });
+  const answered = new Promise<number>((resolve) => {
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", () => resolve(0));
+  });
+  req.write(PNG);
+  return { answered, end: () => req.destroy() };
+}
+
+const tokenOf = async (client: SupabaseClient) => (await client.auth.getSession()).data.session!.access_token;
+
+describe("upload places", () => {
+  it("are shared between accounts: one account's stalled uploads never keep another's photo waiting", async () => {
+    const own = await startTestServer({ uploads: { places: 4, perAccount: 2, graceSeconds: 3600 } });
+    try {
+      const slow = await own.signedIn();
+      const other = await own.signedIn();
+      const token = await tokenOf(slow.client);
+      const stalled = Array.from({ length: 4 }, (_, i) =>
+        stalledUpload(own, token, `${slow.id}/40/${i}.png`),
+      );
+      const up = await bucket(other.client).upload(`${other.id}/40/foto.png`, PNG, {
+        contentType: "image/png",
+      });
+      expect(up.error).toBeNull();
+      // The stalled uploads are still open: none of them was answered.
+      const early = await Promise.race([
+        Promise.all(stalled.map((s) => s.answered)).then(() => "answered"),
+        Promise.resolve("open"),
+      ]);
+      expect(early).toBe("open");
+      for (const s of stalled) s.end();
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+
+  it("cut off a body that arrives slower than the minimum rate, and take the next upload", async () => {
+    const own = await startTestServer({
+      uploads: { places: 1, perAccount: 1, minBytesPerSecond: 1_000_000, graceSeconds: 0.2 },
+    });
+    try {
+      const slow = await own.signedIn();
+      const stalled = stalledUpload(own, await tokenOf(slow.client), `${slow.id}/41/lenta.png`);
+      expect(await stalled.answered).toBe(408);
+      const next = await bucket(slow.client).upload(`${slow.id}/41/foto.png`, PNG, {
+        contentType: "image/png",
+      });
+      expect(next.error).toBeNull();
+      const kept = await own.platform.context.db.query("SELECT name FROM storage_objects");
+      expect(kept.rows).toEqual([{ name: `${slow.id}/41/foto.png` }]);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+});
+
+describe("objects", () => {
+  it("keep one body file per path when upserts of a new path meet, and lose stray files at start", async () => {
+    const owner = await server.signedIn();
+    const path = `${owner.id}/50/mesma.png`;
+    const bodies = Array.from({ length: 8 }, (_, i) => Buffer.concat([PNG, Buffer.alloc(i + 1, i)]));
+    const answers = await Promise.all(
+      bodies.map((body) =>
+        bucket(owner.client).upload(path, body, { contentType: "image/png", upsert: true }),
+      ),
+    );
+    expect(answers.map((a) => a.error)).toEqual(Array(8).fill(null));
+    const ctx = server.platform.context;
+    const named = await ctx.db.query<{ body_file: string }>("SELECT body_file FROM storage_objects");
+    const files = readdirSync(ctx.objectsDir).sort();
+    expect(files).toEqual(named.rows.map((row) => row.body_file).sort());
+    writeFileSync(join(ctx.objectsDir, "perdido"), "x");
+    writeFileSync(join(ctx.objectsDir, ".incoming-perdido"), "x");
+    expect(await sweepObjectFiles(ctx)).toBe(2);
+    expect(readdirSync(ctx.objectsDir).sort()).toEqual(files);
+  });
+
+  it("belong to the account whose folder holds them, also when an administrator put them there", async () => {
+    const admin = await server.signedIn({ role: "admin", email: uniqueEmail("admin") });
+    const tenant = await server.signedIn();
+    const path = `${tenant.id}/51/pelo-admin.png`;
+    expect((await bucket(admin.client).upload(path, PNG, { contentType: "image/png" })).error).toBeNull();
+    const nowhere = await bucket(admin.client).upload("sem-dono/51/x.png", PNG, { contentType: "image/png" });
+    expect(nowhere.error).not.toBeNull();
+    const removed = await fetch(
+      `${server.platform.url}/admin/v1/users?email=${encodeURIComponent(admin.email)}`,
+      {
+        method: "DELETE",
+        headers: { [ADMIN_KEY_HEADER]: server.platform.adminKey },
+      },
+    );
+    expect(removed.status).toBe(200);
+    const kept = await server.platform.context.db.query<{ owner_id: string }>(
+      "SELECT owner_id FROM storage_objects WHERE name = $1",
+      [path],
+    );
+    expect(kept.rows).toEqual([{ owner_id: tenant.id }]);
+  });
+
+  it.each([["a?b.png"], ["50% #1.png"], ["ação & cia.png"]])(
+    "named %s are served by their own signed URL",
+    async (name) => {
+      const owner = await server.signedIn();
+      const path = `${owner.id}/52/${name}`;
+      // Sent with the name encoded (the client library leaves "?" and "#" as they are).
+      const up = await fetch(
+        `${server.platform.url}/storage/v1/object/patient-photos/${path.split("/").map(encodeURIComponent).join("/")}`,
+        {
+          method: "POST",
+          headers: {
+            apikey: server.platform.publicKey,
+            authorization: `Bearer ${await tokenOf(owner.client)}`,
+            "content-type": "image/png",
+          },
+          body: new Uint8Array(PNG),
+        },
+      );
+      expect(up.status).toBe(200);
+      // A list of paths travels in the body; one path goes in the request's own address, where the
+      // library leaves "?" unencoded, so the list is what signs such names.
+      const many = (await bucket(owner.client).createSignedUrls([path], 60)).data![0].signedUrl!;
+      const raw = await fetch(`${server.platform.url}/storage/v1/object/sign/patient-photos`, {
+        method: "POST",
+        headers: {
+          apikey: server.platform.publicKey,
+          authorization: `Bearer ${await tokenOf(owner.client)}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ paths: [path], expiresIn: 60 }),
+      });
+      const asSent = `${server.platform.url}/storage/v1${((await raw.json()) as { signedURL: string }[])[0].signedURL}`;
+      for (const url of [many, asSent]) {
+        const response = await fetch(url);
+        expect(response.status).toBe(200);
+        expect(Buffer.from(await response.arrayBuffer()).equals(PNG)).toBe(true);
+      }
+    },
+  );
+});
+
+describe("signed URLs and sessions", () => {
+  it("end with a global sign-out, and stay ended after a revoke and restore", async () => {
+    const owner = await server.signedIn();
+    const path = `${owner.id}/53/a.png`;
+    await bucket(owner.client).upload(path, PNG, { contentType: "image/png" });
+    const url = (await bucket(owner.client).createSignedUrls([path], 3600)).data![0].signedUrl!;
+    expect((await fetch(url)).status).toBe(200);
+    expect((await owner.client.auth.signOut({ scope: "global" })).error).toBeNull();
+    expect((await fetch(url)).status).toBe(403);
+
+    const again = server.client();
+    expect(
+      (await again.auth.signInWithPassword({ email: owner.email, password: owner.password })).error,
+    ).toBeNull();
+    const second = (await bucket(again).createSignedUrls([path], 3600)).data![0].signedUrl!;
+    expect((await fetch(second)).status).toBe(200);
+    const admin = (action: string) =>
+      fetch(`${server.platform.url}/admin/v1/users/${action}`, {
+        method: "POST",
+        headers: { [ADMIN_KEY_HEADER]: server.platform.adminKey, "content-type": "application/json" },
+        body: JSON.stringify({ email: owner.email }),
+      });
+    expect((await admin("revoke")).status).toBe(200);
+    expect((await fetch(second)).status).toBe(403);
+    expect((await admin("restore")).status).toBe(200);
+    expect((await fetch(second)).status).toBe(403);
   });
 });

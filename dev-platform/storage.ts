@@ -2,7 +2,7 @@
 // for it, live under their owner's user id, and are read through signed URLs that expire.
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
+import { readdir, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
@@ -14,6 +14,7 @@ import { isoNow } from "./context";
 import { isSqlError } from "./db";
 import { header, parseJsonBody, readBody, sendJson, UPLOAD_LIMIT } from "./http";
 import { signObjectUrl, verifyObjectUrl } from "./tokens";
+import { minimumRate, TooSlowError, type UploadSettings } from "./uploads";
 import { normaliseEmail, removeUser } from "./users";
 
 export const PHOTO_BUCKET = "patient-photos";
@@ -70,6 +71,7 @@ export function checkObjectPath(path: unknown): string {
 
 interface StorageCaller {
   userId: string | null;
+  sessionId: string | null;
   admin: boolean;
 }
 
@@ -89,8 +91,9 @@ async function caller(ctx: PlatformContext, req: IncomingMessage): Promise<Stora
     );
   }
   // An account the app refuses reaches no object, as if signed out.
-  if (who.caller.kind !== "user" || !who.caller.admitted) return { userId: null, admin: false };
-  return { userId: who.caller.id, admin: who.caller.admin };
+  if (who.caller.kind !== "user" || !who.caller.admitted)
+    return { userId: null, sessionId: null, admin: false };
+  return { userId: who.caller.id, sessionId: who.caller.sessionId, admin: who.caller.admin };
 }
 
 function mayTouch(who: StorageCaller, path: string): boolean {
@@ -124,18 +127,19 @@ interface Received {
  * Writes `source` into `file`, at most UPLOAD_LIMIT bytes; answers the size written. On a failure
  * the rest of the source is read and dropped, so the request can still be answered.
  */
-async function writeLimited(source: Readable, file: string): Promise<number> {
+async function writeLimited(source: Readable, file: string, settings: UploadSettings): Promise<number> {
   const counter = sizeLimit(UPLOAD_LIMIT);
-  source.once("error", (error) => counter.destroy(error));
+  const gauge = minimumRate(settings);
+  source.once("error", (error) => gauge.destroy(error));
   // A client that goes away mid-body ends the source without an end: the place is given back.
   source.once("close", () => {
-    if (!source.readableEnded) counter.destroy(new Error("the body was cut short"));
+    if (!source.readableEnded) gauge.destroy(new Error("the body was cut short"));
   });
-  source.pipe(counter);
+  source.pipe(gauge);
   try {
-    await pipeline(counter, createWriteStream(file, { flags: "wx" }));
+    await pipeline(gauge, counter, createWriteStream(file, { flags: "wx" }));
   } catch (error) {
-    source.unpipe(counter);
+    source.unpipe(gauge);
     source.resume();
     throw error;
   }
@@ -146,9 +150,10 @@ async function writeLimited(source: Readable, file: string): Promise<number> {
  * Streams the object body into a new file of the objects folder. The client library sends
  * bytes as the body itself and Blobs as a form with one file part (any name).
  */
-async function receiveBody(req: IncomingMessage, file: string): Promise<Received> {
+async function receiveBody(req: IncomingMessage, file: string, settings: UploadSettings): Promise<Received> {
   const type = header(req, "content-type") ?? "application/octet-stream";
-  if (!/^multipart\/form-data/i.test(type)) return { size: await writeLimited(req, file), contentType: type };
+  if (!/^multipart\/form-data/i.test(type))
+    return { size: await writeLimited(req, file, settings), contentType: type };
   return new Promise<Received>((resolve, reject) => {
     let form: busboy.Busboy;
     try {
@@ -158,14 +163,22 @@ async function receiveBody(req: IncomingMessage, file: string): Promise<Received
       reject(new StorageError(400, "InvalidRequest", "Malformed multipart body"));
       return;
     }
+    // The form as a whole must come in at the minimum rate too, not only its file part.
+    const gauge = minimumRate(settings);
+    gauge.once("error", (error) => {
+      req.unpipe(gauge);
+      gauge.unpipe(form);
+      req.resume();
+      reject(error);
+    });
     let part: Promise<Received> | undefined;
     form.on("file", (_name, stream, info) => {
-      part = writeLimited(stream, file).then((size) => ({
+      part = writeLimited(stream, file, settings).then((size) => ({
         size,
         contentType: info.mimeType || "application/octet-stream",
       }));
       part.catch((error) => {
-        req.unpipe(form);
+        gauge.unpipe(form);
         reject(error);
       });
     });
@@ -174,7 +187,7 @@ async function receiveBody(req: IncomingMessage, file: string): Promise<Received
       if (part) part.then(resolve, reject);
       else reject(new StorageError(400, "InvalidRequest", "No file in the multipart body"));
     });
-    req.pipe(form);
+    req.pipe(gauge).pipe(form);
   });
 }
 
@@ -182,6 +195,14 @@ async function removeFiles(ctx: PlatformContext, names: Array<string | null | un
   for (const name of names) {
     if (name) await unlink(join(ctx.objectsDir, name)).catch(() => {});
   }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The account whose folder holds the path (its first segment), when that is an account id. */
+function folderTenant(path: string): string | undefined {
+  const first = path.split("/")[0];
+  return UUID.test(first) ? first.toLowerCase() : undefined;
 }
 
 async function upload(
@@ -193,7 +214,9 @@ async function upload(
   mode: "create" | "update",
 ) {
   const who = await caller(ctx, req);
-  if (!mayTouch(who, path)) {
+  // An object belongs to the account whose folder holds it, whoever put it there.
+  const tenant = folderTenant(path);
+  if (!mayTouch(who, path) || !tenant) {
     req.resume();
     throw denied();
   }
@@ -206,14 +229,21 @@ async function upload(
   const incoming = join(ctx.objectsDir, `.incoming-${bodyFile}`);
   let received: Received;
   // Bodies are received a few at a time, straight into files, so that many large uploads
-  // neither fill the memory nor hold up anyone else's requests.
-  const release = await ctx.largeBodies.enter();
+  // neither fill the memory nor hold up anyone else's requests; the places are shared between
+  // accounts, and a body that comes in too slowly is cut off.
+  const release = await ctx.uploads.enter(who.userId as string);
   try {
-    received = await receiveBody(req, incoming);
+    received = await receiveBody(req, incoming, ctx.uploads.settings);
   } catch (error) {
     req.resume();
     await removeFiles(ctx, [`.incoming-${bodyFile}`]);
     if (error instanceof StorageError) throw error;
+    if (error instanceof TooSlowError) {
+      // The rest of the body is not waited for: the connection ends with the answer.
+      res.setHeader("connection", "close");
+      res.once("finish", () => req.destroy());
+      throw new StorageError(408, "RequestTimeout", "The object body arrived too slowly");
+    }
     throw new StorageError(400, "InvalidRequest", "The object body could not be read");
   } finally {
     release();
@@ -228,9 +258,11 @@ async function upload(
     if (received.size === 0) throw new StorageError(400, "InvalidRequest", "Empty object");
     await rename(incoming, join(ctx.objectsDir, bodyFile));
     const upsert = mode === "update" || header(req, "x-upsert") === "true";
-    const owner = path.split("/")[0] === who.userId ? who.userId : null;
     const now = isoNow(ctx);
     const replaced = await ctx.db.transaction(async (tx) => {
+      // Writers of one path take turns, so the body file a concurrent upsert replaced is known
+      // and removed, never left behind.
+      await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`${bucket}/${path}`]);
       const before = await tx.query<{ body_file: string | null }>(
         "SELECT body_file FROM storage_objects WHERE bucket_id = $1 AND name = $2 FOR UPDATE",
         [bucket, path],
@@ -241,12 +273,13 @@ async function upload(
       // Without upsert a row another upload commits meanwhile is a conflict (23505), never replaced.
       const replace = upsert
         ? `ON CONFLICT (bucket_id, name) DO UPDATE SET data = NULL, body_file = EXCLUDED.body_file,
-             content_type = EXCLUDED.content_type, size = EXCLUDED.size, created_at = EXCLUDED.created_at`
+             content_type = EXCLUDED.content_type, size = EXCLUDED.size, created_at = EXCLUDED.created_at,
+             owner_id = EXCLUDED.owner_id`
         : "";
       await tx.query(
         `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, body_file, created_at)
          VALUES ($1, $2, $3, $4, $5, NULL, $6, $7) ${replace}`,
-        [bucket, path, owner ?? who.userId, mime, received.size, bodyFile, now],
+        [bucket, path, tenant, mime, received.size, bodyFile, now],
       );
       return old?.body_file ?? null;
     });
@@ -256,11 +289,36 @@ async function upload(
     if (isSqlError(error) && error.code === "23505") {
       throw new StorageError(409, "Duplicate", "The resource already exists");
     }
+    // A folder of no account: nobody may put objects there.
+    if (isSqlError(error) && error.code === "23503") throw denied();
     throw error;
   } finally {
     if (!kept) await removeFiles(ctx, [`.incoming-${bodyFile}`, bodyFile]);
   }
   sendJson(res, 200, { Key: `${bucket}/${path}`, Id: randomUUID() });
+}
+
+/**
+ * Removes the files of the objects folder that no object names (left by a crash between writing
+ * a body and recording it); run before the server takes requests.
+ */
+export async function sweepObjectFiles(ctx: PlatformContext): Promise<number> {
+  const names = await readdir(ctx.objectsDir).catch(() => [] as string[]);
+  if (names.length === 0) return 0;
+  const known = await ctx.db.query<{ body_file: string }>(
+    "SELECT body_file FROM storage_objects WHERE body_file IN (SELECT json_array_elements_text($1::json))",
+    [JSON.stringify(names)],
+  );
+  const kept = new Set(known.rows.map((row) => row.body_file));
+  const orphans = names.filter((name) => !kept.has(name));
+  await removeFiles(ctx, orphans);
+  return orphans.length;
+}
+
+/** A signed URL's path with each segment encoded, so that "?", "#" or "%" in a name stay in it. */
+function signedPath(bucket: string, path: string, token: string): string {
+  const encoded = path.split("/").map(encodeURIComponent).join("/");
+  return `/object/sign/${encodeURIComponent(bucket)}/${encoded}?token=${token}`;
 }
 
 function expiresInOf(value: unknown): number {
@@ -323,8 +381,14 @@ async function signMany(ctx: PlatformContext, req: IncomingMessage, res: ServerR
       });
       continue;
     }
-    const token = await signObjectUrl(ctx, `${bucket}/${path}`, seconds, who.userId as string);
-    answers.push({ error: null, path, signedURL: `/object/sign/${bucket}/${path}?token=${token}` });
+    const token = await signObjectUrl(
+      ctx,
+      `${bucket}/${path}`,
+      seconds,
+      who.userId as string,
+      who.sessionId as string,
+    );
+    answers.push({ error: null, path, signedURL: signedPath(bucket, path, token) });
   }
   sendJson(res, 200, answers);
 }
@@ -340,8 +404,14 @@ async function signOne(
   const body = await objectBody(req);
   const seconds = expiresInOf(body.expiresIn);
   if (!mayTouch(who, path) || !(await existing(ctx, bucket, [path])).has(path)) throw notFound();
-  const token = await signObjectUrl(ctx, `${bucket}/${path}`, seconds, who.userId as string);
-  sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${path}?token=${token}` });
+  const token = await signObjectUrl(
+    ctx,
+    `${bucket}/${path}`,
+    seconds,
+    who.userId as string,
+    who.sessionId as string,
+  );
+  sendJson(res, 200, { signedURL: signedPath(bucket, path, token) });
 }
 
 interface StoredObject {
@@ -376,10 +446,17 @@ async function findObject(ctx: PlatformContext, bucket: string, path: string): P
 }
 
 /**
- * The object a signed URL names, when both the account that signed it and the object's owner may
- * still use the platform: a revoked or refused account's addresses stop working at once.
+ * The object a signed URL names, when the session that signed it is still open and both the
+ * account that signed it and the object's owner may still use the platform: a signed-out, revoked
+ * or refused account's addresses stop working at once, and a restored account's stay ended.
  */
-async function signedObject(ctx: PlatformContext, bucket: string, path: string, signer: string) {
+async function signedObject(
+  ctx: PlatformContext,
+  bucket: string,
+  path: string,
+  signer: string,
+  session: string,
+) {
   const result = await ctx.db.query<
     StoredObject & {
       signer_present: boolean;
@@ -391,14 +468,16 @@ async function signedObject(ctx: PlatformContext, bucket: string, path: string, 
     }
   >(
     `SELECT o.content_type, o.size, o.body_file, CASE WHEN o.body_file IS NULL THEN o.data END AS data,
-            (su.id IS NOT NULL AND su.revoked_at IS NULL) AS signer_present, sp.role AS signer_role,
+            (su.id IS NOT NULL AND su.revoked_at IS NULL AND ss.id IS NOT NULL) AS signer_present,
+            sp.role AS signer_role,
             sp.status AS signer_status, (ou.id IS NOT NULL AND ou.revoked_at IS NULL) AS owner_present,
             op.role AS owner_role, op.status AS owner_status
        FROM storage_objects o
        LEFT JOIN auth_users su ON su.id = $3 LEFT JOIN platform_users sp ON sp.id = su.id
+       LEFT JOIN auth_sessions ss ON ss.id = $4 AND ss.user_id = su.id AND ss.revoked_at IS NULL
        LEFT JOIN auth_users ou ON ou.id = o.owner_id LEFT JOIN platform_users op ON op.id = ou.id
       WHERE o.bucket_id = $1 AND o.name = $2`,
-    [bucket, path, signer],
+    [bucket, path, signer, session],
   );
   const row = result.rows[0];
   if (!row) throw notFound();
@@ -471,6 +550,17 @@ function splitTarget(rest: string): { bucket: string; path: string } {
   return { bucket: checkBucket(bucket), path };
 }
 
+function decodedAgain(path: string): string {
+  try {
+    return path
+      .split("/")
+      .map((segment) => decodeURIComponent(segment))
+      .join("/");
+  } catch {
+    return path;
+  }
+}
+
 /** Answers a request under /storage/v1; `path` is what follows that prefix. */
 export async function handleStorage(
   ctx: PlatformContext,
@@ -497,9 +587,15 @@ export async function handleStorage(
           "InvalidJWT",
           verified.reason === "expired" ? "jwt expired" : "invalid signature",
         );
-      if (verified.url !== `${bucket}/${objectPath}`)
+      // The client library passes the address through encodeURI, which encodes the "%" of the
+      // encoded name once more: the name may arrive encoded once or twice.
+      if (
+        verified.url !== `${bucket}/${objectPath}` &&
+        verified.url !== `${bucket}/${decodedAgain(objectPath)}`
+      )
         throw new StorageError(400, "InvalidSignature", "The url do not match the signature");
-      const object = await signedObject(ctx, bucket, objectPath, verified.by);
+      const named = verified.url.slice(bucket.length + 1);
+      const object = await signedObject(ctx, bucket, named, verified.by, verified.session);
       return sendObject(ctx, res, object, method === "HEAD");
     }
   } else if (path.startsWith("/object/")) {

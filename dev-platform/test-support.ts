@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { testListenPort } from "../scripts/test-ports.mjs";
 import { OffsetClock } from "./clock";
 import { isoNow } from "./context";
 import { dropSchema } from "./db";
@@ -45,6 +46,7 @@ export async function startTestServer(options: Partial<PlatformOptions> = {}): P
   const schema = databaseUrl ? `kv_test_${randomBytes(6).toString("hex")}` : undefined;
   const platform = await startPlatform({
     dataDir,
+    port: await testListenPort(),
     databaseUrl,
     schema,
     inMemory: true,

@@ -1,6 +1,6 @@
 // Access tokens (HS256 JWTs shaped like the hosted platform's), opaque refresh tokens stored as
 // hashes, and signed object URLs.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { errors, jwtVerify, SignJWT } from "jose";
 import type { PlatformContext } from "./context";
 
@@ -80,15 +80,19 @@ export async function verifyAccessToken(ctx: PlatformContext, token: string): Pr
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** A token signed for one object path, valid for `seconds`; `by` is the account that asked for it. */
+/**
+ * A token signed for one object path, valid for `seconds`; `by` is the account that asked for it
+ * and `session` its session: the address works only while that session is open.
+ */
 export async function signObjectUrl(
   ctx: PlatformContext,
   objectKey: string,
   seconds: number,
   by: string,
+  session: string,
 ): Promise<string> {
   const now = Math.floor(ctx.clock.now() / 1000);
-  return new SignJWT({ url: objectKey, by })
+  return new SignJWT({ url: objectKey, by, sid: session })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setIssuer(ISSUER)
     .setIssuedAt(now)
@@ -99,7 +103,9 @@ export async function signObjectUrl(
 export async function verifyObjectUrl(
   ctx: PlatformContext,
   token: string,
-): Promise<{ ok: true; url: string; by: string } | { ok: false; reason: "expired" | "invalid" }> {
+): Promise<
+  { ok: true; url: string; by: string; session: string } | { ok: false; reason: "expired" | "invalid" }
+> {
   try {
     const { payload } = await jwtVerify(token, key(ctx), {
       algorithms: ["HS256"],
@@ -110,12 +116,14 @@ export async function verifyObjectUrl(
       typeof payload.url !== "string" ||
       typeof payload.by !== "string" ||
       !UUID.test(payload.by) ||
+      typeof payload.sid !== "string" ||
+      !UUID.test(payload.sid) ||
       payload.aud !== undefined ||
       payload.sub !== undefined
     ) {
       return { ok: false, reason: "invalid" };
     }
-    return { ok: true, url: payload.url, by: payload.by };
+    return { ok: true, url: payload.url, by: payload.by, session: payload.sid };
   } catch (error) {
     return { ok: false, reason: error instanceof errors.JWTExpired ? "expired" : "invalid" };
   }
@@ -124,6 +132,12 @@ export async function verifyObjectUrl(
 /** A random opaque token (refresh, recovery) and the hash under which it is stored. */
 export function newOpaqueToken(): { token: string; hash: string } {
   const token = randomBytes(32).toString("base64url");
+  return { token, hash: hashToken(token) };
+}
+
+/** The refresh token that replaces `parent`: always the same one for the same parent. */
+export function childRefreshToken(ctx: PlatformContext, parent: string): { token: string; hash: string } {
+  const token = createHmac("sha256", ctx.secrets.jwtSecret).update(`refresh:${parent}`).digest("base64url");
   return { token, hash: hashToken(token) };
 }
 

@@ -1,7 +1,7 @@
 // Account administration: the operations behind the CLI, the admin API and the demo seed.
 import { randomUUID } from "node:crypto";
-import bcrypt from "bcryptjs";
-import type { Queryable } from "./db";
+import { isSqlError, type Queryable } from "./db";
+import { hashPool } from "./hashing";
 
 export interface NewUser {
   email: string;
@@ -29,6 +29,13 @@ const BCRYPT_ROUNDS = 10;
 export const MIN_PASSWORD_LENGTH = 6;
 
 export class UserInputError extends Error {}
+
+/** The e-mail address belongs to an account already. */
+export class DuplicateUserError extends UserInputError {
+  constructor(email: string) {
+    super(`a user with the email ${email} already exists`);
+  }
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -65,8 +72,9 @@ function optionalText(value: unknown, field: string): string | null {
   return value;
 }
 
+/** The password's bcrypt hash, made on the hashing threads. */
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_ROUNDS);
+  return hashPool.run<string>({ op: "hash", password, rounds: BCRYPT_ROUNDS });
 }
 
 let placeholderHash: Promise<string> | undefined;
@@ -78,7 +86,7 @@ export function unknownUserHash(): Promise<string> {
 }
 
 export function checkPasswordHash(password: string, hash: string): Promise<boolean> {
-  return bcrypt.compare(password, hash);
+  return hashPool.run<boolean>({ op: "compare", password, hash });
 }
 
 /** Creates an account and its platform profile. A taken e-mail is refused. */
@@ -93,13 +101,21 @@ export async function addUser(db: Queryable, input: NewUser, nowIso: string): Pr
     plan: optionalText(input.plan, "plan"),
   };
   const taken = await db.query("SELECT 1 FROM auth_users WHERE email = $1", [email]);
-  if (taken.rows.length > 0) throw new UserInputError(`a user with the email ${email} already exists`);
+  if (taken.rows.length > 0) throw new DuplicateUserError(email);
   const id = randomUUID();
   const hash = await hashPassword(password);
-  await db.query(
-    "INSERT INTO auth_users (id, email, password_hash, email_confirmed_at, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)",
-    [id, email, hash, input.unconfirmed ? null : nowIso, nowIso],
-  );
+  // Two creations of one address at once: the second meets the unique e-mail, not a 500.
+  const inserted = await db
+    .query(
+      `INSERT INTO auth_users (id, email, password_hash, email_confirmed_at, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (email) DO NOTHING`,
+      [id, email, hash, input.unconfirmed ? null : nowIso, nowIso],
+    )
+    .catch((error: unknown) => {
+      if (isSqlError(error) && error.code === "23505") throw new DuplicateUserError(email);
+      throw error;
+    });
+  if (inserted.affected === 0) throw new DuplicateUserError(email);
   await db.query(
     "INSERT INTO platform_users (id, email, name, type, role, plan, status, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
     [id, email, profile.name, profile.type, profile.role, profile.plan, profile.status, nowIso],

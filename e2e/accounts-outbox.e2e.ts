@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { ADMIN_KEY_HEADER, type RunningPlatform, startPlatform } from "../dev-platform";
+import { testListenPort } from "../scripts/test-ports.mjs";
 import { type AppSession, openModules, removeUser, tableRows } from "./harness";
 import { rest } from "./harness/platform-data";
 import { APP_SESSION_ENTRY, backendSession, createAccount, type TestAccount } from "./harness/session";
@@ -341,7 +342,7 @@ describe("drain against a platform stopped and started again", () => {
 
   it("leaves exactly one row per measurement", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "kelvora-restart-"));
-    const options = { dataDir, log: () => {} };
+    const options = { dataDir, port: await testListenPort(), log: () => {} };
     platform = await startPlatform(options);
     const port = Number(new URL(platform.url).port);
     const email = `restart.${Date.now().toString(36)}@teste.kelvora.local`;

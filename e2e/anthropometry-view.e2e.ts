@@ -160,7 +160,7 @@ describe("anthropometry view", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
-  it("says that nothing could be measured, and why, without a confidence figure or a history row", async () => {
+  it("says that nothing could be measured, and why, stores the empty result and lists no history row", async () => {
     const email = uniqueEmail("paciente");
     app = await openSignedIn({
       initScript: seedPatient({ id: "p_anthro3", nome: "Dora Reis", email, sexo: "F", alturaCm: 170 }),
@@ -188,11 +188,14 @@ describe("anthropometry view", () => {
     expect(text).toContain("Nenhuma medida pôde ser calculada com estas fotos.");
     expect(text).toMatch(/O corpo não foi separado do fundo|A silhueta do corpo não coincide/);
     expect(text).toContain("Dicas: corpo inteiro visível nas duas fotos");
-    expect(text).toContain("Nada foi salvo no histórico.");
+    expect(text).toContain("Um resultado sem medidas não entra no histórico.");
     expect(text).not.toContain("Confiança");
     expect(text).not.toContain("não detectado");
-    // Nothing stored, and the history (reloaded after the calculation) shows no empty line.
-    expect(await tableRows("photo_anthropometry", { patient_id: String(patientId) })).toEqual([]);
+    // The empty result is kept on the platform, and the history (reloaded after the calculation)
+    // shows no empty line for it.
+    const stored = await tableRows("photo_anthropometry", { patient_id: String(patientId) });
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ waist_cm: null, hip_cm: null, neck_cm: null, thigh_cm: null });
     expect(await view.locator(".anthro-history-row").count()).toBe(0);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);
@@ -214,7 +217,7 @@ describe("anthropometry view", () => {
     const failure = view.getByRole("alert");
     await failure.waitFor({ timeout: 50_000 });
     expect(await failure.innerText()).toBe(
-      "❌ Nenhum corpo detectado na foto. Tente uma foto de corpo inteiro com fundo claro.\n\n" +
+      "❌ Nenhum corpo detectado na foto de frente. Tente uma foto de corpo inteiro com fundo claro.\n\n" +
         "Dicas: corpo inteiro visível nas duas fotos, fundo contrastante, roupa justa, braços levemente afastados do tronco.",
     );
     const button = view.getByRole("button", { name: "📐 Calcular medidas" });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules } from "./harness";
 
 const PHOTO = "/e2e/fixtures/photos/basketball1.png";
-const NO_BODY = "Nenhum corpo detectado na foto. Tente uma foto de corpo inteiro com fundo claro.";
+const NO_BODY = "Nenhum corpo detectado na foto de frente. Tente uma foto de corpo inteiro com fundo claro.";
 
 /** In the page: the standing man of the fixture (its left 200 columns) as a PNG data URL, and a blank photo. */
 async function photoUrls(session: AppSession): Promise<{ person: string; blank: string }> {

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, patientAction, type SignedInSession } from "./harness";
-import { patientWithPhotos, seedPatientsScript } from "./harness/platform-data";
+import { patientWithPhotos, rest, seedPatientsScript } from "./harness/platform-data";
 import { uniqueEmail } from "./harness/session";
 
 const PHOTO_FILE = fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url));
@@ -30,8 +30,24 @@ describe("photo comparison in the app", () => {
       { type: "lateral", day: 1, bytes },
       { type: "frente", day: 4, bytes },
     ]);
+    // The newer photo's pose stands at the right of the picture: its crops are held there.
+    const atTheRight = Array.from({ length: 33 }, (_, index) => ({
+      x: 0.7 + 0.05 * (index % 5),
+      y: 0.1 + (0.8 * index) / 32,
+      z: 0,
+      visibility: 0.95,
+    }));
+    await rest(app.account, "PATCH", `/rest/v1/patient_photos?id=eq.${ids[0]}`, {
+      pose_landmarks: atTheRight,
+    });
     await patientAction(page, "Rui Alves", "Fotos de evolução de");
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
+    const tileFocus = (id: string) =>
+      screen
+        .locator(`[data-photo-id="${id}"] .photo-tile-img`)
+        .evaluate((image) => getComputedStyle(image).objectPosition);
+    await expect.poll(() => tileFocus(ids[0])).toBe("80% 50%");
+    expect(await tileFocus(ids[1])).toBe("50% 50%");
     await screen.getByRole("button", { name: "🔀 Comparar evolução Lateral (2 fotos)" }).click();
     const view = page.getByRole("dialog", { name: "Comparar Lateral" });
     await view.waitFor();
@@ -55,6 +71,11 @@ describe("photo comparison in the app", () => {
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
     expect(sources[0]).toContain(ids[0]);
     expect(sources[1]).toContain(ids[1]);
+    expect(
+      await view
+        .locator(".compare-img")
+        .evaluateAll((images) => images.map((image) => getComputedStyle(image).objectPosition)),
+    ).toEqual(["80% 50%", "50% 50%"]);
     await view.getByRole("slider").focus();
     await page.keyboard.press("ArrowLeft");
     expect(await view.getByRole("slider").getAttribute("aria-valuenow")).toBe("45");

@@ -32,20 +32,29 @@ const OTHER = {
   alturaCm: 160,
 };
 
-async function exportFile(page: Page, opener: string, format: "CSV" | "JSON", raw = false): Promise<string> {
+const FORMAT_CHOICES = {
+  CSV: { radio: /Planilha \(CSV\)/, file: /\.csv$/ },
+  JSON: { radio: /Dados completos \(JSON\)/, file: /[^r]\.json$/ },
+  FHIR: { radio: /FHIR R4 \(JSON\)/, file: /_fhir\.json$/ },
+} as const;
+
+async function exportFile(
+  page: Page,
+  opener: string,
+  format: keyof typeof FORMAT_CHOICES,
+  raw = false,
+): Promise<string> {
   await page.getByRole("button", { name: opener }).click();
   const sheet = page.getByRole("dialog", { name: "Exportar histórico" });
   await sheet.waitFor();
-  await sheet
-    .getByRole("radio", { name: format === "CSV" ? /Planilha \(CSV\)/ : /Dados completos \(JSON\)/ })
-    .check();
+  await sheet.getByRole("radio", { name: FORMAT_CHOICES[format].radio }).check();
   if (raw) await sheet.getByRole("checkbox", { name: "Incluir os dados brutos da balança" }).check();
   const download = page.waitForEvent("download");
   await sheet.getByRole("button", { name: "Exportar" }).click();
   const file = await download;
   await sheet.waitFor({ state: "hidden" });
   const path = await file.path();
-  expect(file.suggestedFilename()).toMatch(format === "CSV" ? /\.csv$/ : /\.json$/);
+  expect(file.suggestedFilename()).toMatch(FORMAT_CHOICES[format].file);
   return readFileSync(path, "utf8");
 }
 
@@ -122,6 +131,28 @@ describe("history export", () => {
       ),
     ).toBe(true);
 
+    // The same history as FHIR R4: one Patient and, per weighing, its weight as stored.
+    const bundle = JSON.parse(await exportFile(page, "Exportar histórico", "FHIR", true));
+    expect(bundle).toMatchObject({ resourceType: "Bundle", type: "collection" });
+    const resources = (bundle.entry as Array<{ fullUrl: string; resource: Record<string, unknown> }>).map(
+      (entry) => entry.resource,
+    );
+    const fhirPatients = resources.filter((resource) => resource.resourceType === "Patient");
+    expect(fhirPatients).toHaveLength(1);
+    expect(fhirPatients[0]).toMatchObject({ name: [{ text: ANA.nome }], gender: "female" });
+    const weights = resources.filter(
+      (resource) =>
+        resource.resourceType === "Observation" &&
+        (resource.code as { coding: Array<{ code: string }> }).coding[0].code === "29463-7",
+    );
+    expect(weights.map((weight) => (weight.valueQuantity as { value: number }).value)).toEqual(
+      stored.map((m) => m.weightKg),
+    );
+    expect(weights.map((weight) => Date.parse(String(weight.effectiveDateTime)))).toEqual(
+      stored.map((m) => Date.parse(String(m.dateTime))),
+    );
+    expect(String((weights[0].note as Array<{ text: string }>)[0].text)).toContain("Dados brutos da balança");
+
     await showTab(page, "Pacientes");
     // The sheet by keyboard and screen reader, at a narrow phone width: nothing spills sideways,
     // axe finds nothing serious, Escape closes it and gives the focus back.
@@ -145,6 +176,13 @@ describe("history export", () => {
     expect(names.filter((nome) => nome === ANA.nome)).toHaveLength(2);
     expect(names).toContain(BRUNO.nome);
     expect(names).not.toContain(OTHER.nome);
+    const registerBundle = JSON.parse(await exportFile(page, "Exportar", "FHIR"));
+    const registerNames = (
+      registerBundle.entry as Array<{ resource: { resourceType: string; name?: Array<{ text: string }> } }>
+    )
+      .filter((entry) => entry.resource.resourceType === "Patient")
+      .map((entry) => entry.resource.name?.[0]?.text);
+    expect(registerNames.sort()).toEqual([ANA.nome, BRUNO.nome].sort());
     expect((await storedPatients(page)).some((patient) => patient.id === OTHER.id)).toBe(true);
   });
 });

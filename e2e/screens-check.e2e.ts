@@ -15,7 +15,7 @@ import { type AxeException, axeProblems, sidewaysProblems } from "./harness/scre
 
 const WIDTHS = [320, 360, 390, 430];
 
-/** Names the screens must show as the Parts word them, whatever a rule of thumb would prefer. */
+/** Names the screens must show word for word, whatever a rule of thumb would prefer. */
 const EXCEPTIONS: AxeException[] = [
   {
     rule: "label-content-name-mismatch",

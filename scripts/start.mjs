@@ -1,9 +1,10 @@
 // `npm start`: the local platform (seeded with the demo nutritionist), then the app on Vite's dev
-// server with simulated scales, pointed at that platform. Ctrl-C stops both.
+// server with simulated scales, pointed at that platform. Ctrl-C or Ctrl-D stops both. A second
+// `npm start` on the same data folder says so and starts nothing.
 // Settings: KELVORA_DATA_DIR, DATABASE_URL, KELVORA_PLATFORM_PORT (54321), KELVORA_APP_PORT (5173),
 // KELVORA_DEMO_PASSWORD (otherwise generated once and kept in the data folder).
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,7 +33,13 @@ function sleep(ms) {
 }
 
 function run(command, args, env) {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: "inherit" });
+  // The terminal's input stays here (Ctrl-D below): Vite would otherwise read it and quit on
+  // end of input without a word.
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
   children.push(child);
   child.on("exit", (code, signal) => {
     if (stopping) return;
@@ -41,15 +48,15 @@ function run(command, args, env) {
       stop(0);
       return;
     }
-    console.error(`\n${args.join(" ")} terminou (${signal ?? code}); encerrando.`);
-    stop(1);
+    stop(1, `${args.join(" ")} terminou (${signal ?? code}); KelvoraSync encerrado.`);
   });
   return child;
 }
 
-async function stop(code) {
+async function stop(code, closing = "KelvoraSync encerrado.") {
   if (stopping) return;
   stopping = true;
+  if (children.length > 0) console.log(`\n${closing}`);
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
   await Promise.all(
     children.map((child) =>
@@ -61,6 +68,51 @@ async function stop(code) {
 
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
+// Ctrl-D ends the terminal's input: the same as Ctrl-C. Only from a terminal: input from a pipe or
+// /dev/null ends at once.
+if (process.stdin.isTTY) {
+  process.stdin.on("end", () => stop(0));
+  process.stdin.resume();
+}
+
+function alive(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What of an earlier `npm start` still runs here: the platform on this data folder (its lock
+ * file) or Vite's dev server on this checkout (the lock Vite keeps in its cache folder, which makes
+ * a second one quit).
+ */
+function alreadyRunning() {
+  const platformPid = Number(readJson(join(dataDir, "platform.lock"))?.pid);
+  if (alive(platformPid)) {
+    const url = readJson(join(dataDir, "server.json"))?.url;
+    return `a plataforma com os dados de ${dataDir} (pid ${platformPid}${url ? `, em ${url}` : ""})`;
+  }
+  const locks = join(root, "node_modules", ".vite", "lock");
+  for (const name of existsSync(locks) ? readdirSync(locks) : []) {
+    const lock = name.endsWith(".json") ? readJson(join(locks, name)) : undefined;
+    if (lock?.command !== "dev" || lock.root !== root || !alive(Number(lock.pid))) continue;
+    const url = lock.urls?.local?.[0];
+    return `o app nesta pasta (pid ${lock.pid}${url ? `, em ${url}` : ""})`;
+  }
+  return undefined;
+}
 
 async function waitFor(what, check, timeoutMs) {
   const started = Date.now();
@@ -74,6 +126,14 @@ async function waitFor(what, check, timeoutMs) {
 }
 
 async function main() {
+  const running = alreadyRunning();
+  if (running) {
+    console.error(
+      `O KelvoraSync já está rodando: ${running}.\n` +
+        "Use esse, ou encerre-o (Ctrl-C ou Ctrl-D no terminal dele) antes de iniciar outro.",
+    );
+    process.exit(1);
+  }
   const wantedPlatform = Number(process.env.KELVORA_PLATFORM_PORT ?? 54321);
   const platformPort = await pickPort(wantedPlatform);
   if (platformPort !== wantedPlatform)
@@ -119,7 +179,7 @@ KelvoraSync pronto (balanças simuladas)
   App:         ${appUrl}
   Plataforma:  ${info.url}  (${info.engine === "pglite" ? "PGlite" : "PostgreSQL"}, dados em ${dataDir})
   Login demo:  demo@kelvora.test / ${demoPassword}
-Ctrl-C encerra tudo.
+Ctrl-C ou Ctrl-D encerra tudo.
 `);
 }
 

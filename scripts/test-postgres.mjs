@@ -4,11 +4,11 @@
 // loopback port, removed afterwards. Exits 77 (skipped) when no PostgreSQL can be had.
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { aptInstall, isRoot as isRootUser, onPath } from "./debian.mjs";
+import { freeTestPort } from "./test-ports.mjs";
 
 const SKIPPED = 77;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,17 +38,6 @@ function installServer() {
   if (!isRoot || !onPath("apt-get")) return false;
   console.log("PostgreSQL não encontrado: instalando o pacote postgresql do Debian...");
   return aptInstall(["postgresql"], { recommends: false });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: as root, the cluster runs as the "postgres" system user. */
@@ -87,7 +76,7 @@ async function startCluster(server) {
   if (user) check(spawnSync("chown", [user, dir], { encoding: "utf8" }), "chown");
   const data = join(dir, "data");
   const log = join(dir, "server.log");
-  const port = await freePort();
+  const port = await freeTestPort();
   check(
     runAs(user, server.initdb, ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-sync"]),
     "initdb",

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPlatform } from "../../dev-platform";
+import { testListenPort } from "../../scripts/test-ports.mjs";
 
 export interface TestPlatform {
   /** Backend endpoint the app is built against. */
@@ -22,6 +23,7 @@ export async function startTestPlatform(): Promise<TestPlatform> {
   try {
     const platform = await startPlatform({
       dataDir,
+      port: await testListenPort(),
       log: process.env.KELVORA_PLATFORM_LOG ? (line) => console.log(line) : () => {},
     });
     return {

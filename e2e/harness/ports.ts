@@ -1,15 +1,6 @@
-import { createServer } from "node:net";
+import { freeTestPort } from "../../scripts/test-ports.mjs";
 
-/** A free TCP port on the loopback interface. */
+/** A free TCP port on the loopback interface, inside the run's range when KELVORA_TEST_PORT_BASE is set. */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+  return freeTestPort();
 }

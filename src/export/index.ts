@@ -1,9 +1,11 @@
 // History export: a patient's history or the signed-in account's whole register as a CSV file a
-// spreadsheet set to Portuguese opens, or as JSON with the full records. Loaded on first use.
+// spreadsheet set to Portuguese opens, as JSON with the full records, or as an HL7 FHIR R4 Bundle.
+// Loaded on first use.
 
 export { appExportDeps, openHistoryExport } from "./app";
 export { CSV_BOM, CSV_SEPARATOR, calendarCell, csvCell, numberCell, textCell } from "./cells";
 export { deliverFile, downloadFile } from "./deliver";
+export { historyFhir, historyFhirBundle } from "./fhir";
 export {
   HISTORY_COLUMNS,
   HISTORY_JSON_FORMAT,

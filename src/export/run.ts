@@ -2,9 +2,17 @@
 // and hand it over (the share sheet on the phone, a download in a browser).
 import { fileNamePart, localDate } from "../reports";
 import type { RawTLVRow } from "../store";
+import { historyFhir } from "./fhir";
 import { historyCsv, historyJson, type PatientHistory } from "./history";
 
-export type HistoryFormat = "csv" | "json";
+export type HistoryFormat = "csv" | "json" | "fhir";
+
+/** How each format ends its file name, and the type the file is handed over with. */
+const FORMAT_FILES: Readonly<Record<HistoryFormat, { suffix: string; mime: string }>> = {
+  csv: { suffix: ".csv", mime: "text/csv;charset=utf-8" },
+  json: { suffix: ".json", mime: "application/json;charset=utf-8" },
+  fhir: { suffix: "_fhir.json", mime: "application/fhir+json;charset=utf-8" },
+};
 
 export interface HistoryScope {
   /** One patient's history; the whole register when absent. */
@@ -34,18 +42,21 @@ export interface HistoryExportDeps {
 
 export interface HistoryExportOptions {
   format: HistoryFormat;
-  /** JSON only: include every measurement's raw rows. */
+  /** JSON and FHIR only: include every measurement's raw rows. */
   raw?: boolean;
 }
 
 export const EXPORT_NOTHING = "Nenhum paciente para exportar.";
 export const EXPORT_NOT_SIGNED_IN = "Entre na sua conta para exportar.";
 
-/** "historico_{nome}_{AAAA-MM-DD}" for one patient, "pacientes_{AAAA-MM-DD}" for the register. */
+/**
+ * "historico_{nome}_{AAAA-MM-DD}" for one patient, "pacientes_{AAAA-MM-DD}" for the register; a
+ * FHIR file ends in "_fhir.json".
+ */
 export function historyFileName(nome: string | null, format: HistoryFormat, moment: Date): string {
   const date = localDate(moment);
   const base = nome === null ? `pacientes_${date}` : `historico_${nome.trim() || "paciente"}_${date}`;
-  return `${fileNamePart(base)}.${format}`;
+  return `${fileNamePart(base)}${FORMAT_FILES[format].suffix}`;
 }
 
 /** Reads the raw rows a few at a time, saying how far it got. */
@@ -76,17 +87,13 @@ export async function exportHistory(
   const moment = deps.now?.() ?? new Date();
   const nome = scope.patientId ? (histories[0].patient.nome ?? "") : null;
   const name = historyFileName(nome, options.format, moment);
-  const file: HistoryFile =
+  const rawRows = options.format !== "csv" && options.raw ? await rawRowsOf(histories, deps) : undefined;
+  const text =
     options.format === "csv"
-      ? { name, mime: "text/csv;charset=utf-8", text: historyCsv(histories) }
-      : {
-          name,
-          mime: "application/json;charset=utf-8",
-          text: historyJson(histories, {
-            exportedAt: moment.toISOString(),
-            account,
-            rawRows: options.raw ? await rawRowsOf(histories, deps) : undefined,
-          }),
-        };
+      ? historyCsv(histories)
+      : options.format === "fhir"
+        ? historyFhir(histories, { exportedAt: moment, rawRows })
+        : historyJson(histories, { exportedAt: moment.toISOString(), account, rawRows });
+  const file: HistoryFile = { name, mime: FORMAT_FILES[options.format].mime, text };
   return { file, outcome: await deps.deliver(file) };
 }

@@ -1,4 +1,4 @@
-// The export sheet: the format (a spreadsheet or the full data), the raw rows for the full data,
+// The export sheet: the format (a spreadsheet, the full data or FHIR), the raw rows for the full data,
 // progress while the file is made, and the outcome. Created once and kept in the page; its content
 // is drawn again on every opening.
 
@@ -33,6 +33,8 @@ function markup(subject: string): string {
     `<span><strong>Planilha (CSV)</strong><small>Abre no Excel, LibreOffice ou Google Planilhas</small></span></label>` +
     `<label class="export-choice"><input type="radio" name="export-format" value="json">` +
     `<span><strong>Dados completos (JSON)</strong><small>Todos os campos, com os segmentos</small></span></label>` +
+    `<label class="export-choice"><input type="radio" name="export-format" value="fhir">` +
+    `<span><strong>FHIR R4 (JSON)</strong><small>Para prontuários e sistemas de saúde (HL7 FHIR)</small></span></label>` +
     `</fieldset>` +
     `<label class="export-raw"><input type="checkbox" name="export-raw" disabled>` +
     `<span>Incluir os dados brutos da balança</span></label>` +
@@ -54,10 +56,10 @@ export function openExportSheet(request: ExportSheetRequest): Promise<void> {
   const raw = dialog.querySelector<HTMLInputElement>('[name="export-raw"]') as HTMLInputElement;
   const status = dialog.querySelector(".export-status") as HTMLElement;
   const failure = dialog.querySelector(".export-error") as HTMLElement;
-  const format = (): HistoryFormat =>
-    dialog.querySelector<HTMLInputElement>('[name="export-format"]:checked')?.value === "json"
-      ? "json"
-      : "csv";
+  const format = (): HistoryFormat => {
+    const chosen = dialog.querySelector<HTMLInputElement>('[name="export-format"]:checked')?.value;
+    return chosen === "json" || chosen === "fhir" ? chosen : "csv";
+  };
   let running = false;
 
   return new Promise<void>((resolve) => {
@@ -86,7 +88,7 @@ export function openExportSheet(request: ExportSheetRequest): Promise<void> {
     dialog.addEventListener("cancel", onCancel);
     for (const choice of dialog.querySelectorAll<HTMLInputElement>('[name="export-format"]')) {
       choice.addEventListener("change", () => {
-        raw.disabled = format() !== "json";
+        raw.disabled = format() === "csv";
         if (raw.disabled) raw.checked = false;
       });
     }

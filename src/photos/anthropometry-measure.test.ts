@@ -14,9 +14,14 @@ vi.mock("./image", async (original) => ({
   ...(await original<typeof import("./image")>()),
   loadImage: fakes.loadImage,
 }));
-vi.mock("./vision", () => ({ analyzePhoto: fakes.analyzePhoto, segmentPerson: fakes.segmentPerson }));
+vi.mock("./vision", async (original) => ({
+  NoBodyFoundError: (await original<typeof import("./vision")>()).NoBodyFoundError,
+  analyzePhoto: fakes.analyzePhoto,
+  segmentPerson: fakes.segmentPerson,
+}));
 
 const { measureFromPhotos, preparePhoto } = await import("./anthropometry-measure");
+const { NoBodyFoundError } = await import("./vision");
 
 /** A standing pose: nose at 0.1, ankles at 0.9 of the image. */
 function standing(visibility: number): Landmark[] {
@@ -99,6 +104,20 @@ describe("preparePhoto", () => {
 });
 
 describe("measureFromPhotos", () => {
+  it.each([
+    ["the front photo", ["/front.jpg"], "Nenhum corpo detectado na foto de frente."],
+    ["the side photo", ["/side.jpg"], "Nenhum corpo detectado na foto lateral."],
+    ["both photos", ["/front.jpg", "/side.jpg"], "Nenhum corpo detectado nas duas fotos."],
+  ])("names %s when no body is found on it", async (_name, bodiless, start) => {
+    fakes.analyzePhoto.mockImplementation(async (photo: { url: string }) => {
+      if (bodiless.includes(photo.url)) throw new NoBodyFoundError();
+      return { landmarks: standing(0.6), qualityScore: 0.6 };
+    });
+    const measuring = measureFromPhotos({ url: "/front.jpg" }, { url: "/side.jpg" }, 170, "F");
+    await expect(measuring).rejects.toThrow(start);
+    await expect(measuring).rejects.toThrow("Tente uma foto de corpo inteiro com fundo claro.");
+  });
+
   it("prepares both photos at the same time and measures them", async () => {
     const pending: Array<() => void> = [];
     fakes.loadImage.mockImplementation(

@@ -5,7 +5,7 @@ import { type AnthropometryResult, measureSilhouettes, type PreparedPhoto } from
 import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
 import { computeProportions, poseQualityScore } from "./proportions";
-import { analyzePhoto, segmentPerson } from "./vision";
+import { analyzePhoto, NoBodyFoundError, segmentPerson } from "./vision";
 
 /** One photo as the calculation takes it: its signed address and its stored landmarks. */
 export interface MeasuredPhoto {
@@ -52,9 +52,18 @@ export async function measureFromPhotos(
   heightCm: number | null | undefined,
   sex: string | null | undefined,
 ): Promise<AnthropometryResult> {
-  const [F, S] = await Promise.all([
+  const [F, S] = await Promise.allSettled([
     preparePhoto(front.url, heightCm, front.pose_landmarks),
     preparePhoto(side.url, heightCm, side.pose_landmarks),
   ]);
-  return measureSilhouettes(F, S, Number(heightCm), sex);
+  if (F.status === "fulfilled" && S.status === "fulfilled") {
+    return measureSilhouettes(F.value, S.value, Number(heightCm), sex);
+  }
+  // A photo without a body is named, so the user knows which one to take again.
+  const noBody = (settled: PromiseSettledResult<PreparedPhoto>) =>
+    settled.status === "rejected" && settled.reason instanceof NoBodyFoundError;
+  if (noBody(F) && noBody(S)) throw new NoBodyFoundError("nas duas fotos");
+  if (noBody(F)) throw new NoBodyFoundError("na foto de frente");
+  if (noBody(S)) throw new NoBodyFoundError("na foto lateral");
+  throw F.status === "rejected" ? F.reason : (S as PromiseRejectedResult).reason;
 }

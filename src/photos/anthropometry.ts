@@ -184,13 +184,12 @@ export async function calculateAnthropometry(): Promise<void> {
     finishButton(button, CALCULATE_TEXT);
     return;
   }
-  // A result without any value is no measurement: it is said, not stored among the patient's results.
-  if (!nothingMeasured(result)) {
-    try {
-      await saveAnthropometry(front, side, height, sex, result);
-    } catch (error) {
-      photosLog(`medidas não salvas: ${messageOf(error)}`);
-    }
+  // Every result is kept, an empty one too (it records that these photos could not be measured);
+  // the history below lists only results with a value.
+  try {
+    await saveAnthropometry(front, side, height, sex, result);
+  } catch (error) {
+    photosLog(`medidas não salvas: ${messageOf(error)}`);
   }
   if (run !== generation) return;
   panel.innerHTML = resultMarkup(result);
@@ -234,7 +233,7 @@ function emptyResultMarkup(result: AnthropometryResult): string {
     `<p class="anthro-empty-title" role="status">Nenhuma medida pôde ser calculada com estas fotos.</p>` +
     `<p class="anthro-empty-reason">${escapeText(nothingMeasuredReason(result))}</p>` +
     `<p class="anthro-tips">${TIPS}</p>` +
-    `<p class="anthro-empty-note">Nada foi salvo no histórico.</p>` +
+    `<p class="anthro-empty-note">Um resultado sem medidas não entra no histórico.</p>` +
     `</section>`
   );
 }

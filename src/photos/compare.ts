@@ -2,6 +2,7 @@
 // the earlier one left of a divider that the user drags, taps or moves with the keyboard.
 import { escapeText } from "../base";
 import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
+import { personFocus } from "./landmarks";
 import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
 import "./compare.css";
 
@@ -91,6 +92,14 @@ function drawComparison(): void {
   const beforeImage = area.querySelector<HTMLImageElement>(".compare-img-before");
   if (afterImage) afterImage.src = after.url;
   if (beforeImage) beforeImage.src = before.url;
+  // Each photo cut to the frame is held on its person, so a landscape photo never loses them.
+  for (const [image, photo] of [
+    [afterImage, after],
+    [beforeImage, before],
+  ] as const) {
+    const focus = personFocus(photo.pose_landmarks);
+    if (image && focus) image.style.objectPosition = focus;
+  }
   const frame = area.querySelector<HTMLElement>(".compare-frame");
   frame?.addEventListener("mousedown", onPress);
   frame?.addEventListener("touchstart", onPress, { passive: true });

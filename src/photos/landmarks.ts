@@ -59,3 +59,29 @@ export const skeletonPairs: ReadonlyArray<readonly [number, number]> = [
   [28, 32],
   [30, 32],
 ];
+
+/** A landmark counts as seen at this visibility or above (landmarks without one always count). */
+const SEEN_VISIBILITY = 0.5;
+
+/**
+ * Where a cropped view of the photo should be held so the person stays in it: the CSS
+ * `object-position` ("x% y%") of the centre of the landmarks the pose model saw, or null without a
+ * usable pose (the crop then stays centred). With `object-fit: cover`, the point at x % of the
+ * photo lands at x % of the frame, so the person is always inside it.
+ */
+export function personFocus(landmarks: readonly Landmark[] | null | undefined): string | null {
+  if (!Array.isArray(landmarks) || landmarks.length < LANDMARK_COUNT) return null;
+  const seen = landmarks.filter(
+    (point) =>
+      Number.isFinite(point.x) &&
+      Number.isFinite(point.y) &&
+      (typeof point.visibility !== "number" || point.visibility >= SEEN_VISIBILITY),
+  );
+  if (seen.length === 0) return null;
+  const xs = seen.map((point) => point.x);
+  const ys = seen.map((point) => point.y);
+  // The middle of the body's extent, so a raised arm or a long shadow of points does not pull it.
+  const middle = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2;
+  const percent = (value: number) => `${Math.round(Math.min(1, Math.max(0, value)) * 1000) / 10}%`;
+  return `${percent(middle(xs))} ${percent(middle(ys))}`;
+}

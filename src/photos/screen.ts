@@ -1,8 +1,9 @@
 // The photos screen: one patient's evolution photos over the app, filtered by pose type, with
-// the detail view (pose analysis, skeleton, proportions) and deletion. The vision code is loaded
-// only when a photo is analysed.
+// the detail view (pose analysis, skeleton, proportions) and deletion. The vision library and its
+// models are loaded only when a photo is analysed.
 import { escapeText, messageOf, showToast } from "../base";
 import { type Patient, Storage } from "../store";
+import { captureOrPick as guidedCaptureOrPick, retryHeldPhoto } from "./capture";
 import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
 import {
   type HeldPhoto,
@@ -12,6 +13,7 @@ import {
   releaseHeldPhoto,
 } from "./held-photos";
 import { loadImage, resizeAndEncode } from "./image";
+import { personFocus } from "./landmarks";
 import { focusedElement, openLayer } from "./layer";
 import { photosLog } from "./log";
 import { renderProportionsPanel } from "./panel";
@@ -29,6 +31,7 @@ import {
 } from "./storage";
 import "./screen.css";
 import "./held-photos.css";
+import { analyzePhoto } from "./vision";
 
 export type PhotoFilter = "todas" | PhotoType;
 
@@ -55,12 +58,12 @@ const captureScreen = {
   status: (text: string) => showPhotosStatus(text),
 };
 
-/** This screen's capture: the guided one where a camera exists, else `pick` (loaded on first use). */
+/** This screen's capture: the guided one where a camera exists, else `pick`. */
 export function captureOrPick(
   photoType: PhotoType,
   pick: (photoType: PhotoType) => Promise<string | null>,
 ): Promise<void> {
-  return import("./capture").then((capture) => capture.captureOrPick(photoType, pick, captureScreen));
+  return guidedCaptureOrPick(photoType, pick, captureScreen);
 }
 let compareOpener: PhotoCompareOpener = () =>
   showToast("Comparação de evolução ainda não está disponível.", "err");
@@ -96,8 +99,6 @@ async function patientOnPlatform(): Promise<boolean> {
   if (currentPatient === patient) window.alert(NOT_SYNCED_MESSAGE);
   return false;
 }
-
-const loadVision = () => import("./vision");
 
 const CAPTURE_BUTTONS: ReadonlyArray<readonly [PhotoType, string, string]> = [
   ["frente", "👤", "Frente"],
@@ -365,6 +366,9 @@ export function renderPhotoGrid(): void {
   shown.forEach((photo, index) => {
     const source = photo.thumbUrl || photo.url;
     if (source) images[index].src = source;
+    // A landscape photo cut to the square tile keeps the person in view, not just its centre.
+    const focus = personFocus(photo.pose_landmarks);
+    if (focus) images[index].style.objectPosition = focus;
   });
 }
 
@@ -499,9 +503,9 @@ function renderHeldPhotos(): void {
 }
 
 function retryHeld(heldId: string): void {
-  void import("./capture")
-    .then((capture) => capture.retryHeldPhoto(heldId, captureScreen))
-    .catch((error) => photosLog(`nova tentativa falhou: ${messageOf(error)}`));
+  void retryHeldPhoto(heldId, captureScreen).catch((error) =>
+    photosLog(`nova tentativa falhou: ${messageOf(error)}`),
+  );
 }
 
 function dropHeld(heldId: string): void {
@@ -634,7 +638,6 @@ export async function analyzeDetailPhoto(): Promise<void> {
   let analysis: PoseAnalysis;
   try {
     await photoReady(image);
-    const { analyzePhoto } = await loadVision();
     analysis = await analyzePhoto(image, typeof photo.altura_cm === "number" ? photo.altura_cm : null);
   } catch (error) {
     if (generation !== detailGeneration) return;

@@ -189,8 +189,9 @@ function firstPose(landmarks: NormalizedLandmark[][], surface: Surface): Landmar
 
 /** The pose model looked and found no body: an answer, not a failure of the model. */
 export class NoBodyFoundError extends Error {
-  constructor() {
-    super("Nenhum corpo detectado na foto. Tente uma foto de corpo inteiro com fundo claro.");
+  /** `where` names the photo when there are several ("na foto de frente"); "na foto" otherwise. */
+  constructor(where = "na foto") {
+    super(`Nenhum corpo detectado ${where}. Tente uma foto de corpo inteiro com fundo claro.`);
     this.name = "NoBodyFoundError";
   }
 }

@@ -183,6 +183,25 @@ describe("enqueueAndSend", () => {
     );
   });
 
+  it("quotes the entry's own failure, not the last one of the drain", async () => {
+    const weighed = patientWith(2);
+    const other = Storage.savePatient(patientInput({ email: "" }));
+    platformDown();
+    await enqueueAndSend(weighed.patient, weighed.measurements[0]);
+    await enqueueAndSend(other, Storage.saveMeasurement(weighing(other.id)));
+    platformBack();
+    // This patient's rows meet a server fault; the other patient, drained after it, is refused.
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    const result = await enqueueAndSend(weighed.patient, weighed.measurements[1]);
+    expect(result.queued).toBe(true);
+    const [own] = (await outboxAll<import("./outbox").OutboxEntry>()).filter(
+      (entry) => entry.measurementId === weighed.measurements[1].id,
+    );
+    expect(own.lastError).toBeTruthy();
+    expect(own.lastError).not.toMatch(/email/i);
+    expect(result.message).toBe(outbox.failedQueuedMessage(own.lastError));
+  });
+
   it("the same measurement handed over twice keeps one entry and one row", async () => {
     const { patient, measurements } = patientWith(1);
     platformDown();

@@ -475,7 +475,8 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
   return {
     ok: false,
     queued: true,
-    message: online ? failedQueuedMessage(drained.lastError) : OFFLINE_QUEUED_MESSAGE,
+    // The drain goes on past a failure, so its last failure may be another entry's: quote this one's.
+    message: online ? failedQueuedMessage(kept?.lastError ?? drained.lastError) : OFFLINE_QUEUED_MESSAGE,
   };
 }
 

@@ -16,9 +16,10 @@ export interface SeenRequest {
 
 /**
  * What a test does with a request before it goes out: "fail" throws as a network failure would,
- * "lose" lets the platform do it and then throws (the answer never comes back).
+ * "lose" lets the platform do it and then throws (the answer never comes back), "server-error"
+ * answers 500 without reaching the platform.
  */
-export type RequestPlan = "pass" | "fail" | "lose";
+export type RequestPlan = "pass" | "fail" | "lose" | "server-error";
 
 export interface WatchedClient {
   client: BackendClient;
@@ -80,6 +81,12 @@ export async function signedInWatchedClient(server: TestServer): Promise<Watched
     watched.seen.push(request);
     const plan = await watched.plan(request);
     if (plan === "fail") throw new TypeError("fetch failed");
+    if (plan === "server-error") {
+      return new Response(JSON.stringify({ message: "falha interna de teste" }), {
+        status: 500,
+        headers: { "content-type": "application/json" },
+      });
+    }
     const response = await fetch(input, init);
     if (plan === "lose") {
       await response.arrayBuffer();

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { testListenPort } from "../../scripts/test-ports.mjs";
 import { flushStorage, measurementGet, Storage } from "../store";
 import type { BackendClient } from "./client";
 import {
@@ -306,7 +307,8 @@ describe("time limits", () => {
   it("a backend that never answers fails the call after the limit, as a network failure", async () => {
     const { createServer } = await import("node:http");
     const silent = createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const listenOn = await testListenPort();
+    await new Promise<void>((resolve) => silent.listen(listenOn, "127.0.0.1", resolve));
     const { port } = silent.address() as import("node:net").AddressInfo;
     try {
       const { createBackendClient, fetchWithTimeout, memorySessionStorage } = await import("./client");

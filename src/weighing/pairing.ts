@@ -139,7 +139,7 @@ async function clearOldBond(ble: PairingBleService, deps: PairingDeps): Promise<
   }
 }
 
-/** Steps 5 to 10 of the Tanita pairing: gives the saved device id and the profile to write. */
+/** Clears the old bond, finds the scale and saves its id: gives the device id and the profile to write. */
 async function findAndSaveScale(
   deps: PairingDeps,
   patient: Patient | undefined,

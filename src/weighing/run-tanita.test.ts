@@ -347,4 +347,31 @@ describe("startWeighing", () => {
     expect(s.run.saved).toHaveLength(1);
     expect(s.deps.pairScale).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["a Tanita run's stored measurement", ["connecting", "done"], "tanita-rd545", false],
+    ["a Tanita run's failure", ["connecting", "error"], "tanita-rd545", false],
+    ["a PrecisionFit run's stored measurement", ["connecting", "done"], "precisionfit-980", false],
+    ["a pairing that has just ended", ["pairing", "done"], "tanita-rd545", true],
+    ["a pairing that has just failed", ["pairing", "error"], "precisionfit-980", true],
+  ] as const)("after %s, starts only when that was a pairing", async (_case, phases, scale, starts) => {
+    const s = startDeps(scale);
+    for (const phase of phases) setWeighingPhase(phase);
+    await settle(startWeighingWith(ANA, s.deps));
+    const started =
+      s.connects.mock.calls.length + vi.mocked(s.deps.runPrecisionFitWeighing).mock.calls.length;
+    expect(started).toBe(starts ? 1 : 0);
+    if (!starts) expect(weighingPhase()).toBe(phases[1]);
+  });
+
+  it("starts after the stage's Voltar has left a run's result", async () => {
+    const s = startDeps("precisionfit-980");
+    setWeighingPhase("connecting");
+    setWeighingPhase("done");
+    await startWeighingWith(ANA, s.deps);
+    expect(s.deps.runPrecisionFitWeighing).not.toHaveBeenCalled();
+    setWeighingPhase("idle");
+    await startWeighingWith(ANA, s.deps);
+    expect(s.deps.runPrecisionFitWeighing).toHaveBeenCalledTimes(1);
+  });
 });

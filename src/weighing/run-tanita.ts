@@ -23,9 +23,8 @@ import {
 } from "./run-shared";
 import { scaleProfileOf } from "./scale-profile";
 import {
-  isActivePhase,
   isUnresponsiveFailure,
-  leaveEndedPhase,
+  leaveEndedPairing,
   liveWeightKg,
   phaseMark,
   returnToIdleSince,
@@ -80,10 +79,10 @@ export interface StartWeighingDeps extends TanitaRunDeps {
  * instead. Does nothing while another weighing or pairing is under way. Never fails.
  */
 export async function startWeighingWith(patient: Patient, deps: StartWeighingDeps): Promise<void> {
-  const phase = weighingPhase();
-  if (isActivePhase(phase) || phase === "pairing") return;
-  // The result of the last pairing or run may still be on the stage: a new start goes ahead.
-  leaveEndedPhase();
+  // A pairing that has just ended gives way at once; otherwise a weighing starts only from "idle",
+  // so the result of the last run stays on the stage until it is left.
+  leaveEndedPairing();
+  if (weighingPhase() !== "idle") return;
   try {
     const scale = deps.scaleForPatient(patient);
     if (!scale) {

@@ -90,6 +90,8 @@ let run: AbortController | null = null;
 let weighedPatient: string | null = null;
 /** Counts the phase's real moves, so a delayed return to "idle" can tell whether it still applies. */
 let moves = 0;
+/** The current "done" or "error" is how a pairing ended (not a weighing run). */
+let endedByPairing = false;
 const refusedListeners = new Set<(from: WeighingPhase, to: WeighingPhase) => void>();
 
 /** The current WeighingPhase. */
@@ -107,6 +109,8 @@ export function setWeighingPhase(next: WeighingPhase): boolean {
     return false;
   }
   if (phase !== next) moves += 1;
+  if (isEndedPhase(next)) endedByPairing = phase === "pairing" || (phase === next && endedByPairing);
+  else endedByPairing = false;
   phase = next;
   return true;
 }
@@ -117,11 +121,20 @@ export function isEndedPhase(value: WeighingPhase): boolean {
 }
 
 /**
- * Leaves an ended pairing or run behind ("done" or "error" back to "idle"), so the next one can
+ * Leaves an ended pairing or run behind ("done" or "error" back to "idle"), so the next pairing can
  * start at once instead of being refused while the last result is still on the stage.
  */
 export function leaveEndedPhase(): void {
   if (isEndedPhase(phase)) setWeighingPhase("idle");
+}
+
+/**
+ * Leaves the stage of a pairing that has just ended (it returns to "idle" by itself moments
+ * later), so a weighing tapped right after a pairing starts at once. The result of a weighing run
+ * stays: a run's "done" or "error" is left only by its own return to "idle" or by "Voltar".
+ */
+export function leaveEndedPairing(): void {
+  if (isEndedPhase(phase) && endedByPairing) setWeighingPhase("idle");
 }
 
 /** A mark of the phase as it is now; see `returnToIdleSince`. */
@@ -224,4 +237,5 @@ export function resetWeighingStateForTests(): void {
   weighedPatient = null;
   failure = null;
   moves = 0;
+  endedByPairing = false;
 }

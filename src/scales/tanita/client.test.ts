@@ -461,11 +461,10 @@ describe("pairing operations", () => {
   });
 
   it.each([
-    [{ nome: "" }, "Nome vazio"],
     [{ alturaCm: 0 }, "Altura do paciente não informada"],
     [{ alturaCm: -170 }, "Altura de -170 cm fora do limite"],
   ])(
-    "pairOnly refuses the profile %j before connecting, and fails at once when it cannot connect",
+    "pairOnly refuses the height of %j before connecting, and fails at once when it cannot connect",
     async (change, message) => {
       const { sim, client, transports } = setup();
       const failed = expect(client.pairOnly({ ...patient, ...change })).rejects.toThrow(message);
@@ -476,6 +475,21 @@ describe("pairing operations", () => {
 
       const offline = setup({}, true);
       await expect(offline.client.pairOnly()).rejects.toThrow("nenhuma balança encontrada");
+    },
+  );
+
+  it.each([
+    [{ nome: "" }, "Nome vazio"],
+    [{ dataNascimento: "1899-12-31" }, "DOB fora do range Tanita (1900-2079): 1899-12-31"],
+  ])(
+    "pairOnly with the profile %j connects, inits, wakes and reads, then fails with the profile's fault",
+    async (change, message) => {
+      const { sim, client, transports } = setup();
+      const failed = expect(client.pairOnly({ ...patient, ...change })).rejects.toThrow(message);
+      await vi.advanceTimersByTimeAsync(2000);
+      await failed;
+      expect(sim.received.map((f) => f.cmd)).toEqual([0x0010, 0x0020, 0x1000, 0x1000]);
+      expect(transports[0].disconnects).toBe(1);
     },
   );
 

@@ -21,7 +21,12 @@ import {
 } from "./commands";
 import { CHUNK_SIZE, splitIntoChunks, type TanitaFrame } from "./frame";
 import { hex16, toHex } from "./hex";
-import { buildDefaultProfileFrame, buildProfileFrame, type ScaleProfile } from "./profile";
+import {
+  buildDefaultProfileFrame,
+  buildProfileFrame,
+  type ScaleProfile,
+  scaleHeightProblem,
+} from "./profile";
 import { type TanitaReading, toTanitaReading } from "./reading";
 import { FrameReassembler } from "./reassembler";
 import { deviceIdStore, nativeBleService, webBluetoothService } from "./services";
@@ -469,17 +474,21 @@ export class TanitaClient {
     await this.disconnectLogged("✅ disconnect limpo (sem BLE Error 5)");
   }
 
-  /** The pairing's profile frame, built before connecting: a profile that cannot be written fails first. */
-  private pairingProfileFrame(profile: ScaleProfile | null | undefined): Uint8Array {
-    return profile ? buildProfileFrame(profile) : buildDefaultProfileFrame(PAIR_DEFAULT_SERIAL);
+  /**
+   * A height the scale cannot hold is refused before the scale is touched. Every other fault of
+   * the profile (an empty name, a birth date the scale cannot hold) shows only when its frame is
+   * built, after the scale has been woken and read.
+   */
+  private refuseUnwritableHeight(profile: ScaleProfile | null | undefined): void {
+    const heightProblem = profile ? scaleHeightProblem(profile.alturaCm) : null;
+    if (heightProblem) throw new Error(heightProblem);
   }
 
-  /** Steps 2 to 8 of the pairing: init, wake, profile reads, profile update, identifier. */
-  private async storeProfile(
-    profile: ScaleProfile | null | undefined,
-    profileFrame: Uint8Array,
-    context: string,
-  ): Promise<void> {
+  /**
+   * On a connected link: init, wake, two profile reads, the profile update and the identifier.
+   * Missing replies are skipped; a send failure or a profile that cannot be built ends it.
+   */
+  private async storeProfile(profile: ScaleProfile | null | undefined, context: string): Promise<void> {
     const serial = profile?.userSerial ?? PAIR_DEFAULT_SERIAL;
     const name = profile?.nome ?? "Quindarelo";
     this.log(`${context}: userSerial=${serial} nome=${name}`);
@@ -488,6 +497,7 @@ export class TanitaClient {
     await this.requestOptional("wake", () => this.wake(), REPLY.wake, t);
     await this.requestOptional("readProf 0", () => this.readProfile(0), REPLY.readProfile, t);
     await this.requestOptional("readProf 0", () => this.readProfile(0), REPLY.readProfile, t);
+    const profileFrame = profile ? buildProfileFrame(profile) : buildDefaultProfileFrame(PAIR_DEFAULT_SERIAL);
     await this.requestOptional("updateProf", () => this.send(profileFrame), REPLY.updateProfile, t);
     const ack = await this.requestOptional("sendUuid", () => this.sendAppUuid(), REPLY.sendAppUuid, t);
     if (ack) {
@@ -501,11 +511,11 @@ export class TanitaClient {
 
   /** Connects, stores the profile (the first patient slot's default without one), disconnects. */
   async pairOnly(profile?: ScaleProfile | null): Promise<void> {
-    const profileFrame = this.pairingProfileFrame(profile);
+    this.refuseUnwritableHeight(profile);
     const transport = await this.connect();
     let failure: unknown = null;
     try {
-      await this.storeProfile(profile, profileFrame, "pairOnly");
+      await this.storeProfile(profile, "pairOnly");
     } catch (error) {
       failure = error;
       this.log(`pairOnly erro: ${errorMessage(error)}`);
@@ -517,11 +527,11 @@ export class TanitaClient {
 
   /** Connects, stores the profile, takes one measurement (which ends pairing mode), disconnects. */
   async dismissPairMode(profile?: ScaleProfile | null): Promise<void> {
-    const profileFrame = this.pairingProfileFrame(profile);
+    this.refuseUnwritableHeight(profile);
     const transport = await this.connect();
     let failure: unknown = null;
     try {
-      await this.storeProfile(profile, profileFrame, "dismissPairMode");
+      await this.storeProfile(profile, "dismissPairMode");
       await this.pairMeasurement();
     } catch (error) {
       failure = error;
