@@ -1,9 +1,8 @@
 // Which imports the app's code may make (checked in the lint stage by scripts/lint.mjs).
 // App files are everything under src/ that is not a test or test support; test support is a file
 // that only tests, browser tests and benchmarks use (`*-test-support.ts`, `*fixtures.ts`).
-const TEST = "\\.(test|e2e|bench)\\.ts$";
-const TEST_SUPPORT = "(-test-support|fixtures)\\.ts$";
-const NOT_APP = `${TEST}|${TEST_SUPPORT}`;
+// The floors and front doors of src/ are drawn in scripts/import-floors.cjs.
+const { NOT_APP, floorRules, frontDoorRule } = require("./scripts/import-floors.cjs");
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -29,6 +28,8 @@ module.exports = {
       from: { path: "^src/", pathNot: NOT_APP },
       to: { path: NOT_APP },
     },
+    ...floorRules(),
+    frontDoorRule,
   ],
   options: {
     doNotFollow: { path: "node_modules" },

@@ -1,6 +1,7 @@
 // `npm run lint`: Biome (format and lint rules), then the import rules of .dependency-cruiser.cjs
-// (no import cycles among app files; app files never reach simulators, the local platform, browser
-// tests or test support). Both run; the first failure's exit code is the result.
+// (the floors and front doors of src/, no import cycles among app files; app files never reach
+// simulators, the local platform, browser tests or test support). Both run; the first failure's
+// exit code is the result.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
