@@ -18,7 +18,6 @@ import {
   stage,
   tab,
   toast,
-  weigh,
 } from "./harness/app-flows";
 import { startPairing } from "./harness/pairing";
 import { seedStoreScript } from "./harness/platform-data";
