@@ -10,15 +10,7 @@ import { tanitaMeasurement } from "../sim/measurements";
 import type { ScaleProfile } from "../src/scales/tanita";
 import type { NewMeasurement } from "../src/store";
 import { openPatientMenu, openSignedIn, type SignedInSession, tableRows } from "./harness";
-import {
-  pair,
-  showTab,
-  simulatePrecisionFit,
-  simulateTanita,
-  stage,
-  tab,
-  toast,
-} from "./harness/app-flows";
+import { pair, showTab, simulatePrecisionFit, simulateTanita, stage, tab, toast } from "./harness/app-flows";
 import { startPairing } from "./harness/pairing";
 import { seedStoreScript } from "./harness/platform-data";
 
