@@ -194,4 +194,58 @@ describe("keyboard use", () => {
     expect((await focus(page)).what).toMatch(/Enviar para Kelvora App|Verific|Não enviada|Na fila/);
     expect(session.pageErrors).toEqual([]);
   });
+
+  it("moves the focus to the new screen's heading after each screen change, so it is announced", async () => {
+    const measurement = {
+      id: "m_focus",
+      serverId: crypto.randomUUID(),
+      synced: false,
+      patientId: "p_ana",
+      dateTime: "2026-03-10T15:30:00.000Z",
+      weightKg: 64.3,
+      bmi: 23.6,
+      bodyFatPct: 27.1,
+    };
+    session = await openSignedIn({
+      via: "form",
+      initScript:
+        `${seedPatientsScript([{ id: "p_ana", nome: "Ana Souza", email: "ana@x.br", sexo: "F", alturaCm: 165 }])}` +
+        `localStorage.setItem("CapacitorStorage.kelvora_measurements", ${JSON.stringify(JSON.stringify([measurement]))});`,
+    });
+    const { page } = session;
+    const focusedHeading = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element && /^H[12]$/.test(element.tagName)
+          ? element.textContent?.trim()
+          : `not a heading: ${element?.tagName}`;
+      });
+    // Signed in through the form: the first screen's heading holds the focus.
+    const first = (await page.locator("#main h1").first().textContent())?.trim();
+    await expect.poll(focusedHeading).toBe(first);
+    // A tab chosen by keyboard.
+    await page.getByRole("tab", { name: "Início" }).focus();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(focusedHeading).toBe("Manual do KelvoraSync");
+    await page.getByRole("tab", { name: "Pacientes" }).click();
+    await expect.poll(focusedHeading).toBe("Pacientes");
+    // A patient picked on Pacientes.
+    await page.getByRole("button", { name: "Selecionar Ana Souza" }).focus();
+    await page.keyboard.press("Space");
+    await expect.poll(focusedHeading).toMatch(/^Olá, Ana/);
+    // A measurement opened, then left with Voltar.
+    await page.locator(".recent-row").first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(focusedHeading).toMatch(/^Ana Souza · /);
+    await page.getByRole("button", { name: "Voltar" }).first().click();
+    await expect.poll(focusedHeading).not.toMatch(/^(Ana Souza · |not a heading)/);
+    // A redraw of the same screen leaves the focus where the user put it.
+    await page.getByRole("tab", { name: "Balanças" }).click();
+    await expect.poll(focusedHeading).toBe("Balanças");
+    await focusOn(page, "Parear nova balança");
+    await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+    expect((await focus(page)).what).toMatch(/Parear nova balança/);
+    expect(session.pageErrors).toEqual([]);
+  });
 });

@@ -42,6 +42,28 @@ function patientsOfView(): string[] {
 
 let waitingFor: Promise<void> | null = null;
 
+/** The screen drawn last ("home", "detalhe:{id}", …); a different one is a screen change. */
+let drawnScreen: string | null = null;
+
+/**
+ * After a screen change, the focus goes to the new screen's heading, so a screen reader announces
+ * it and the next Tab starts in it. A redraw of the same screen leaves the focus alone, and so does
+ * an open sheet (it keeps the focus until it closes and gives it back to its opener).
+ */
+function focusNewScreen(main: HTMLElement): void {
+  const screen =
+    navigation.currentView === "detalhe"
+      ? `detalhe:${navigation.detailMeasurementId}`
+      : navigation.currentView;
+  if (screen === drawnScreen) return;
+  drawnScreen = screen;
+  if (document.querySelector("dialog[open]")) return;
+  const heading = main.querySelector<HTMLElement>("h1") ?? main.querySelector<HTMLElement>("h2");
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus();
+}
+
 /**
  * Draws the current view into the main area and refreshes the header action area. Synchronous.
  * A view of a patient whose measurements are not in memory yet waits for them (a few
@@ -67,6 +89,7 @@ export function renderScreen(): void {
   try {
     if (navigation.currentView === "detalhe" && navigation.detailMeasurementId) {
       renderMeasurementDetail(main, headerActions, navigation.detailMeasurementId);
+      focusNewScreen(main);
       return;
     }
     screenOf(navigation.currentTab)(main, headerActions);
@@ -76,6 +99,7 @@ export function renderScreen(): void {
   }
   const user = currentUser();
   if (user) headerActions.append(userChip(user, () => void appLogout()));
+  focusNewScreen(main);
 }
 
 function markActiveTab(tab: TabKey): void {
