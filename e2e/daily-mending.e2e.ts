@@ -489,11 +489,13 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     await startPairing(page, "PrecisionFit 980 PRO");
     const progress = page.locator(".scale-progress-line");
     await expect.poll(() => progress.textContent()).toMatch(/^Procurando a balança… \d+ s$/);
+    // The SDK starts on the page's clock too: move it on until the scan has begun.
+    const scanning = () => app?.consoleLines.some((line) => line.includes("Escaneando balança PrecisionFit"));
+    for (let step = 0; step < 40 && !scanning(); step++) await page.clock.fastForward(500);
+    expect(scanning()).toBe(true);
     await page.clock.fastForward(30_000);
-    await expect.poll(() => progress.textContent()).toMatch(/^Procurando a balança… (29|3\d) s$/);
-    // The scan's 60 s run from the moment the SDK is up, a little after the pairing started.
-    await page.clock.fastForward(35_000);
-    await page.clock.fastForward(30_000);
+    await expect.poll(() => progress.textContent()).toMatch(/^Procurando a balança… (29|3\d|4\d|5\d) s$/);
+    await page.clock.fastForward(31_000);
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toContain("Não foi possível parear:");
     expect(dialogs[0]).toContain("Nenhuma balança PrecisionFit encontrada em 60s");
