@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { backendUrlOf, simulatedScalesOf } from "./src/config.ts";
@@ -47,6 +49,34 @@ function simulatedScalesEntry(): Plugin {
 }
 
 /**
+ * The dev server hands the vision runtime's module loader (/wasm/*.js, imported by the face-blur
+ * workers) over as the file it is, as a build does; Vite would otherwise refuse a public file
+ * that code imports.
+ */
+function visionRuntimeAsIs(): Plugin {
+  let publicDir = "";
+  return {
+    name: "kelvora-vision-runtime-as-is",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? "").split("?")[0];
+        if (!/^\/wasm\/[\w.-]+\.js$/.test(path)) return next();
+        readFile(join(publicDir, path)).then(
+          (code) => {
+            response.setHeader("Content-Type", "text/javascript");
+            response.end(code);
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}
+
+/**
  * @mediapipe/tasks-vision ships its source map as vision_bundle.mjs.map but the bundle's last line
  * names vision_bundle_mjs.js.map, so the dev server failed to read it on every photo view. The
  * bundle is served with the map it ships.
@@ -82,8 +112,13 @@ export default defineConfig(({ command }) => ({
     // renderer is bundled once.
     alias: [{ find: /^html2canvas$/, replacement: "html2canvas/dist/html2canvas.esm.js" }],
   },
+  worker: {
+    // The face-blur workers load the vision library on demand, which needs ES module workers.
+    format: "es",
+  },
   plugins: [
     contentPolicy(),
+    visionRuntimeAsIs(),
     simulatedScalesEntry(),
     visionBundleSourceMap(),
     VitePWA({

@@ -1,110 +1,147 @@
 import type { BenchRow, BenchSuite } from "./harness";
 import { rowFromSamples } from "./harness";
 
-// Face blur of a 1440 × 1920 phone photo in the page, after the models have loaded: the whole
-// blurFace (decode, pose analysis and face detection with the real models, blur of every face,
-// WebP encode) against its goal, then its parts, and the path of a photo free of faces.
-const RUNS = 8;
-/** The whole blurFace of one phone photo, models loaded, on the CPU. */
+// Face blur of 12 MP phone photos in the page, after the models have loaded: the whole blurFace
+// (decode, people, faces at the photo's own scale, confirmation, blur, encode) against its goal
+// of 1.5 s, in the workers and on the page's thread (the fallback), and the longest task the
+// page's thread ran meanwhile (goal: none over 50 ms). Then the same with the CPU slowed down
+// 4 and 6 times, as on a phone (the DevTools throttle slows the page and its workers).
+const RUNS = 5;
 const GOAL_MS = 1500;
+const LONG_TASK_GOAL_MS = 50;
+
+interface Figures {
+  first: number;
+  times: number[];
+  faces: number;
+  longest: number;
+  longTasks: number;
+  processor: string;
+}
 
 const suite: BenchSuite = {
-  name: "Desfoque do rosto",
+  name: "Desfoque do rosto, fotos de 12 MP",
   async run({ openPage }) {
-    const page = await openPage();
-    const figures = await page.evaluate(
-      async ({ runs }) => {
-        const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
-        const photos = await window.loadModule("/src/photos/index.ts");
-        const delegate = await window.loadModule("/src/photos/delegate.ts");
-        const image = await photos.loadImage("/e2e/fixtures/photos/basketball1.png");
-        // A portrait phone photo: the 640 × 480 scene scaled to the full 1440 width.
-        const canvas = document.createElement("canvas");
-        canvas.width = 1440;
-        canvas.height = 1920;
-        const context = canvas.getContext("2d")!;
-        context.fillStyle = "#808080";
-        context.fillRect(0, 0, 1440, 1920);
-        context.drawImage(image, 0, 420, 1440, 1080);
-        const photo = canvas.toDataURL("image/jpeg", 0.92);
-        await photos.getImagePoseModel();
-        await photos.getFaceDetectors();
-        // No helper functions in here: the bench runner's compiler would wrap them in a name
-        // helper that does not exist in the page.
-        const whole: number[] = [];
-        let blurred = 0;
-        let faces = 0;
-        for (let i = 0; i <= runs; i++) {
-          const started = performance.now();
-          const result = await faceBlur.blurFace(photo, 175);
-          whole.push(performance.now() - started);
-          if (result.blurred) blurred++;
-          faces = result.faces;
-        }
-        const decoded = await photos.loadImage(photo);
-        const pose: number[] = [];
-        const detection: number[] = [];
-        for (let i = 0; i <= runs; i++) {
+    const rows: BenchRow[] = [];
+    const cases = [
+      { photo: "busy", where: "workers", throttle: 1 },
+      { photo: "group", where: "workers", throttle: 1 },
+      { photo: "busy", where: "page", throttle: 1 },
+      { photo: "busy", where: "workers", throttle: 4 },
+      { photo: "busy", where: "workers", throttle: 6 },
+    ] as const;
+    for (const { photo, where, throttle } of cases) {
+      const page = await openPage();
+      const cdp = await page.context().newCDPSession(page);
+      const figures: Figures = await page.evaluate(
+        async ({ runs, photo, where }) => {
+          const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+          const jobs = await window.loadModule("/src/photos/face-blur-jobs.ts");
+          const delegate = await window.loadModule("/src/photos/delegate.ts");
+          const measure = await window.loadModule("/e2e/face-blur-measure.ts");
+          let dataUrl: string;
+          if (photo === "group") {
+            dataUrl = await measure.photoDataUrl("/e2e/fixtures/photos/composed/group.jpg");
+          } else {
+            // A photo with detail everywhere: the scene repeated over the whole 3024 × 4032 frame,
+            // so no view of it is plain.
+            const scene = new Image();
+            scene.src = "/e2e/fixtures/photos/basketball1.png";
+            await scene.decode();
+            const canvas = document.createElement("canvas");
+            canvas.width = 3024;
+            canvas.height = 4032;
+            const context = canvas.getContext("2d")!;
+            for (let y = 0; y < 4032; y += 480)
+              for (let x = 0; x < 3024; x += 640) context.drawImage(scene, x, y);
+            dataUrl = canvas.toDataURL("image/jpeg", 0.9);
+          }
+          const options = where === "page" ? { open: jobs.openOnPage } : {};
+          // The first blur loads the models.
           let started = performance.now();
-          await photos.analyzePhoto(decoded, 175);
-          pose.push(performance.now() - started);
-          started = performance.now();
-          await photos.detectFaces(decoded);
-          detection.push(performance.now() - started);
-        }
-        const surface = document.createElement("canvas");
-        surface.width = 1440;
-        surface.height = 1920;
-        const surfaceContext = surface.getContext("2d")!;
-        const ellipseOnly: number[] = [];
-        for (let i = 0; i <= runs; i++) {
-          surfaceContext.drawImage(decoded, 0, 0);
-          const started = performance.now();
-          faceBlur.blurEllipse(surfaceContext, decoded, { cx: 300, cy: 600, rx: 108, ry: 156.6 });
-          // Reading one pixel waits for the drawing to finish.
-          surfaceContext.getImageData(300, 600, 1, 1);
-          ellipseOnly.push(performance.now() - started);
-        }
-        const unblurred: number[] = [];
-        // Bound functions, not arrows: see above.
-        const noBody = Promise.reject.bind(Promise, new photos.NoBodyFoundError());
-        const noFaces = Promise.resolve.bind(Promise, []);
-        for (let i = 0; i <= runs; i++) {
-          const started = performance.now();
-          await faceBlur.blurFace(photo, 175, { analyze: noBody, detectFaces: noFaces });
-          unblurred.push(performance.now() - started);
-        }
-        return {
-          wholeFirst: whole[0],
-          whole: whole.slice(1),
-          blurred,
-          faces,
-          pose: pose.slice(1),
-          detection: detection.slice(1),
-          ellipse: ellipseOnly.slice(1),
-          unblurred: unblurred.slice(1),
-          processor: delegate.hasHardwareGpu() ? "GPU" : "CPU",
-        };
-      },
-      { runs: RUNS },
-    );
-    await page.context().close();
-    const whole = rowFromSamples(
-      "blurFace 1440 × 1920 (decodificar, pose, rostos, desfoque, WebP)",
-      figures.whole,
-    );
-    const verdict = whole.medianMs <= GOAL_MS ? "dentro da meta" : "ACIMA da meta";
-    whole.note =
-      `meta ≤ ${GOAL_MS} ms: ${Math.round(whole.medianMs)} ms, ${verdict}; ${figures.processor}; ` +
-      `${figures.faces} rostos, ${figures.blurred}/${RUNS + 1} desfocadas`;
-    const rows: BenchRow[] = [
-      rowFromSamples("blurFace 1440 × 1920, 1ª chamada (modelos prontos)", [figures.wholeFirst]),
-      whole,
-      rowFromSamples("  pose (analyzePhoto)", figures.pose),
-      rowFromSamples("  detecção de rostos (2 modelos, imagem inteira e quadrados)", figures.detection),
-      rowFromSamples("desfoque da elipse (rx 108, raio 48) em 1440 × 1920", figures.ellipse),
-      rowFromSamples("sem rosto: reduzir a 1440 e codificar", figures.unblurred, "960 × 1440"),
-    ];
+          await faceBlur.blurFace(dataUrl, 175, options);
+          const first = performance.now() - started;
+          let longest = 0;
+          let longTasks = 0;
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) {
+              longTasks++;
+              longest = Math.max(longest, entry.duration);
+            }
+          });
+          observer.observe({ type: "longtask" });
+          const times: number[] = [];
+          let faces = 0;
+          for (let i = 0; i < runs; i++) {
+            started = performance.now();
+            const result = await faceBlur.blurFace(dataUrl, 175, options);
+            times.push(performance.now() - started);
+            faces = result.faces;
+          }
+          // Long tasks are reported after they end: one more turn of the page lets the last in.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          observer.disconnect();
+          return {
+            first,
+            times,
+            faces,
+            longest,
+            longTasks,
+            processor: delegate.hasHardwareGpu() ? "GPU" : "CPU",
+          };
+        },
+        // A throttled case only warms up here; its runs follow with the CPU slowed.
+        { runs: throttle === 1 ? RUNS : 0, photo, where },
+      );
+      if (throttle !== 1) {
+        // Throttled runs: measured after the unthrottled warm-up above, with the models loaded.
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+        const slowed: number[] = await page.evaluate(
+          async ({ runs }) => {
+            const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+            const scene = new Image();
+            scene.src = "/e2e/fixtures/photos/basketball1.png";
+            await scene.decode();
+            const canvas = document.createElement("canvas");
+            canvas.width = 3024;
+            canvas.height = 4032;
+            const context = canvas.getContext("2d")!;
+            for (let y = 0; y < 4032; y += 480)
+              for (let x = 0; x < 3024; x += 640) context.drawImage(scene, x, y);
+            const dataUrl = canvas.toDataURL("image/jpeg", 0.9);
+            const times: number[] = [];
+            for (let i = 0; i < Math.max(2, Math.floor(runs / 2)); i++) {
+              const started = performance.now();
+              await faceBlur.blurFace(dataUrl, 175);
+              times.push(performance.now() - started);
+            }
+            return times;
+          },
+          { runs: RUNS },
+        );
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        rows.push(
+          rowFromSamples(`blurFace 3024 × 4032 com detalhe, workers, CPU ${throttle}× mais lenta`, slowed),
+        );
+        await page.context().close();
+        continue;
+      }
+      await page.context().close();
+      const label = photo === "busy" ? "com detalhe em toda parte" : "grupo (group.jpg)";
+      const row = rowFromSamples(
+        `blurFace 3024 × 4032 ${label}, ${where === "page" ? "na página (sem workers)" : "workers"}`,
+        figures.times,
+      );
+      const verdict = row.medianMs <= GOAL_MS ? "dentro da meta" : "ACIMA da meta";
+      const longVerdict =
+        figures.longTasks === 0
+          ? `nenhuma tarefa da página ≥ ${LONG_TASK_GOAL_MS} ms`
+          : `${figures.longTasks} tarefas ≥ ${LONG_TASK_GOAL_MS} ms, a maior ${Math.round(figures.longest)} ms`;
+      row.note =
+        `meta ≤ ${GOAL_MS} ms: ${Math.round(row.medianMs)} ms, ${verdict}; ${figures.processor}; ` +
+        `${figures.faces} rostos; ${longVerdict}; 1ª vez (carrega modelos) ${Math.round(figures.first)} ms`;
+      rows.push(row);
+    }
     return rows;
   },
 };

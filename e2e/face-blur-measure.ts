@@ -1,7 +1,7 @@
 // Loaded in the page (window.loadModule) by the face-blur and capture tests: compares a processed
 // photo with its original, inside and outside the face ellipse.
 import type { FaceEllipse } from "../src/photos/face-blur-geometry";
-import { insideEllipse } from "../src/photos/face-blur-geometry";
+import { ellipsesMeet, insideEllipse } from "../src/photos/face-blur-geometry";
 
 export interface RegionFigures {
   /** Mean absolute grey difference from the original. */
@@ -162,4 +162,87 @@ export async function photoCanvas(
   const context = canvas.getContext("2d");
   if (!context) throw new Error("no 2d context");
   return { source, canvas, context };
+}
+
+/** What the blur did to one composed photo, against the faces and heads written down for it. */
+export interface PhotoBlurFigures {
+  /**
+   * Per person: the share of the face inside the blurred regions, its edges before and after,
+   * and whether any region meets the person's head.
+   */
+  people: { covered: number; edgesBefore: number; edgesAfter: number; touched: boolean }[];
+  /** The share of the picture blurred outside every head. */
+  outsideShare: number;
+  /** Mean grey change outside every blurred region (grown by a margin): the encoder's noise only. */
+  untouchedChange: number;
+}
+
+/**
+ * Measures a blurred photo against the original (as displayed) and the people written down for
+ * it. Sampled on a grid of `step` pixels, which is plenty for shares and means.
+ */
+export async function photoBlurFigures(
+  original: string,
+  processed: string,
+  people: readonly { face: FaceEllipse; head: FaceEllipse }[],
+  regions: readonly FaceEllipse[],
+  step = 2,
+): Promise<PhotoBlurFigures> {
+  const after = await greyPixels(processed);
+  const before = await greyPixels(original, after.w, after.h);
+  const { w, h } = after;
+  const inAny = (set: readonly FaceEllipse[], x: number, y: number) =>
+    set.some((ellipse) => insideEllipse(ellipse, x, y));
+  const figures = people.map(({ face, head }) => {
+    // Edges at the face's own scale (its features, not the encoder's pixel noise): neighbours a
+    // twelfth of the face's half-width apart.
+    const d = Math.max(1, Math.round(Math.min(face.rx, face.ry) / 12));
+    const lap = (g: Float32Array, i: number) =>
+      Math.abs(4 * g[i] - g[i - d] - g[i + d] - g[i - d * w] - g[i + d * w]);
+    let pixels = 0;
+    let covered = 0;
+    let edgesBefore = 0;
+    let edgesAfter = 0;
+    const x0 = Math.max(d, Math.floor(face.cx - face.rx));
+    const x1 = Math.min(w - 1 - d, Math.ceil(face.cx + face.rx));
+    const y0 = Math.max(d, Math.floor(face.cy - face.ry));
+    const y1 = Math.min(h - 1 - d, Math.ceil(face.cy + face.ry));
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++) {
+        if (!insideEllipse(face, x, y)) continue;
+        const i = y * w + x;
+        pixels++;
+        if (inAny(regions, x, y)) covered++;
+        edgesBefore += lap(before.grey, i);
+        edgesAfter += lap(after.grey, i);
+      }
+    const n = Math.max(1, pixels);
+    return {
+      covered: covered / n,
+      edgesBefore: edgesBefore / n,
+      edgesAfter: edgesAfter / n,
+      touched: regions.some((region) => ellipsesMeet(region, head)),
+    };
+  });
+  const heads = people.map(({ head }) => head);
+  const grown = regions.map((region) => ({ ...region, rx: region.rx + 8, ry: region.ry + 8 }));
+  let samples = 0;
+  let outside = 0;
+  let untouched = 0;
+  let change = 0;
+  for (let y = 1; y < h - 1; y += step)
+    for (let x = 1; x < w - 1; x += step) {
+      samples++;
+      if (inAny(regions, x, y)) {
+        if (!inAny(heads, x, y)) outside++;
+      } else if (!inAny(grown, x, y)) {
+        untouched++;
+        change += Math.abs(after.grey[y * w + x] - before.grey[y * w + x]);
+      }
+    }
+  return {
+    people: figures,
+    outsideShare: outside / Math.max(1, samples),
+    untouchedChange: change / Math.max(1, untouched),
+  };
 }

@@ -17,17 +17,11 @@ describe("face blur", () => {
     const outcome = await session.page.evaluate(async (photo) => {
       const loader = await window.loadModule("/src/photos/face-blur-loader.ts");
       const geometry = await window.loadModule("/src/photos/face-blur-geometry.ts");
-      const vision = await window.loadModule("/src/photos/vision.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       const dataUrl = await measure.photoDataUrl(photo);
       const result = await loader.blurFaceOnDemand(dataUrl, 180);
       const size = await measure.imageSize(result.dataUrl);
       const poseFace = geometry.locateFaceEllipse(result.analysis.landmarks, size.width, size.height);
-      // Everything the blur may touch: the pose's face and every detected face.
-      const source = new Image();
-      source.src = dataUrl;
-      await source.decode();
-      const detected = (await vision.detectFaces(source)).map(geometry.faceBoxEllipse);
       // The standing man's face, as the picture shows it (not as any model reports it).
       const manFace = { cx: 85, cy: 115, rx: 15, ry: 18 };
       return {
@@ -39,7 +33,8 @@ describe("face blur", () => {
         nose: result.analysis.landmarks[0],
         cmPerPx: result.analysis.proportions.cmPerPx,
         man: await measure.compareRegions(dataUrl, result.dataUrl, manFace),
-        all: await measure.compareRegions(dataUrl, result.dataUrl, [poseFace, ...detected]),
+        // Everything the blur touched, as it reports it.
+        all: await measure.compareRegions(dataUrl, result.dataUrl, result.regions),
       };
     }, PHOTO);
 
@@ -137,7 +132,7 @@ describe("face blur", () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
       const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
-      const vision = await window.loadModule("/src/photos/vision.ts");
+      const jobs = await window.loadModule("/src/photos/face-blur-jobs.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       // A 1280 × 1920 portrait as the phone's camera screen gives it.
       const { source, canvas, context } = await measure.photoCanvas(photo, 1280, 1920);
@@ -145,66 +140,70 @@ describe("face blur", () => {
       context.fillRect(0, 0, 1280, 1920);
       context.drawImage(source, 0, 480, 1280, 960);
       const portrait = canvas.toDataURL("image/jpeg", 0.92);
-      const faceOf = (visibility: number) =>
-        Array.from({ length: 33 }, (_, index) => ({
-          x: 0.3 + index * 0.01,
-          y: 0.2,
-          visibility: index <= 10 ? visibility : 0.1,
-        }));
-      const analysisWith = (landmarks: unknown) => ({
-        landmarks,
-        proportions: {},
-        qualityScore: 0.5,
-        modelVersion: "mp-pose-lite-1.0",
-      });
-      const noFaces = { detectFaces: async () => [] };
-      const blurred = await faceBlur.blurFace(portrait, 170, {
-        ...noFaces,
-        analyze: async () => analysisWith(faceOf(0.9)),
-      });
-      const noFace = await faceBlur.blurFace(portrait, 170, {
-        ...noFaces,
-        analyze: async () => analysisWith(faceOf(0.2)),
-      });
-      const noBody = await faceBlur.blurFace(portrait, null, {
-        ...noFaces,
-        analyze: async () => {
-          throw new vision.NoBodyFoundError();
-        },
-      });
-      // No body, but the detector found a face: blurred, at full size.
-      const faceOnly = await faceBlur.blurFace(portrait, null, {
-        detectFaces: async () => [{ x: 600, y: 700, width: 120, height: 120, score: 0.9 }],
-        analyze: async () => {
-          throw new vision.NoBodyFoundError();
-        },
-      });
-      const heldBack = async (dependencies: Record<string, unknown>) => {
+      // A person standing in the middle, the face landmarks seen as clearly as given.
+      const standing = (faceVisibility: number) =>
+        Array.from({ length: 33 }, (_, index) => {
+          if (index <= 10)
+            return { x: 0.49 + (index % 3) * 0.01, y: 0.2 + (index % 2) * 0.01, visibility: faceVisibility };
+          const side = index % 2 === 1 ? -1 : 1;
+          const row = index <= 22 ? 0.3 + (index - 11) * 0.01 : 0.55 + (index - 23) * 0.04;
+          return { x: 0.5 + side * 0.08, y: row, visibility: 0.95 };
+        });
+      // The page's own job, with the people and faces the case needs.
+      const faking =
+        (people: unknown, faces: unknown[] = [], extra: Record<string, unknown> = {}) =>
+        async (blob: Blob) => ({
+          ...(await jobs.openOnPage(blob)),
+          people: async (rotation: number) => (rotation === 0 ? people : { rotation, poses: [], whole: 0 }),
+          detect: async () => faces,
+          ...extra,
+        });
+      const nobody = { rotation: 0, poses: [], whole: 0 };
+      const person = (visibility: number) => ({ rotation: 0, poses: [standing(visibility)], whole: 1 });
+      const blurred = await faceBlur.blurFace(portrait, 170, { open: faking(person(0.9)) });
+      const noBody = await faceBlur.blurFace(portrait, null, { open: faking(nobody) });
+      // No body, but the detector found a face, and found it again on a second look: blurred, at full size.
+      const face = {
+        x: 600,
+        y: 700,
+        width: 120,
+        height: 120,
+        score: 0.9,
+        view: 0,
+        keypoints: [
+          { x: 630, y: 735 },
+          { x: 690, y: 735 },
+          { x: 660, y: 765 },
+          { x: 660, y: 795 },
+          { x: 605, y: 745 },
+          { x: 715, y: 745 },
+        ],
+      };
+      const faceOnly = await faceBlur.blurFace(portrait, null, { open: faking(nobody, [face]) });
+      const heldBack = async (open: unknown) => {
         try {
-          await faceBlur.blurFace(portrait, null, dependencies);
+          await faceBlur.blurFace(portrait, null, { open });
           return "sent";
         } catch (error) {
           return `${(error as Error).name}: ${(error as Error).message}`;
         }
       };
       const failures = {
-        poseModel: await heldBack({
-          ...noFaces,
-          analyze: async () => {
-            throw new Error("Falha ao carregar o modelo de visão (404)");
-          },
-        }),
-        faceModel: await heldBack({
-          analyze: async () => analysisWith(faceOf(0.2)),
-          detectFaces: async () => {
-            throw new Error("Falha ao carregar o modelo de visão (404)");
-          },
-        }),
-        noSurface: await heldBack({
-          ...noFaces,
-          analyze: async () => analysisWith(faceOf(0.9)),
-          createSurface: () => null,
-        }),
+        poseModel: await heldBack(
+          faking(nobody, [], {
+            people: async () => {
+              throw new Error("Falha ao carregar o modelo de visão (404)");
+            },
+          }),
+        ),
+        faceModel: await heldBack(
+          faking(nobody, [], {
+            detect: async () => {
+              throw new Error("Falha ao carregar o modelo de visão (404)");
+            },
+          }),
+        ),
+        noSurface: await heldBack(faking(person(0.9), [], { render: async () => null })),
       };
       let undecodable = "";
       try {
@@ -217,18 +216,13 @@ describe("face blur", () => {
           size: await measure.imageSize(blurred.dataUrl),
           flag: blurred.blurred,
           analysis: blurred.analysis !== null,
-        },
-        noFace: {
-          size: await measure.imageSize(noFace.dataUrl),
-          flag: noFace.blurred,
-          analysis: noFace.analysis !== null,
-          mime: noFace.dataUrl.slice(5, 15),
-          faces: noFace.faces,
+          faces: blurred.faces,
         },
         noBody: {
           size: await measure.imageSize(noBody.dataUrl),
           flag: noBody.blurred,
           analysis: noBody.analysis,
+          mime: noBody.dataUrl.slice(5, 15),
           faces: noBody.faces,
         },
         faceOnly: {
@@ -242,18 +236,17 @@ describe("face blur", () => {
       };
     }, PHOTO);
 
-    expect(outcome.blurred).toEqual({ size: { width: 1280, height: 1920 }, flag: true, analysis: true });
-    expect(outcome.noFace).toEqual({
-      size: { width: 960, height: 1440 },
-      flag: false,
+    expect(outcome.blurred).toEqual({
+      size: { width: 1280, height: 1920 },
+      flag: true,
       analysis: true,
-      mime: "image/webp",
-      faces: 0,
+      faces: 1,
     });
     expect(outcome.noBody).toEqual({
       size: { width: 960, height: 1440 },
       flag: false,
       analysis: null,
+      mime: "image/webp",
       faces: 0,
     });
     expect(outcome.faceOnly).toEqual({

@@ -13,6 +13,26 @@ const PAIRED = `(() => {
   localStorage.setItem("CapacitorStorage.rd545_device_id", "sim-rd545");
 })();`;
 
+/** Ana with one stored weighing. */
+const ANA_WEIGHED =
+  seedPatientsScript([{ id: "p_ana", nome: "Ana Souza", email: "ana@x.br", sexo: "F", alturaCm: 165 }]) +
+  `localStorage.setItem("CapacitorStorage.kelvora_measurements", ${JSON.stringify(
+    JSON.stringify([
+      {
+        id: "m_ana",
+        serverId: "6d4f3c2a-1b0e-4f8d-9a7c-5e6f7a8b9c0d",
+        synced: false,
+        patientId: "p_ana",
+        dateTime: "2026-03-10T15:30:00.000Z",
+        weightKg: 64.3,
+        bmi: 23.6,
+        bodyFatPct: 27.1,
+        bodyWaterPct: 51.2,
+        muscleMassKg: 44.1,
+      },
+    ]),
+  )});`;
+
 interface Focus {
   /** A short description of the focused element. */
   what: string;
@@ -160,23 +180,7 @@ describe("keyboard use", () => {
   });
 
   it("opens a measurement with Enter and answers the send question by keyboard", async () => {
-    const measurement = {
-      id: "m_ana",
-      serverId: crypto.randomUUID(),
-      synced: false,
-      patientId: "p_ana",
-      dateTime: "2026-03-10T15:30:00.000Z",
-      weightKg: 64.3,
-      bmi: 23.6,
-      bodyFatPct: 27.1,
-      bodyWaterPct: 51.2,
-      muscleMassKg: 44.1,
-    };
-    session = await openSignedIn({
-      initScript:
-        `${seedPatientsScript([{ id: "p_ana", nome: "Ana Souza", email: "ana@x.br", sexo: "F", alturaCm: 165 }])}${PAIRED}` +
-        `localStorage.setItem("CapacitorStorage.kelvora_measurements", ${JSON.stringify(JSON.stringify([measurement]))});`,
-    });
+    session = await openSignedIn({ initScript: `${ANA_WEIGHED}${PAIRED}` });
     const { page } = session;
     await page.getByRole("tab", { name: "Início" }).click();
     await page.locator(".recent-row").first().focus();
@@ -196,22 +200,7 @@ describe("keyboard use", () => {
   });
 
   it("moves the focus to the new screen's heading after each screen change, so it is announced", async () => {
-    const measurement = {
-      id: "m_focus",
-      serverId: crypto.randomUUID(),
-      synced: false,
-      patientId: "p_ana",
-      dateTime: "2026-03-10T15:30:00.000Z",
-      weightKg: 64.3,
-      bmi: 23.6,
-      bodyFatPct: 27.1,
-    };
-    session = await openSignedIn({
-      via: "form",
-      initScript:
-        `${seedPatientsScript([{ id: "p_ana", nome: "Ana Souza", email: "ana@x.br", sexo: "F", alturaCm: 165 }])}` +
-        `localStorage.setItem("CapacitorStorage.kelvora_measurements", ${JSON.stringify(JSON.stringify([measurement]))});`,
-    });
+    session = await openSignedIn({ via: "form", initScript: ANA_WEIGHED });
     const { page } = session;
     const focusedHeading = () =>
       page.evaluate(() => {

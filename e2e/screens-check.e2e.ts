@@ -11,7 +11,7 @@ import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements"
 import type { NewMeasurement } from "../src/store";
 import { type AppSession, openApp, openPatientMenu, openSignedIn, patientAction } from "./harness";
 import { patientWithPhotos } from "./harness/platform-data";
-import { type AxeException, axeProblems, sidewaysProblems } from "./harness/screen-checks";
+import { type AxeException, axeProblems, sidewaysProblems, smallTapTargets } from "./harness/screen-checks";
 
 const WIDTHS = [320, 360, 390, 430];
 
@@ -34,24 +34,63 @@ const LONG_NAME = "Wolfeschlegelsteinhausenbergerdorffzzzzz";
 const LONG_EMAIL = `${"wolfeschlegelsteinhausenbergerdorff.maximiliano"}@clinica-de-nutricao-esportiva.com.br`;
 const PHOTO = readFileSync(fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url)));
 
+/** Every scene is checked in light and dark mode: a walk takes minutes on a busy machine. */
+const WALK_TIMEOUT_MS = 240_000;
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 /**
- * Visits a scene: every width for sideways scrolling, then axe. The photo views' own layout is
- * checked by their own tests; here only that the page never scrolls sideways under them.
+ * Switches light or dark mode and waits until every colour transition it started has ended.
+ * Sections the page draws only once they are scrolled to (content-visibility: auto) keep their
+ * last computed colours until then, so they are drawn for the check.
+ */
+async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
+  await page.evaluate((dark) => {
+    const id = "e2e-draw-everything";
+    document.getElementById(id)?.remove();
+    if (!dark) return;
+    const style = document.createElement("style");
+    style.id = id;
+    style.textContent = "* { content-visibility: visible !important; }";
+    document.head.append(style);
+  }, scheme === "dark");
+  await page.emulateMedia({ colorScheme: scheme });
+  await nextFrames(page);
+  // Only the transitions end (a spinner runs for ever); one cancelled by a redraw counts as ended.
+  // A transition may start a frame late, so the page is asked again until none runs.
+  await page.evaluate(async () => {
+    for (let round = 0; round < 20; round++) {
+      const running = document.getAnimations().filter((animation) => animation instanceof CSSTransition);
+      if (running.length === 0) return;
+      await Promise.all(running.map((transition) => transition.finished.catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+  });
+}
+
+/**
+ * Visits a scene: every width for sideways scrolling, then axe, in light and in dark mode (for the
+ * contrast of both palettes). The photo views' own layout is checked by their own tests; here
+ * only that the page never scrolls sideways under them.
  */
 function checker(page: Page, problems: string[]) {
   return async (scene: string, layout: "full" | "page" = "full"): Promise<void> => {
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 740 });
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
+      await nextFrames(page);
       const found = (await sidewaysProblems(page)).filter(
         (problem) => layout === "full" || problem.startsWith("página"),
       );
       for (const problem of found) problems.push(`${scene} @${width}px: ${problem}`);
     }
     await page.setViewportSize({ width: 390, height: 740 });
+    for (const problem of await smallTapTargets(page)) problems.push(`${scene}: alvo pequeno ${problem}`);
     for (const problem of await axeProblems(page, EXCEPTIONS)) problems.push(`${scene} (axe): ${problem}`);
+    await colorScheme(page, "dark");
+    for (const problem of await axeProblems(page, EXCEPTIONS))
+      problems.push(`${scene} escuro (axe): ${problem}`);
+    await colorScheme(page, "light");
   };
 }
 
@@ -109,42 +148,50 @@ describe("every screen and sheet at phone widths, with axe", () => {
     session = undefined;
   });
 
-  it("the login screen and the contact form", async () => {
-    session = await openApp({ from: "sources" });
-    const { page } = session;
-    await page.getByRole("heading", { name: "Entrar" }).waitFor();
-    const problems: string[] = [];
-    const visit = checker(page, problems);
-    await visit("login");
-    const contact = await openModal(page, "💬 Entrar em contato", "Fale com a gente");
-    await visit("contato");
-    await closeWithEscape(page, contact);
-    expect(problems).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
-  });
+  it(
+    "the login screen and the contact form",
+    async () => {
+      session = await openApp({ from: "sources" });
+      const { page } = session;
+      await page.getByRole("heading", { name: "Entrar" }).waitFor();
+      const problems: string[] = [];
+      const visit = checker(page, problems);
+      await visit("login");
+      const contact = await openModal(page, "💬 Entrar em contato", "Fale com a gente");
+      await visit("contato");
+      await closeWithEscape(page, contact);
+      expect(problems).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+    },
+    WALK_TIMEOUT_MS,
+  );
 
-  it("an empty device: every tab without data, the patient sheet and the pairing sheets", async () => {
-    const signedIn = await openSignedIn({ from: "sources", user: { name: LONG_NAME } });
-    session = signedIn;
-    const { page } = signedIn;
-    const problems: string[] = [];
-    const visit = checker(page, problems);
-    await visit("Pacientes vazio");
-    const sheet = await openModal(page, "Novo paciente", "Novo Paciente");
-    await visit("novo paciente");
-    await closeWithEscape(page, sheet);
-    await tab(page, "Início");
-    await visit("Início vazio");
-    await tab(page, "Pesagem");
-    await visit("Pesagem vazio");
-    await tab(page, "Balanças");
-    await visit("Balanças sem balança");
-    await pairingSheets(page, visit);
-    await tab(page, "Dúvidas");
-    await visit("Dúvidas");
-    expect(problems).toEqual([]);
-    expect(signedIn.pageErrors).toEqual([]);
-  });
+  it(
+    "an empty device: every tab without data, the patient sheet and the pairing sheets",
+    async () => {
+      const signedIn = await openSignedIn({ from: "sources", user: { name: LONG_NAME } });
+      session = signedIn;
+      const { page } = signedIn;
+      const problems: string[] = [];
+      const visit = checker(page, problems);
+      await visit("Pacientes vazio");
+      const sheet = await openModal(page, "Novo paciente", "Novo Paciente");
+      await visit("novo paciente");
+      await closeWithEscape(page, sheet);
+      await tab(page, "Início");
+      await visit("Início vazio");
+      await tab(page, "Pesagem");
+      await visit("Pesagem vazio");
+      await tab(page, "Balanças");
+      await visit("Balanças sem balança");
+      await pairingSheets(page, visit);
+      await tab(page, "Dúvidas");
+      await visit("Dúvidas");
+      expect(problems).toEqual([]);
+      expect(signedIn.pageErrors).toEqual([]);
+    },
+    WALK_TIMEOUT_MS,
+  );
 
   describe("a device full of the longest names and the most extreme values", () => {
     let tanita: NewMeasurement;
@@ -174,56 +221,58 @@ describe("every screen and sheet at phone widths, with axe", () => {
       });
     }, 60_000);
 
-    it("every tab, both details, the send question, every stage phase, the error help and the photos", async () => {
-      const extreme = {
-        weightKg: 199.99,
-        bmi: 99.99,
-        bodyFatPct: 59.99,
-        muscleMassKg: 123.4567,
-        boneMassKg: 19.99,
-        bodyWaterPct: 99.99,
-        visceralFat: 59.5,
-        bmr: 12345,
-        metabolicAge: 100,
-        muscleQuality: 100,
-        subcutaneousFatPct: 59.99,
-        proteinPct: 59.99,
-        bodyScore: 100,
-      };
-      const patients = [
-        { id: "p_long1", nome: LONG_NAME, email: LONG_EMAIL, sexo: "M", scaleType: "tanita-rd545" },
-        {
-          id: "p_long2",
-          nome: `${LONG_NAME.slice(0, 39)}Y`,
-          email: `b.${LONG_EMAIL}`,
-          sexo: "F",
-          scaleType: "precisionfit-980",
-        },
-        { id: "p_short", nome: "Ana", email: "ana@x.br", sexo: "F" },
-      ].map((patient) => ({
-        dataNascimento: "1926-01-01",
-        alturaCm: 230,
-        nivelAtividade: "atleta",
-        profileSlot: 1,
-        consentGiven: true,
-        consentAt: "2026-01-10T12:00:00.000Z",
-        consentVersion: "1.0",
-        createdAt: "2026-01-10T12:00:00.000Z",
-        ...patient,
-      }));
-      const strip = ({ rawTLV: _raw, ...rest }: NewMeasurement) => rest;
-      const measurements = [
-        ...[0, 1, 2, 3, 4].map((day) => ({
-          ...strip(tanita),
-          ...(day === 4 ? extreme : { weightKg: 150 + day * 12.34 }),
-          id: `m_t${day}`,
-          serverId: crypto.randomUUID(),
-          synced: false,
-          dateTime: `2026-03-0${day + 1}T15:30:00.000Z`,
-        })),
-        { ...strip(precisionFit), ...extreme, id: "m_pf", serverId: crypto.randomUUID(), synced: false },
-      ];
-      const seed = `(() => {
+    it(
+      "every tab, both details, the send question, every stage phase, the error help and the photos",
+      async () => {
+        const extreme = {
+          weightKg: 199.99,
+          bmi: 99.99,
+          bodyFatPct: 59.99,
+          muscleMassKg: 123.4567,
+          boneMassKg: 19.99,
+          bodyWaterPct: 99.99,
+          visceralFat: 59.5,
+          bmr: 12345,
+          metabolicAge: 100,
+          muscleQuality: 100,
+          subcutaneousFatPct: 59.99,
+          proteinPct: 59.99,
+          bodyScore: 100,
+        };
+        const patients = [
+          { id: "p_long1", nome: LONG_NAME, email: LONG_EMAIL, sexo: "M", scaleType: "tanita-rd545" },
+          {
+            id: "p_long2",
+            nome: `${LONG_NAME.slice(0, 39)}Y`,
+            email: `b.${LONG_EMAIL}`,
+            sexo: "F",
+            scaleType: "precisionfit-980",
+          },
+          { id: "p_short", nome: "Ana", email: "ana@x.br", sexo: "F" },
+        ].map((patient) => ({
+          dataNascimento: "1926-01-01",
+          alturaCm: 230,
+          nivelAtividade: "atleta",
+          profileSlot: 1,
+          consentGiven: true,
+          consentAt: "2026-01-10T12:00:00.000Z",
+          consentVersion: "1.0",
+          createdAt: "2026-01-10T12:00:00.000Z",
+          ...patient,
+        }));
+        const strip = ({ rawTLV: _raw, ...rest }: NewMeasurement) => rest;
+        const measurements = [
+          ...[0, 1, 2, 3, 4].map((day) => ({
+            ...strip(tanita),
+            ...(day === 4 ? extreme : { weightKg: 150 + day * 12.34 }),
+            id: `m_t${day}`,
+            serverId: crypto.randomUUID(),
+            synced: false,
+            dateTime: `2026-03-0${day + 1}T15:30:00.000Z`,
+          })),
+          { ...strip(precisionFit), ...extreme, id: "m_pf", serverId: crypto.randomUUID(), synced: false },
+        ];
+        const seed = `(() => {
         if (sessionStorage.getItem("e2e_long_seeded")) return;
         sessionStorage.setItem("e2e_long_seeded", "1");
         localStorage.setItem("CapacitorStorage.kelvora_patients", ${JSON.stringify(JSON.stringify(patients))});
@@ -232,88 +281,92 @@ describe("every screen and sheet at phone widths, with axe", () => {
         localStorage.setItem("CapacitorStorage.rd545_device_id", "C4:7F:0E:5A:21:3B:DE:AD:BE:EF:00:11");
         localStorage.setItem("CapacitorStorage.scale_mac_precisionfit-980", "11:22:33:44:55:66:77:88:99:AA:BB");
       })();`;
-      const signedIn = await openSignedIn({ from: "sources", user: { name: LONG_NAME }, initScript: seed });
-      session = signedIn;
-      const { page } = signedIn;
-      await patientWithPhotos(signedIn.account, LONG_NAME, LONG_EMAIL, [
-        { type: "frente", day: 1, bytes: PHOTO },
-        { type: "lateral", day: 2, bytes: PHOTO },
-        { type: "lateral", day: 9, bytes: PHOTO },
-      ]);
-      const problems: string[] = [];
-      const visit = checker(page, problems);
+        const signedIn = await openSignedIn({ from: "sources", user: { name: LONG_NAME }, initScript: seed });
+        session = signedIn;
+        const { page } = signedIn;
+        await patientWithPhotos(signedIn.account, LONG_NAME, LONG_EMAIL, [
+          { type: "frente", day: 1, bytes: PHOTO },
+          { type: "lateral", day: 2, bytes: PHOTO },
+          { type: "lateral", day: 9, bytes: PHOTO },
+        ]);
+        const problems: string[] = [];
+        const visit = checker(page, problems);
 
-      await visit("Pacientes com dados");
-      const menu = await openPatientMenu(page, LONG_NAME);
-      await visit("menu do paciente");
-      await menu.getByRole("button", { name: `Editar ${LONG_NAME}` }).click();
-      const edit = page.getByRole("dialog", { name: "Editar Paciente" });
-      await edit.waitFor();
-      await visit("editar paciente");
-      await closeWithEscape(page, edit);
-      await tab(page, "Início");
-      await visit("Início com dados");
-      await tab(page, "Pesagem");
-      await visit("Pesagem com dados");
-      await tab(page, "Balanças");
-      await visit("Balanças pareadas");
-      await tab(page, "Dúvidas");
-      await visit("Dúvidas com dados");
+        await visit("Pacientes com dados");
+        const menu = await openPatientMenu(page, LONG_NAME);
+        await visit("menu do paciente");
+        await menu.getByRole("button", { name: `Editar ${LONG_NAME}` }).click();
+        const edit = page.getByRole("dialog", { name: "Editar Paciente" });
+        await edit.waitFor();
+        await visit("editar paciente");
+        await closeWithEscape(page, edit);
+        await tab(page, "Início");
+        await visit("Início com dados");
+        await tab(page, "Pesagem");
+        await visit("Pesagem com dados");
+        await tab(page, "Balanças");
+        await visit("Balanças pareadas");
+        await tab(page, "Dúvidas");
+        await visit("Dúvidas com dados");
 
-      for (const id of ["m_t4", "m_pf"]) {
-        await page.evaluate(async (measurementId) => {
-          (await window.loadModule("/src/app/index.ts")).openMeasurementDetail(measurementId);
-        }, id);
-        await page.getByRole("heading", { level: 1 }).waitFor();
-        await visit(`detalhe ${id}`);
-      }
-      const question = await openModal(page, "☁ Enviar para Kelvora App", "Enviar pra Kelvora App?");
-      await visit("pergunta de envio");
-      await closeWithEscape(page, question);
-
-      await tab(page, "Pesagem");
-      await stageAt(page, "pairing");
-      await visit("palco: pareando");
-      for (const phase of ["connecting", "waiting-user", "measuring", "done"]) {
-        await stageAt(page, ...(phase === "connecting" ? ["idle", "connecting"] : [phase]));
-        await visit(`palco: ${phase}`);
-        if (phase === "waiting-user") {
-          const help = await openModal(
-            page,
-            "❓ Como pesar corretamente",
-            "O erro de medição pode ser devido às seguintes razões",
-          );
-          await visit("ajuda de erro");
-          await closeWithEscape(page, help);
+        for (const id of ["m_t4", "m_pf"]) {
+          await page.evaluate(async (measurementId) => {
+            (await window.loadModule("/src/app/index.ts")).openMeasurementDetail(measurementId);
+          }, id);
+          await page.getByRole("heading", { level: 1 }).waitFor();
+          await visit(`detalhe ${id}`);
         }
-      }
-      await stageAt(page, "idle", "connecting", "error");
-      await visit("palco: erro");
-      await stageAt(page, "idle");
+        const question = await openModal(page, "☁ Enviar para Kelvora App", "Enviar pra Kelvora App?");
+        await visit("pergunta de envio");
+        await closeWithEscape(page, question);
 
-      await tab(page, "Pacientes");
-      await patientAction(page, LONG_NAME, "Fotos de evolução de");
-      const photos = page.getByRole("dialog", { name: "Fotos de evolução" });
-      await photos.locator(".photo-tile-open").first().waitFor();
-      await visit("fotos", "page");
-      await photos.locator(".photo-tile-open").first().click();
-      const detail = page.locator(".photo-detail-layer");
-      await detail.waitFor();
-      await visit("foto", "page");
-      await detail.getByRole("button", { name: "Voltar" }).click();
-      await photos.getByRole("button", { name: "🔀 Comparar evolução Lateral (2 fotos)" }).click();
-      const compare = page.getByRole("dialog", { name: "Comparar Lateral" });
-      await compare.waitFor();
-      await visit("comparação", "page");
-      await compare.getByRole("button", { name: "Fechar" }).click();
-      await photos.getByRole("button", { name: "📐 Medidas corporais por foto (frente + lateral)" }).click();
-      const anthropometry = page.getByRole("dialog", { name: "📐 Medidas por foto" });
-      await anthropometry.waitFor();
-      await visit("medidas por foto", "page");
+        await tab(page, "Pesagem");
+        await stageAt(page, "pairing");
+        await visit("palco: pareando");
+        for (const phase of ["connecting", "waiting-user", "measuring", "done"]) {
+          await stageAt(page, ...(phase === "connecting" ? ["idle", "connecting"] : [phase]));
+          await visit(`palco: ${phase}`);
+          if (phase === "waiting-user") {
+            const help = await openModal(
+              page,
+              "❓ Como pesar corretamente",
+              "O erro de medição pode ser devido às seguintes razões",
+            );
+            await visit("ajuda de erro");
+            await closeWithEscape(page, help);
+          }
+        }
+        await stageAt(page, "idle", "connecting", "error");
+        await visit("palco: erro");
+        await stageAt(page, "idle");
 
-      expect(problems).toEqual([]);
-      expect(signedIn.pageErrors).toEqual([]);
-      expect(signedIn.outsideRequests).toEqual([]);
-    });
+        await tab(page, "Pacientes");
+        await patientAction(page, LONG_NAME, "Fotos de evolução de");
+        const photos = page.getByRole("dialog", { name: "Fotos de evolução" });
+        await photos.locator(".photo-tile-open").first().waitFor();
+        await visit("fotos", "page");
+        await photos.locator(".photo-tile-open").first().click();
+        const detail = page.locator(".photo-detail-layer");
+        await detail.waitFor();
+        await visit("foto", "page");
+        await detail.getByRole("button", { name: "Voltar" }).click();
+        await photos.getByRole("button", { name: "🔀 Comparar evolução Lateral (2 fotos)" }).click();
+        const compare = page.getByRole("dialog", { name: "Comparar Lateral" });
+        await compare.waitFor();
+        await visit("comparação", "page");
+        await compare.getByRole("button", { name: "Fechar" }).click();
+        await photos
+          .getByRole("button", { name: "📐 Medidas corporais por foto (frente + lateral)" })
+          .click();
+        const anthropometry = page.getByRole("dialog", { name: "📐 Medidas por foto" });
+        await anthropometry.waitFor();
+        await visit("medidas por foto", "page");
+
+        expect(problems).toEqual([]);
+        expect(signedIn.pageErrors).toEqual([]);
+        expect(signedIn.outsideRequests).toEqual([]);
+      },
+      WALK_TIMEOUT_MS,
+    );
   });
 });

@@ -7,8 +7,8 @@
 //   websocket, which 'self' covers) and the one backend it was built for;
 // - images from the app, the backend (signed photo URLs) and data: (photos travel as data URLs,
 //   and the PDF export paints the report page through them);
-// - the app's own service worker and web app manifest, and no fonts, frames, other workers or
-//   plugins (default-src 'none'), no <base>, no form submission: every form is handled by
+// - the app's own workers (the service worker, the face blur's) and web app manifest, and no
+//   fonts, frames, other workers or plugins (default-src 'none'), no <base>, no form submission: every form is handled by
 //   script, so a password can never end up in an address;
 // - styles allow inline ones: screens carry style attributes (bar widths, chart colours) and
 //   the report page brings its own sheet; style cannot run script.
@@ -38,7 +38,7 @@ export function policyDirectives(options: PolicyOptions): Array<[string, string[
     ["img-src", ["'self'", backend, "data:"]],
     ["media-src", ["'self'"]],
     ["connect-src", ["'self'", backend]],
-    // The one worker is the web app's service worker, from the app itself.
+    // The web app's service worker and the face-blur workers, all from the app itself.
     ["worker-src", ["'self'"]],
     ["manifest-src", ["'self'"]],
     ["object-src", ["'none'"]],

@@ -144,3 +144,41 @@ export function sidewaysProblems(page: Page): Promise<string[]> {
     return [...new Set(problems)];
   });
 }
+
+/** The smallest tap target a finger hits reliably, in CSS pixels (WCAG 2.5.5). */
+export const TAP_TARGET_PX = 44;
+
+/**
+ * Controls smaller than a finger: every visible button, link and control with a role in the
+ * page (in an open sheet, only those in it), whose box is less than 44 × 44 px. Links inside a
+ * run of text and the native checkboxes and radios of a labelled row (the label is the target)
+ * are left out.
+ */
+export function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate((minimum) => {
+    const openSheet = document.querySelector("dialog[open]");
+    const scope: ParentNode = openSheet ?? document;
+    const controls = scope.querySelectorAll<HTMLElement>(
+      "button, a[href], [role=button], [role=tab], select, input:not([type=checkbox]):not([type=radio]):not([type=hidden])",
+    );
+    const problems: string[] = [];
+    for (const control of controls) {
+      if (control.closest("[inert], [hidden], [aria-hidden=true]")) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      if (control.tagName === "A" && style.display === "inline") continue;
+      if (box.width + 0.5 >= minimum && box.height + 0.5 >= minimum) continue;
+      const text = (control.getAttribute("aria-label") ?? control.textContent ?? "")
+        .trim()
+        .replace(/\s+/g, " ")
+        .slice(0, 30);
+      const classes = typeof control.className === "string" ? control.className.trim().split(/\s+/)[0] : "";
+      problems.push(
+        `${control.tagName.toLowerCase()}${classes ? `.${classes}` : ""} "${text}" ${Math.round(box.width)}×${Math.round(box.height)}px`,
+      );
+    }
+    return problems;
+  }, TAP_TARGET_PX);
+}

@@ -1,14 +1,28 @@
 import { describe, expect, it } from "vitest";
 import {
   blurRadiusFor,
+  bodyBelowShoulders,
   clampedBounds,
+  confirmationViews,
+  confirmedBySightings,
+  DETECTOR_INPUT,
+  DETECTOR_MIN_FACE,
+  type DetectionView,
+  ellipsesMeet,
   type FaceBox,
+  type FaceDetection,
   type FaceEllipse,
   faceBoxEllipse,
   faceDetectionViews,
+  faceEllipseFromKeypoints,
+  groupDetections,
   insideEllipse,
+  insideOutline,
   locateFaceEllipse,
-  mergeFaceBoxes,
+  MIN_FACE_HEIGHT,
+  plausibleKeypoints,
+  plausiblePerson,
+  pointInEllipse,
 } from "./face-blur-geometry";
 import type { Landmark } from "./landmarks";
 
@@ -183,48 +197,239 @@ describe("faces found by the detector", () => {
     }
     expect(ellipse.cy).toBeLessThan(230);
   });
+});
 
+describe("the detectors' views of a photo", () => {
   it.each([
+    [3024, 4032],
+    [4032, 3024],
     [1440, 1920],
-    [1920, 1440],
     [640, 480],
-    [1000, 1000],
-    [361, 2000],
   ])(
-    "views of a %i × %i photo: the whole photo, then squares holding every small face whole",
+    "a %i × %i photo: every face from 20 px up lies whole in a view that sees it large enough",
     (width, height) => {
       const views = faceDetectionViews(width, height);
-      expect(views[0]).toEqual({ x: 0, y: 0, width, height });
-      const side = Math.round(Math.min(width, height) / 2);
-      for (const view of views.slice(1)) {
-        expect(view.width).toBe(side);
+      for (const view of views) {
         expect(view.x).toBeGreaterThanOrEqual(0);
         expect(view.y).toBeGreaterThanOrEqual(0);
         expect(view.x + view.width).toBeLessThanOrEqual(width);
         expect(view.y + view.height).toBeLessThanOrEqual(height);
       }
-      // Any face up to a quarter of the shorter side, anywhere, lies whole inside one square.
-      const face = Math.floor(side / 2);
-      for (let y = 0; y + face <= height; y += 37) {
-        for (let x = 0; x + face <= width; x += 37) {
-          const whole = views
-            .slice(1)
-            .some((v) => x >= v.x && y >= v.y && x + face <= v.x + v.width && y + face <= v.y + v.height);
-          expect(whole, `face at ${x},${y}`).toBe(true);
+      const full = views.filter((view) => view.detector === "full");
+      // Faces of 20 px and larger, anywhere: one full-range view holds the face whole and shows it
+      // at least DETECTOR_MIN_FACE pixels tall, and never more than half its input.
+      const largest = Math.floor(Math.min(width, height) / 2);
+      for (const face of [MIN_FACE_HEIGHT, 45, 120, 400, largest].filter((size) => size <= largest)) {
+        for (let y = 0; y + face <= height; y += Math.max(53, Math.floor(height / 9))) {
+          for (let x = 0; x + face <= width; x += Math.max(47, Math.floor(width / 9))) {
+            const sees = full.some((view) => {
+              const inside =
+                x >= view.x &&
+                y >= view.y &&
+                x + face <= view.x + view.width &&
+                y + face <= view.y + view.height;
+              const shown = (face * DETECTOR_INPUT.full) / Math.max(view.width, view.height);
+              return inside && shown >= DETECTOR_MIN_FACE && shown <= DETECTOR_INPUT.full / 2;
+            });
+            expect(sees, `face ${face} px at ${x},${y}`).toBe(true);
+          }
         }
       }
     },
   );
 
-  it("keeps one box per face: the largest of overlapping boxes, every face apart", () => {
-    const merged = mergeFaceBoxes([
-      box(100, 100, 40),
-      box(98, 102, 44),
-      // The same face cut by a view's edge: a smaller box inside the whole one.
-      box(120, 100, 20, 44),
-      box(400, 120, 30),
-      box(0, 0, 0),
+  it("looks at a 12 MP photo a few hundred times, the whole photo with both detectors included", () => {
+    const views = faceDetectionViews(3024, 4032);
+    expect(views.length).toBeGreaterThan(200);
+    expect(views.length).toBeLessThan(400);
+    const whole = views.filter((view) => view.width === 3024 && view.height === 4032);
+    expect(whole.map((view) => view.detector).sort()).toEqual(["full", "short"]);
+  });
+
+  it("looks again at a candidate face at each detector's best scale, centred on it", () => {
+    const [full, short] = confirmationViews({ x: 100, y: 200, width: 30, height: 40 }, 180);
+    expect(full).toEqual({ x: 35, y: 140, width: 160, height: 160, detector: "full", rotation: 180 });
+    expect(short).toMatchObject({ width: 100, height: 100, detector: "short" });
+    expect(short.x + short.width / 2).toBe(115);
+  });
+});
+
+describe("faces the detectors report", () => {
+  /** A detection with a face's keypoints: eyes a third of the way down, mouth lower. */
+  const sighting = (x: number, y: number, size: number, view: number, score = 0.8): FaceDetection => ({
+    x,
+    y,
+    width: size,
+    height: size,
+    score,
+    view,
+    keypoints: [
+      { x: x + 0.3 * size, y: y + 0.35 * size },
+      { x: x + 0.7 * size, y: y + 0.35 * size },
+      { x: x + 0.5 * size, y: y + 0.55 * size },
+      { x: x + 0.5 * size, y: y + 0.75 * size },
+      { x: x + 0.05 * size, y: y + 0.45 * size },
+      { x: x + 0.95 * size, y: y + 0.45 * size },
+    ],
+  });
+
+  it.each([
+    { name: "a face", change: (face: FaceDetection) => face, plausible: true },
+    {
+      name: "eyes outside the box",
+      change: (face: FaceDetection) => ({
+        ...face,
+        keypoints: [{ x: -100, y: 0 }, ...face.keypoints.slice(1)],
+      }),
+      plausible: false,
+    },
+    {
+      name: "mouth on the eyes",
+      change: (face: FaceDetection) => ({
+        ...face,
+        keypoints: [
+          face.keypoints[0],
+          face.keypoints[1],
+          face.keypoints[2],
+          { x: 150, y: 135 },
+          ...face.keypoints.slice(4),
+        ],
+      }),
+      plausible: false,
+    },
+    {
+      name: "nose further from the eyes than the mouth",
+      change: (face: FaceDetection) => ({
+        ...face,
+        keypoints: [face.keypoints[0], face.keypoints[1], { x: 150, y: 190 }, ...face.keypoints.slice(3)],
+      }),
+      plausible: false,
+    },
+    { name: "no keypoints", change: (face: FaceDetection) => ({ ...face, keypoints: [] }), plausible: false },
+  ])("keypoints: $name", ({ change, plausible }) => {
+    expect(plausibleKeypoints(change(sighting(100, 100, 100, 0)))).toBe(plausible);
+  });
+
+  it("groups the sightings of one face and keeps faces side by side apart", () => {
+    const groups = groupDetections([
+      sighting(100, 100, 40, 0),
+      sighting(103, 98, 44, 7, 0.9),
+      sighting(160, 100, 40, 1),
+      sighting(1000, 1000, 0, 2),
     ]);
-    expect(merged).toEqual([box(98, 102, 44), box(400, 120, 30)]);
+    expect(groups.map((group) => group.map((face) => face.view))).toEqual([[7, 0], [1]]);
+  });
+
+  it("takes a face as seen twice only from two scales that agree", () => {
+    const views: DetectionView[] = [
+      { x: 0, y: 0, width: 320, height: 320, detector: "full", rotation: 0 },
+      { x: 240, y: 0, width: 320, height: 320, detector: "full", rotation: 0 },
+      { x: 0, y: 0, width: 960, height: 960, detector: "full", rotation: 0 },
+      { x: 0, y: 0, width: 320, height: 320, detector: "short", rotation: 0 },
+    ];
+    const at = (view: number, score = 0.8) => sighting(250, 100, 40, view, score);
+    // Two overlapping squares of one level see the same pixels the same way.
+    expect(confirmedBySightings([at(0), at(1)], views)).toBe(false);
+    expect(confirmedBySightings([at(0), at(2)], views)).toBe(true);
+    // The other detector on the same square looks at another scale.
+    expect(confirmedBySightings([at(0), at(3)], views)).toBe(true);
+    expect(confirmedBySightings([at(0), at(2, 0.4)], views)).toBe(false);
+    expect(confirmedBySightings([at(0), { ...at(2), keypoints: [] }], views)).toBe(false);
+  });
+
+  it("sizes the oval from the keypoints, on the face, smaller than the box-based oval", () => {
+    const face = sighting(100, 100, 100, 0);
+    const oval = faceEllipseFromKeypoints(face);
+    const box = faceBoxEllipse(face);
+    expect(oval.rx).toBeLessThanOrEqual(box.rx + 2);
+    expect(oval.ry).toBeLessThanOrEqual(box.ry + 2);
+    expect(Math.PI * oval.rx * oval.ry).toBeLessThan(0.8 * Math.PI * box.rx * box.ry);
+    for (const point of face.keypoints.slice(0, 4)) expect(pointInEllipse(oval, point)).toBe(true);
+    expect(oval.cx).toBeCloseTo(150, 0);
+    // On its side (found in a quarter-turned view), the long axis lies across.
+    const turned: FaceDetection = {
+      ...face,
+      keypoints: face.keypoints.map((point) => ({ x: 200 - (point.y - 100), y: 100 + (point.x - 100) })),
+    };
+    const side = faceEllipseFromKeypoints(turned);
+    expect(side.rx).toBeCloseTo(oval.ry, 6);
+    expect(side.ry).toBeCloseTo(oval.rx, 6);
+  });
+
+  it("tells when two ellipses meet", () => {
+    const a = { cx: 100, cy: 100, rx: 20, ry: 30 };
+    expect(ellipsesMeet(a, { cx: 130, cy: 100, rx: 15, ry: 15 })).toBe(true);
+    expect(ellipsesMeet(a, { cx: 140, cy: 100, rx: 15, ry: 15 })).toBe(false);
+    expect(ellipsesMeet(a, { cx: 100, cy: 170, rx: 15, ry: 45 })).toBe(true);
+  });
+});
+
+describe("people the pose model reports", () => {
+  /** A standing person in a 1000 × 1500 photo, shoulders 120 px apart; `change` moves landmarks. */
+  function standing(change: Record<number, [number, number, number?]> = {}): Landmark[] {
+    const placed: Record<number, [number, number, number?]> = {
+      0: [500, 300, 0.99],
+      2: [490, 290, 0.99],
+      5: [510, 290, 0.99],
+      7: [475, 300, 0.99],
+      8: [525, 300, 0.99],
+      11: [560, 400, 0.99],
+      12: [440, 400, 0.99],
+      13: [580, 520, 0.99],
+      14: [420, 520, 0.99],
+      23: [540, 650, 0.99],
+      24: [460, 650, 0.99],
+      25: [540, 850, 0.99],
+      26: [460, 850, 0.99],
+      ...change,
+    };
+    return pose(1000, 1500, placed);
+  }
+
+  it.each([
+    { name: "a person standing", change: {}, plausible: true },
+    {
+      name: "seen from behind (face hidden)",
+      change: { 0: [500, 300, 0.1] as [number, number, number] },
+      plausible: true,
+    },
+    {
+      name: "nose below the shoulders",
+      change: { 0: [500, 450, 0.99] as [number, number, number] },
+      plausible: false,
+    },
+    {
+      name: "hips beside the shoulders",
+      change: { 23: [540, 420, 0.99], 24: [460, 420, 0.99] } as never,
+      plausible: false,
+    },
+    {
+      name: "hips far wider than the shoulders",
+      change: { 23: [800, 650, 0.99], 24: [200, 650, 0.99] } as never,
+      plausible: false,
+    },
+    {
+      name: "one shoulder unseen",
+      change: { 11: [560, 400, 0.2] as [number, number, number] },
+      plausible: false,
+    },
+    {
+      name: "too little of the body seen",
+      change: { 13: [0, 0, 0], 14: [0, 0, 0], 25: [0, 0, 0], 26: [0, 0, 0] } as never,
+      plausible: false,
+    },
+  ])("$name", ({ change, plausible }) => {
+    expect(plausiblePerson(standing(change as never), 1000, 1500)).toBe(plausible);
+  });
+
+  it("marks where the body lies below the shoulders: a shirt, not a head", () => {
+    const body = bodyBelowShoulders(standing(), 1000, 1500);
+    expect(body).not.toBeNull();
+    if (!body) return;
+    expect(insideOutline(body, { x: 500, y: 550 })).toBe(true);
+    expect(insideOutline(body, { x: 390, y: 600 })).toBe(true);
+    expect(insideOutline(body, { x: 500, y: 300 })).toBe(false);
+    expect(insideOutline(body, { x: 500, y: 900 })).toBe(false);
+    expect(bodyBelowShoulders(standing({ 12: [440, 400, 0.1] }), 1000, 1500)).toBeNull();
   });
 });

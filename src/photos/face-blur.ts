@@ -1,25 +1,50 @@
 // Every face of a new photo is blurred on the phone before the photo goes anywhere. Two kinds of
-// evidence find faces: the pose analysis (its face landmarks, or the place above the shoulders,
-// which also covers a head seen from behind) and a face detector that finds every face, however
-// many people are in the picture. A photo leaves the phone only when its faces were blurred or
-// both have looked and found none; when either cannot run, the photo is held back. This module
-// is loaded the first time a photo is captured (see face-blur-loader.ts).
+// evidence find faces: the people the pose model finds (each person's head, from the face
+// landmarks or above the shoulders, which also covers a head seen from behind) and the face
+// detectors, which look at the photo at its own scale, so that a bystander's face 20 pixels tall
+// in a 12 MP photo is found too. A detector's box is kept only when it is confirmed: seen again,
+// keypoints agreeing, by another view or by a second look at the scale the detector sees best,
+// or lying on a person's head. A photo leaves the phone only when its faces were blurred or
+// everything has looked and found none; when any step cannot run, the photo is held back. This
+// module is loaded the first time a photo is captured (see face-blur-loader.ts); the heavy work
+// runs in workers where the platform has them (face-blur-jobs.ts).
 import { messageOf } from "../base";
 import { FaceBlurUnavailableError } from "./face-blur-error";
 import {
   BLUR_OUTPUT_QUALITY,
-  blurRadiusFor,
-  clampedBounds,
+  bodyBelowShoulders,
+  CONFIRM_SCORE,
+  confirmationViews,
+  confirmedBySightings,
+  type DetectionView,
+  ellipsesMeet,
   FALLBACK_MAX_SIDE,
-  type FaceBox,
+  type FaceDetection,
   type FaceEllipse,
-  faceBoxEllipse,
+  faceDetectionViews,
+  faceEllipseFromKeypoints,
+  groupDetections,
+  type ImageRegion,
+  insideOutline,
+  LEFT_SHOULDER,
   locateFaceEllipse,
+  MIN_FACE_RX,
+  type Point,
+  plausibleKeypoints,
+  plausiblePerson,
+  pointInEllipse,
+  RIGHT_SHOULDER,
+  type Rotation,
+  SHOULDER_VISIBILITY,
+  sameFace,
 } from "./face-blur-geometry";
-import { type EncodedImage, encodeImage, loadImage, resizeAndEncode } from "./image";
+import { openPhotoJob, PhotoDecodeError, type PhotoJob } from "./face-blur-jobs";
+import { type PeoplePoses, unturnPoint } from "./face-finder";
+import type { Landmark } from "./landmarks";
 import { photosLog } from "./log";
-import type { PoseAnalysis } from "./proportions";
-import { analyzePhoto, detectFaces, NoBodyFoundError } from "./vision";
+import { computeProportions, POSE_MODEL_VERSION, type PoseAnalysis, poseQualityScore } from "./proportions";
+
+export { blurEllipse } from "./face-finder";
 
 export interface BlurResult {
   /** The image to upload, as a data URL: its faces blurred, or checked and free of faces. */
@@ -28,37 +53,230 @@ export interface BlurResult {
   analysis: PoseAnalysis | null;
   /** Whether a face region was blurred. */
   blurred: boolean;
-  /** How many face regions were blurred (0 when the photo holds no face). */
+  /** How many faces were blurred: confirmed faces and the heads of people without one (0 when none). */
   faces: number;
+  /** The blurred regions, in the photo's pixels. */
+  regions?: FaceEllipse[];
 }
 
 export const DECODE_FAILED_MESSAGE = "Falha ao carregar foto pra processar";
 
 export interface FaceBlurDependencies {
-  analyze(image: HTMLImageElement, heightCm: number | null | undefined): Promise<PoseAnalysis>;
-  detectFaces(image: HTMLImageElement): Promise<FaceBox[]>;
-  /** A drawing surface of the given size, or null when the platform gives none. */
-  createSurface(width: number, height: number): HTMLCanvasElement | null;
-  resize(source: string, maxSide: number, quality: number): Promise<EncodedImage>;
+  /** Opens the photo where the heavy steps run (workers, or the page). */
+  open(photo: Blob): Promise<PhotoJob>;
 }
-
-const defaultDependencies: FaceBlurDependencies = {
-  analyze: (image, heightCm) => analyzePhoto(image, heightCm),
-  detectFaces: (image) => detectFaces(image),
-  createSurface(width, height) {
-    if (typeof document === "undefined") return null;
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    return canvas;
-  },
-  resize: resizeAndEncode,
-};
 
 function unavailable(step: string, error: unknown): FaceBlurUnavailableError {
   const reason = `${step}: ${messageOf(error)}`;
   photosLog(`desfoque do rosto não pôde rodar, foto retida no aparelho (${reason})`);
   return new FaceBlurUnavailableError(reason);
+}
+
+/** Base64 is turned into bytes a slice at a time, so a 12 MP photo never holds the page for long. */
+const BASE64_SLICE = 1 << 20;
+
+/** The photo's bytes, from a data URL (or any other address the page may fetch). */
+async function photoBlob(photo: string): Promise<Blob> {
+  const match = /^data:([^;,]*)(;base64)?,/i.exec(photo);
+  if (!match) return (await fetch(photo)).blob();
+  const payload = photo.slice(match[0].length);
+  if (!match[2]) return new Blob([decodeURIComponent(payload)], { type: match[1] });
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < payload.length; at += BASE64_SLICE) {
+    const binary = atob(payload.slice(at, at + BASE64_SLICE));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    parts.push(bytes);
+    if (at + BASE64_SLICE < payload.length) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Blob(parts as BlobPart[], { type: match[1] || "image/jpeg" });
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error("Falha ao ler a foto processada"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** A person's head, in photo pixels. */
+interface PersonHead {
+  ellipse: FaceEllipse;
+  /** How the photo was turned when the person was found. */
+  rotation: Rotation;
+  /** Where the person's body lies below the shoulders, in the photo, when the shoulders are seen. */
+  torso: Point[] | null;
+}
+
+const visible = (landmark: Landmark | undefined, threshold: number): landmark is Landmark =>
+  landmark != null &&
+  Number.isFinite(landmark.x) &&
+  Number.isFinite(landmark.y) &&
+  typeof landmark.visibility === "number" &&
+  landmark.visibility > threshold;
+
+/**
+ * A person's head in the turned photo (Wt × Ht): from the face landmarks or above the shoulders,
+ * and when neither is seen, at the top of the person's outline (the landmarks' extent).
+ */
+function headInTurnedPhoto(
+  landmarks: readonly Landmark[],
+  width: number,
+  height: number,
+  subject: boolean,
+): FaceEllipse | null {
+  const left = landmarks[LEFT_SHOULDER];
+  const right = landmarks[RIGHT_SHOULDER];
+  // The photo's subject keeps the usual floor; a bystander's head is sized by their own body.
+  const shoulders =
+    visible(left, SHOULDER_VISIBILITY) && visible(right, SHOULDER_VISIBILITY)
+      ? Math.hypot((left.x - right.x) * width, (left.y - right.y) * height)
+      : 0;
+  const floor = subject ? MIN_FACE_RX * width : Math.max(0.3 * shoulders, 0.01 * width);
+  const ellipse = locateFaceEllipse(landmarks, width, height, floor);
+  if (ellipse) return ellipse;
+  const placed = landmarks.filter(
+    (landmark) =>
+      Number.isFinite(landmark.x) && Number.isFinite(landmark.y) && (landmark.visibility ?? 0) > 0.1,
+  );
+  if (placed.length < 4) return null;
+  const top = Math.min(...placed.map((landmark) => landmark.y)) * height;
+  const bottom = Math.max(...placed.map((landmark) => landmark.y)) * height;
+  const nose = landmarks[0];
+  const cx =
+    nose && Number.isFinite(nose.x)
+      ? nose.x * width
+      : (placed.reduce((sum, landmark) => sum + landmark.x, 0) / placed.length) * width;
+  // A head is about an eighth of a standing person.
+  const ry = Math.max(8, (bottom - top) / 11);
+  return { cx, cy: top + 0.3 * ry, rx: ry / 1.3, ry };
+}
+
+function personHeads(people: PeoplePoses, width: number, height: number): PersonHead[] {
+  const { rotation, poses, whole } = people;
+  const turnedWidth = rotation % 180 === 0 ? width : height;
+  const turnedHeight = rotation % 180 === 0 ? height : width;
+  const heads: PersonHead[] = [];
+  poses.forEach((landmarks, index) => {
+    // The first person the model sees in the whole upright photo is its subject, whose head is
+    // always blurred; anyone else must look like a person first.
+    const subject = index === 0 && whole > 0 && rotation === 0;
+    if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) return;
+    const head = headInTurnedPhoto(landmarks, turnedWidth, turnedHeight, subject);
+    if (!head) return;
+    const centre = unturnPoint(head.cx, head.cy, rotation, width, height);
+    const quarter = rotation % 180 !== 0;
+    heads.push({
+      rotation,
+      ellipse: {
+        cx: centre.x,
+        cy: centre.y,
+        rx: quarter ? head.ry : head.rx,
+        ry: quarter ? head.rx : head.ry,
+      },
+      torso:
+        bodyBelowShoulders(landmarks, turnedWidth, turnedHeight)?.map((corner) =>
+          unturnPoint(corner.x, corner.y, rotation, width, height),
+        ) ?? null,
+    });
+  });
+  return heads;
+}
+
+/** The turns tried besides the upright photo. */
+const TURNS = [90, 180, 270] as const;
+
+const centreOf = (region: ImageRegion) => ({
+  x: region.x + region.width / 2,
+  y: region.y + region.height / 2,
+});
+
+/** Whether a detected face lies on a person's head, and is of a head's size. */
+function onHead(face: FaceDetection, heads: readonly PersonHead[]): boolean {
+  return heads.some(
+    ({ ellipse }) =>
+      pointInEllipse(ellipse, centreOf(face)) &&
+      Math.max(face.width, face.height) <= 2.5 * Math.max(ellipse.rx, ellipse.ry),
+  );
+}
+
+/** The best-placed sighting of a face: plausible keypoints first, then the score. */
+function bestSighting(sightings: readonly FaceDetection[]): FaceDetection {
+  return [...sightings].sort(
+    (a, b) => Number(plausibleKeypoints(b)) - Number(plausibleKeypoints(a)) || b.score - a.score,
+  )[0];
+}
+
+/**
+ * The confirmed faces among the detections: seen by two views that agree, lying on a person's
+ * head, or seen again when looked at a second time at the detector's best scale.
+ */
+async function confirmFaces(
+  job: PhotoJob,
+  detections: readonly FaceDetection[],
+  views: DetectionView[],
+  heads: readonly PersonHead[],
+  bodies: readonly (Point[] | null)[],
+  rotation: Rotation,
+): Promise<FaceDetection[]> {
+  const confirmed: FaceDetection[] = [];
+  const doubtful: FaceDetection[][] = [];
+  for (const group of groupDetections(detections)) {
+    if (group.some((face) => onHead(face, heads))) confirmed.push(bestSighting(group));
+    // A pattern on a person's shirt is no face, however often it is seen as one.
+    else if (bodies.some((body) => body && insideOutline(body, centreOf(bestSighting(group))))) continue;
+    else if (confirmedBySightings(group, views)) confirmed.push(bestSighting(group));
+    else if (group.some(plausibleKeypoints)) doubtful.push(group);
+  }
+  if (doubtful.length > 0) {
+    const second = doubtful.flatMap((group) => confirmationViews(bestSighting(group), rotation));
+    const found = await job.detect(second, views.length);
+    views.push(...second);
+    for (const group of doubtful) {
+      const candidate = bestSighting(group);
+      const again = found.filter(
+        (face) => face.score >= CONFIRM_SCORE && plausibleKeypoints(face) && sameFace(candidate, face),
+      );
+      if (again.length > 0) confirmed.push(bestSighting([...again, ...group]));
+    }
+  }
+  // Two confirmed sightings of one face that grouping kept apart (very different sizes): the
+  // one whose centre lies on the other's oval goes.
+  const ovals = confirmed.map((face) => ({ face, oval: faceEllipseFromKeypoints(face) }));
+  return ovals
+    .filter(
+      ({ face, oval }, index) =>
+        !ovals.some(
+          (other, otherIndex) =>
+            otherIndex !== index &&
+            pointInEllipse(other.oval, { x: oval.cx, y: oval.cy }) &&
+            (other.face.width * other.face.height > face.width * face.height ||
+              (other.face.width * other.face.height === face.width * face.height && otherIndex < index)),
+        ),
+    )
+    .map(({ face }) => face);
+}
+
+function analysisOf(
+  landmarks: Landmark[],
+  width: number,
+  height: number,
+  heightCm: number | null | undefined,
+): PoseAnalysis {
+  return {
+    landmarks,
+    proportions: computeProportions(landmarks, width, height, heightCm),
+    qualityScore: poseQualityScore(landmarks),
+    modelVersion: POSE_MODEL_VERSION,
+  };
+}
+
+/** The photo's upper bound of a head region, as a box to look for its face in. */
+function headBox(head: FaceEllipse): ImageRegion {
+  const size = 1.4 * Math.max(head.rx, head.ry);
+  return { x: head.cx - size / 2, y: head.cy - size / 2, width: size, height: size };
 }
 
 /**
@@ -71,147 +289,81 @@ export async function blurFace(
   heightCm?: number | null,
   dependencies: Partial<FaceBlurDependencies> = {},
 ): Promise<BlurResult> {
-  const deps = { ...defaultDependencies, ...dependencies };
-  let image: HTMLImageElement;
+  const open = dependencies.open ?? openPhotoJob;
+  let job: PhotoJob;
   try {
-    image = await loadImage(photo);
-  } catch {
-    throw new Error(DECODE_FAILED_MESSAGE);
+    job = await open(await photoBlob(photo));
+  } catch (error) {
+    if (error instanceof PhotoDecodeError || error instanceof DOMException || error instanceof TypeError)
+      throw new Error(DECODE_FAILED_MESSAGE);
+    throw unavailable("preparo da foto", error);
   }
-  const [pose, faces] = await Promise.allSettled([deps.analyze(image, heightCm), deps.detectFaces(image)]);
-  let analysis: PoseAnalysis | null = null;
-  if (pose.status === "fulfilled") analysis = pose.value;
-  else if (!(pose.reason instanceof NoBodyFoundError)) throw unavailable("análise de pose", pose.reason);
-  if (faces.status === "rejected") throw unavailable("detector de rostos", faces.reason);
-
-  const width = image.naturalWidth;
-  const height = image.naturalHeight;
-  const ellipses = faces.value.map(faceBoxEllipse);
-  const poseFace = analysis ? locateFaceEllipse(analysis.landmarks, width, height) : null;
-  if (poseFace) ellipses.push(poseFace);
-  if (ellipses.length === 0) {
-    photosLog("nenhum rosto na foto, enviada sem desfoque");
-    const reduced = await deps.resize(photo, FALLBACK_MAX_SIDE, BLUR_OUTPUT_QUALITY);
-    return { dataUrl: reduced.dataUrl, analysis, blurred: false, faces: 0 };
-  }
-  const surface = deps.createSurface(width, height);
-  const context = surface?.getContext("2d") ?? null;
-  if (!surface || !context) throw unavailable("superfície de desenho", "indisponível");
-  context.drawImage(image, 0, 0);
-  for (const ellipse of ellipses) blurEllipse(context, surface, ellipse);
-  // The pose's face and a detected face are usually the same face: count it once.
-  const detected = faces.value.length;
-  const count = poseFace && !faces.value.some((box) => isSameFace(box, poseFace)) ? detected + 1 : detected;
-  return {
-    dataUrl: encodeImage(surface, BLUR_OUTPUT_QUALITY).dataUrl,
-    analysis,
-    blurred: true,
-    faces: count,
-  };
-}
-
-/** Whether the pose's face ellipse sits on a detected face (its centre near the box). */
-function isSameFace(box: FaceBox, ellipse: FaceEllipse): boolean {
-  const grow = box.width / 2;
-  return (
-    ellipse.cx >= box.x - grow &&
-    ellipse.cx <= box.x + box.width + grow &&
-    ellipse.cy >= box.y - box.height &&
-    ellipse.cy <= box.y + 2 * box.height
-  );
-}
-
-/**
- * Inside the ellipse only: the image drawn blurred, then the surface's current content drawn
- * onto itself blurred once more. Pixels outside the ellipse are not touched.
- *
- * A Gaussian blur of the whole image fades to transparent at the image's edges, and the sharp
- * face under it would show through there. So each pass blurs a padded copy of the region around
- * the ellipse, whose padding beyond the image repeats the edge pixels, and stays opaque.
- */
-export function blurEllipse(
-  context: CanvasRenderingContext2D,
-  image: CanvasImageSource,
-  ellipse: FaceEllipse,
-): void {
-  const radius = blurRadiusFor(ellipse.rx);
-  const { canvas } = context;
-  if (!clampedBounds(ellipse, canvas.width, canvas.height)) return;
-  context.save();
-  context.beginPath();
-  context.ellipse(ellipse.cx, ellipse.cy, ellipse.rx, ellipse.ry, 0, 0, Math.PI * 2);
-  context.clip();
-  if (typeof context.filter === "string") {
-    const pad = Math.ceil(3 * radius);
-    for (const source of [image, canvas]) {
-      const region = paddedRegion(source, canvas.width, canvas.height, ellipse, pad);
-      if (!region) break;
-      context.filter = `blur(${radius}px)`;
-      context.drawImage(region.canvas, region.x, region.y);
-      context.filter = "none";
+  try {
+    const { width, height } = job;
+    const views = faceDetectionViews(width, height);
+    const [people, detections, ...turned] = await Promise.allSettled([
+      job.people(0),
+      job.detect(views, 0),
+      // Photos on their side or upside down: people found only when the photo is turned.
+      ...TURNS.map((rotation) => job.people(rotation)),
+    ]);
+    if (people.status === "rejected") throw unavailable("análise de pose", people.reason);
+    if (detections.status === "rejected") throw unavailable("detector de rostos", detections.reason);
+    // The analysis is of the photo's subject: the first person seen in the whole photo.
+    const subject = people.value.whole > 0 ? people.value.poses[0] : null;
+    const analysis = subject ? analysisOf(subject, width, height, heightCm) : null;
+    const heads = personHeads(people.value, width, height);
+    const regions: FaceEllipse[] = [];
+    const meetsAny = (ellipse: FaceEllipse) => regions.some((region) => ellipsesMeet(region, ellipse));
+    try {
+      const turnedHeads = turned.map((result) => {
+        if (result.status === "rejected") throw result.reason;
+        return { rotation: result.value.rotation, heads: personHeads(result.value, width, height) };
+      });
+      // Everyone's body refutes a shirt taken for a face, whichever way up they were found.
+      const bodies = [...heads, ...turnedHeads.flatMap((entry) => entry.heads)].map(({ torso }) => torso);
+      const faces = await confirmFaces(job, detections.value, views, heads, bodies, 0);
+      regions.push(...faces.map(faceEllipseFromKeypoints));
+      // A person whose head holds no confirmed face (turned away, in profile) gets the head blurred.
+      for (const head of heads) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
+      // A person found only in a turned photo: the head is blurred, and the face looked for the
+      // right way up, so that its oval fits.
+      for (const { rotation, heads: found } of turnedHeads) {
+        const fresh = found.filter((head) => !meetsAny(head.ellipse));
+        if (fresh.length === 0) continue;
+        const around = fresh.flatMap(({ ellipse }) => confirmationViews(headBox(ellipse), rotation));
+        const seen = await job.detect(around, views.length);
+        views.push(...around);
+        const upright = await confirmFaces(job, seen, views, fresh, bodies, rotation);
+        for (const face of upright) {
+          const oval = faceEllipseFromKeypoints(face);
+          if (!meetsAny(oval)) regions.push(oval);
+        }
+        for (const head of fresh) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
+      }
+    } catch (error) {
+      throw unavailable("detector de rostos", error);
     }
-  } else {
-    // Browsers without canvas filters would otherwise hand back a sharp face reported as
-    // blurred: smear the region through a bitmap reduced by the radius instead.
-    smearWithoutFilter(context, ellipse, radius);
-    smearWithoutFilter(context, ellipse, radius);
+    if (regions.length === 0) {
+      photosLog("nenhum rosto na foto, enviada sem desfoque");
+      const reduced = await job.reduce(FALLBACK_MAX_SIDE, BLUR_OUTPUT_QUALITY);
+      return { dataUrl: await blobToDataUrl(reduced), analysis, blurred: false, faces: 0, regions };
+    }
+    let rendered: Blob | null;
+    try {
+      rendered = await job.render(regions, BLUR_OUTPUT_QUALITY);
+    } catch (error) {
+      throw unavailable("superfície de desenho", error);
+    }
+    if (!rendered) throw unavailable("superfície de desenho", "indisponível");
+    return {
+      dataUrl: await blobToDataUrl(rendered),
+      analysis,
+      blurred: true,
+      faces: regions.length,
+      regions,
+    };
+  } finally {
+    job.close();
   }
-  context.restore();
-}
-
-/**
- * A copy of the ellipse's bounding box grown by `pad` on every side; where that reaches past
- * the image, the image's edge rows and columns are stretched outwards.
- */
-function paddedRegion(
-  source: CanvasImageSource,
-  width: number,
-  height: number,
-  ellipse: FaceEllipse,
-  pad: number,
-): { canvas: HTMLCanvasElement; x: number; y: number } | null {
-  const x0 = Math.max(-pad, Math.floor(ellipse.cx - ellipse.rx) - pad);
-  const y0 = Math.max(-pad, Math.floor(ellipse.cy - ellipse.ry) - pad);
-  const x1 = Math.min(width + pad, Math.ceil(ellipse.cx + ellipse.rx) + pad);
-  const y1 = Math.min(height + pad, Math.ceil(ellipse.cy + ellipse.ry) + pad);
-  const copy = document.createElement("canvas");
-  copy.width = x1 - x0;
-  copy.height = y1 - y0;
-  const context = copy.getContext("2d");
-  if (!context) return null;
-  context.imageSmoothingEnabled = false;
-  context.drawImage(source, -x0, -y0, width, height);
-  // The image's own pixels inside the copy.
-  const left = Math.max(0, -x0);
-  const top = Math.max(0, -y0);
-  const right = Math.min(copy.width, width - x0);
-  const bottom = Math.min(copy.height, height - y0);
-  if (left > 0) context.drawImage(copy, left, top, 1, bottom - top, 0, top, left, bottom - top);
-  if (right < copy.width)
-    context.drawImage(copy, right - 1, top, 1, bottom - top, right, top, copy.width - right, bottom - top);
-  if (top > 0) context.drawImage(copy, 0, top, copy.width, 1, 0, 0, copy.width, top);
-  if (bottom < copy.height)
-    context.drawImage(copy, 0, bottom - 1, copy.width, 1, 0, bottom, copy.width, copy.height - bottom);
-  return { canvas: copy, x: x0, y: y0 };
-}
-
-function smearWithoutFilter(context: CanvasRenderingContext2D, ellipse: FaceEllipse, radius: number): void {
-  const { canvas } = context;
-  const bounds = clampedBounds(
-    { ...ellipse, rx: ellipse.rx + radius, ry: ellipse.ry + radius },
-    canvas.width,
-    canvas.height,
-  );
-  if (!bounds) return;
-  const small = document.createElement("canvas");
-  small.width = Math.max(1, Math.round(bounds.width / radius));
-  small.height = Math.max(1, Math.round(bounds.height / radius));
-  const reduced = small.getContext("2d");
-  if (!reduced) return;
-  reduced.imageSmoothingEnabled = true;
-  reduced.imageSmoothingQuality = "high";
-  reduced.drawImage(canvas, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, small.width, small.height);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = "high";
-  context.drawImage(small, 0, 0, small.width, small.height, bounds.x, bounds.y, bounds.width, bounds.height);
 }

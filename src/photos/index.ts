@@ -63,7 +63,6 @@ export {
   faceBoxEllipse,
   faceDetectionViews,
   locateFaceEllipse,
-  mergeFaceBoxes,
 } from "./face-blur-geometry";
 export { blurFaceOnDemand, loadFaceBlur } from "./face-blur-loader";
 export {
@@ -172,10 +171,10 @@ export {
 } from "./storage";
 export {
   analyzePhoto,
-  detectFaces,
   detectVideoPose,
   getFaceDetectors,
   getImagePoseModel,
+  getPeoplePoseModel,
   getSegmenter,
   getVideoPoseModel,
   NoBodyFoundError,

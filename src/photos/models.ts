@@ -41,6 +41,9 @@ export const POSE_SETTINGS = {
   minTrackingConfidence: 0.5,
 } as const;
 
+/** Most people the face blur's pose pass looks for in one photo. */
+export const PEOPLE_POSES = 6;
+
 /**
  * Face detectors: the short-range model sees faces that fill much of its view (close-ups, a
  * picked portrait), the full-range one smaller faces further away; both run on every photo.

@@ -9,13 +9,13 @@ import type {
   PoseLandmarker,
 } from "@mediapipe/tasks-vision";
 import { type Delegate, withDelegateFallback } from "./delegate";
-import { FACE_VIEW_SIDE, type FaceBox, faceDetectionViews, mergeFaceBoxes } from "./face-blur-geometry";
 import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
 import { type SharedLoader, sharedLoader } from "./loader";
 import {
   FACE_MODEL_PATHS,
   FACE_SETTINGS,
+  PEOPLE_POSES,
   POSE_MODEL_PATH,
   POSE_SETTINGS,
   SEGMENTER_MODEL,
@@ -34,9 +34,22 @@ export interface Silhouette {
 }
 
 const library: SharedLoader<VisionLibrary> = sharedLoader(() => import("@mediapipe/tasks-vision"));
+/** Whether this code runs in a worker, where the runtime is loaded as a module instead of a script. */
+const inWorker = typeof document === "undefined" && typeof self !== "undefined";
 const fileset: SharedLoader<WasmFileset> = sharedLoader(async () =>
-  (await library.get()).FilesetResolver.forVisionTasks(VISION_WASM_PATH),
+  (await library.get()).FilesetResolver.forVisionTasks(VISION_WASM_PATH, inWorker),
 );
+
+/** A drawing surface: an OffscreenCanvas where the platform has one (always in a worker), else a canvas element. */
+export type DrawingSurface = OffscreenCanvas | HTMLCanvasElement;
+
+export function newSurface(width: number, height: number): DrawingSurface {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
 
 async function fetchModel(path: string): Promise<Uint8Array> {
   let response: Response;
@@ -58,21 +71,39 @@ async function createTask<T>(
   create: (vision: VisionLibrary, files: WasmFileset, model: Uint8Array, delegate: Delegate) => Promise<T>,
 ): Promise<T> {
   const [vision, files, model] = await Promise.all([library.get(), fileset.get(), fetchModel(path)]);
-  return withDelegateFallback((delegate) => create(vision, files, model.slice(), delegate));
+  if (!inWorker) return withDelegateFallback((delegate) => create(vision, files, model.slice(), delegate));
+  // In a worker the runtime's loader is a module, which runs once: each task takes the factory
+  // it left behind and clears it, so tasks are created one after another, each handed the factory.
+  const turn = workerCreations.then(async () => {
+    const loader = (await import(/* @vite-ignore */ files.wasmLoaderPath)) as { default?: unknown };
+    (self as unknown as { ModuleFactory?: unknown }).ModuleFactory = loader.default;
+    return withDelegateFallback((delegate) => create(vision, files, model.slice(), delegate));
+  });
+  workerCreations = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  return turn;
 }
+let workerCreations: Promise<void> = Promise.resolve();
 
-function createPoseModel(runningMode: "IMAGE" | "VIDEO"): Promise<PoseLandmarker> {
+function createPoseModel(
+  runningMode: "IMAGE" | "VIDEO",
+  numPoses: number = POSE_SETTINGS.numPoses,
+): Promise<PoseLandmarker> {
   return createTask(POSE_MODEL_PATH, ({ PoseLandmarker }, files, model, delegate) =>
     PoseLandmarker.createFromOptions(files, {
       baseOptions: { modelAssetBuffer: model, delegate },
       runningMode,
       ...POSE_SETTINGS,
+      numPoses,
       outputSegmentationMasks: false,
     }),
   );
 }
 
 const imagePose = sharedLoader(() => createPoseModel("IMAGE"));
+const peoplePose = sharedLoader(() => createPoseModel("IMAGE", PEOPLE_POSES));
 const videoPose = sharedLoader(() => createPoseModel("VIDEO"));
 const segmenter: SharedLoader<ImageSegmenter> = sharedLoader(() => {
   const multiclass = SEGMENTER_MODEL.kind === "multiclass";
@@ -113,6 +144,11 @@ const faceDetectors: SharedLoader<FaceDetectors> = sharedLoader(async () => {
 /** The short- and full-range face detectors, created on first use. */
 export function getFaceDetectors(): Promise<FaceDetectors> {
   return faceDetectors.get();
+}
+
+/** The pose model that finds several people in one photo (for blurring every head), created on first use. */
+export function getPeoplePoseModel(): Promise<PoseLandmarker> {
+  return peoplePose.get();
 }
 
 /** The single-image pose model, created on first use. */
@@ -159,16 +195,19 @@ interface Surface {
  * multiple of 4 (and the model instance is lost), so such images are drawn into a canvas a few
  * columns wider; the extra columns stay empty and are taken out of the results again.
  */
-function detectionSurface(image: ImageSource, scratch?: { canvas?: HTMLCanvasElement }): Surface {
+function detectionSurface(image: ImageSource, scratch?: { canvas?: DrawingSurface }): Surface {
   const { width, height } = naturalSize(image);
   if (width <= 0 || height <= 0) throw new Error("Imagem vazia");
   if (width % 4 === 0) return { source: image, width, height, surfaceWidth: width };
   const surfaceWidth = Math.ceil(width / 4) * 4;
-  const canvas = scratch?.canvas ?? document.createElement("canvas");
+  const canvas = scratch?.canvas ?? newSurface(surfaceWidth, height);
   if (scratch) scratch.canvas = canvas;
   if (canvas.width !== surfaceWidth) canvas.width = surfaceWidth;
   if (canvas.height !== height) canvas.height = height;
-  const context = canvas.getContext("2d");
+  const context = canvas.getContext("2d") as
+    | CanvasRenderingContext2D
+    | OffscreenCanvasRenderingContext2D
+    | null;
   if (!context) throw new Error("Canvas indisponível");
   context.clearRect(0, 0, surfaceWidth, height);
   context.drawImage(image as CanvasImageSource, 0, 0, width, height);
@@ -198,7 +237,7 @@ export class NoBodyFoundError extends Error {
 
 // --- Pose -----------------------------------------------------------------------------------------
 
-const videoScratch: { canvas?: HTMLCanvasElement } = {};
+const videoScratch: { canvas?: DrawingSurface } = {};
 let lastVideoTimestamp = Number.NEGATIVE_INFINITY;
 
 /** The first pose in a live-camera frame, or null (model not ready, no pose, or any failure). */
@@ -253,62 +292,6 @@ export async function analyzePhoto(
     qualityScore: poseQualityScore(landmarks),
     modelVersion: POSE_MODEL_VERSION,
   };
-}
-
-// --- Faces --------------------------------------------------------------------------------------
-
-/**
- * Every face in an image, as boxes in the image's pixels. Both detectors look at the whole image
- * and at overlapping squares of it, because a face in a full-body photo is too small for the
- * whole view; each finds faces the other misses (the short-range one a head turned half away,
- * the full-range one smaller faces). Boxes of the same face are merged. Fails when a detector
- * cannot be created or run.
- */
-export async function detectFaces(image: ImageSource): Promise<FaceBox[]> {
-  const { short, full } = await getFaceDetectors();
-  const { width, height } = naturalSize(image);
-  if (width <= 0 || height <= 0) throw new Error("Imagem vazia");
-  const canvas = document.createElement("canvas");
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("Canvas indisponível");
-  const found: FaceBox[] = [];
-  for (const view of faceDetectionViews(width, height)) {
-    // Each view is handed over reduced: the detectors read 128 or 192 pixels anyway. The width
-    // is a multiple of 4, which the runtime needs.
-    const scale = Math.min(1, FACE_VIEW_SIDE / Math.max(view.width, view.height));
-    const viewWidth = Math.max(4, Math.ceil((view.width * scale) / 4) * 4);
-    const viewHeight = Math.max(1, Math.round(view.height * scale));
-    canvas.width = viewWidth;
-    canvas.height = viewHeight;
-    context.clearRect(0, 0, viewWidth, viewHeight);
-    context.drawImage(
-      image as CanvasImageSource,
-      view.x,
-      view.y,
-      view.width,
-      view.height,
-      0,
-      0,
-      viewWidth,
-      viewHeight,
-    );
-    const sx = view.width / viewWidth;
-    const sy = view.height / viewHeight;
-    for (const detector of [short, full]) {
-      for (const detection of detector.detect(canvas).detections) {
-        const box = detection.boundingBox;
-        if (!box) continue;
-        found.push({
-          x: view.x + box.originX * sx,
-          y: view.y + box.originY * sy,
-          width: box.width * sx,
-          height: box.height * sy,
-          score: detection.categories[0]?.score ?? 0,
-        });
-      }
-    }
-  }
-  return mergeFaceBoxes(found);
 }
 
 // --- Segmentation ---------------------------------------------------------------------------------
