@@ -278,7 +278,9 @@ describe("accounts on one phone", () => {
       .poll(() => rowOf("Valor enorme").textContent())
       .toContain("Um valor da medição passa do limite aceito pelo portal");
     expect(await rowOf("Sem email").getByRole("button", { name: "Editar paciente" }).count()).toBe(1);
-    expect(await rowOf("Valor enorme").getByRole("button", { name: "Enviar de novo" }).count()).toBe(1);
+    // A measured value out of range cannot be mended: it is never offered again, only discarded.
+    expect(await rowOf("Valor enorme").getByRole("button", { name: "Enviar de novo" }).count()).toBe(0);
+    expect(await rowOf("Valor enorme").getByRole("button", { name: "Descartar" }).count()).toBe(1);
     // The waiting count no longer promises an automatic retry for them.
     expect(await card.locator(".pending-card").count()).toBe(0);
 

@@ -422,16 +422,26 @@ describe("measurement detail", () => {
     });
     const muted = page.locator(".detail-muted-card");
     await expect(muted.innerText()).resolves.toBe(
-      "ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 electrodes\nPrecisionFit 980 mede composição global apenas.",
+      "ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 eletrodos\nPrecisionFit 980 mede composição global apenas.",
     );
     expect(await page.locator(".body-diagram").count()).toBe(0);
     expect(await page.getByText("* SMM estimada").count()).toBe(0);
     expect(await page.getByRole("heading", { name: "Medidas corporais (cm)" }).count()).toBe(0);
-    const labels = (await tileTexts(page, "Composição global")).map(([label]) => label);
+    const globalTiles = await tileTexts(page, "Composição global");
+    const labels = globalTiles.map(([label]) => label);
+    // No limbs: the PrecisionFit's own skeletal-muscle percentage of the weight gives the figure.
+    const smm = (68 * (globalOnly.muscleQuality as number)) / 100;
+    expect(globalTiles.find(([label]) => label === "MÚSC. ESQUELÉT.*")?.[1]).toBe(
+      `${new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 2 }).format(smm)}kg`,
+    );
+    await expect(page.getByText("* SMM da balança").textContent()).resolves.toBe(
+      `* SMM da balança: ${(globalOnly.muscleQuality as number).toFixed(1)} % de músculo esquelético × peso`,
+    );
     expect(labels).toEqual([
       "IMC",
       "GORDURA",
       "MASSA MUSCULAR",
+      "MÚSC. ESQUELÉT.*",
       "MASSA ÓSSEA",
       "ÁGUA CORPORAL",
       "VISCERAL",
@@ -446,7 +456,7 @@ describe("measurement detail", () => {
       (await window.loadModule("/src/app/index.ts")).openMeasurementDetail("m_kg"),
     );
     await expect(muted.innerText()).resolves.toBe(
-      "ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 electrodes",
+      "ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 eletrodos",
     );
 
     await page.evaluate(async () =>

@@ -120,6 +120,67 @@ describe("a picked photo before it leaves the phone", () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it("a blurred photo whose upload fails or is cut short is held, and sent by Tentar de novo without a second blur", async () => {
+    const email = uniqueEmail("envio");
+    app = await openSignedIn({
+      initScript: seedPatientsScript([{ id: "p_held2", nome: "Lia Prado", email, sexo: "F", alturaCm: 160 }]),
+    });
+    const { page, account } = app;
+    const patientId = await platformPatient(account, "Lia Prado", email);
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    const uploads = "**/storage/v1/object/patient-photos/**";
+    const refuse = (route: import("playwright-core").Route) =>
+      route.request().method() === "GET" ? route.continue() : route.abort("connectionrefused");
+    await page.route(uploads, refuse);
+    let screen = await openPhotos(page, "Lia Prado");
+    await screen.getByText("Nenhuma foto ainda").waitFor();
+    const pick = async () => {
+      const chooser = page.waitForEvent("filechooser");
+      await screen
+        .getByRole("group", { name: "Nova foto" })
+        .getByRole("button", { name: "Frente", exact: true })
+        .click();
+      await (await chooser).setFiles(PHOTO_FILE);
+    };
+    await pick();
+    const notice = screen.getByRole("alert").filter({ hasText: "A foto (Frente) não foi enviada." });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(dialogs.at(-1)).toContain("A foto não foi enviada. Ela ficou guardada no celular");
+    await page.unroute(uploads, refuse);
+
+    // An upload that never ends, cut short by a restart: found held at the next start.
+    let started = false;
+    await page.route(uploads, (route) => {
+      if (route.request().method() === "GET") return route.continue();
+      started = true;
+      return new Promise(() => {});
+    });
+    await notice.getByRole("button", { name: "Descartar" }).click();
+    await notice.waitFor({ state: "detached" });
+    await pick();
+    await expect.poll(() => started, { timeout: 30_000 }).toBe(true);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.reload();
+    screen = await openPhotos(page, "Lia Prado");
+    await notice.waitFor();
+    expect(await objectsOf(account)).toEqual([]);
+
+    // Sent now: its blurred image and analysis, no second blur; the notice goes.
+    await notice.getByRole("button", { name: "Tentar de novo" }).click();
+    await screen.locator(".photo-tile").waitFor({ timeout: 30_000 });
+    await notice.waitFor({ state: "detached" });
+    const rows = await tableRows("patient_photos", { patient_id: String(patientId) });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ photo_type: "frente", model_version: "mp-pose-lite-1.0" });
+    const stored = await storedPhoto(account, String(rows[0].storage_path));
+    expect(await faceEdges(page, stored)).toBeLessThan((await faceEdges(page, ORIGINAL)) * 0.35);
+    expect(app.outsideRequests).toEqual([]);
+  });
+
   it("without a body asks first, says the face was found and blurred, and Cancelar picks another file", async () => {
     const email = uniqueEmail("semcorpo");
     // The tap that opened the first chooser is long gone by the time the flow asks for another

@@ -303,12 +303,25 @@ describe("photos screen", () => {
     // Even with the other account's platform id on the phone, the list stays empty.
     await screen.getByRole("button", { name: "Fechar" }).click();
     await page.evaluate(
-      ({ id }) => {
-        const key = "CapacitorStorage.kelvora_patients";
-        const patients = JSON.parse(localStorage.getItem(key) ?? "[]");
-        patients[0].kelvoraPatientId = String(id);
-        localStorage.setItem(key, JSON.stringify(patients));
-      },
+      ({ id }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("kelvorasync");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = db.transaction("patients", "readwrite").objectStore("patients");
+            const all = store.getAll();
+            all.onsuccess = () => {
+              const [patient] = all.result;
+              const put = store.put({ ...patient, kelvoraPatientId: String(id) });
+              put.onsuccess = () => {
+                db.close();
+                resolve();
+              };
+              put.onerror = () => reject(put.error);
+            };
+          };
+        }),
       { id: foreignId },
     );
     await page.reload();

@@ -164,6 +164,13 @@ describe("report pages", () => {
       await reports.exportReportPdf(rita, get("m_rpf"), "detalhado");
       return window.savedPages ?? [];
     });
+    const dir = process.env.REPORT_PAGES_DIR;
+    if (dir) {
+      mkdirSync(dir, { recursive: true });
+      pdfs.forEach((pdf, index) => {
+        writeFileSync(join(dir, `${index}_${pdf.path}`), Buffer.from(pdf.data, "base64"));
+      });
+    }
     const pageCount = (data: string) =>
       (
         Buffer.from(data, "base64")
@@ -173,13 +180,6 @@ describe("report pages", () => {
     const imageMm = (laid.height * 210) / 794;
     expect(pageCount(pdfs[0].data)).toBe(Math.ceil(imageMm / 297 - 1e-4));
     expect(pageCount(pdfs[1].data)).toBe(1);
-    const dir = process.env.REPORT_PAGES_DIR;
-    if (dir) {
-      mkdirSync(dir, { recursive: true });
-      pdfs.forEach((pdf, index) => {
-        writeFileSync(join(dir, `${index}_${pdf.path}`), Buffer.from(pdf.data, "base64"));
-      });
-    }
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });

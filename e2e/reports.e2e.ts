@@ -189,11 +189,12 @@ describe("reports in the browser", () => {
     // The compact history of Maria: two weighings, dates of the oldest and the newest (local time).
     expect(t.tanitaCompact.trendDates[0]).toEqual(["20/02", "04/03"]);
     expect(t.tanitaCompact.trendDots[0]).toEqual(["6", "294"]);
-    // PrecisionFit: balance, subcutaneous fat and WHR rows; a single measurement gives the two end dots.
+    // PrecisionFit: balance, subcutaneous fat and WHR rows; a single measurement is one dot and one date.
     expect(t.pfDetailed.indicators).toEqual(
       expect.arrayContaining(["Gordura subcutânea", "WHR", "Superior", "Mais baixo", "Parte superior"]),
     );
-    expect(t.pfCompact.trendDots[0]).toEqual(["6", "294"]);
+    expect(t.pfCompact.trendDots[0]).toEqual(["150"]);
+    expect(t.pfCompact.trendDates[0]).toEqual([undefined, undefined]);
     expect(t.pfCompact.suggestion).toMatch(/Distribuição equilibrada de gordura/);
     expect(t.tanitaDetailed.indicators).not.toContain("WHR");
     expect(session.outsideRequests).toEqual([]);

@@ -74,7 +74,7 @@ describe("local store in the browser", () => {
     // The raw rows sit apart from the record, under its id.
     expect(byId.m_a1).not.toHaveProperty("rawTLV");
     expect(result.raws).toEqual([{ id: "m_a1", rawTLV: [{ tag: "0x0001", hex: "46" }] }]);
-    expect(result.version).toBe(2);
+    expect(result.version).toBe(3);
     expect(result.legacyLeft).toBeNull();
     expect(result.all).toBe(3);
     expect(result.cached.every((m: object) => !("rawTLV" in m))).toBe(true);

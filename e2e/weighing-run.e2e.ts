@@ -180,12 +180,11 @@ describe("Weighing run in the app", () => {
     expect(rd545Lines(app).some((l) => l.includes(`✓ PrecisionFit pareada! MAC ${PRECISIONFIT_MAC}`))).toBe(
       true,
     );
-    const stored = await page.evaluate(() => ({
-      mac: localStorage.getItem("CapacitorStorage.scale_mac_precisionfit-980"),
-      patients: localStorage.getItem("CapacitorStorage.kelvora_patients"),
-    }));
-    expect(stored.mac).toBe(PRECISIONFIT_MAC);
-    expect(JSON.parse(stored.patients ?? "[]")[0].scaleType).toBe("precisionfit-980");
+    const mac = await page.evaluate(() =>
+      localStorage.getItem("CapacitorStorage.scale_mac_precisionfit-980"),
+    );
+    expect(mac).toBe(PRECISIONFIT_MAC);
+    await expect.poll(async () => (await storedPatients(page))[0]?.scaleType).toBe("precisionfit-980");
     // The scale got Ana's profile and was let go again.
     const calls = await simulatePrecisionFit(page, (sim) => sim.calls.map((c) => c.method));
     expect(calls.at(-1)).toBe("disconnect");

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSession, openModules, startStore } from "./harness";
+import { storedSelections } from "./harness/app-flows";
 
 const PATIENTS = 400;
 const MEASUREMENTS = 300;
@@ -104,9 +105,7 @@ describe("windowed lists", () => {
 
     // Enter on a far row selects that patient.
     await page.getByRole("button", { name: `Selecionar Paciente ${PATIENTS - 2}` }).press("Enter");
-    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_selected_patient"))).toBe(
-      `p_${PATIENTS - 2}`,
-    );
+    await expect.poll(async () => Object.values(await storedSelections(page))).toContain(`p_${PATIENTS - 2}`);
     expect(session.pageErrors).toEqual([]);
   });
 

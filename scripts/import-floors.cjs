@@ -14,6 +14,7 @@ const FLOORS = [
   ["offline"],
   ["platform"],
   ["scales/tanita", "scales/precisionfit"],
+  ["body"],
   ["store"],
   ["base"],
 ];

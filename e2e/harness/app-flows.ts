@@ -81,7 +81,7 @@ export function simulatePrecisionFit<R, A = undefined>(
 /** The rows of one store of the on-device database, as stored. */
 export function storedRows(
   page: Page,
-  store: "measurements" | "measurement_raw" | "outbox",
+  store: "measurements" | "measurement_raw" | "outbox" | "patients" | "settings",
 ): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
     (name) =>
@@ -107,15 +107,26 @@ export function storedRows(
   );
 }
 
+/** The patients of the on-device database, in the register's order (creation). */
 export async function storedPatients(page: Page): Promise<Array<Record<string, unknown>>> {
-  return JSON.parse(
-    (await page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_patients"))) ?? "[]",
+  const rows = await storedRows(page, "patients");
+  return rows.sort((a, b) => String(a.createdAt ?? "").localeCompare(String(b.createdAt ?? "")));
+}
+
+/** The selected patient of each account as the on-device database keeps it ("" for no account). */
+export async function storedSelections(page: Page): Promise<Record<string, unknown>> {
+  const rows = await storedRows(page, "settings");
+  return Object.fromEntries(
+    rows
+      .filter((row) => String(row.key).startsWith("selected:"))
+      .map((row) => [String(row.key).slice("selected:".length), row.value]),
   );
 }
 
 export const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
 export const stage = (page: Page) => page.locator(".live-stage");
-export const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+export const toast = (page: Page, text: string | RegExp) =>
+  page.getByRole("status").filter({ hasText: text });
 
 export async function showTab(page: Page, name: string): Promise<void> {
   await tab(page, name).click();

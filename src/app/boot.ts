@@ -7,6 +7,7 @@ import { appLog, messageOf } from "../base";
 import {
   askProfile,
   currentUser,
+  drainOutbox,
   fetchProfile,
   forgetAdmittedProfile,
   onSessionChange,
@@ -14,6 +15,7 @@ import {
   passesAccessRule,
   rememberAdmittedProfile,
   renderLoginScreen,
+  restoreOnFirstSignIn,
   setCachedProfile,
   setCurrentUser,
   storedAdmission,
@@ -40,7 +42,12 @@ function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   setCurrentUser(profile);
   void rememberAdmittedProfile(profile);
   // The phone shows only this account's records; records from before accounts were kept are adopted.
-  void setStorageOwner(profile.id);
+  // A phone with none of the account's records gets its history back from the platform.
+  void setStorageOwner(profile.id).then((adopted) => {
+    // Entries adopted now were not this account's when the first drain listed the queue.
+    if (adopted > 0) void drainOutbox(true);
+    return restoreOnFirstSignIn();
+  });
   document.getElementById(LOGIN_CONTAINER_ID)?.remove();
   const appShell = shell();
   if (appShell) appShell.hidden = false;

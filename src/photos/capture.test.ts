@@ -6,11 +6,13 @@ import {
   qualityConfirmText,
   retryHeldPhoto,
   startGuidedCapture,
+  UPLOAD_HELD_MESSAGE,
   UPLOADING_TEXT,
 } from "./capture";
 import type { BlurResult } from "./face-blur";
 import { FaceBlurUnavailableError } from "./face-blur-error";
 import type { PoseAnalysis } from "./proportions";
+import type { AnalysisFields } from "./storage";
 
 const patient = { id: "p_1", nome: "Ana", alturaCm: 165 } as Patient;
 const analysis = {
@@ -51,6 +53,11 @@ function flow(overrides: Partial<CaptureFlowDependencies> = {}) {
     release: vi.fn((id: string) => {
       events.push(`release ${id}`);
     }),
+    holdForUpload: vi.fn(async (_patient, _type, dataUrl: string) => {
+      events.push(`held ${dataUrl}`);
+      return "s1";
+    }),
+    uploading: vi.fn(),
     ...overrides,
   };
   return { deps, events };
@@ -67,7 +74,15 @@ describe("startGuidedCapture", () => {
       quality_score: 0.8,
       model_version: "mp-pose-lite-1.0",
     });
-    expect(events).toEqual([`status ${ANALYSING_TEXT}`, `status ${UPLOADING_TEXT}`, "upload", "reload"]);
+    // Held before its upload, let go once the platform has it.
+    expect(events).toEqual([
+      `status ${ANALYSING_TEXT}`,
+      "held data:image/webp;base64,BLUR",
+      `status ${UPLOADING_TEXT}`,
+      "upload",
+      "release s1",
+      "reload",
+    ]);
     expect(deps.confirm).not.toHaveBeenCalled();
   });
 
@@ -121,7 +136,6 @@ describe("startGuidedCapture", () => {
 
   it.each([
     { name: "a blur failure", step: "blur", message: "Falha ao carregar foto pra processar", alert: true },
-    { name: "an upload refusal", step: "upload", message: "Falha no upload: cota excedida", alert: true },
     { name: "a camera failure", step: "guide", message: "câmera travou", alert: true },
     { name: "a cancelled camera screen", step: "guide", message: "User cancelled photos app", alert: false },
   ] as const)("$name ends the flow with a reload", async ({ step, message, alert }) => {
@@ -135,7 +149,46 @@ describe("startGuidedCapture", () => {
     expect(events.filter((line) => line.startsWith("alert"))).toEqual(
       alert ? [`alert Erro ao capturar foto: ${message}`] : [],
     );
-    if (step !== "upload") expect(deps.upload).not.toHaveBeenCalled();
+    expect(deps.upload).not.toHaveBeenCalled();
+  });
+
+  it("an upload refusal keeps the blurred photo held (held before the upload began) and says so", async () => {
+    const { deps, events } = flow({
+      upload: async () => {
+        events.push("upload");
+        throw new Error("Falha no upload: cota excedida");
+      },
+    });
+    await startGuidedCapture("frente", deps);
+    expect(events).toEqual([
+      `status ${ANALYSING_TEXT}`,
+      "held data:image/webp;base64,BLUR",
+      `status ${UPLOADING_TEXT}`,
+      "upload",
+      `alert Erro ao enviar a foto: Falha no upload: cota excedida\n\n${UPLOAD_HELD_MESSAGE}`,
+      "reload",
+    ]);
+    expect(deps.uploading).toHaveBeenLastCalledWith("s1", false);
+  });
+
+  it("a held blurred photo is retried by its upload alone, and let go once sent", async () => {
+    const fields = {
+      pose_landmarks: [],
+      proportions: {},
+      quality_score: 0.5,
+      model_version: "x",
+    } as unknown as AnalysisFields;
+    const entry = {
+      patient,
+      photoType: "lateral" as const,
+      photo: "data:image/webp;base64,DONE",
+      blurred: { fields },
+    };
+    const { deps, events } = flow();
+    await retryHeldPhoto("s9", deps, () => entry);
+    expect(deps.blur).not.toHaveBeenCalled();
+    expect(deps.upload).toHaveBeenCalledWith(patient, "lateral", "data:image/webp;base64,DONE", fields);
+    expect(events).toEqual([`status ${UPLOADING_TEXT}`, "upload", "release s9", "reload"]);
   });
 
   it("a second start while the guide is up starts nothing", async () => {
@@ -206,7 +259,13 @@ describe("a photo whose faces could not be blurred", () => {
       "data:image/webp;base64,BLUR",
       expect.objectContaining({ model_version: "mp-pose-lite-1.0" }),
     );
-    expect(working.events.slice(-3)).toEqual(["upload", "release h1", "reload"]);
+    expect(working.events.slice(-5)).toEqual([
+      "release h1",
+      `status ${UPLOADING_TEXT}`,
+      "upload",
+      "release s1",
+      "reload",
+    ]);
     await retryHeldPhoto("h2", working.deps, find);
     expect(working.deps.blur).toHaveBeenCalledTimes(1);
   });
@@ -219,7 +278,13 @@ describe("a photo whose faces could not be blurred", () => {
       },
     });
     await retryHeldPhoto("h1", deps, () => entry);
-    expect(events.filter((line) => line.startsWith("release"))).toEqual([]);
-    expect(events).toContain("alert Erro ao capturar foto: Falha no upload: sem rede");
+    // The photo held for its blur gives way to the blurred one, which stays held.
+    expect(events.filter((line) => line.startsWith("release") || line.startsWith("held"))).toEqual([
+      "held data:image/webp;base64,BLUR",
+      "release h1",
+    ]);
+    expect(events).toContain(
+      `alert Erro ao enviar a foto: Falha no upload: sem rede\n\n${UPLOAD_HELD_MESSAGE}`,
+    );
   });
 });

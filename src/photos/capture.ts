@@ -1,6 +1,8 @@
 // The capture flow of a new evolution photo: guide (or a picked file), face blur with the pose
 // analysis on the phone, the quality check (which may ask for another photo) and the upload. A
-// photo whose faces could not be blurred is held on the phone, never sent, until a retry.
+// photo whose faces could not be blurred is held on the phone, never sent, until a retry; a
+// blurred photo is held before its upload starts and let go once sent, so a failed upload (or one
+// cut short by a kill) leaves it held with "Tentar de novo".
 import { Capacitor } from "@capacitor/core";
 import { messageOf } from "../base";
 import { type Patient, Storage } from "../store";
@@ -8,7 +10,7 @@ import { openCaptureGuide } from "./capture-guide";
 import type { BlurResult } from "./face-blur";
 import { isFaceBlurUnavailable } from "./face-blur-error";
 import { blurFaceOnDemand } from "./face-blur-loader";
-import { findHeldPhoto, holdPhoto, releaseHeldPhoto } from "./held-photos";
+import { findHeldPhoto, holdForUpload, holdPhoto, markUploading, releaseHeldPhoto } from "./held-photos";
 import { checkPoseQuality, type PoseAnalysis, type PoseQualityCheck } from "./proportions";
 import { type AnalysisFields, analysisFieldsOf, type PhotoType, uploadPatientPhoto } from "./storage";
 
@@ -35,7 +37,19 @@ export interface CaptureFlowDependencies {
   hold(patient: Patient, photoType: PhotoType, photo: string): void;
   /** Forgets a held photo once it is sent or replaced. */
   release(heldId: string): void;
+  /** Holds a blurred photo before its upload (on disk when it resolves); answers its held id. */
+  holdForUpload(
+    patient: Patient,
+    photoType: PhotoType,
+    dataUrl: string,
+    fields: AnalysisFields | null,
+  ): Promise<string>;
+  /** A held photo is being sent now (true) or no longer (false): the screen does not offer it meanwhile. */
+  uploading(heldId: string, now: boolean): void;
 }
+
+export const UPLOAD_HELD_MESSAGE =
+  "A foto não foi enviada. Ela ficou guardada no celular: toque em Tentar de novo.";
 
 /** What the flow takes from the photos screen that starts it: its patient, its reload, its status line. */
 export type CaptureScreen = Pick<CaptureFlowDependencies, "patient" | "reload" | "status">;
@@ -49,6 +63,8 @@ const defaultFlowDependencies: Omit<CaptureFlowDependencies, keyof CaptureScreen
   upload: uploadPatientPhoto,
   hold: holdPhoto,
   release: releaseHeldPhoto,
+  holdForUpload,
+  uploading: markUploading,
 };
 
 /** Whether faces were found and blurred, for a photo in which no body was found. */
@@ -103,17 +119,41 @@ async function sendPhoto(
       if (heldId) deps.release(heldId);
       return "retake";
     }
-    deps.status(UPLOADING_TEXT);
     const fields = result.analysis ? analysisFieldsOf(result.analysis) : null;
-    if (fields) await deps.upload(patient, photoType, result.dataUrl, fields);
-    else await deps.upload(patient, photoType, result.dataUrl);
+    // Blurred now: the photo held for its blur is replaced by the blurred one, held until sent.
+    const sending = await deps.holdForUpload(patient, photoType, result.dataUrl, fields);
     if (heldId) deps.release(heldId);
-    await deps.reload();
-    return "done";
+    return await uploadHeld(deps, patient, photoType, result.dataUrl, fields, sending);
   } catch (error) {
     await reportFailure(deps, error);
     return "done";
   }
+}
+
+/** The upload of a blurred photo held on the phone: let go once sent, kept held when it fails. */
+async function uploadHeld(
+  deps: CaptureFlowDependencies,
+  patient: Patient,
+  photoType: PhotoType,
+  dataUrl: string,
+  fields: AnalysisFields | null,
+  heldId: string,
+): Promise<SendOutcome> {
+  deps.status(UPLOADING_TEXT);
+  deps.uploading(heldId, true);
+  try {
+    if (fields) await deps.upload(patient, photoType, dataUrl, fields);
+    else await deps.upload(patient, photoType, dataUrl);
+  } catch (error) {
+    deps.uploading(heldId, false);
+    const message = messageOf(error);
+    if (!/cancel/i.test(message)) deps.alert(`Erro ao enviar a foto: ${message}\n\n${UPLOAD_HELD_MESSAGE}`);
+    await deps.reload().catch(() => {});
+    return "done";
+  }
+  deps.release(heldId);
+  await deps.reload();
+  return "done";
 }
 
 /** A failure ends the flow: said in an alert (a cancelled camera is none), then the list reloads. */
@@ -166,19 +206,29 @@ function heldEntry(id: string) {
 }
 
 /**
- * Tries a held photo again from the blur on: sent, it is forgotten; the blur failing again keeps
- * it held; "Cancelar" in the confirmation drops it and takes another photo of the same type.
+ * Tries a held photo again: from the blur on, or only its upload when it is blurred already. Sent,
+ * it is forgotten; a failure keeps it held; "Cancelar" in the confirmation drops it and takes
+ * another photo of the same type.
  */
 export async function retryHeldPhoto(
   heldId: string,
   dependencies: CaptureScreen & Partial<CaptureFlowDependencies>,
-  find: (id: string) => { patient: Patient; photoType: PhotoType; photo: string } | undefined = heldEntry,
+  find: (
+    id: string,
+  ) =>
+    | { patient: Patient; photoType: PhotoType; photo: string; blurred?: { fields: AnalysisFields | null } }
+    | undefined = heldEntry,
 ): Promise<void> {
   const deps = { ...defaultFlowDependencies, ...dependencies };
   const entry = find(heldId);
   if (!entry || retrying.has(heldId)) return;
   retrying.add(heldId);
   try {
+    // Blurred already: only its upload is left.
+    if (entry.blurred) {
+      await uploadHeld(deps, entry.patient, entry.photoType, entry.photo, entry.blurred.fields, heldId);
+      return;
+    }
     const outcome = await sendPhoto(deps, entry.patient, entry.photoType, entry.photo, heldId);
     if (outcome === "retake") await startGuidedCapture(entry.photoType, deps);
   } finally {

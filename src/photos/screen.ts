@@ -483,8 +483,10 @@ function heldMarkup(entry: HeldPhoto): string {
   const label = photoTypeLabel(entry.photoType);
   return (
     `<div class="photos-held-item" role="alert" data-held="${escapeText(entry.id)}">` +
-    `<p class="photos-held-text"><span aria-hidden="true">⚠️</span> ${escapeText(BLUR_FAILED_MESSAGE)} ` +
-    `A foto (${label}) continua guardada no celular.</p>` +
+    `<p class="photos-held-text"><span aria-hidden="true">⚠️</span> ` +
+    (entry.blurred
+      ? `A foto (${label}) não foi enviada. Ela continua guardada no celular, com o rosto já protegido.</p>`
+      : `${escapeText(BLUR_FAILED_MESSAGE)} A foto (${label}) continua guardada no celular.</p>`) +
     `<div class="photos-held-actions">` +
     `<button type="button" class="btn btn-primary photos-held-retry" data-retry="${escapeText(entry.id)}">Tentar de novo</button>` +
     `<button type="button" class="btn btn-secondary photos-held-drop" data-drop="${escapeText(entry.id)}" aria-label="Descartar a foto ${label} retida">Descartar</button>` +

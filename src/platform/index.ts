@@ -39,6 +39,15 @@ export {
   statusAccepted,
 } from "./profile";
 export {
+  RESTORE_LABEL,
+  type RestoreProgress,
+  type RestoreResult,
+  restoreFromPlatform,
+  restoreOnFirstSignIn,
+  restoreProgressText,
+  restoreResultText,
+} from "./restore";
+export {
   clearSavedLogin,
   loadSavedLogin,
   parseSavedLogin,

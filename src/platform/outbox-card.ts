@@ -8,6 +8,8 @@ import {
   discardOutboxEntry,
   drainOutbox,
   listAccountOutbox,
+  MISSING_TEXTS,
+  needsAttention,
   type OutboxEntry,
   onOutboxDrained,
   resendOutboxEntry,
@@ -88,12 +90,14 @@ function measurementDate(entry: OutboxEntry): string {
     .replace(/,$/, "");
 }
 
-/** One refused entry: who and when, why, and what mends it. */
+/** One entry waiting for the user: who and when, why, and what mends it. */
 function refusedRow(entry: OutboxEntry): HTMLElement {
   const patient = Storage.getPatient(entry.patientLocalId);
   const name = patient?.nome || "Paciente";
   const date = measurementDate(entry);
-  const { reason, action } = REFUSAL_TEXTS[entry.refusal ?? "refused"];
+  const { reason, action } = entry.missing
+    ? { reason: MISSING_TEXTS[entry.missing], action: "discard-only" as const }
+    : REFUSAL_TEXTS[entry.refusal ?? "refused"];
   const row = element("li", "pending-refused");
   row.dataset.entryId = entry.id;
   const who = element("div", "pending-refused-who", `${name} · ${date}`);
@@ -107,7 +111,7 @@ function refusedRow(entry: OutboxEntry): HTMLElement {
         return undefined;
       }),
     );
-  } else {
+  } else if (action === "send-again") {
     buttons.append(actionButton(SEND_AGAIN_LABEL, "btn-primary", () => resendOutboxEntry(entry.id)));
   }
   buttons.append(
@@ -173,7 +177,7 @@ export async function renderPendingCard(cardActions?: PendingCardActions): Promi
   // The screen may have been drawn anew meanwhile: fill the slot that is there now.
   const slot = slotOnScreen();
   if (!slot) return;
-  const refused = entries.filter((entry) => entry.refused).sort(byQueueOrder);
+  const refused = entries.filter(needsAttention).sort(byQueueOrder);
   const waiting = entries.length - refused.length;
   const parts: HTMLElement[] = [];
   if (waiting > 0) parts.push(waitingCard(waiting, online));

@@ -6,6 +6,7 @@ import {
   type Measurement,
   measurementGet,
   outboxAll,
+  patientDelete,
   Storage,
 } from "../store";
 import type { BackendClient } from "./client";
@@ -37,8 +38,8 @@ vi.mock("../store", async (original) => {
   const store = await original<typeof import("../store")>();
   return {
     ...store,
-    outboxPut: (entry: { id: string }) =>
-      hooks.putFails ? Promise.reject(new Error("QuotaExceededError")) : store.outboxPut(entry),
+    outboxPut: (...args: Parameters<typeof store.outboxPut>) =>
+      hooks.putFails ? Promise.reject(new Error("QuotaExceededError")) : store.outboxPut(...args),
   };
 });
 
@@ -158,7 +159,8 @@ describe("enqueueAndSend", () => {
       measurementId: measurements[0].id,
       patientLocalId: patient.id,
       attempts: 1,
-      lastError: "Você precisa estar logado pra sincronizar.",
+      // The session check got no answer: said as what happened, not as "not signed in".
+      lastError: "A plataforma não respondeu.",
     });
     expect(Storage.listMeasurements(patient.id)[0].synced).toBe(false);
 
@@ -228,6 +230,34 @@ describe("enqueueAndSend", () => {
     expect(failed.message).toContain("Enviar medição falhou:");
     expect(await countOutbox()).toBe(0);
     expect(outbox.retryArmedForTests()).toBe(false);
+  });
+
+  it("a measurement the phone stores only after its first write was refused is queued then and reaches the platform", async () => {
+    const patient = Storage.savePatient(patientInput());
+    await flushStorage();
+    const put = IDBObjectStore.prototype.put;
+    let refusing = true;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (refusing && this.name === "measurements")
+        throw new DOMException("disco cheio", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+    try {
+      const measurement = Storage.saveMeasurement(weighing(patient.id));
+      platformDown();
+      const outcome = await enqueueAndSend(patient, measurement);
+      expect(outcome).toMatchObject({ ok: false, queued: false, notStored: true });
+      expect(await countOutbox()).toBe(0);
+      refusing = false;
+      // The store's own retry writes it; the queue takes it at once.
+      await vi.waitFor(async () => expect(await countOutbox()).toBe(1), { timeout: 20_000, interval: 100 });
+      platformBack();
+      await drainOutbox(true);
+      expect(await serverIdsOnPlatform()).toEqual([measurement.serverId]);
+      expect(await countOutbox()).toBe(0);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
   });
 
   it("a measurement handed over while a drain runs waits for it and reports its own outcome", async () => {
@@ -328,20 +358,40 @@ describe("drainOutbox", () => {
     expect(rowWrites()).toHaveLength(2);
   });
 
-  it("discards entries whose patient is gone or whose measurement is already synced, without calling the platform", async () => {
+  it("keeps entries whose patient or measurement cannot be found, saying what is missing, and drops sent ones, without calling the platform", async () => {
     const gone = patientWith(1);
+    const lost = patientWith(1);
     const synced = patientWith(1);
     platformDown();
     await enqueueAndSend(gone.patient, gone.measurements[0]);
+    await enqueueAndSend(lost.patient, lost.measurements[0]);
     await enqueueAndSend(synced.patient, synced.measurements[0]);
     Storage.deletePatient(gone.patient.id);
     Storage.markMeasurementSynced(synced.measurements[0].id);
-    expect(await countOutbox()).toBe(2);
+    await flushStorage();
+    // The patient record itself is gone from the phone (its measurement is still there).
+    await patientDelete(lost.patient.id);
+    await restartDevice(device);
+    expect(await countOutbox()).toBe(3);
     platformBack();
     nutri.seen.length = 0;
-    expect(await drainOutbox(false)).toMatchObject({ sent: 0, pendingIds: [] });
+    const result = await drainOutbox(false);
+    expect(result.sent).toBe(0);
     expect(nutri.seen).toEqual([]);
     expect(hooks.toasts).toEqual([]);
+    const kept = await outbox.listOutbox();
+    expect(kept.map((entry) => [entry.measurementId, entry.missing]).sort()).toEqual(
+      [
+        [gone.measurements[0].id, "measurement"],
+        [lost.measurements[0].id, "patient"],
+      ].sort(),
+    );
+    expect(result.pendingIds.sort()).toEqual(kept.map((entry) => entry.id).sort());
+    // A drain never deletes them; the user does.
+    await drainOutbox(false);
+    expect(await countOutbox()).toBe(2);
+    await outbox.discardOutboxEntry(kept[0].id);
+    expect(await countOutbox()).toBe(1);
   });
 
   it("a restart after the platform stored the row but its answer was lost sends it again onto the same row", async () => {

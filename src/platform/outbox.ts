@@ -11,6 +11,7 @@ import {
   flushStorage,
   type Measurement,
   nowIso,
+  onMeasurementStoredLate,
   outboxAll,
   outboxDelete,
   outboxPut,
@@ -22,6 +23,7 @@ import {
 import { errorText } from "./backend-errors";
 import { isRowDelete, sendRowDelete } from "./outbox-delete";
 import { networkWatch } from "./outbox-network";
+import { sessionFailureText } from "./session";
 import {
   NOT_SIGNED_IN_MESSAGE,
   type UploadContext,
@@ -60,7 +62,20 @@ export interface OutboxEntry {
   kind?: string;
   /** The platform row a delete entry removes (the deleted measurement's serverId). */
   rowId?: string;
+  /**
+   * What the phone could not find for it at the last drain: it waits under "Precisa de atenção"
+   * and is never deleted by a drain, only by the user.
+   */
+  missing?: MissingPart;
 }
+
+/** What a queue entry needs and the phone could not find. */
+export type MissingPart = "patient" | "measurement";
+
+export const MISSING_TEXTS: Record<MissingPart, string> = {
+  patient: "O paciente desta medição não foi encontrado no aparelho",
+  measurement: "A medição não foi encontrada no aparelho",
+};
 
 export interface EnqueueResult {
   ok: boolean;
@@ -68,6 +83,8 @@ export interface EnqueueResult {
   message: string;
   /** Refused by the platform: it waits on the pending card for the user's action. */
   refused?: boolean;
+  /** The phone could not store the measurement (the weighing already said so): it is queued once stored. */
+  notStored?: boolean;
 }
 
 export interface DrainResult {
@@ -186,6 +203,11 @@ function ownEntries(entries: OutboxEntry[]): OutboxEntry[] {
   return entries.filter((entry) => owner === null || entry.ownerId === owner);
 }
 
+/** Waits for the user: refused by the platform, or missing what it sends. */
+export function needsAttention(entry: OutboxEntry): boolean {
+  return entry.refused === true || entry.missing !== undefined;
+}
+
 function due(entry: OutboxEntry, now: number, dueOnly: boolean): boolean {
   if (entry.refused) return false;
   if (!dueOnly || !entry.nextAttemptAt) return true;
@@ -202,6 +224,11 @@ async function writeEntry(entry: OutboxEntry): Promise<void> {
   } catch (error) {
     outboxLog(`entrada ${entry.id} não foi regravada: ${errorText(error)}`, "warn");
   }
+}
+
+function withoutMissing(entry: OutboxEntry): OutboxEntry {
+  const { missing: _found, ...rest } = entry;
+  return rest;
 }
 
 /** Records a failed attempt on its entry: its own backoff, or refused until the user acts. Answers the wait. */
@@ -307,14 +334,23 @@ async function runDrain(
     const sending: Array<{ entry: OutboxEntry; measurement: Measurement }> = [];
     for (const entry of batch) {
       // Another tab may hold a measurement this one has not seen yet: the database decides.
-      const measurement = patient ? await Storage.findMeasurement(entry.measurementId) : undefined;
-      if (!patient || !measurement || measurement.patientId !== patient.id) {
-        outboxLog(`entrada ${entry.id} descartada: paciente ou medição não existe mais`);
+      const measurement = await Storage.findMeasurement(entry.measurementId);
+      const missing: MissingPart | undefined = !measurement
+        ? "measurement"
+        : !patient || measurement.patientId !== patient.id
+          ? "patient"
+          : undefined;
+      if (missing) {
+        // Never deleted here: what it sends may come back (another tab, a restore); the user decides.
+        if (entry.missing !== missing) {
+          outboxLog(`entrada ${entry.id} espera: ${MISSING_TEXTS[missing]}`, "warn");
+          await writeEntry({ ...entry, missing });
+        }
+      } else if (measurement?.synced) {
         await deleteEntry(entry.id);
-      } else if (measurement.synced) {
-        await deleteEntry(entry.id);
-      } else {
-        sending.push({ entry, measurement });
+      } else if (measurement) {
+        if (entry.missing) await writeEntry(withoutMissing(entry));
+        sending.push({ entry: withoutMissing(entry), measurement });
       }
     }
     if (!patient || sending.length === 0) continue;
@@ -323,7 +359,8 @@ async function runDrain(
     if (context === null) {
       const failed: UploadResult = {
         ok: false,
-        message: NOT_SIGNED_IN_MESSAGE,
+        // What happened: the platform silent, its server failing, or no valid session.
+        message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
         failure: { kind: "retryable", unreachable: true },
       };
       results = new Map(sending.map(({ measurement }) => [measurement.id, failed]));
@@ -430,11 +467,33 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
   const serverId = Storage.ensureServerId(measurement.id);
   if (!(await Storage.whenMeasurementStored(measurement.id))) {
     outboxLog(`medição ${measurement.id} não gravada no aparelho; envio direto, sem fila`, "warn");
+    // Stored later by the store's own retries: queued then (unless this send got it out).
+    waitingToBeStored.add(measurement.id);
     const direct = await sendDirectly(patient, measurement, serverId);
+    if (direct.ok) waitingToBeStored.delete(measurement.id);
     return direct.ok
-      ? { ok: true, queued: false, message: SENT_NOT_STORED_MESSAGE }
-      : { ok: false, queued: false, message: NOT_STORED_MESSAGE };
+      ? { ok: true, queued: false, notStored: true, message: SENT_NOT_STORED_MESSAGE }
+      : { ok: false, queued: false, notStored: true, message: NOT_STORED_MESSAGE };
   }
+  return queueStored(patient, measurement);
+}
+
+/** Measurements handed over while the phone could not store them, not sent yet. */
+const waitingToBeStored = new Set<string>();
+
+// A measurement the phone stored after all is queued at once and sent like any other.
+onMeasurementStoredLate((measurementId) => {
+  if (!waitingToBeStored.delete(measurementId)) return;
+  const measurement = Storage.getMeasurement(measurementId);
+  const patient = measurement ? Storage.getPatient(measurement.patientId) : undefined;
+  if (!measurement || !patient || measurement.synced) return;
+  outboxLog(`medição ${measurementId} gravada depois; entra na fila`);
+  void queueStored(patient, measurement).then(() => notifyDrained());
+});
+
+/** Queues a measurement that is on disk and runs a silent drain; answers what the send flow shows. */
+async function queueStored(patient: Patient, measurement: Measurement): Promise<EnqueueResult> {
+  const serverId = Storage.ensureServerId(measurement.id);
   let entry: OutboxEntry | undefined;
   try {
     entry = (await outboxAll<OutboxEntry>()).find((queued) => queued.measurementId === measurement.id);
@@ -453,7 +512,8 @@ export async function enqueueAndSend(patient: Patient, measurement: Measurement)
     const owner = storageOwner() ?? measurement.ownerId;
     if (owner) entry.ownerId = owner;
     try {
-      await outboxPut<OutboxEntry>(entry);
+      // With its patient and measurement in the same transaction: never on disk without them.
+      await outboxPut<OutboxEntry>(entry, Storage.queueDependencies(measurement.id));
     } catch (error) {
       outboxLog(`medição ${measurement.id} não entrou na fila: ${errorText(error)}; envio direto`, "warn");
       return sendDirectly(patient, measurement, serverId);
@@ -495,7 +555,7 @@ async function sendDirectly(
   return { ok: true, queued: false, message: SENT_MESSAGE };
 }
 
-/** The account's entries the platform refused, waiting for the user, in queueing order. */
+/** The account's entries the platform refused, in queueing order. */
 async function listRefusedEntries(): Promise<OutboxEntry[]> {
   return ownEntries(await listOutbox())
     .filter((entry) => entry.refused)

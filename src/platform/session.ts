@@ -69,9 +69,10 @@ function isNetworkFailure(error: unknown): boolean {
   return isAuthRetryableFetchError(error) || authErrorMessage(error).startsWith("network");
 }
 
-async function askUser(): Promise<UserAnswer> {
+async function askUser(status: (seen: number | undefined) => void = () => {}): Promise<UserAnswer> {
   try {
     const { data, error } = await backend().auth.getUser();
+    if (error) status((error as { status?: number }).status);
     if (error) return isNetworkFailure(error) ? { unreachable: error.message } : { refused: error.message };
     return data.user ? { user: data.user } : { refused: "no user" };
   } catch (error) {
@@ -79,9 +80,30 @@ async function askUser(): Promise<UserAnswer> {
   }
 }
 
+export const PLATFORM_SILENT_MESSAGE = "A plataforma não respondeu.";
+export const PLATFORM_SERVER_ERROR_MESSAGE = "Erro no servidor da plataforma.";
+
+let lastSessionFailure: string | null = null;
+
+/** Why the last session check found no user, in the words the user reads; null after a success. */
+export function sessionFailureText(): string | null {
+  return lastSessionFailure;
+}
+
+function failureText(answer: UserAnswer, status: number | undefined): string | null {
+  if ("user" in answer) return null;
+  if (status !== undefined && status >= 500) return PLATFORM_SERVER_ERROR_MESSAGE;
+  if ("unreachable" in answer) return PLATFORM_SILENT_MESSAGE;
+  return null;
+}
+
 /** The user of the session as the backend confirms it, or null (no session, backend unreachable). */
 export async function getCurrentUser(): Promise<User | null> {
-  const answer = await askUser();
+  let status: number | undefined;
+  const answer = await askUser((seen) => {
+    status = seen;
+  });
+  lastSessionFailure = failureText(answer, status);
   return "user" in answer ? answer.user : null;
 }
 

@@ -87,8 +87,8 @@ export function failureOf(
   return new UploadFailure(message, error?.code || undefined, status || undefined);
 }
 
-/** How the pending card explains a refusal, and what mends it. */
-export type MendingAction = "edit-patient" | "send-again";
+/** How the pending card explains a refusal, and what mends it ("discard-only": nothing the user can change). */
+export type MendingAction = "edit-patient" | "send-again" | "discard-only";
 
 export const REFUSAL_TEXTS: Record<RefusalReason, { reason: string; action: MendingAction }> = {
   "no-email": { reason: "Paciente sem email — edite o cadastro e adicione o email", action: "edit-patient" },
@@ -101,9 +101,10 @@ export const REFUSAL_TEXTS: Record<RefusalReason, { reason: string; action: Mend
     action: "send-again",
   },
   permission: { reason: "O portal recusou o acesso a este paciente", action: "edit-patient" },
+  // A measured value cannot be edited: sending it again would only be refused again.
   "out-of-range": {
     reason: "Um valor da medição passa do limite aceito pelo portal",
-    action: "send-again",
+    action: "discard-only",
   },
   "invalid-value": { reason: "O portal recusou um dado do paciente ou da medição", action: "edit-patient" },
   refused: { reason: "O portal recusou o envio", action: "send-again" },

@@ -38,6 +38,8 @@ export async function syncMeasurement(
   appLog("Enviando pra Kelvora App...", "info");
   const outcome = await enqueueAndSend(patient, measurement);
   appLog(outcome.message, outcome.ok ? "ok" : "err");
+  // Not stored and not sent: the weighing already said so once; it is queued when the phone stores it.
+  if (outcome.notStored && !outcome.ok) return { kind: "failed", message: outcome.message };
   showToast(outcome.message, outcome.ok || (outcome.queued && !outcome.refused) ? "ok" : "err");
   if (outcome.ok) return { kind: "sent", message: outcome.message };
   if (outcome.queued) return { kind: "queued", message: outcome.message, refused: outcome.refused === true };

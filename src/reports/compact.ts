@@ -2,28 +2,25 @@
 // the history trends, the other indicators, the score and the suggestions.
 
 import { escapeText } from "../base";
-import { fatInKilograms, type SegmentName } from "../screens";
-import { type Measurement, type Patient, Storage } from "../store";
+import { adjustmentWords } from "../body";
+import { fatInKilograms } from "../screens";
+import { type Measurement, type Patient, type SegmentSet, Storage } from "../store";
 import { headerItems, LOGO_TEXT, REPORT_TITLE, toElement } from "./detailed";
 import {
-  BMI_SCALE,
-  BODY_FAT_SCALE,
   dayMonth,
   hasSegments,
   historyOf,
   otherIndicators,
-  type Range,
+  type Reference,
   type ReportQuantities,
+  type ReportReading,
   rangeText,
-  referenceRange,
-  reportQuantities,
-  segmentRange,
+  readReport,
   seriesOf,
   suggestions,
-  WEIGHT_DECIMALS,
-  weightRange,
+  type Verdict,
 } from "./model";
-import { fixed, MISSING, orNull, shown } from "./numbers";
+import { fixed, MISSING, markMissing, orNull, shown } from "./numbers";
 import { pageRoot } from "./page-style";
 import {
   filledFigure,
@@ -31,8 +28,11 @@ import {
   renderGradeRow,
   renderMiniTrend,
   segmentBlock,
-  segmentGrade,
+  verdictClass,
+  verdictData,
 } from "./pieces";
+
+type SegmentName = keyof SegmentSet;
 
 const heading = (title: string, unit: string) =>
   `<h2>${title}${unit ? ` <span class="kr-small">${unit}</span>` : ""}</h2>`;
@@ -40,59 +40,162 @@ const heading = (title: string, unit: string) =>
 const cell = (key: string, body: string) =>
   `<section class="kr-cell" data-section="${key}">${body}</section>`;
 
-function composition(q: ReportQuantities): string {
-  const range = (key: Parameters<typeof referenceRange>[0]) => referenceRange(key, q, "compacto");
-  const legend: Array<[string, string, number | null, Range | null]> = [
-    ["#3b82f6", "Água corporal", q.bodyWater, range("water")],
-    ["#10b981", "Massa protéica", q.proteinMass, range("protein")],
-    ["#fbbf24", "Massa gorda", q.fatMass, range("fat")],
-    ["#22d3ee", "Massa Óssea", q.boneMass, range("bone")],
-    ["#a78bfa", "Massa muscular", q.muscleMass, range("muscle")],
-    ["#84cc16", "Músculo esquelético", q.skeletalMuscle, range("skeletal")],
-  ];
-  // The ring holds the five masses; the skeletal muscle is part of the muscle mass already.
-  const ring = legend.slice(0, 5).map(([color, , value]) => ({ color, value: value ?? 0 }));
+/** The four parts the weight is made of, and what is left of it; their sum is the weight. */
+export function ringParts(q: ReportQuantities): {
+  parts: Array<{ color: string; value: number }>;
+  /** The parts' sum when they come to more than the weight (the scale's figures overlap). */
+  overflow: number | null;
+} {
+  const named = [
+    { color: "#3b82f6", value: q.bodyWater },
+    { color: "#10b981", value: q.proteinMass },
+    { color: "#22d3ee", value: q.boneMass },
+    { color: "#fbbf24", value: q.fatMass },
+  ].map((part) => ({ color: part.color, value: Math.max(part.value ?? 0, 0) }));
+  if (q.weight === null || q.weight <= 0) return { parts: [], overflow: null };
+  const sum = named.reduce((total, part) => total + part.value, 0);
+  const rest = q.weight - sum;
+  if (Number(rest.toFixed(1)) < 0) return { parts: named, overflow: sum };
+  return { parts: [...named, { color: "#d1d5db", value: Math.max(rest, 0) }], overflow: null };
+}
+
+function composition({ q, refs, verdicts }: ReportReading): string {
+  const bone = refs.boneAverage === null ? "—" : `média ${fixed(refs.boneAverage, 1)}`;
+  const legendRow = (
+    color: string | null,
+    label: string,
+    value: number | null,
+    range: string,
+    quantity: string,
+    verdict: Verdict | null | "none",
+  ) => {
+    const tone = verdict === "none" ? "" : verdictClass(verdict);
+    const dot = color
+      ? `<span class="kr-dot" style="background:${color}"></span>`
+      : `<span class="kr-dot kr-dot-open"></span>`;
+    return (
+      `<li ${verdictData(quantity, verdict === "none" ? "sem faixa" : verdict)}>${dot}<span>${label}</span>` +
+      `<span class="kr-legend-value${tone ? ` ${tone}` : ""}">${shown(value, 1)}<span class="kr-legend-range">(${range})</span></span></li>`
+    );
+  };
+  // Fat and water are graded by their share of the weight: the range is printed beside the share.
+  const percentRange = (value: number | null, reference: Reference | null) =>
+    value === null || q.weight === null || q.weight <= 0
+      ? `${rangeText(reference)}%`
+      : `${fixed((value / q.weight) * 100, 1)}% de ${rangeText(reference)}%`;
+  const { parts, overflow } = ringParts(q);
+  const rest = parts.length === 5 ? parts[4].value : null;
+  const note =
+    overflow !== null
+      ? `<p class="kr-fine">As partes somam ${fixed(overflow, 1)} kg, mais que o peso: as medidas da balança se sobrepõem, e o anel mostra só a proporção entre elas.</p>`
+      : `<p class="kr-fine">O anel soma o peso. Massa muscular e músculo esquelético não entram nele: contêm água e proteína.</p>`;
   return (
     heading("Análise da composição corporal", "(kg)") +
-    `<div class="kr-comp">${renderDonut(ring, q.weight)}<ul class="kr-legend">` +
-    legend
-      .map(
-        ([color, label, value, r]) =>
-          `<li><span class="kr-dot" style="background:${color}"></span><span>${label}</span>` +
-          `<span class="kr-legend-value">${shown(value, 1)}<span class="kr-legend-range">(${rangeText(r, 1)})</span></span></li>`,
-      )
-      .join("") +
-    `</ul></div>`
+    `<div class="kr-comp">${renderDonut(parts, q.weight)}<ul class="kr-legend">` +
+    legendRow(
+      "#3b82f6",
+      "Água corporal",
+      q.bodyWater,
+      percentRange(q.bodyWater, refs.bodyWater),
+      "bodyWater",
+      verdicts.bodyWater,
+    ) +
+    legendRow("#10b981", "Massa protéica", q.proteinMass, "sem faixa", "protein", "none") +
+    legendRow("#22d3ee", "Massa Óssea", q.boneMass, bone, "bone", "none") +
+    legendRow(
+      "#fbbf24",
+      "Massa gorda",
+      q.fatMass,
+      percentRange(q.fatMass, refs.bodyFat),
+      "bodyFat",
+      verdicts.bodyFat,
+    ) +
+    (rest === null
+      ? ""
+      : `<li><span class="kr-dot" style="background:#d1d5db"></span><span>${q.proteinMass === null ? "Proteína e outros" : "Outros"}</span><span class="kr-legend-value">${fixed(rest, 1)}</span></li>`) +
+    legendRow(null, "Massa muscular", q.muscleMass, "sem faixa", "muscleMass", "none") +
+    legendRow(
+      null,
+      "Músculo esquelético",
+      q.skeletalMuscle,
+      rangeText(refs.skeletalMuscle),
+      "skeletalMuscle",
+      verdicts.skeletalMuscle,
+    ) +
+    `</ul></div>${note}`
   );
 }
 
-function generalAnalysis(measurement: Measurement, q: ReportQuantities): string {
+function generalAnalysis(measurement: Measurement, { q, refs, verdicts, controls }: ReportReading): string {
   const head = (last: string) =>
     `<thead><tr><th></th><th>Baixo</th><th>Padrão</th><th>Alto</th><th>${last}</th></tr></thead>`;
+  const adjust = (change: number | null) => markMissing(adjustmentWords(change));
+  const bounds = (reference: Reference | null) => markMissing(rangeText(reference));
   return (
     heading("Análise geral", "") +
     `<table class="kr-gradetable">${head("Ajustar sugestão")}<tbody>` +
-    renderGradeRow(q.weight, "Peso", weightRange(q), " kg", WEIGHT_DECIMALS) +
-    renderGradeRow(q.muscleMass, "Massa muscular", referenceRange("muscle", q, "compacto"), " kg") +
-    renderGradeRow(q.fatMass, "Massa gorda", referenceRange("fat", q, "compacto"), " kg") +
+    renderGradeRow({
+      label: "Peso",
+      quantity: "weight",
+      value: q.weight,
+      unit: " kg",
+      verdict: verdicts.weight,
+      extra: adjust(controls.weight),
+    }) +
+    renderGradeRow({
+      label: "Massa muscular",
+      quantity: "muscleMass",
+      value: q.muscleMass,
+      unit: " kg",
+      verdict: "none",
+      extra: `<span class="kr-noref">sem faixa</span>`,
+    }) +
+    renderGradeRow({
+      label: "Músculo esquelético",
+      quantity: "skeletalMuscle",
+      value: q.skeletalMuscle,
+      unit: " kg",
+      verdict: verdicts.skeletalMuscle,
+      extra: adjust(controls.muscle),
+    }) +
+    renderGradeRow({
+      label: "Massa gorda",
+      quantity: "bodyFat",
+      value: q.fatMass,
+      unit: " kg",
+      verdict: verdicts.bodyFat,
+      extra: adjust(controls.fat),
+    }) +
     `</tbody></table><table class="kr-gradetable">${head("Intervalo padrão")}<tbody>` +
-    renderGradeRow(orNull(measurement.bmi), "IMC", BMI_SCALE.range, "") +
-    renderGradeRow(orNull(measurement.bodyFatPct), "Taxa de gordura corporal", BODY_FAT_SCALE.range, "") +
+    renderGradeRow({
+      label: "IMC",
+      quantity: "bmi",
+      value: orNull(measurement.bmi),
+      unit: "",
+      verdict: verdicts.bmi,
+      extra: bounds(refs.bmi),
+    }) +
+    renderGradeRow({
+      label: "Taxa de gordura corporal",
+      quantity: "bodyFat",
+      value: orNull(measurement.bodyFatPct),
+      unit: "",
+      verdict: verdicts.bodyFat,
+      extra: bounds(refs.bodyFat),
+    }) +
     `</tbody></table>`
   );
 }
 
-/** A segment section of the compact page: each named cell with its value over its grade and range. */
+/** A segment section of the compact page: each named cell with its value. */
 function segmentSection(
   values: (segment: SegmentName) => number | undefined,
-  range: (segment: SegmentName) => Range | null,
   colors: readonly [string, string, string],
   tag: string,
 ): string {
   const content = (segment: SegmentName) => {
     const value = orNull(values(segment));
-    if (value === null) return MISSING;
-    return `<div class="kr-cseg-value">${fixed(value, 1)}</div>${segmentGrade(value, range(segment))}`;
+    return value === null ? MISSING : `<div class="kr-cseg-value">${fixed(value, 1)}</div>`;
   };
   return segmentBlock("kr-seg-compact", content, filledFigure(colors)) + `<span class="kr-tag">${tag}</span>`;
 }
@@ -104,9 +207,8 @@ function muscleBalance(measurement: Measurement): string {
     heading("Equilíbrio muscular", "(kg)") +
     segmentSection(
       (name) => s[name]?.muscleMassKg,
-      (name) => segmentRange("muscle", name),
       ["#fde047", "#5fb3a1", "#22d3ee"],
-      "Massa muscular / Avaliação",
+      "Massa muscular por segmento",
     )
   );
 }
@@ -114,26 +216,29 @@ function muscleBalance(measurement: Measurement): string {
 function segmentalFat(measurement: Measurement): string {
   const s = measurement.segments;
   if (!hasSegments(s)) return "";
-  // As the measurement detail: kilograms where the scale sent them, else the scale's percentages
-  // (which have no range of their own to be graded against).
+  // As the measurement detail: kilograms where the scale sent them, else the scale's percentages.
   const kg = fatInKilograms(s);
   return (
     heading("Análise de gordura segmentar", kg ? "(kg)" : "(%)") +
     segmentSection(
       (name) => (kg ? s[name]?.bodyFatKg : s[name]?.bodyFatPct),
-      (name) => (kg ? segmentRange("fat", name) : null),
       ["#fb923c", "#84cc16", "#22d3ee"],
-      kg ? "Massa gorda / Avaliação" : "Gordura (%) / Avaliação",
+      kg ? "Massa gorda por segmento" : "Gordura (%) por segmento",
     )
   );
 }
 
 function history(all: readonly Measurement[]): string {
-  const shown = historyOf(all);
-  const labels = shown.map((m) => dayMonth(m.dateTime));
+  const shownHistory = historyOf(all);
   const trend = (title: string, unit: string, pick: (m: Measurement) => number | undefined, color: string) =>
     `<div class="kr-trendbox">${heading(title, unit).replace("<h2>", '<h2 class="kr-trend-title">')}` +
-    `${renderMiniTrend(seriesOf(shown, pick), labels, color)}</div>`;
+    `${renderMiniTrend(
+      seriesOf(shownHistory, pick).map(({ measurement, value }) => ({
+        value,
+        label: dayMonth(measurement.dateTime),
+      })),
+      color,
+    )}</div>`;
   return (
     heading("História", "") +
     trend("Peso", "(kg)", (m) => m.weightKg, "#22d3ee") +
@@ -160,7 +265,8 @@ export function compactReportMarkup(
   all: readonly Measurement[],
   today?: Date,
 ): string {
-  const q = reportQuantities(patient, measurement, today);
+  const reading = readReport(patient, measurement, today);
+  const { q } = reading;
   const strip = headerItems(patient, measurement, q)
     .map(([label, value]) => `<span class="kr-strip-item"><b>${label}</b> ${value}</span>`)
     .join("");
@@ -171,15 +277,15 @@ export function compactReportMarkup(
       `<div class="kr-logo">${LOGO_TEXT}</div><h1 class="kr-title">${REPORT_TITLE}</h1></header>` +
       `<div class="kr-strip">${strip}</div>` +
       `<div class="kr-grid">` +
-      cell("composicao", composition(q)) +
-      cell("analise-geral", generalAnalysis(measurement, q)) +
+      cell("composicao", composition(reading)) +
+      cell("analise-geral", generalAnalysis(measurement, reading)) +
       cell("equilibrio-muscular", muscleBalance(measurement)) +
       cell("gordura-segmentar", segmentalFat(measurement)) +
       cell("historia", history(all)) +
       cell("outros", indicators(measurement, q)) +
       `</div>` +
       `<footer class="kr-footer" data-section="rodape"><div class="kr-footer-score">${shown(measurement.bodyScore, 0)}<span>Pontos</span></div>` +
-      `<div><h2>Pontuação e sugestão</h2><p class="kr-suggestion">${escapeText(suggestions(measurement))}</p></div></footer>`,
+      `<div><h2>Pontuação e sugestão</h2><p class="kr-suggestion">${escapeText(suggestions(measurement, reading.verdicts.bodyFat))}</p></div></footer>`,
   );
 }
 

@@ -3,7 +3,7 @@
 // the balance and the exercise table.
 
 import { escapeText } from "../base";
-import type { SegmentName } from "../screens";
+import { adjustmentWords } from "../body";
 import {
   formatarDataHora,
   type Measurement,
@@ -12,32 +12,26 @@ import {
   type SegmentSet,
 } from "../store";
 import {
-  BMI_SCALE,
-  BODY_FAT_SCALE,
+  BMI_BANDS,
   balanceRows,
-  bandBounds,
-  bandOf,
+  bodyFatBands,
   exerciseRows,
-  gradeAsPrinted,
   hasSegments,
   type IndicatorRow,
   obesityPercent,
-  obesityScale,
   otherIndicators,
-  type Range,
-  type RangeKey,
+  type Reference,
   type ReportQuantities,
+  type ReportReading,
   rangeText,
-  referenceRange,
-  reportQuantities,
-  type StripScale,
-  segmentRange,
-  WEIGHT_DECIMALS,
-  weightRange,
+  readReport,
+  type Verdict,
 } from "./model";
-import { DASH, fixed, MISSING, markMissing, orNull, plain, shown, signed } from "./numbers";
+import { DASH, fixed, MISSING, markMissing, orNull, plain, shown } from "./numbers";
 import { pageRoot } from "./page-style";
-import { ACCENT, outlineFigure, renderRangeBar, segmentBlock, segmentGrade } from "./pieces";
+import { ACCENT, outlineFigure, renderRangeBar, segmentBlock, verdictClass, verdictData } from "./pieces";
+
+type SegmentName = keyof SegmentSet;
 
 export const REPORT_TITLE = "Relatório de análise de composição corporal";
 export const LOGO_TEXT = "KelvoraSync";
@@ -59,52 +53,67 @@ const section = (title: string, body: string, key: string) =>
 const list = (rows: readonly IndicatorRow[]) =>
   `<dl class="kr-list">${rows.map((row) => `<dt>${row.label}</dt><dd>${row.value}</dd>`).join("")}</dl>`;
 
-function compositionTable(q: ReportQuantities): string {
-  const R = weightRange(q);
-  const range = (key: RangeKey) => referenceRange(key, q, "detalhado");
-  // Every row is graded by the range printed beside it, at the decimals it is printed with.
-  const row = (
-    label: string,
-    value: number | null,
-    decimals: number,
-    bounds: Range | null,
-    boundDecimals?: number,
-  ) =>
-    [
-      label,
-      `${shown(value, decimals)} (${rangeText(bounds, boundDecimals)})`,
-      markMissing(gradeAsPrinted(value, bounds, decimals, boundDecimals ?? decimals)),
-    ] as const;
+/** A grade word in its colour: the accent within the normal band, the warning colour outside it. */
+export function gradeWord(quantity: string, verdict: Verdict | null, hasReference = true): string {
+  if (!hasReference) return `<span class="kr-noref" ${verdictData(quantity, "sem faixa")}>sem faixa</span>`;
+  if (verdict === null) return `<span ${verdictData(quantity, null)}>${MISSING}</span>`;
+  return `<span class="${verdictClass(verdict)}" ${verdictData(quantity, verdict)}>${verdict}</span>`;
+}
+
+function compositionTable({ q, refs, verdicts }: ReportReading): string {
+  const share = (value: number | null) =>
+    value === null || q.weight === null || q.weight <= 0 ? MISSING : `${fixed((value / q.weight) * 100, 1)}`;
+  // Each row shows the value, its share of the weight and the verdict of the quantity. The range
+  // stands beside the figure it is read from: kilograms for the weight and the skeletal muscle,
+  // the percentage for fat and water (the fat mass shares the body-fat percentage's verdict).
+  // Quantities without a sourced range are shown without a grade.
+  const row = (label: string, value: string, proportion: string, grade: string) =>
+    `<tr><th scope="row">${label}</th><td>${value}</td><td>${proportion}</td><td class="kr-grade">${grade}</td></tr>`;
+  const withRange = (text: string, reference: Reference | null) => `${text} (${rangeText(reference, 1)})`;
+  const boneAverage = refs.boneAverage === null ? DASH : `média ${fixed(refs.boneAverage, 1)}`;
   const rows = [
-    // The healthy weight bounds are already rounded to 1 decimal and print as plain numbers.
-    row("Peso", q.weight, WEIGHT_DECIMALS, R, 1),
-    row("Massa gorda", q.fatMass, 1, range("fat"), 1),
-    row("Massa óssea", q.boneMass, 1, range("bone"), 1),
-    row("Massa proteica", q.proteinMass, 1, range("protein"), 1),
-    row("Água corporal", q.bodyWater, 1, range("water"), 1),
-    row("Massa muscular", q.muscleMass, 1, range("muscle"), 1),
-    row("Músculo esquelético", q.skeletalMuscle, 1, range("skeletal"), 1),
+    row("Peso", withRange(shown(q.weight, 2), refs.weight), "", gradeWord("weight", verdicts.weight)),
+    row(
+      "Massa gorda",
+      shown(q.fatMass, 1),
+      withRange(share(q.fatMass), refs.bodyFat),
+      gradeWord("bodyFat", verdicts.bodyFat),
+    ),
+    row(
+      "Massa óssea",
+      `${shown(q.boneMass, 1)} (${boneAverage})`,
+      share(q.boneMass),
+      gradeWord("bone", null, false),
+    ),
+    row("Massa proteica", shown(q.proteinMass, 1), share(q.proteinMass), gradeWord("protein", null, false)),
+    row(
+      "Água corporal",
+      shown(q.bodyWater, 1),
+      withRange(share(q.bodyWater), refs.bodyWater),
+      gradeWord("bodyWater", verdicts.bodyWater),
+    ),
+    row("Massa muscular", shown(q.muscleMass, 1), share(q.muscleMass), gradeWord("muscleMass", null, false)),
+    row(
+      "Músculo esquelético",
+      withRange(shown(q.skeletalMuscle, 1), refs.skeletalMuscle),
+      share(q.skeletalMuscle),
+      gradeWord("skeletalMuscle", verdicts.skeletalMuscle),
+    ),
   ];
-  // Three values under four titles: the measured value and its range span "Medição" and "Proporção".
   return (
     `<table class="kr-table kr-composition"><thead><tr><th></th><th>Medição (kg)</th><th>Proporção (%)</th><th>Avaliação</th></tr></thead><tbody>` +
-    rows
-      .map(
-        ([label, value, grade]) =>
-          `<tr><th scope="row">${label}</th><td colspan="2">${value}</td><td class="kr-grade">${grade}</td></tr>`,
-      )
-      .join("") +
-    `</tbody></table>`
+    rows.join("") +
+    `</tbody></table>` +
+    `<p class="kr-fine">Massa muscular e massa proteica sem faixa de referência; massa óssea ao lado da média para sexo e peso.</p>`
   );
 }
 
-const rangeRow = (label: string, value: number | null, lo: number, hi: number) =>
-  `<div class="kr-rangerow"><div class="kr-rangerow-label">${label}</div>${renderRangeBar(value, lo, hi)}</div>`;
+const rangeRow = (label: string, bar: string) =>
+  `<div class="kr-rangerow"><div class="kr-rangerow-label">${label}</div>${bar}</div>`;
 
 function detailedSegments(
   segments: SegmentSet,
   color: string,
-  kind: "fat" | "muscle",
   lines: (segment: SegmentRecord | undefined) => [number | undefined, number | undefined],
 ): string {
   const cell = (name: SegmentName) => {
@@ -114,28 +123,45 @@ function detailedSegments(
       return text === DASH ? "" : `${text}${unit}`;
     };
     if (line(kg, "kg") === "" && line(pct, "%") === "") return MISSING;
-    return (
-      `<div>${line(kg, "kg")}</div><div>${line(pct, "%")}</div>` +
-      segmentGrade(orNull(kg), segmentRange(kind, name))
-    );
+    return `<div>${line(kg, "kg")}</div><div>${line(pct, "%")}</div>`;
   };
   return segmentBlock("kr-seg-detailed", cell, outlineFigure(color));
 }
 
-function leftColumn(measurement: Measurement, q: ReportQuantities): string {
+function leftColumn(measurement: Measurement, reading: ReportReading): string {
+  const { q, refs, verdicts } = reading;
   let html =
-    section("Análise da composição corporal", compositionTable(q), "composicao") +
+    section("Análise da composição corporal", compositionTable(reading), "composicao") +
     section(
       "Análise de gordura muscular",
-      rangeRow("Peso (kg)", q.weight, 30, 130) +
-        rangeRow("Músculo esquelético (kg)", q.skeletalMuscle, 10, 60) +
-        rangeRow("Massa gorda (kg)", q.fatMass, 5, 50),
+      rangeRow("Peso (kg)", renderRangeBar(q.weight, 30, 130, refs.weight, verdicts.weight, "weight")) +
+        rangeRow(
+          "Músculo esquelético (kg)",
+          renderRangeBar(
+            q.skeletalMuscle,
+            10,
+            60,
+            refs.skeletalMuscle,
+            verdicts.skeletalMuscle,
+            "skeletalMuscle",
+          ),
+        ) +
+        rangeRow(
+          "Massa gorda (kg)",
+          renderRangeBar(q.fatMass, 5, 50, refs.fatMass, verdicts.bodyFat, "bodyFat", refs.bodyFat),
+        ),
       "gordura-muscular",
     ) +
     section(
       "Análise de obesidade",
-      rangeRow("IMC (kg/m²)", orNull(measurement.bmi), 10, 50) +
-        rangeRow("Taxa de gordura (%)", orNull(measurement.bodyFatPct), 5, 50),
+      rangeRow(
+        "IMC (kg/m²)",
+        renderRangeBar(orNull(measurement.bmi), 10, 50, refs.bmi, verdicts.bmi, "bmi"),
+      ) +
+        rangeRow(
+          "Taxa de gordura (%)",
+          renderRangeBar(orNull(measurement.bodyFatPct), 5, 50, refs.bodyFat, verdicts.bodyFat, "bodyFat"),
+        ),
       "obesidade",
     );
   const segments = measurement.segments;
@@ -143,52 +169,61 @@ function leftColumn(measurement: Measurement, q: ReportQuantities): string {
     html +=
       section(
         "Análise de gordura segmentar",
-        detailedSegments(segments, "#9ca3af", "fat", (s) => [s?.bodyFatKg, s?.bodyFatPct]) +
-          `<hr class="kr-rule"><p class="kr-fine">Intervalo padrão: 80%-160% • Análise de gordura segmentar é um valor inferido</p>`,
+        detailedSegments(segments, "#9ca3af", (s) => [s?.bodyFatKg, s?.bodyFatPct]) +
+          `<hr class="kr-rule"><p class="kr-fine">Gordura de cada segmento como a balança a estima; sem faixa de referência publicada por segmento.</p>`,
         "gordura-segmentar",
       ) +
       section(
         "Equilíbrio muscular",
-        detailedSegments(segments, ACCENT, "muscle", (s) => [s?.muscleMassKg, s?.muscleMassPct]) +
-          `<hr class="kr-rule"><p class="kr-fine">Faixa padrão: Membros superiores (80%-120%) • Tronco/membros inferiores (90%-110%)</p>`,
+        detailedSegments(segments, ACCENT, (s) => [s?.muscleMassKg, s?.muscleMassPct]) +
+          `<hr class="kr-rule"><p class="kr-fine">Massa muscular de cada segmento como a balança a estima; compare o lado esquerdo com o direito.</p>`,
         "equilibrio-muscular",
       );
   }
   return html;
 }
 
-/**
- * One of the obesity strips: the bands with their printed bounds, the band of the graded value
- * highlighted. The printed figure is the graded value itself, except for "Obesidade".
- */
+/** One of the obesity strips: the bands with their printed bounds, the band of the value highlighted. */
 function obesityStrip(
   label: string,
   shownText: string,
-  scale: StripScale | null,
-  graded: number | null,
+  bands: ReadonlyArray<{ word: string; bounds: string }>,
+  on: string | null,
+  quantity: string,
+  verdict: Verdict | null,
 ): string {
-  const on = scale ? bandOf(graded, scale) : null;
-  const names = scale?.names ?? ["Baixo", "Normal", "Alto"];
-  const bounds = scale ? bandBounds(scale) : names.map(() => "");
+  const tone = verdictClass(verdict);
   return (
-    `<div class="kr-gradestrip"><div class="kr-gradestrip-label">${label} ${shownText === DASH ? MISSING : `<b>${shownText}</b>`}</div>` +
-    `<div class="kr-segments">${names
+    `<div class="kr-gradestrip" ${verdictData(quantity, verdict)}><div class="kr-gradestrip-label">${label} ${shownText === DASH ? MISSING : `<b class="${tone}">${shownText}</b>`}</div>` +
+    `<div class="kr-segments">${bands
       .map(
-        (name, index) =>
-          `<span${name === on ? ' class="kr-on"' : ""}>${name}<small class="kr-band">${bounds[index]}</small></span>`,
+        ({ word, bounds }) =>
+          `<span${word === on ? ` class="kr-on ${tone}"` : ""}>${word}<small class="kr-band">${escapeText(bounds)}</small></span>`,
       )
       .join("")}</div></div>`
   );
 }
 
-function rightColumn(measurement: Measurement, q: ReportQuantities): string {
-  const R = weightRange(q);
-  const fatTarget = R === null ? null : R.ideal * (q.male ? 0.15 : 0.22);
+function controlValue(change: number | null): string {
+  return markMissing(adjustmentWords(change));
+}
+
+function rightColumn(measurement: Measurement, reading: ReportReading): string {
+  const { q, refs, verdicts, controls } = reading;
+  const R = refs.weight;
   const score = fixed(measurement.bodyScore, 0);
   const bmi = orNull(measurement.bmi);
   const bodyFat = orNull(measurement.bodyFatPct);
   const obesity = obesityPercent(q.weight, R);
   const percentText = obesity === null ? DASH : `${fixed(obesity, 0)}%`;
+  const weightBands = R
+    ? [
+        { word: "Baixo", bounds: `<${plain(R.min)} kg` },
+        { word: "Normal", bounds: `${plain(R.min)}-${plain(R.max)} kg` },
+        { word: "Alto", bounds: `>${plain(R.max)} kg` },
+      ]
+    : ["Baixo", "Normal", "Alto"].map((word) => ({ word, bounds: "" }));
+  const weightOn = verdicts.weight === "Padrão" ? "Normal" : verdicts.weight;
   let html =
     section(
       "Pontuação corporal",
@@ -201,23 +236,25 @@ function rightColumn(measurement: Measurement, q: ReportQuantities): string {
       "Controle de peso",
       list([
         { label: "Peso-alvo recomendado", value: `${shown(R?.ideal, 1)} kg` },
-        {
-          label: "Controle de peso",
-          value: `${markMissing(signed(R === null || q.weight === null ? null : R.ideal - q.weight, 1))} kg`,
-        },
-        {
-          label: "Controle de gordura",
-          value: `${markMissing(signed(fatTarget === null || q.fatMass === null ? null : q.fatMass - fatTarget, 1))} kg`,
-        },
-        { label: "Controle muscular", value: "0.0 kg" },
-      ]),
+        { label: "Controle de peso", value: controlValue(controls.weight) },
+        { label: "Controle de gordura", value: controlValue(controls.fat) },
+        { label: "Controle muscular", value: controlValue(controls.muscle) },
+      ]) +
+        `<p class="kr-fine">Quanto falta para a faixa de referência (peso saudável, gordura corporal, músculo esquelético); 0.0 kg dentro dela.</p>`,
       "controle",
     ) +
     section(
       "Avaliação da obesidade",
-      obesityStrip("IMC", fixed(bmi, 1), BMI_SCALE, bmi) +
-        obesityStrip("Taxa de gordura", fixed(bodyFat, 1), BODY_FAT_SCALE, bodyFat) +
-        obesityStrip("Obesidade", percentText, obesityScale(R), q.weight),
+      obesityStrip("IMC", fixed(bmi, 1), BMI_BANDS, verdicts.bmiClass?.word ?? null, "bmi", verdicts.bmi) +
+        obesityStrip(
+          "Taxa de gordura",
+          fixed(bodyFat, 1),
+          bodyFatBands(refs.bodyFat),
+          verdicts.bodyFatBand,
+          "bodyFat",
+          verdicts.bodyFat,
+        ) +
+        obesityStrip("Obesidade", percentText, weightBands, weightOn, "weight", verdicts.weight),
       "avaliacao-obesidade",
     ) +
     section("Outros indicadores", list(otherIndicators(measurement, q, "detailed")), "outros");
@@ -234,8 +271,8 @@ function rightColumn(measurement: Measurement, q: ReportQuantities): string {
 
 /** Markup of the detailed page. */
 export function detailedReportMarkup(patient: Patient, measurement: Measurement, today?: Date): string {
-  const q = reportQuantities(patient, measurement, today);
-  const strip = headerItems(patient, measurement, q)
+  const reading = readReport(patient, measurement, today);
+  const strip = headerItems(patient, measurement, reading.q)
     .map(([label, value]) => `<span class="kr-strip-item">${label} ${value}</span>`)
     .join("");
   return pageRoot(
@@ -243,7 +280,7 @@ export function detailedReportMarkup(patient: Patient, measurement: Measurement,
     "kr-detailed",
     `<header class="kr-header"><div><h1 class="kr-title">${REPORT_TITLE}</h1><div class="kr-strip">${strip}</div></div>` +
       `<div class="kr-logo">${LOGO_TEXT}</div></header>` +
-      `<div class="kr-columns"><div class="kr-col">${leftColumn(measurement, q)}</div><div class="kr-col">${rightColumn(measurement, q)}</div></div>`,
+      `<div class="kr-columns"><div class="kr-col">${leftColumn(measurement, reading)}</div><div class="kr-col">${rightColumn(measurement, reading)}</div></div>`,
   );
 }
 

@@ -24,15 +24,13 @@ export {
   setReportFiles,
 } from "./files";
 export {
-  type Grade,
-  gradeByRange,
-  gradeOrDash,
   type HealthyWeightRange,
   healthyWeightRange,
   NO_SUGGESTION,
-  type Range,
   type ReportFormat,
   type ReportQuantities,
+  type ReportReading,
+  readReport,
   reportQuantities,
   suggestions,
 } from "./model";

@@ -1,22 +1,38 @@
-// What a report says, before any markup: the derived quantities, reference ranges, grades, the
-// other indicators, the exercise table, the suggestions and the history. Pure functions.
-import { skeletalMuscleEstimate } from "../screens";
-import { calcularIdade, type Measurement, type Patient, roundTo, type SegmentSet } from "../store";
-import { asStored, DASH, fixed, markMissing, orNull, plain } from "./numbers";
+// What a report says, before any markup: the derived quantities, the patient's references and the
+// one verdict of each quantity, the adjustments, the other indicators, the exercise table, the
+// suggestions and the history. Pure functions. Every range and grade comes from the body module's
+// references, the same ones the measurement detail reads.
+import {
+  adjustmentTo,
+  averageBoneMass,
+  BMI_CLASSES,
+  type BmiClass,
+  type BodyFatReference,
+  bmiClass,
+  bmiReference,
+  bodyFatBand,
+  bodyFatReference,
+  bodyWaterReference,
+  type HealthyWeightRange,
+  kilogramsOf,
+  type Reference,
+  type Sex,
+  type SkeletalMuscle,
+  sexOf,
+  skeletalMuscle,
+  skeletalMuscleReference,
+  type Verdict,
+  verdictOf,
+  weightReference,
+} from "../body";
+import { calcularIdade, type Measurement, type Patient, type SegmentSet } from "../store";
+import { asStored, DASH, fixed, markMissing, orNull } from "./numbers";
+
+export { healthyWeightRange } from "../body";
+export type { HealthyWeightRange, Reference, Verdict };
 
 /** The two report formats. */
 export type ReportFormat = "detalhado" | "compacto";
-
-export type Grade = "Baixo" | "Padrão" | "Alto";
-
-export interface Range {
-  min: number;
-  max: number;
-}
-
-export interface HealthyWeightRange extends Range {
-  ideal: number;
-}
 
 const present = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const orZero = (value: number | undefined): number => (present(value) ? value : 0);
@@ -29,6 +45,7 @@ export interface ReportQuantities {
   /** Age in whole years; NaN without a readable birth date. */
   age: number;
   sexWord: "Homem" | "Mulher";
+  sex: Sex;
   male: boolean;
   weight: number | null;
   /** Height in cm; null when the patient record has none. */
@@ -38,26 +55,26 @@ export interface ReportQuantities {
   bodyWater: number | null;
   muscleMass: number | null;
   boneMass: number | null;
-  /** The measurement detail's figure: Heymsfield's estimate from the limbs' muscle. */
+  /** The measurement detail's figure: from the limbs, or the PrecisionFit's own percentage. */
   skeletalMuscle: number | null;
+  skeletalMuscleSource: SkeletalMuscle["source"] | null;
   fatFreeMass: number | null;
   skeletalMuscleIndex: number | null;
 }
 
 export function reportQuantities(patient: Patient, measurement: Measurement, today?: Date): ReportQuantities {
-  const male = patient.sexo === "M";
+  const sex = sexOf(patient);
   const weight = orNull(measurement.weightKg);
   const height = present(patient.alturaCm) && patient.alturaCm > 0 ? patient.alturaCm : null;
   const share = (pct: number | undefined) => (weight !== null && present(pct) ? (weight * pct) / 100 : null);
   const fatMass = share(measurement.bodyFatPct);
-  // The same figure as the measurement detail: the field read as a percentage elsewhere is the
-  // RD-545's muscle-quality score, no share of the weight.
-  const skeletalMuscle = skeletalMuscleEstimate(measurement.segments);
+  const smm = skeletalMuscle(measurement, patient);
   const meters = height === null ? 0 : height / 100;
   return {
     age: calcularIdade(patient.dataNascimento, today),
-    sexWord: male ? "Homem" : "Mulher",
-    male,
+    sexWord: sex === "M" ? "Homem" : "Mulher",
+    sex,
+    male: sex === "M",
     weight,
     height,
     fatMass,
@@ -65,160 +82,127 @@ export function reportQuantities(patient: Patient, measurement: Measurement, tod
     bodyWater: share(measurement.bodyWaterPct),
     muscleMass: orNull(measurement.muscleMassKg),
     boneMass: orNull(measurement.boneMassKg),
-    skeletalMuscle,
+    skeletalMuscle: smm?.kg ?? null,
+    skeletalMuscleSource: smm?.source ?? null,
     fatFreeMass: weight !== null && fatMass !== null ? weight - fatMass : null,
-    skeletalMuscleIndex: skeletalMuscle !== null && meters > 0 ? skeletalMuscle / (meters * meters) : null,
+    skeletalMuscleIndex: smm !== null && meters > 0 ? smm.kg / (meters * meters) : null,
   };
 }
 
-/** BMI 18.5 to 25 around the ideal 21.5 for the height, each bound rounded to 1 decimal. */
-export function healthyWeightRange(heightCm: number): HealthyWeightRange {
-  const f = (orZero(heightCm) / 100) ** 2;
-  return { min: roundTo(18.5 * f, 1), max: roundTo(25 * f, 1), ideal: roundTo(21.5 * f, 1) };
+/** The patient's references, in the units the page prints them in; null where none applies. */
+export interface ReportReferences {
+  /** Healthy weight for the height (kg, weight graded at 2 decimals). */
+  weight: (Reference & HealthyWeightRange) | null;
+  /** Healthy body fat for sex and age (%). */
+  bodyFat: BodyFatReference | null;
+  /** The same band as kilograms of fat at this weight. */
+  fatMass: Reference | null;
+  bmi: Reference | null;
+  bodyWater: Reference | null;
+  /** The least skeletal muscle of a normal index for the height (kg, no upper bound). */
+  skeletalMuscle: Reference | null;
+  /** The average bone mass for sex and weight: shown beside the value, never graded. */
+  boneAverage: number | null;
 }
 
-// Values and bounds are compared at two decimals, so binary noise (70 × 0.28 against 19.6) never
-// moves a grade.
-const graded = (value: number): number => roundTo(value, 2);
-
-/** "Baixo" below the range, "Alto" above it, "Padrão" within it (both bounds included). */
-export function gradeByRange(value: number, range: Range): Grade {
-  if (graded(value) < graded(range.min)) return "Baixo";
-  if (graded(value) > graded(range.max)) return "Alto";
-  return "Padrão";
+/** The one verdict of each graded quantity; null when the value or its reference is missing. */
+export interface ReportVerdicts {
+  weight: Verdict | null;
+  /** Body fat, read from the percentage: the fat-mass row, the strip, the grade row and the suggestion share it. */
+  bodyFat: Verdict | null;
+  bodyFatBand: Verdict | "Muito alto" | null;
+  bmi: Verdict | null;
+  bmiClass: BmiClass | null;
+  bodyWater: Verdict | null;
+  skeletalMuscle: Verdict | null;
 }
 
-/** As gradeByRange, with "—" for a missing value. */
-export function gradeOrDash(value: number | null | undefined, range: Range): Grade | typeof DASH {
-  return present(value) ? gradeByRange(value, range) : DASH;
+/** Distances to the ranges: negative to lose, positive to gain, 0 inside; null when unknown. */
+export interface ReportControls {
+  weight: number | null;
+  fat: number | null;
+  muscle: number | null;
 }
 
-/**
- * The grade of a value against its range as the page prints both: the value at its decimals and
- * the bounds at theirs, so a printed value is never graded against bounds other than the printed
- * ones. "—" when the value or the range is missing.
- */
-export function gradeAsPrinted(
-  value: number | null | undefined,
-  range: Range | null,
-  decimals: number,
-  rangeDecimals: number = decimals,
-): Grade | typeof DASH {
-  if (!present(value) || !range || !present(range.min) || !present(range.max)) return DASH;
-  return gradeByRange(roundTo(value, decimals), {
-    min: roundTo(range.min, rangeDecimals),
-    max: roundTo(range.max, rangeDecimals),
-  });
+/** Everything a page needs to say about one measurement, computed once for both formats. */
+export interface ReportReading {
+  q: ReportQuantities;
+  refs: ReportReferences;
+  verdicts: ReportVerdicts;
+  controls: ReportControls;
 }
 
-/** Decimals the weight is printed with on the detailed page, and graded at in both formats. */
-export const WEIGHT_DECIMALS = 2;
-
-/** The compact page grades segment kilograms against these; the detailed page prints the same grades. */
-export const SEGMENT_RANGES = {
-  fat: { arms: { min: 0.5, max: 2 }, legs: { min: 2, max: 5 } },
-  muscle: { arms: { min: 1, max: 4 }, legs: { min: 5, max: 12 } },
-} as const;
-
-/** The range a segment's kilograms are graded against; none for the trunk, which has no printed range. */
-export function segmentRange(kind: keyof typeof SEGMENT_RANGES, segment: keyof SegmentSet): Range | null {
-  if (segment === "trunk") return null;
-  return segment.endsWith("Arm") ? SEGMENT_RANGES[kind].arms : SEGMENT_RANGES[kind].legs;
+export function readReport(patient: Patient, measurement: Measurement, today?: Date): ReportReading {
+  const q = reportQuantities(patient, measurement, today);
+  const age = Number.isFinite(q.age) ? q.age : null;
+  const bodyFat = bodyFatReference(q.sex, age);
+  const bodyWater = bodyWaterReference(q.sex);
+  const refs: ReportReferences = {
+    weight: weightReference(q.height),
+    bodyFat,
+    fatMass: kilogramsOf(bodyFat, q.weight),
+    bmi: bmiReference(age),
+    bodyWater,
+    skeletalMuscle: skeletalMuscleReference(q.sex, q.height),
+    boneAverage: averageBoneMass(q.sex, q.weight),
+  };
+  const band = bodyFatBand(measurement.bodyFatPct, bodyFat);
+  const verdicts: ReportVerdicts = {
+    weight: verdictOf(q.weight, refs.weight),
+    bodyFat: band === "Muito alto" ? "Alto" : band,
+    bodyFatBand: band,
+    bmi: bmiClass(measurement.bmi, age)?.verdict ?? null,
+    bmiClass: bmiClass(measurement.bmi, age),
+    bodyWater: verdictOf(measurement.bodyWaterPct, bodyWater),
+    skeletalMuscle: verdictOf(q.skeletalMuscle, refs.skeletalMuscle),
+  };
+  const controls: ReportControls = {
+    weight: adjustmentTo(q.weight, refs.weight),
+    // The percentage's distance to its band, as kilograms of fat at this weight: so the control
+    // is zero exactly when the body-fat verdict is "Padrão".
+    fat: (() => {
+      const pct = adjustmentTo(measurement.bodyFatPct, bodyFat);
+      return pct === null || q.weight === null ? null : (pct * q.weight) / 100;
+    })(),
+    muscle: adjustmentTo(q.skeletalMuscle, refs.skeletalMuscle),
+  };
+  return { q, refs, verdicts, controls };
 }
 
-/**
- * An obesity strip of the detailed page: bands named low, standard, high (and very high), each
- * printed with its bounds. The standard band is the same range the compact page grades against,
- * so both formats agree.
- */
-export interface StripScale {
-  names: readonly string[];
-  range: Range;
-  /** Above this, the fourth band. */
-  veryHigh?: number;
-  /** Decimals the value is printed with (and graded at). */
-  decimals: number;
-  unit: string;
+/** The printed bounds of a reference: "lo-hi", "≥lo" with an open top; "—" without one. */
+export function rangeText(reference: Reference | null, decimals = reference?.decimals ?? 1): string {
+  if (!reference) return DASH;
+  const { min, max } = reference;
+  if (min !== null && max !== null) return `${fixed(min, decimals)}-${fixed(max, decimals)}`;
+  if (min !== null) return `≥${fixed(min, decimals)}`;
+  if (max !== null) return `≤${fixed(max, decimals)}`;
+  return DASH;
 }
 
-/** A four-band strip of a value printed with 1 decimal: thin, standard, high and very high. */
-const fourBands = (min: number, max: number, veryHigh: number): StripScale => ({
-  names: ["Fino", "Padrão", "Alto", "Muito alto"],
-  range: { min, max },
-  veryHigh,
-  decimals: 1,
-  unit: "",
-});
+/** The bands of the BMI strip: the WHO classes with their printed bounds. */
+export const BMI_BANDS = BMI_CLASSES;
 
-/** BMI: the compact page's 18.5 to 25, very high from WHO's obesity threshold of 30. */
-export const BMI_SCALE = fourBands(18.5, 25, 30);
-
-/** Body fat: the compact page's 18 to 28 %, very high above 35 %. */
-export const BODY_FAT_SCALE = fourBands(18, 28, 35);
-
-/**
- * "Obesidade" shows the weight in percent of the ideal weight; its bands are the healthy weight
- * range in kilograms, and the weight is graded against them as the "Peso" row grades it (at its 2
- * decimals), so the strip and the row never disagree.
- */
-export function obesityScale(R: HealthyWeightRange | null): StripScale | null {
-  if (!R || !(R.ideal > 0)) return null;
-  return { names: ["Baixo", "Normal", "Alto"], range: { min: R.min, max: R.max }, decimals: 2, unit: " kg" };
+/** The printed bands of the body-fat strip for a reference: below, healthy, above, obese. */
+export function bodyFatBands(reference: BodyFatReference | null): Array<{ word: string; bounds: string }> {
+  const words = ["Baixo", "Padrão", "Alto", "Muito alto"];
+  if (!reference) return words.map((word) => ({ word, bounds: "" }));
+  const one = (value: number) => fixed(value, 1);
+  return [
+    { word: "Baixo", bounds: `<${one(reference.min)}` },
+    { word: "Padrão", bounds: `${one(reference.min)}-${one(reference.max)}` },
+    { word: "Alto", bounds: `${one(reference.max + 0.1)}-${one(reference.obese - 0.1)}` },
+    { word: "Muito alto", bounds: `≥${one(reference.obese)}` },
+  ];
 }
 
-/** The weight in percent of the ideal weight; null without either. */
+/** "Obesidade" shows the weight in percent of the ideal weight; null without either. */
 export function obesityPercent(weight: number | null, R: HealthyWeightRange | null): number | null {
   return weight !== null && R !== null && R.ideal > 0 ? (weight / R.ideal) * 100 : null;
 }
 
-/** The printed bounds of each band of a strip: "<18.5", "18.5-25", "25-30", ">30". */
-export function bandBounds(scale: StripScale): string[] {
-  const { min, max } = scale.range;
-  const u = scale.unit;
-  const bounds = [`<${plain(min)}${u}`, `${plain(min)}-${plain(max)}${u}`];
-  if (scale.veryHigh === undefined) return [...bounds, `>${plain(max)}${u}`];
-  return [...bounds, `${plain(max)}-${plain(scale.veryHigh)}${u}`, `>${plain(scale.veryHigh)}${u}`];
-}
-
-/** The band a value falls in, graded as printed; null for a missing value. */
-export function bandOf(value: number | null | undefined, scale: StripScale): string | null {
-  const grade = gradeAsPrinted(value, scale.range, scale.decimals, Math.min(scale.decimals, 1));
-  if (grade === DASH || !present(value)) return null;
-  if (grade === "Baixo") return scale.names[0];
-  if (grade === "Padrão") return scale.names[1];
-  if (scale.veryHigh !== undefined && roundTo(value, scale.decimals) > scale.veryHigh) return scale.names[3];
-  return scale.names[2];
-}
-
-export type RangeKey = "fat" | "muscle" | "water" | "bone" | "protein" | "skeletal";
-
-const FRACTIONS: Record<RangeKey, (male: boolean, format: ReportFormat) => [number, number]> = {
-  fat: (male) => (male ? [0.1, 0.2] : [0.18, 0.28]),
-  muscle: (male) => (male ? [0.4, 0.55] : [0.3, 0.45]),
-  water: (male) => (male ? [0.55, 0.65] : [0.5, 0.6]),
-  bone: (_male, format) => (format === "compacto" ? [0.04, 0.055] : [0.03, 0.05]),
-  protein: (_male, format) => (format === "compacto" ? [0.14, 0.18] : [0.16, 0.2]),
-  skeletal: () => [0.32, 0.4],
-};
-
-/** A reference range in kilograms: the fractions of the weight for the sex and the format; null without a weight. */
-export function referenceRange(key: RangeKey, q: ReportQuantities, format: ReportFormat): Range | null {
-  if (q.weight === null) return null;
-  const [low, high] = FRACTIONS[key](q.male, format);
-  return { min: low * q.weight, max: high * q.weight };
-}
-
-/** The healthy weight range of the patient's height; null without a height. */
-export function weightRange(q: ReportQuantities): HealthyWeightRange | null {
-  return q.height === null ? null : healthyWeightRange(q.height);
-}
-
-/** "lo-hi" with the bounds at the given decimals, or as plain numbers without `decimals`; "—" without a range. */
-export function rangeText(range: Range | null, decimals?: number): string {
-  if (!range) return DASH;
-  return decimals === undefined
-    ? `${plain(range.min)}-${plain(range.max)}`
-    : `${fixed(range.min, decimals)}-${fixed(range.max, decimals)}`;
+/** True when the measurement carries a segment set with at least one segment. */
+export function hasSegments(segments: SegmentSet | undefined): segments is SegmentSet {
+  return !!segments && ["leftArm", "rightArm", "leftLeg", "rightLeg", "trunk"].some((key) => key in segments);
 }
 
 export interface IndicatorRow {
@@ -295,30 +279,23 @@ export function balanceRows(measurement: Measurement): IndicatorRow[] | null {
   ];
 }
 
-/** True when the measurement carries a segment set with at least one segment. */
-export function hasSegments(segments: SegmentSet | undefined): segments is SegmentSet {
-  return !!segments && ["leftArm", "rightArm", "leftLeg", "rightLeg", "trunk"].some((key) => key in segments);
-}
-
 export const NO_SUGGESTION = "Composição corporal dentro dos padrões.";
 
-/** The compact footer's paragraph of suggestions. */
-export function suggestions(measurement: Measurement): string {
+/** The compact footer's paragraph of suggestions; `bodyFat` is the body-fat verdict of the page. */
+export function suggestions(measurement: Measurement, bodyFat: Verdict | null): string {
   const collected: string[] = [];
-  const fat = gradeByRange(orZero(measurement.bodyFatPct), { min: 10, max: 25 });
-  if (fat === "Padrão") collected.push("O percentual geral de gordura corporal é normal");
-  if (fat === "Alto")
+  if (bodyFat === "Padrão") collected.push("O percentual geral de gordura corporal é normal");
+  if (bodyFat === "Alto")
     collected.push("Gordura corporal acima do recomendado — focar em déficit calórico moderado");
+  // A low body fat is a finding too: without it the paragraph would call the page normal.
+  if (bodyFat === "Baixo") collected.push("Gordura corporal abaixo do recomendado");
   if (measurement.armBalance === "balanced" && measurement.legBalance === "balanced") {
     collected.push("Distribuição equilibrada de gordura");
   }
   const s = measurement.segments;
   const trunk = s?.trunk?.muscleMassKg;
-  if (
-    present(trunk) &&
-    trunk !== 0 &&
-    graded(trunk) < graded(orZero(s?.leftArm?.muscleMassKg) + orZero(s?.rightArm?.muscleMassKg))
-  ) {
+  const arms = orZero(s?.leftArm?.muscleMassKg) + orZero(s?.rightArm?.muscleMassKg);
+  if (present(trunk) && trunk !== 0 && Number(trunk.toFixed(2)) < Number(arms.toFixed(2))) {
     collected.push(
       "Distribuição muscular desequilibrada",
       "Músculos baixos na parte Tronco",
@@ -348,10 +325,13 @@ export function dayMonth(dateTime: string): string {
   return Number.isNaN(moment.getTime()) ? "" : `${two(moment.getDate())}/${two(moment.getMonth() + 1)}`;
 }
 
-/** The values of one history series, without the missing and zero ones. */
+/** The points of one history series, without the measurements whose value is missing or zero. */
 export function seriesOf(
   history: readonly Measurement[],
   pick: (m: Measurement) => number | undefined,
-): number[] {
-  return history.map(pick).filter((value): value is number => present(value) && value !== 0);
+): Array<{ measurement: Measurement; value: number }> {
+  return history.flatMap((measurement) => {
+    const value = pick(measurement);
+    return present(value) && value !== 0 ? [{ measurement, value }] : [];
+  });
 }

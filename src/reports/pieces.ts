@@ -1,66 +1,101 @@
 // Drawing pieces of the report pages, as markup: the range bar, the grade row, the ring chart, the
 // mini trend and the front-view figures. Every text placed here is the report's own or escaped.
 import { escapeText } from "../base";
-import { BODY_PINS, type SegmentName } from "../screens";
-import { gradeAsPrinted, type Range } from "./model";
-import { DASH, fixed, MISSING, plain, shown } from "./numbers";
+import type { SegmentSet } from "../store";
+import { type Reference, rangeText, type Verdict } from "./model";
+import { DASH, fixed, MISSING, plain } from "./numbers";
+
+type SegmentName = keyof SegmentSet;
 
 export const ACCENT = "#5fb3a1";
 
-/** Range bar: a grey track with the accent fill up to the value, the value above, lo below. */
-export function renderRangeBar(value: number | null, lo: number, hi: number): string {
-  const share = value === null || hi === lo ? 0 : ((value - lo) / (hi - lo)) * 100;
-  const width = Math.min(100, Math.max(0, Number.isFinite(share) ? share : 0));
+/** The class of a verdict's colour: the accent within the normal band, the warning colour outside it. */
+export function verdictClass(verdict: Verdict | "Muito alto" | null | undefined): string {
+  if (!verdict) return "";
+  return verdict === "Padrão" ? "kr-ok" : "kr-warn";
+}
+
+/** The data attributes that name a graded element's quantity and verdict. */
+export const verdictData = (quantity: string, verdict: string | null | undefined) =>
+  `data-quantity="${quantity}" data-verdict="${verdict ?? DASH}"`;
+
+const percentOn = (value: number, lo: number, hi: number) =>
+  hi === lo ? 0 : Math.min(100, Math.max(0, ((value - lo) / (hi - lo)) * 100));
+const pct = (value: number) => `${plain(Math.round(value * 100) / 100)}%`;
+
+/**
+ * Range bar: a grey track on the scale lo to hi with the normal band shaded, a fill up to the
+ * value (the warning colour outside the band), the value above its place, the scale's ends and the
+ * band's bounds below.
+ */
+export function renderRangeBar(
+  value: number | null,
+  lo: number,
+  hi: number,
+  band: Reference | null = null,
+  verdict: Verdict | null = null,
+  quantity = "",
+  /** The reference the band is read from when it is not the bar's own unit (a percentage of the weight). */
+  bandSource: Reference | null = null,
+): string {
+  const width = value === null ? 0 : percentOn(value, lo, hi);
   const text = fixed(value, 1);
+  const bandMarkup = band
+    ? (() => {
+        const from = percentOn(band.min ?? lo, lo, hi);
+        const to = percentOn(band.max ?? hi, lo, hi);
+        return {
+          shade: `<div class="kr-rangebar-band" style="left:${pct(from)};width:${pct(to - from)}"></div>`,
+          // Beside the band, clear of the scale's end labels: from its start, or up to its end
+          // when it lies in the right half.
+          label: `<div class="kr-rangebar-normal" style="${from > 50 ? `right:${pct(Math.max(6, 100 - to))}` : `left:${pct(Math.max(6, from))}`}">normal ${bandSource ? `${rangeText(bandSource, 1)} % do peso` : rangeText(band, 1)}</div>`,
+        };
+      })()
+    : { shade: "", label: "" };
+  const tone = verdictClass(verdict);
   return (
-    `<div class="kr-rangebar">` +
+    `<div class="kr-rangebar"${quantity ? ` ${verdictData(quantity, verdict)}` : ""}>` +
     (text === DASH
       ? `<div class="kr-rangebar-value kr-missing">${DASH}</div>`
-      : `<div class="kr-rangebar-value">${text}</div>`) +
-    `<div class="kr-rangebar-track"><div class="kr-rangebar-fill" style="width:${plain(Math.round(width * 100) / 100)}%"></div></div>` +
-    `<div class="kr-rangebar-lo">${plain(lo)}</div>` +
+      : `<div class="kr-rangebar-value${tone ? ` ${tone}` : ""}" style="left:${pct(Math.min(94, Math.max(6, width)))}">${text}</div>`) +
+    `<div class="kr-rangebar-track">${bandMarkup.shade}<div class="kr-rangebar-fill${tone === "kr-warn" ? " kr-warn-fill" : ""}" style="width:${pct(width)}"></div></div>` +
+    `<div class="kr-rangebar-lo">${plain(lo)}</div>${bandMarkup.label}<div class="kr-rangebar-hi">${plain(hi)}</div>` +
     `</div>`
   );
 }
 
+/** One row of a compact grade table. */
+export interface GradeRow {
+  label: string;
+  /** The key of the quantity whose verdict the row shows. */
+  quantity: string;
+  value: number | null;
+  unit: string;
+  /** The quantity's verdict; null when the value or its reference is missing, "none" for a quantity without one. */
+  verdict: Verdict | null | "none";
+  /** The extra cell's markup: the adjustment or the printed range. */
+  extra: string;
+}
+
 /**
- * Grade row of the compact page: label, the three grade cells with the one of the grade
- * highlighted, and the extra cell. A low value leaves its highlighted cell empty and is marked in
- * the "Alto" cell in the accent colour.
+ * Grade row of the compact page: label, the three grade cells with the marker (the value with 1
+ * decimal and its unit) in the cell of its verdict, and the extra cell. A value without a verdict
+ * spans the three cells, unmarked.
  */
-export function renderGradeRow(
-  value: number | null,
-  label: string,
-  range: Range | null,
-  unit: string,
-  gradeDecimals = 1,
-): string {
-  // Graded as printed: the value at 1 decimal against the bounds at 1 decimal (the weight at the
-  // 2 decimals the detailed page prints it with, so both formats grade it alike).
-  const grade = gradeAsPrinted(value, range, gradeDecimals, 1);
-  const marker = `${fixed(value, 1)}${escapeText(unit)}`;
-  const cell = (name: string) => {
-    const on = name === grade;
-    let content = "";
-    if (grade === DASH && name === "Padrão") content = MISSING;
-    if (grade === "Padrão" && name === "Padrão") content = `<b class="kr-marker">${marker}</b>`;
-    if (grade === "Alto" && name === "Alto") content = `<b class="kr-marker">${marker}</b>`;
-    if (grade === "Baixo" && name === "Alto") content = `<b class="kr-marker kr-marker-low">${marker}</b>`;
-    return `<td class="kr-grade-cell${on ? " kr-grade-on" : ""}" data-grade="${name}">${content}</td>`;
+export function renderGradeRow(row: GradeRow): string {
+  const marker = row.value === null ? MISSING : `${fixed(row.value, 1)}${escapeText(row.unit)}`;
+  const verdict = row.verdict === "none" ? null : row.verdict;
+  const open = `<tr class="kr-grade-row" ${verdictData(row.quantity, verdict)}><th scope="row">${escapeText(row.label)}</th>`;
+  const close = `<td class="kr-grade-extra">${row.extra}</td></tr>`;
+  if (verdict === null) {
+    return `${open}<td class="kr-grade-cell kr-grade-plain" colspan="3">${marker}</td>${close}`;
+  }
+  const cell = (name: Verdict) => {
+    const on = name === verdict;
+    const tone = on ? ` kr-grade-on ${verdictClass(verdict)}` : "";
+    return `<td class="kr-grade-cell${tone}" data-grade="${name}">${on ? `<b class="kr-marker">${marker}</b>` : ""}</td>`;
   };
-  const extra =
-    unit === " kg"
-      ? shown(value === null || !range ? null : value - range.min, 1)
-      : range
-        ? `${plain(range.min)}-${plain(range.max)}`
-        : MISSING;
-  return (
-    `<tr class="kr-grade-row" data-grade="${grade}"><th scope="row">${escapeText(label)}</th>` +
-    cell("Baixo") +
-    cell("Padrão") +
-    cell("Alto") +
-    `<td class="kr-grade-extra">${extra}</td></tr>`
-  );
+  return open + cell("Baixo") + cell("Padrão") + cell("Alto") + close;
 }
 
 export interface DonutPart {
@@ -104,28 +139,39 @@ export function renderDonut(parts: readonly DonutPart[], weight: number | null):
  */
 export const TREND = {
   width: 340,
-  height: 80,
+  height: 70,
   left: 6,
   right: 294,
   top: 8,
-  bottom: 56,
+  bottom: 50,
   valueX: 338,
   maxY: 12,
-  minY: 58,
-  dateY: 74,
+  minY: 52,
+  dateY: 66,
 } as const;
 
-/** Mini trend: grid lines, the line through the values, end dots, max and min, first and last date. */
-export function renderMiniTrend(values: readonly number[], labels: readonly string[], color: string): string {
-  if (values.length === 0) return "";
+/** One point of a history series: the value and the date label of its measurement. */
+export interface TrendPoint {
+  value: number;
+  label: string;
+}
+
+/**
+ * Mini trend: grid lines, the line through the values, end dots, max and min, first and last date.
+ * One measurement is one dot, one value and one date; a series that never changes prints its value once.
+ */
+export function renderMiniTrend(points: readonly TrendPoint[], color: string): string {
+  if (points.length === 0) return "";
   const t = TREND;
+  const values = points.map((point) => point.value);
   const min = Math.min(...values);
   const max = Math.max(...values);
-  const range = max - min || 1;
-  const n = values.length;
-  const x = (i: number) => t.left + (i / Math.max(1, n - 1)) * (t.right - t.left);
-  const y = (value: number) => t.bottom - ((value - min) / range) * (t.bottom - t.top);
-  const points = values.map((value, i) => `${short(x(i))},${short(y(value))}`).join(" ");
+  const flat = fixed(max, 1) === fixed(min, 1);
+  const n = points.length;
+  const middle = (t.top + t.bottom) / 2;
+  const x = (i: number) => (n === 1 ? (t.left + t.right) / 2 : t.left + (i / (n - 1)) * (t.right - t.left));
+  const y = (value: number) =>
+    flat ? middle : t.bottom - ((value - min) / (max - min)) * (t.bottom - t.top);
   const grid = [0.25, 0.5, 0.75]
     .map((share) => short(t.top + share * (t.bottom - t.top)))
     .map(
@@ -134,21 +180,38 @@ export function renderMiniTrend(values: readonly number[], labels: readonly stri
     )
     .join("");
   const line =
-    n > 1 ? `<polyline points="${points}" fill="none" stroke="${color}" stroke-width="2"></polyline>` : "";
-  const dot = (atX: number, value: number) =>
-    `<circle class="kr-trend-dot" cx="${short(atX)}" cy="${short(y(value))}" r="3" fill="${color}"></circle>`;
-  const first = labels[0] ?? "";
-  const last = labels[labels.length - 1] ?? "";
+    n > 1
+      ? `<polyline points="${values.map((value, i) => `${short(x(i))},${short(y(value))}`).join(" ")}" fill="none" stroke="${color}" stroke-width="2"></polyline>`
+      : "";
+  const dot = (i: number) =>
+    `<circle class="kr-trend-dot" cx="${short(x(i))}" cy="${short(y(values[i]))}" r="3" fill="${color}"></circle>`;
+  const label = (
+    name: string,
+    atX: number,
+    atY: number,
+    anchor: string,
+    size: number,
+    fill: string,
+    text: string,
+  ) =>
+    `<text class="${name}" x="${short(atX)}" y="${short(atY)}" text-anchor="${anchor}" font-size="${size}" fill="${fill}">${escapeText(text)}</text>`;
+  const valueLabels = flat
+    ? label("kr-trend-value", t.valueX, middle + 4, "end", 10, "#374151", fixed(max, 1))
+    : label("kr-trend-max", t.valueX, t.maxY, "end", 10, "#374151", fixed(max, 1)) +
+      label("kr-trend-min", t.valueX, t.minY, "end", 10, "#374151", fixed(min, 1));
+  const dates =
+    n === 1
+      ? label("kr-trend-date", x(0), t.dateY, "middle", 9, "#9ca3af", points[0].label)
+      : label("kr-trend-first", t.left, t.dateY, "start", 9, "#9ca3af", points[0].label) +
+        label("kr-trend-last", t.right, t.dateY, "end", 9, "#9ca3af", points[n - 1].label);
   return (
     `<svg class="kr-trend" viewBox="0 0 ${t.width} ${t.height}" width="${t.width}" height="${t.height}" aria-hidden="true">` +
     grid +
     line +
-    dot(t.left, values[0]) +
-    dot(t.right, values[n - 1]) +
-    `<text class="kr-trend-max" x="${t.valueX}" y="${t.maxY}" text-anchor="end" font-size="10" fill="#374151">${fixed(max, 1)}</text>` +
-    `<text class="kr-trend-min" x="${t.valueX}" y="${t.minY}" text-anchor="end" font-size="10" fill="#374151">${fixed(min, 1)}</text>` +
-    `<text class="kr-trend-first" x="${t.left}" y="${t.dateY}" text-anchor="start" font-size="9" fill="#9ca3af">${escapeText(first)}</text>` +
-    `<text class="kr-trend-last" x="${t.right}" y="${t.dateY}" text-anchor="end" font-size="9" fill="#9ca3af">${escapeText(last)}</text>` +
+    dot(0) +
+    (n > 1 ? dot(n - 1) : "") +
+    valueLabels +
+    dates +
     `</svg>`
   );
 }
@@ -184,24 +247,22 @@ export function filledFigure(colors: readonly [string, string, string]): string 
   );
 }
 
-/** Where each segment's cell sits around the figure: the sides of the app's body diagram, which faces the reader. */
+/** Where each segment's cell sits around the figure, with its name. */
 export interface SegmentPlace {
   segment: SegmentName;
-  /** The diagram's pin name: "Braço D", "Braço E", "Tronco", "Perna D", "Perna E". */
   name: string;
   column: 1 | 3;
   row: 1 | 2 | 3;
 }
 
-const ROW_OF: Record<SegmentName, 1 | 2 | 3> = { rightArm: 1, leftArm: 1, trunk: 2, rightLeg: 3, leftLeg: 3 };
-
-export const SEGMENT_PLACES: readonly SegmentPlace[] = BODY_PINS.map((pin) => ({
-  segment: pin.segment,
-  name: pin.name,
-  // The trunk's cell sits left of the figure's middle.
-  column: pin.left > 50 ? 3 : 1,
-  row: ROW_OF[pin.segment],
-}));
+/** Left limbs on the left, right limbs on the right, the trunk left of the figure's middle. */
+export const SEGMENT_PLACES: readonly SegmentPlace[] = [
+  { segment: "leftArm", name: "Braço E", column: 1, row: 1 },
+  { segment: "rightArm", name: "Braço D", column: 3, row: 1 },
+  { segment: "trunk", name: "Tronco", column: 1, row: 2 },
+  { segment: "leftLeg", name: "Perna E", column: 1, row: 3 },
+  { segment: "rightLeg", name: "Perna D", column: 3, row: 3 },
+];
 
 /** The three-by-three block of the segment sections: five named cells around the figure. */
 export function segmentBlock(
@@ -215,15 +276,4 @@ export function segmentBlock(
       `<div class="kr-seg-name">${place.name}</div>${cellContent(place.segment)}</div>`,
   ).join("");
   return `<div class="kr-seg ${className}">${cells}<div class="kr-seg-figure">${figure}</div></div>`;
-}
-
-/** A segment value's grade and printed range, or nothing where the segment has no range. */
-export function segmentGrade(value: number | null | undefined, range: Range | null): string {
-  if (!range) return "";
-  const grade = gradeAsPrinted(value, range, 1);
-  if (grade === DASH) return "";
-  return (
-    `<div class="kr-seg-grade">${grade}</div>` +
-    `<div class="kr-seg-range">(${plain(range.min)}-${plain(range.max)})</div>`
-  );
 }

@@ -1,28 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { precisionFitMeasurement } from "../../sim/measurements";
 import { sharedLoad } from "../base";
 import { shareOutcomeLabel } from "../screens";
 import type { Measurement, Patient } from "../store";
-import { compactReportMarkup } from "./compact";
+import { compactReportMarkup, ringParts } from "./compact";
 import { detailedReportMarkup } from "./detailed";
 import { createShareFlow, WEB_SAVED_ALERT } from "./export";
 import { reportFileName } from "./file-name";
 import type { ReportFiles } from "./files";
-import {
-  BMI_SCALE,
-  BODY_FAT_SCALE,
-  bandBounds,
-  bandOf,
-  exerciseRows,
-  gradeAsPrinted,
-  gradeByRange,
-  gradeOrDash,
-  healthyWeightRange,
-  historyOf,
-  NO_SUGGESTION,
-  obesityScale,
-  type StripScale,
-  suggestions,
-} from "./model";
+import { exerciseRows, historyOf, NO_SUGGESTION, readReport } from "./model";
 import { planPages } from "./pdf";
 import { renderDonut, renderGradeRow, renderMiniTrend, renderRangeBar, TREND } from "./pieces";
 
@@ -74,20 +60,20 @@ const MISSING_MARK = '<span class="kr-missing">—</span>';
 /** The text of a piece of markup, a missing value's dash written "(—)" so its neutral style shows. */
 const plainText = (markup: string) => decode(markup.replaceAll(MISSING_MARK, "(—)").replace(/<[^>]+>/g, ""));
 
-/** Composition rows of the detailed page: label → [value with range, grade]. */
-function compositionRows(markup: string): Record<string, [string, string]> {
-  const out: Record<string, [string, string]> = {};
+/** Composition rows of the detailed page: label → [value with range, proportion, grade]. */
+function compositionRows(markup: string): Record<string, [string, string, string]> {
+  const out: Record<string, [string, string, string]> = {};
   for (const match of markup.matchAll(
-    /<tr><th scope="row">([^<]*)<\/th><td colspan="2">(.*?)<\/td><td class="kr-grade">(.*?)<\/td><\/tr>/g,
+    /<tr><th scope="row">([^<]*)<\/th><td>(.*?)<\/td><td>(.*?)<\/td><td class="kr-grade">(.*?)<\/td><\/tr>/g,
   )) {
-    out[match[1]] = [plainText(match[2]), plainText(match[3])];
+    out[match[1]] = [plainText(match[2]), plainText(match[3]), plainText(match[4])];
   }
   return out;
 }
 
 /** The highlighted band of each obesity strip, in order. */
 const highlighted = (markup: string) =>
-  [...markup.matchAll(/<span class="kr-on">([^<]*)<small/g)].map((match) => match[1]);
+  [...markup.matchAll(/<span class="kr-on[^"]*">([^<]*)<small/g)].map((match) => match[1]);
 
 /** The markup of one section of a page, from its start to the next section. */
 function sectionOf(markup: string, key: string): string {
@@ -98,81 +84,16 @@ function sectionOf(markup: string, key: string): string {
 
 const sections = (markup: string) => [...markup.matchAll(/data-section="([^"]+)"/g)].map((m) => m[1]);
 
-describe("reference values and grades", () => {
-  it.each([
-    [165, { min: 50.4, max: 68.1, ideal: 58.5 }],
-    [180, { min: 59.9, max: 81, ideal: 69.7 }],
-    [170, { min: 53.5, max: 72.3, ideal: 62.1 }],
-  ])("healthyWeightRange(%s)", (height, range) => {
-    expect(healthyWeightRange(height)).toEqual(range);
-  });
+/** Every verdict a page states, by quantity: grade words, strip highlights, grade rows, bars. */
+function verdictsOf(markup: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const match of markup.matchAll(/data-quantity="([^"]+)" data-verdict="([^"]+)"/g)) {
+    out[match[1]] = [...(out[match[1]] ?? []), match[2]];
+  }
+  return out;
+}
 
-  it.each([
-    [17.99, "Baixo"],
-    [18, "Padrão"],
-    [28, "Padrão"],
-    [28.01, "Alto"],
-    // 70 × 0.28 is 19.600000000000001 in floating point: still within the range.
-    [19.6, "Padrão"],
-  ])("gradeByRange(%s, 18..28 or 70 × 0.18..0.28)", (value, grade) => {
-    const range = value === 19.6 ? { min: 70 * 0.18, max: 70 * 0.28 } : { min: 18, max: 28 };
-    expect(gradeByRange(value, range)).toBe(grade);
-  });
-
-  it.each([
-    // Graded as printed: 19.64 prints 19.6, inside 12.6-19.6, though above 19.6 itself.
-    [19.64, { min: 12.6, max: 19.6 }, 1, 1, "Padrão"],
-    [19.66, { min: 12.6, max: 19.6 }, 1, 1, "Alto"],
-    [12.55, { min: 12.6, max: 19.6 }, 1, 1, "Padrão"],
-    [12.54, { min: 12.6, max: 19.6 }, 1, 1, "Baixo"],
-    // Bounds from fractions of the weight print at 1 decimal: 70 × 0.5 .. 70 × 0.6.
-    [34.96, { min: 70 * 0.5, max: 70 * 0.6 }, 1, 1, "Padrão"],
-    // The weight prints 2 decimals against bounds of 1.
-    [68.12, { min: 50.4, max: 68.1 }, 2, 1, "Alto"],
-    [68.1, { min: 50.4, max: 68.1 }, 2, 1, "Padrão"],
-    [null, { min: 1, max: 2 }, 1, 1, "—"],
-    [1.5, null, 1, 1, "—"],
-  ] as Array<[number | null, { min: number; max: number } | null, number, number, string]>)(
-    "gradeAsPrinted(%s, %o, %d, %d) is %s",
-    (value, range, decimals, rangeDecimals, grade) => {
-      expect(gradeAsPrinted(value, range, decimals, rangeDecimals)).toBe(grade);
-    },
-  );
-
-  it.each([
-    [BMI_SCALE, 18.4, "Fino"],
-    [BMI_SCALE, 18.45, "Padrão"],
-    [BMI_SCALE, 25, "Padrão"],
-    [BMI_SCALE, 25.04, "Padrão"],
-    [BMI_SCALE, 25.1, "Alto"],
-    [BMI_SCALE, 30, "Alto"],
-    [BMI_SCALE, 30.1, "Muito alto"],
-    [BODY_FAT_SCALE, 17.9, "Fino"],
-    [BODY_FAT_SCALE, 28, "Padrão"],
-    [BODY_FAT_SCALE, 35, "Alto"],
-    [BODY_FAT_SCALE, 35.1, "Muito alto"],
-    [BMI_SCALE, null, null],
-  ] as Array<[StripScale, number | null, string | null]>)("strip %o: %s is %s", (scale, value, band) => {
-    expect(bandOf(value, scale)).toBe(band);
-  });
-
-  it("obesity strip: the weight in percent of the ideal, its bands the healthy weight range", () => {
-    const scale = obesityScale(healthyWeightRange(165));
-    expect(bandBounds(scale as StripScale)).toEqual(["<50.4 kg", "50.4-68.1 kg", ">68.1 kg"]);
-    expect(bandBounds(BMI_SCALE)).toEqual(["<18.5", "18.5-25", "25-30", ">30"]);
-    expect([68.1, 68.12, 50.39].map((value) => bandOf(value, scale as StripScale))).toEqual([
-      "Normal",
-      "Alto",
-      "Baixo",
-    ]);
-    expect(obesityScale(null)).toBeNull();
-  });
-
-  it("gradeOrDash gives a dash for a missing value", () => {
-    expect(gradeOrDash(undefined, { min: 1, max: 2 })).toBe("—");
-    expect(gradeOrDash(0, { min: 1, max: 2 })).toBe("Baixo");
-  });
-
+describe("reference values on the pages", () => {
   it("exercise energy rounds halves up", () => {
     const rows = Object.fromEntries(exerciseRows(70).map((row) => [row.label, row.value]));
     expect(rows).toMatchObject({
@@ -182,17 +103,39 @@ describe("reference values and grades", () => {
       "Subir montanhas": "287 kcal",
     });
   });
+
+  it("obesity strips: WHO classes with bounds that never overlap, body fat by sex and age, weight by height", () => {
+    const strips = sectionOf(detailedReportMarkup(ana, base, TODAY), "avaliacao-obesidade");
+    const bands = [...strips.matchAll(/<span[^>]*>([^<]*)<small class="kr-band">([^<]*)<\/small>/g)].map(
+      (m) => `${m[1]} ${decode(m[2])}`,
+    );
+    expect(bands).toEqual([
+      "Baixo peso <18.5",
+      "Normal 18.5-24.9",
+      "Sobrepeso 25.0-29.9",
+      "Obesidade ≥30.0",
+      // A woman of 35: Gallagher's 21 to 33 %, obese from 39 %.
+      "Baixo <21.0",
+      "Padrão 21.0-33.0",
+      "Alto 33.1-38.9",
+      "Muito alto ≥39.0",
+      "Baixo <50.4 kg",
+      "Normal 50.4-67.8 kg",
+      "Alto >67.8 kg",
+    ]);
+  });
 });
 
 describe("detailed page", () => {
-  it("woman of 165 cm, 70 kg, 35 % fat: weight control, fat control, obesity and composition rows", () => {
+  it("woman of 165 cm, 70 kg, 35 % fat: controls, obesity and composition rows", () => {
     const markup = detailedReportMarkup(ana, base, TODAY);
     const values = pairs(markup);
     expect(values).toMatchObject({
       "Peso-alvo recomendado": "58.5 kg",
-      "Controle de peso": "-11.5 kg",
-      "Controle de gordura": "+11.6 kg",
-      "Controle muscular": "0.0 kg",
+      // 70.00 kg against 67.8; 35 % against 33 % is 2 % of 70 kg; no skeletal-muscle figure.
+      "Controle de peso": "perder 2.2 kg",
+      "Controle de gordura": "perder 1.4 kg",
+      "Controle muscular": "(—)",
       "Grau de gordura visceral": "7.5",
       "Taxa metabólica basal": "1402 kcal",
       "Peso corporal livre de gordura": "45.5 kg",
@@ -203,27 +146,27 @@ describe("detailed page", () => {
     expect(values["Gordura subcutânea"]).toBeUndefined();
     expect(values.WHR).toBeUndefined();
     expect(values.Superior).toBeUndefined();
-    expect(markup).toContain("Obesidade <b>120%</b>");
-    // Each row graded by the range printed beside it.
+    expect(plainText(markup)).toContain("Obesidade 120%");
     expect(compositionRows(markup)).toEqual({
-      Peso: ["70.00 (50.4-68.1)", "Alto"],
-      "Massa gorda": ["24.5 (12.6-19.6)", "Alto"],
-      "Massa óssea": ["2.5 (2.1-3.5)", "Padrão"],
-      // The RD-545 reports no protein: no mass, and a neutral dash for value and grade.
-      "Massa proteica": ["(—) (11.2-14.0)", "(—)"],
-      "Água corporal": ["33.7 (35.0-42.0)", "Baixo"],
-      "Massa muscular": ["42.4 (21.0-31.5)", "Alto"],
+      Peso: ["70.00 (50.4-67.8)", "", "Alto"],
+      // Fat and water are graded by their share of the weight, printed beside the share.
+      "Massa gorda": ["24.5", "35.0 (21.0-33.0)", "Alto"],
+      "Massa óssea": ["2.5 (média 2.4)", "3.6", "sem faixa"],
+      // The RD-545 reports no protein: no mass, a neutral dash, and no range to grade it by.
+      "Massa proteica": ["(—)", "(—)", "sem faixa"],
+      "Água corporal": ["33.7", "48.2 (45.0-60.0)", "Padrão"],
+      // Soft lean mass has no published range of its own: shown without a grade.
+      "Massa muscular": ["42.4", "60.6", "sem faixa"],
       // Without limb muscle there is no skeletal-muscle figure (the detail shows none either).
-      "Músculo esquelético": ["(—) (22.4-28.0)", "(—)"],
+      "Músculo esquelético": ["(—) (≥18.4)", "(—)", "(—)"],
     });
-    // The strips: BMI 25.7 and 35 % fat are high, 120 % of the ideal weight is above 86-116 %.
-    expect(highlighted(markup)).toEqual(["Alto", "Alto", "Alto"]);
+    expect(highlighted(markup)).toEqual(["Sobrepeso", "Alto", "Alto"]);
     expect(decode(markup)).toContain("ID: Ana Souza");
     expect(markup).toContain("Idade: 35");
     expect(markup).toContain("Altura: 165cm");
   });
 
-  it("a measurement without segments has no segmental sections; with segments both appear", () => {
+  it("a measurement without segments has no segmental sections; with segments both appear, ungraded", () => {
     expect(sections(detailedReportMarkup(ana, base, TODAY))).not.toContain("gordura-segmentar");
     const withSegments: Measurement = {
       ...base,
@@ -243,10 +186,29 @@ describe("detailed page", () => {
         ),
       )?.[1];
     expect(cell("leftArm")).toBe("<div></div><div>31.3%</div>");
-    // Kilograms are graded against the compact page's range for arms, printed beside the grade.
-    expect(plainText(cell("rightArm") ?? "")).toBe("1.0kg30.0%Padrão(0.5-2)");
-    // Neither value: a neutral dash alone.
+    // No published range per segment: the values alone, and a footnote that says so.
+    expect(plainText(cell("rightArm") ?? "")).toBe("1.0kg30.0%");
     expect(cell("leftLeg")).toBe(MISSING_MARK);
+    expect(fatBlock).toContain("sem faixa de referência");
+    expect(fatBlock).not.toContain("80%-160%");
+  });
+
+  it("fat just above its band: the printed share and range say what the grade says", () => {
+    // 71.2 kg at 22.1 %: 15.7 kg of fat, and 22 % of 71.2 kg also prints 15.7.
+    const rui: Patient = { ...ana, sexo: "M", dataNascimento: "1984-01-01", alturaCm: 172 };
+    const m: Measurement = { ...base, weightKg: 71.2, bodyFatPct: 22.1 };
+    expect(compositionRows(detailedReportMarkup(rui, m, TODAY))["Massa gorda"]).toEqual([
+      "15.7",
+      "22.1 (11.0-22.0)",
+      "Alto",
+    ]);
+    const compact = compactReportMarkup(rui, m, [m], TODAY);
+    expect(plainText(compact.match(/Massa gorda<\/span>(.*?)<\/li>/)?.[1] ?? "")).toBe(
+      "15.7(22.1% de 11.0-22.0%)",
+    );
+    expect(plainText(compact.match(/<th scope="row">Massa gorda<\/th>(.*?)<\/tr>/)?.[1] ?? "")).toBe(
+      "15.7 kgperder 0.1 kg",
+    );
   });
 
   it("balance words, shown fields only when one of them is set", () => {
@@ -270,24 +232,62 @@ describe("detailed page", () => {
     expect(markup).not.toMatch(/NaN|Infinity/);
     expect(pairs(markup).SMI).toBe("(—) kg/m²");
     expect(pairs(markup)["Peso-alvo recomendado"]).toBe("(—) kg");
+    expect(pairs(markup)["Controle de peso"]).toBe("(—)");
+    // Body fat needs the age group: no verdict without a birth date.
+    expect(compositionRows(markup)["Massa gorda"][2]).toBe("(—)");
     expect(markup).toContain("Idade: —");
     expect(markup).toContain(`Altura: ${MISSING_MARK}cm`);
+  });
+
+  it("range bars carry their normal band and their scale", () => {
+    const bars = sectionOf(detailedReportMarkup(ana, base, TODAY), "gordura-muscular");
+    const weight = bars.match(
+      /Peso \(kg\)<\/div>(<div class="kr-rangebar".*?)<\/div><\/div><div class="kr-rangerow/,
+    )?.[1];
+    // 50.4-67.8 kg on the scale 30 to 130: from 20.4 % to 37.8 % of the track.
+    expect(weight).toContain('class="kr-rangebar-band" style="left:20.4%;width:17.4%"');
+    expect(plainText(weight ?? "")).toContain("30normal 50.4-67.8130");
+    // Above the band: the fill and the value in the warning colour.
+    expect(weight).toContain("kr-warn-fill");
+    expect(weight).toMatch(/kr-rangebar-value kr-warn"[^>]*>70\.0</);
   });
 });
 
 describe("compact page", () => {
+  const suggestionOf = (patient: Patient, fields: Partial<Measurement>) => {
+    const m = { ...base, ...fields };
+    return decode(compactReportMarkup(patient, m, [m], TODAY).match(/kr-suggestion">(.*?)<\/p>/)?.[1] ?? "");
+  };
+  const man: Patient = { ...ana, id: "p_rui", sexo: "M", dataNascimento: "1975-01-10" };
+
   it.each([
-    ["exactly 25 %: normal", { bodyFatPct: 25 }, "O percentual geral de gordura corporal é normal."],
     [
-      "25.1 %: above",
-      { bodyFatPct: 25.1 },
+      "a woman of 35 at 33 %: the top of her range",
+      ana,
+      { bodyFatPct: 33 },
+      "O percentual geral de gordura corporal é normal.",
+    ],
+    [
+      "a woman of 35 at 33.1 %",
+      ana,
+      { bodyFatPct: 33.1 },
       "Gordura corporal acima do recomendado — focar em déficit calórico moderado.",
     ],
-    ["9 %: nothing", { bodyFatPct: 9 }, NO_SUGGESTION],
+    // The same 24 % is above range for a man of 51 (11 to 22 %).
+    [
+      "a man of 51 at 24 %",
+      man,
+      { bodyFatPct: 24 },
+      "Gordura corporal acima do recomendado — focar em déficit calórico moderado.",
+    ],
+    // Below her range: said so, never "dentro dos padrões".
+    ["a woman of 35 at 20 %: below", ana, { bodyFatPct: 20 }, "Gordura corporal abaixo do recomendado."],
+    ["no body fat: nothing to say about it", ana, { bodyFatPct: undefined }, NO_SUGGESTION],
     [
       "all three rules",
+      ana,
       {
-        bodyFatPct: 20,
+        bodyFatPct: 27,
         armBalance: "balanced",
         legBalance: "balanced",
         segments: {
@@ -300,28 +300,70 @@ describe("compact page", () => {
     ],
     [
       "a zero trunk is no trunk",
-      { bodyFatPct: 9, segments: { leftArm: { muscleMassKg: 2 }, trunk: { muscleMassKg: 0 } } },
-      NO_SUGGESTION,
+      ana,
+      { bodyFatPct: 25, segments: { leftArm: { muscleMassKg: 2 }, trunk: { muscleMassKg: 0 } } },
+      "O percentual geral de gordura corporal é normal.",
     ],
-  ] as Array<[string, Partial<Measurement>, string]>)("suggestions: %s", (_name, fields, text) => {
-    expect(suggestions({ ...base, ...fields })).toBe(text);
+  ] as Array<[string, Patient, Partial<Measurement>, string]>)(
+    "suggestions: %s",
+    (_name, patient, fields, text) => {
+      expect(suggestionOf(patient, fields)).toBe(text);
+    },
+  );
+
+  it("grade rows: each marker in its own grade's cell, outside the band in the warning colour", () => {
+    const row = renderGradeRow({
+      label: "Peso",
+      quantity: "weight",
+      value: 45,
+      unit: " kg",
+      verdict: "Baixo",
+      extra: "ganhar 5.4 kg",
+    });
+    expect(row).toContain(
+      '<td class="kr-grade-cell kr-grade-on kr-warn" data-grade="Baixo"><b class="kr-marker">45.0 kg</b></td>',
+    );
+    expect(row).toContain('<td class="kr-grade-cell" data-grade="Alto"></td>');
+    expect(row).toContain('<td class="kr-grade-extra">ganhar 5.4 kg</td>');
+    const normal = renderGradeRow({
+      label: "IMC",
+      quantity: "bmi",
+      value: 22,
+      unit: "",
+      verdict: "Padrão",
+      extra: "",
+    });
+    expect(normal).toContain('kr-grade-on kr-ok" data-grade="Padrão"><b class="kr-marker">22.0</b>');
+    const ungraded = renderGradeRow({
+      label: "Massa muscular",
+      quantity: "muscleMass",
+      value: 42.4,
+      unit: " kg",
+      verdict: "none",
+      extra: "sem faixa",
+    });
+    expect(ungraded).toContain('<td class="kr-grade-cell kr-grade-plain" colspan="3">42.4 kg</td>');
+    expect(ungraded).not.toContain("kr-grade-on");
   });
 
-  it("grade rows: a low weight is marked in the Alto cell with the Baixo cell highlighted and empty", () => {
-    const row = renderGradeRow(45, "Peso", healthyWeightRange(165), " kg");
-    expect(row).toContain('<td class="kr-grade-cell kr-grade-on" data-grade="Baixo"></td>');
-    expect(row).toContain(
-      '<td class="kr-grade-cell" data-grade="Alto"><b class="kr-marker kr-marker-low">45.0 kg</b></td>',
+  it("a woman of 45 kg with BMI 17.1: every marker of the general analysis in its own cell", () => {
+    const m: Measurement = { ...base, weightKg: 45, bmi: 17.1, bodyFatPct: 19 };
+    const table = sectionOf(compactReportMarkup(ana, m, [m], TODAY), "analise-geral");
+    const marked = Object.fromEntries(
+      [...table.matchAll(/<th scope="row">([^<]*)<\/th>(.*?)<\/tr>/g)].map((row) => [
+        row[1],
+        row[2].match(/data-grade="(\w+)"><b class="kr-marker">/)?.[1] ?? "none",
+      ]),
     );
-    expect(row).toContain('<td class="kr-grade-extra">-5.4</td>');
-    const normal = renderGradeRow(25, "Taxa de gordura corporal", { min: 18, max: 28 }, "");
-    expect(normal).toContain('data-grade="Padrão"><b class="kr-marker">25.0</b>');
-    expect(normal).toContain('<td class="kr-grade-extra">18-28</td>');
-    const high = renderGradeRow(26.1, "IMC", { min: 18.5, max: 25 }, "");
-    expect(high).toContain(
-      '<td class="kr-grade-cell kr-grade-on" data-grade="Alto"><b class="kr-marker">26.1</b>',
-    );
-    expect(high).toContain("18.5-25");
+    expect(marked).toEqual({
+      Peso: "Baixo",
+      "Massa muscular": "none",
+      "Músculo esquelético": "none",
+      "Massa gorda": "Baixo",
+      IMC: "Baixo",
+      "Taxa de gordura corporal": "Baixo",
+    });
+    expect(plainText(table)).toContain("Peso45.0 kgganhar 5.4 kg");
   });
 
   it("without segments the two segment cells stay in the grid, empty", () => {
@@ -357,42 +399,163 @@ describe("compact page", () => {
     expect(markup).toMatch(/class="kr-trend-max"[^>]*>79\.0</);
     expect(markup).toMatch(/class="kr-trend-min"[^>]*>68\.0</);
   });
-});
 
-describe("both formats grade alike", () => {
-  /** The grade word of each compact grade row, by label. */
-  const compactGrades = (markup: string) =>
-    Object.fromEntries(
-      [...markup.matchAll(/<tr class="kr-grade-row" data-grade="([^"]+)"><th scope="row">([^<]*)</g)].map(
-        (m) => [m[2], m[1]],
-      ),
-    );
-  const band = (word: string | undefined) =>
-    word === "Fino" ? "Baixo" : word === "Muito alto" ? "Alto" : word;
-
-  it.each([
-    // The measurement the wrong grades were seen on: 71.6 kg at 165 cm is above 50.4-68.1.
-    [71.6, 26.3, 34.2],
-    [68.1, 25, 28],
-    [68.12, 25.04, 28.04],
-    [50.3, 18.4, 17.9],
-    [60, 22, 24],
-  ])("%s kg, BMI %s, %s %% fat: weight, fat mass, muscle, BMI and body fat", (weightKg, bmi, bodyFatPct) => {
-    const m: Measurement = { ...base, weightKg, bmi, bodyFatPct, muscleMassKg: 0.4 * weightKg };
-    const detailed = detailedReportMarkup(ana, m, TODAY);
-    const compact = compactGrades(compactReportMarkup(ana, m, [m], TODAY));
-    const rows = compositionRows(detailed);
-    const strips = highlighted(detailed);
-    expect(compact.Peso).toBe(rows.Peso[1]);
-    expect(compact["Massa gorda"]).toBe(rows["Massa gorda"][1]);
-    expect(compact["Massa muscular"]).toBe(rows["Massa muscular"][1]);
-    expect(compact.IMC).toBe(band(strips[0]));
-    expect(compact["Taxa de gordura corporal"]).toBe(band(strips[1]));
-    // The obesity strip and the weight row read the same weight against the same range.
-    expect({ Baixo: "Baixo", Normal: "Padrão", Alto: "Alto" }[strips[2]]).toBe(rows.Peso[1]);
+  it("a series' dates are those of its own measurements", () => {
+    const first = { ...base, id: "m_a", dateTime: new Date(2026, 0, 3, 12).toISOString() };
+    const noFat = {
+      ...base,
+      id: "m_b",
+      dateTime: new Date(2026, 0, 9, 12).toISOString(),
+      bodyFatPct: undefined,
+    };
+    const fat = sectionOf(compactReportMarkup(ana, first, [first, noFat], TODAY), "historia").split(
+      "Taxa de gordura corporal",
+    )[1];
+    // One body-fat value: one dot, its own date, the value once.
+    expect(fat.match(/kr-trend-dot/g)).toHaveLength(1);
+    expect(fat).toMatch(/class="kr-trend-date"[^>]*>03\/01</);
+    expect(fat).not.toContain("09/01");
+    expect(fat).not.toContain("kr-trend-min");
   });
 
-  it("the skeletal muscle is the detail's figure from the limbs, not the weight times the muscle-quality score", () => {
+  it("the ring's parts add up to the weight, or the page says they overlap", () => {
+    const { q } = readReport(ana, { ...base, proteinPct: 12 }, TODAY);
+    const { parts, overflow } = ringParts(q);
+    expect(overflow).toBeNull();
+    expect(parts.reduce((sum, part) => sum + part.value, 0)).toBeCloseTo(70, 10);
+    // Water, protein, minerals (bone) and fat, and the rest of the weight.
+    expect(parts.map((part) => Number(part.value.toFixed(2)))).toEqual([33.74, 8.4, 2.5, 24.5, 0.86]);
+    const ring = sectionOf(
+      compactReportMarkup(ana, { ...base, proteinPct: 12 }, [base], TODAY),
+      "composicao",
+    );
+    expect(ring).toContain("O anel soma o peso.");
+    // Muscle is no part of the ring: it holds water and protein already.
+    expect(ring.match(/class="kr-arc"/g)).toHaveLength(5);
+    const over = readReport(ana, { ...base, proteinPct: 16 }, TODAY).q;
+    expect(ringParts(over).overflow).toBeCloseTo(71.94, 10);
+    expect(
+      sectionOf(compactReportMarkup(ana, { ...base, proteinPct: 16 }, [base], TODAY), "composicao"),
+    ).toContain("As partes somam 71.9 kg, mais que o peso");
+  });
+});
+
+describe("one verdict per quantity on every page", () => {
+  const person = (
+    id: string,
+    sexo: "M" | "F",
+    dataNascimento: string | undefined,
+    alturaCm?: number,
+  ): Patient => ({
+    id,
+    nome: id,
+    sexo,
+    dataNascimento,
+    alturaCm,
+  });
+  const limbs = (kg: number) => ({
+    leftArm: { muscleMassKg: kg * 0.12 },
+    rightArm: { muscleMassKg: kg * 0.12 },
+    leftLeg: { muscleMassKg: kg * 0.38 },
+    rightLeg: { muscleMassKg: kg * 0.38 },
+  });
+  const at = (fields: Partial<Measurement>): Measurement => ({
+    id: "m_x",
+    patientId: "p_x",
+    dateTime: "2026-03-05T12:00:00.000Z",
+    ...fields,
+  });
+  // Age on TODAY (1 June 2026).
+  const cases: Array<[string, Patient, Measurement, Record<string, string>]> = [
+    [
+      "a man of 30 at 24 % fat: high on every page",
+      person("rui", "M", "1996-01-01", 178),
+      at({ weightKg: 82, bmi: 25.9, bodyFatPct: 24, bodyWaterPct: 55, segments: limbs(30) }),
+      { weight: "Alto", bodyFat: "Alto", bmi: "Alto", bodyWater: "Padrão", skeletalMuscle: "Padrão" },
+    ],
+    [
+      "a woman of 30 at 27.3 %: within her range",
+      person("ana", "F", "1996-01-01", 165),
+      at({ weightKg: 62, bmi: 22.8, bodyFatPct: 27.3, bodyWaterPct: 50, segments: limbs(17) }),
+      { weight: "Padrão", bodyFat: "Padrão", bmi: "Padrão", bodyWater: "Padrão", skeletalMuscle: "Padrão" },
+    ],
+    [
+      "a woman of 45 kg, BMI 17.1: low",
+      person("bia", "F", "2000-03-01", 162),
+      at({ weightKg: 45, bmi: 17.1, bodyFatPct: 19, bodyWaterPct: 44, segments: limbs(12) }),
+      { weight: "Baixo", bodyFat: "Baixo", bmi: "Baixo", bodyWater: "Baixo", skeletalMuscle: "Baixo" },
+    ],
+    [
+      "a man of 65 at the edges: BMI 24.9 and 25 % fat",
+      person("zeca", "M", "1960-06-01", 175),
+      at({ weightKg: 76.2, bmi: 24.9, bodyFatPct: 25, bodyWaterPct: 65.04 }),
+      { weight: "Padrão", bodyFat: "Padrão", bmi: "Padrão", bodyWater: "Padrão", skeletalMuscle: "—" },
+    ],
+    [
+      "a woman of 70 in obesity: BMI 30.0 and 42 % fat",
+      person("lia", "F", "1955-09-09", 158),
+      at({ weightKg: 74.9, bmi: 30, bodyFatPct: 42, bodyWaterPct: 61 }),
+      { weight: "Alto", bodyFat: "Alto", bmi: "Alto", bodyWater: "Alto", skeletalMuscle: "—" },
+    ],
+    [
+      "missing fields: no height, no birth date, no fat",
+      person("sem", "M", undefined),
+      at({ weightKg: 70, bmi: 23 }),
+      { weight: "—", bodyFat: "—", bmi: "Padrão", bodyWater: "—", skeletalMuscle: "—" },
+    ],
+    [
+      "a PrecisionFit patient without segments: the scale's skeletal muscle",
+      { ...person("joao", "M", "1985-05-05", 172), scaleType: "precisionfit-980" },
+      at({
+        weightKg: 71.2,
+        bmi: 24.1,
+        bodyFatPct: 18.5,
+        bodyWaterPct: 58,
+        muscleQuality: 46,
+        proteinPct: 17,
+      }),
+      { weight: "Padrão", bodyFat: "Padrão", bmi: "Padrão", bodyWater: "Padrão", skeletalMuscle: "Padrão" },
+    ],
+  ];
+
+  it.each(cases)("%s", (_name, patient, measurement, expected) => {
+    const reading = readReport(patient, measurement, TODAY);
+    const pages = [
+      detailedReportMarkup(patient, measurement, TODAY),
+      compactReportMarkup(patient, measurement, [measurement], TODAY),
+    ];
+    for (const [quantity, verdict] of Object.entries(expected)) {
+      const module = quantity === "bmi" ? reading.verdicts.bmi : reading.verdicts[quantity as "weight"];
+      expect(module ?? "—", `${quantity} in the reference module`).toBe(verdict);
+      // Every place on both pages that grades the quantity says the same.
+      for (const [index, page] of pages.entries()) {
+        const stated = verdictsOf(page)[quantity] ?? [];
+        expect(stated.length, `${quantity} on page ${index}`).toBeGreaterThan(0);
+        expect(new Set(stated), `${quantity} on page ${index}`).toEqual(new Set([verdict]));
+      }
+    }
+    // The adjustments go the way of the verdicts, with one sign convention.
+    const controls = pairs(pages[0]);
+    const direction = (verdict: string) =>
+      verdict === "Alto"
+        ? /^perder \d+\.\d kg$/
+        : verdict === "Baixo"
+          ? /^ganhar \d+\.\d kg$/
+          : verdict === "Padrão"
+            ? /^0\.0 kg$/
+            : /^\(—\)$/;
+    expect(controls["Controle de peso"]).toMatch(direction(expected.weight));
+    expect(controls["Controle de gordura"]).toMatch(direction(expected.bodyFat));
+    expect(controls["Controle muscular"]).toMatch(direction(expected.skeletalMuscle));
+    // The compact page's body-fat suggestion and the same verdict.
+    const suggestion = pages[1].match(/kr-suggestion">(.*?)<\/p>/)?.[1] ?? "";
+    expect(suggestion.includes("é normal")).toBe(expected.bodyFat === "Padrão");
+    expect(suggestion.includes("acima do recomendado")).toBe(expected.bodyFat === "Alto");
+    expect(suggestion.includes("abaixo do recomendado")).toBe(expected.bodyFat === "Baixo");
+    for (const page of pages) expect(page).not.toMatch(/NaN|Infinity/);
+  });
+
+  it("the skeletal muscle is the detail's figure: from the limbs, never the RD-545's muscle-quality score", () => {
     const m: Measurement = {
       ...base,
       weightKg: 71.6,
@@ -408,7 +571,39 @@ describe("both formats grade alike", () => {
     expect(compositionRows(detailedReportMarkup(ana, m, TODAY))["Músculo esquelético"][0]).toMatch(/^25\.2 /);
     expect(pairs(detailedReportMarkup(ana, m, TODAY)).SMI).toBe(`${(25.228 / 1.65 ** 2).toFixed(1)} kg/m²`);
     expect(compactReportMarkup(ana, m, [m], TODAY)).toMatch(
-      /Músculo esquelético<\/span><span class="kr-legend-value">25\.2</,
+      /Músculo esquelético<\/span><span class="kr-legend-value[^"]*">25\.2</,
+    );
+    // Without limbs, an RD-545 measurement has no skeletal-muscle figure at all.
+    const bare = { ...m, segments: undefined };
+    expect(compositionRows(detailedReportMarkup(ana, bare, TODAY))["Músculo esquelético"][0]).toMatch(
+      /^\(—\)/,
+    );
+  });
+
+  it("a PrecisionFit measurement without segments: W × the SDK's skeletal-muscle % / 100", () => {
+    const joao: Patient = { ...ana, id: "p_joao", sexo: "M", alturaCm: 172 };
+    const m = {
+      ...precisionFitMeasurement({
+        patientId: "p_joao",
+        dateTime: "2026-03-01T12:00:00.000Z",
+        profile: { age: 41, heightCm: 172, male: true },
+        weightKg: 71.2,
+        segments: false,
+        girths: false,
+      }),
+      id: "m_pf",
+    } as Measurement;
+    const expected = (71.2 * (m.muscleQuality as number)) / 100;
+    expect(compositionRows(detailedReportMarkup(joao, m, TODAY))["Músculo esquelético"][0]).toMatch(
+      new RegExp(`^${expected.toFixed(1).replace(".", "\\.")} `),
+    );
+    expect(compactReportMarkup(joao, m, [m], TODAY)).toMatch(
+      new RegExp(
+        `Músculo esquelético</span><span class="kr-legend-value[^"]*">${expected.toFixed(1).replace(".", "\\.")}<`,
+      ),
+    );
+    expect(pairs(detailedReportMarkup(joao, m, TODAY)).SMI).toBe(
+      `${(expected / 1.72 ** 2).toFixed(1)} kg/m²`,
     );
   });
 });
@@ -428,14 +623,14 @@ describe("missing values", () => {
       without("proteinPct"),
       detailed,
       (page: string) => compositionRows(page)["Massa proteica"].join(" "),
-      "(—) (11.2-14.0) (—)",
+      "(—) (—) sem faixa",
     ],
     [
       "protein, compact legend",
       without("proteinPct"),
       compact,
       (page: string) => plainText(page.match(/Massa protéica<\/span>(.*?)<\/li>/)?.[1] ?? ""),
-      "(—)(9.8-12.6)",
+      "(—)(sem faixa)",
     ],
     [
       "score, detailed",
@@ -463,14 +658,14 @@ describe("missing values", () => {
       without("bodyFatPct"),
       detailed,
       (page: string) => pairs(page)["Controle de gordura"],
-      "(—) kg",
+      "(—)",
     ],
     [
       "body fat, range bar",
       without("bodyFatPct"),
       detailed,
       (page: string) =>
-        page.match(/Massa gorda \(kg\)<\/div><div class="kr-rangebar">(<div[^>]*>[^<]*<\/div>)/)?.[1],
+        page.match(/Massa gorda \(kg\)<\/div><div class="kr-rangebar"[^>]*>(<div[^>]*>[^<]*<\/div>)/)?.[1],
       '<div class="kr-rangebar-value kr-missing">—</div>',
     ],
     [
@@ -478,7 +673,7 @@ describe("missing values", () => {
       without("bodyFatPct"),
       detailed,
       (page: string) =>
-        plainText(page.match(/Taxa de gordura (<span class="kr-missing">—<\/span>|<b>)/)?.[0] ?? ""),
+        plainText(page.match(/Taxa de gordura (<span class="kr-missing">—<\/span>|<b[^>]*>)/)?.[0] ?? ""),
       "Taxa de gordura (—)",
     ],
     [
@@ -486,7 +681,7 @@ describe("missing values", () => {
       without("bmi"),
       compact,
       (page: string) => plainText(page.match(/<th scope="row">IMC<\/th>(.*?)<\/tr>/)?.[1] ?? ""),
-      "(—)18.5-25",
+      "(—)18.5-24.9",
     ],
     [
       "weight, compact ring",
@@ -507,11 +702,11 @@ describe("missing values", () => {
   it("no value the scale did not send prints as 0.0, and no missing grade is highlighted", () => {
     const bare: Measurement = { id: "m_bare", patientId: "p_ana", dateTime: base.dateTime, weightKg: 70 };
     for (const page of [detailed(bare), compact(bare)]) {
-      // "Controle muscular" is a fixed 0.0 kg, not a value of the scale.
-      expect(page.replace("<dt>Controle muscular</dt><dd>0.0 kg</dd>", "")).not.toMatch(/>0\.0(kg|%| |<)/);
+      expect(page).not.toMatch(/>0\.0(kg|%| |<)/);
       expect(page).not.toContain('kr-grade-on" data-grade="Padrão"><span class="kr-missing"');
     }
     expect(highlighted(detailed(bare))).toEqual(["Alto"]);
+    expect(pairs(detailed(bare))["Controle muscular"]).toBe("(—)");
   });
 
   it("segment fat in percent where the scale sent no kilograms: the compact page shows the percentages", () => {
@@ -528,20 +723,20 @@ describe("missing values", () => {
     const fat = sectionOf(compact(m), "gordura-segmentar");
     expect(fat).toContain('<span class="kr-small">(%)</span>');
     expect([...fat.matchAll(/kr-cseg-value">([^<]*)</g)].map((match) => match[1])).toEqual([
-      "30.0",
       "31.3",
+      "30.0",
       "36.0",
-      "32.5",
       "33.0",
+      "32.5",
     ]);
-    // Kilograms where the scale sent them, graded against their ranges.
+    // Kilograms where the scale sent them.
     const kg: Measurement = {
       ...m,
       segments: { ...m.segments, leftArm: { bodyFatKg: 2.4 }, trunk: { bodyFatKg: 9 } },
     };
     const kgFat = plainText(sectionOf(compact(kg), "gordura-segmentar"));
     expect(kgFat).toContain("(kg)");
-    expect(kgFat).toContain("Braço D(—)Braço E2.4Alto(0.5-2)Tronco9.0Perna D(—)");
+    expect(kgFat).toContain("Braço E2.4Braço D(—)Tronco9.0Perna E(—)Perna D(—)");
   });
 });
 
@@ -550,7 +745,7 @@ describe("segment cells", () => {
     ["detailed", (m: Measurement) => detailedReportMarkup(ana, m, TODAY)],
     ["compact", (m: Measurement) => compactReportMarkup(ana, m, [m], TODAY)],
   ])(
-    "the %s page names every cell, the patient's right on the reader's left as in the body diagram",
+    "the %s page names every cell, left limbs on the left and right limbs on the right",
     (_name, compose) => {
       const m: Measurement = {
         ...base,
@@ -565,41 +760,53 @@ describe("segment cells", () => {
       const block = sectionOf(compose(m), "equilibrio-muscular");
       const cells = [
         ...block.matchAll(
-          /kr-seg-cell kr-seg-c(\d) kr-seg-r(\d)" data-segment="(\w+)"><div class="kr-seg-name">([^<]*)</g,
+          /kr-seg-cell kr-seg-c(\d) kr-seg-r(\d)" data-segment="(\w+)"><div class="kr-seg-name">([^<]*)<\/div>(.*?)<\/div>(?=<div class="kr-seg-(cell|figure))/g,
         ),
-      ].map((match) => [match[3], match[4], `column ${match[1]}`, `row ${match[2]}`]);
-      expect(cells).toEqual([
-        ["rightArm", "Braço D", "column 1", "row 1"],
-        ["leftArm", "Braço E", "column 3", "row 1"],
-        ["trunk", "Tronco", "column 1", "row 2"],
-        ["rightLeg", "Perna D", "column 1", "row 3"],
-        ["leftLeg", "Perna E", "column 3", "row 3"],
+      ].map((match) => [
+        match[3],
+        match[4],
+        `column ${match[1]}`,
+        `row ${match[2]}`,
+        plainText(match[5]).replace(/kg$/, ""),
       ]);
-      // The trunk has no printed range: no grade word for it.
-      expect(block.match(/data-segment="trunk">(.*?)<\/div><div class="kr-seg-cell/)?.[1]).not.toContain(
-        "kr-seg-grade",
-      );
+      expect(cells).toEqual([
+        ["leftArm", "Braço E", "column 1", "row 1", "2.1"],
+        ["rightArm", "Braço D", "column 3", "row 1", "2.2"],
+        ["trunk", "Tronco", "column 1", "row 2", "22.0"],
+        ["leftLeg", "Perna E", "column 1", "row 3", "8.1"],
+        ["rightLeg", "Perna D", "column 3", "row 3", "8.2"],
+      ]);
     },
   );
 });
 
 describe("drawing pieces", () => {
-  it("mini trend of one value: no line, the two end dots on the bottom line, max = min", () => {
-    const svg = renderMiniTrend([64.3], ["05/03"], "#22d3ee");
+  it("mini trend of one measurement: one dot, one value and one date", () => {
+    const svg = renderMiniTrend([{ value: 64.3, label: "05/03" }], "#22d3ee");
     expect(svg).not.toContain("<polyline");
-    expect(
-      [...svg.matchAll(/<circle class="kr-trend-dot" cx="([\d.]+)" cy="([\d.]+)"/g)].map((m) => [m[1], m[2]]),
-    ).toEqual([
-      [String(TREND.left), String(TREND.bottom)],
-      [String(TREND.right), String(TREND.bottom)],
-    ]);
-    expect(svg).toMatch(/kr-trend-max[^>]*>64\.3</);
-    expect(svg).toMatch(/kr-trend-min[^>]*>64\.3</);
-    expect(renderMiniTrend([], [], "#000")).toBe("");
+    expect(svg.match(/<circle class="kr-trend-dot"/g)).toHaveLength(1);
+    expect(svg.match(/>64\.3</g)).toHaveLength(1);
+    expect(svg.match(/>05\/03</g)).toHaveLength(1);
+    expect(svg).not.toContain("kr-trend-max");
+    expect(renderMiniTrend([], "#000")).toBe("");
+    // Two equal values: a flat line, the value once, two dates.
+    const flat = renderMiniTrend(
+      [
+        { value: 64.3, label: "05/03" },
+        { value: 64.3, label: "12/03" },
+      ],
+      "#22d3ee",
+    );
+    expect(flat.match(/>64\.3</g)).toHaveLength(1);
+    expect(flat).toMatch(/kr-trend-first[^>]*>05\/03</);
+    expect(flat).toMatch(/kr-trend-last[^>]*>12\/03</);
   });
 
   it("mini trend points span the plot; the labels sit beside and below it, never on it", () => {
-    const svg = renderMiniTrend([60, 70, 65], ["a", "b", "c"], "#22d3ee");
+    const svg = renderMiniTrend(
+      [60, 70, 65].map((value, i) => ({ value, label: "abc"[i] })),
+      "#22d3ee",
+    );
     const { left, right, top, bottom } = TREND;
     expect(svg).toContain(
       `points="${left},${bottom} ${(left + right) / 2},${top} ${right},${(top + bottom) / 2}"`,
@@ -614,7 +821,7 @@ describe("drawing pieces", () => {
     expect(TREND.dateY - 9).toBeGreaterThan(TREND.minY);
   });
 
-  it("ring chart: five arcs whose shares add to the circumference, in order from twelve o'clock", () => {
+  it("ring chart: arcs whose shares add to the circumference, in order from twelve o'clock", () => {
     const svg = renderDonut(
       [
         { value: 30, color: "#3b82f6" },
@@ -635,7 +842,9 @@ describe("drawing pieces", () => {
     expect(renderRangeBar(200, 30, 130)).toContain("width:100%");
     expect(renderRangeBar(10, 30, 130)).toContain("width:0%");
     expect(renderRangeBar(80, 30, 130)).toContain("width:50%");
-    expect(renderRangeBar(80, 30, 130)).toContain('<div class="kr-rangebar-value">80.0</div>');
+    expect(renderRangeBar(80, 30, 130)).toMatch(
+      /<div class="kr-rangebar-value" style="left:50%">80\.0<\/div>/,
+    );
     expect(renderRangeBar(null, 30, 130)).toContain('<div class="kr-rangebar-value kr-missing">—</div>');
     expect(renderRangeBar(null, 30, 130)).toContain("width:0%");
   });

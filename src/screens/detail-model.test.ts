@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { precisionFitMeasurement, tanitaMeasurement } from "../../sim/measurements";
+import { appendicularMuscle, skeletalMuscleEstimate } from "../body";
 import type { Measurement, SegmentSet } from "../store";
 import { renderBodyDiagram, renderSegmentBar } from "./detail-body";
 import {
-  appendicularMuscle,
   balanceLabel,
   blendColor,
   fatMap,
@@ -13,7 +13,6 @@ import {
   previousMeasurement,
   segmentBarLook,
   segmentDataPresent,
-  skeletalMuscleEstimate,
   skeletalMuscleNote,
   waistHipRating,
   weightChange,
@@ -100,11 +99,13 @@ describe("segment derivations", () => {
     };
     expect(appendicularMuscle(segments)).toBeCloseTo(21.2, 10);
     expect(skeletalMuscleEstimate(segments)).toBeCloseTo(25.228, 10);
-    expect(skeletalMuscleNote(segments)).toBe("* SMM estimada via Heymsfield: ALMM (21.20 kg) × 1.19");
+    expect(skeletalMuscleNote(m("m_s", "2026-01-01T00:00:00.000Z", { segments }))).toBe(
+      "* SMM estimada via Heymsfield: ALMM (21.20 kg) × 1.19",
+    );
     // A missing limb counts 0; no limb muscle at all gives no estimate and no note.
     expect(appendicularMuscle({ leftArm: { muscleMassKg: 2 }, trunk: { muscleMassKg: 30 } })).toBe(2);
     expect(skeletalMuscleEstimate({ trunk: { muscleMassKg: 30 } })).toBeNull();
-    expect(skeletalMuscleNote(undefined)).toBeNull();
+    expect(skeletalMuscleNote(m("m_n", "2026-01-01T00:00:00.000Z"))).toBeNull();
   });
 
   it("uses kilograms for the whole fat map as soon as one of arms or trunk has fat in kilograms", () => {
@@ -325,5 +326,9 @@ describe("what the scales really give", () => {
     expect(globalOnly.whr).toBeUndefined();
     expect(segmentDataPresent(globalOnly.segments)).toBe(false);
     expect(skeletalMuscleEstimate(globalOnly.segments)).toBeNull();
+    // Without limbs the PrecisionFit's own skeletal-muscle percentage of the weight gives the figure.
+    expect(skeletalMuscleNote({ ...globalOnly, id: "m_pf" })).toBe(
+      `* SMM da balança: ${fixed(globalOnly.muscleQuality as number, 1)} % de músculo esquelético × peso`,
+    );
   });
 });

@@ -2,6 +2,7 @@
 // one, the skeletal muscle estimate, the segment maps and scales, the balance and waist-hip
 // classifications, and the colours of the bars and pins. Pure, so it is tested without a page.
 import type { BadgeKind } from "../base";
+import { sexOf, skeletalMuscle, WAIST_HIP_LIMIT } from "../body";
 import { type BalanceText, type Measurement, type Patient, roundTo, type SegmentSet } from "../store";
 import { fixed, present } from "./numbers";
 
@@ -62,25 +63,16 @@ export function segmentDataPresent(segments: SegmentSet | undefined): boolean {
   ].some(presentNonZero);
 }
 
-/** Appendicular muscle mass: the four limbs' muscle, a missing one counting 0. */
-export function appendicularMuscle(segments: SegmentSet | undefined): number {
-  const s = segments ?? {};
-  const limbs = [s.leftArm, s.rightArm, s.leftLeg, s.rightLeg];
-  return limbs.reduce((sum, limb) => sum + (present(limb?.muscleMassKg) ? limb.muscleMassKg : 0), 0);
-}
-
-export const HEYMSFIELD_FACTOR = 1.19;
-
-/** Heymsfield's skeletal muscle estimate from the limbs; null when the limbs give no muscle. */
-export function skeletalMuscleEstimate(segments: SegmentSet | undefined): number | null {
-  const almm = appendicularMuscle(segments);
-  return roundTo(almm, 2) > 0 ? almm * HEYMSFIELD_FACTOR : null;
-}
-
-export function skeletalMuscleNote(segments: SegmentSet | undefined): string | null {
-  if (skeletalMuscleEstimate(segments) === null) return null;
-  const almm = fixed(appendicularMuscle(segments), 2);
-  return `* SMM estimada via Heymsfield: ALMM (${almm} kg) × 1.19`;
+/** The note under the global tiles that says where the skeletal-muscle figure comes from. */
+export function skeletalMuscleNote(
+  measurement: Measurement,
+  patient?: Pick<Patient, "scaleType"> | null,
+): string | null {
+  const smm = skeletalMuscle(measurement, patient);
+  if (!smm) return null;
+  if (smm.source === "limbs")
+    return `* SMM estimada via Heymsfield: ALMM (${fixed(smm.almm ?? 0, 2)} kg) × 1.19`;
+  return `* SMM da balança: ${fixed(smm.pct ?? 0, 1)} % de músculo esquelético × peso`;
 }
 
 /** True when the scale gives segment fat in kilograms (the PrecisionFit does, the RD-545 in %). */
@@ -144,8 +136,8 @@ export function waistHipRating(
   whr: number,
   patient: Pick<Patient, "sexo"> | null | undefined,
 ): WaistHipRating {
-  const men = patient?.sexo === "M";
-  const limit = men ? 0.9 : 0.85;
+  const men = sexOf(patient) === "M";
+  const limit = WAIST_HIP_LIMIT[sexOf(patient)];
   const group = men ? "homens (limite 0.90)" : "mulheres (limite 0.85)";
   const high = roundTo(whr, 2) > limit;
   return {

@@ -2,6 +2,7 @@
 // every render, with the send button and (behind the build switch) the report buttons.
 
 import { badge, escapeText, leaveMeasurementDetail, metricTile, showToast, switchTab } from "../base";
+import { skeletalMuscle } from "../body";
 import { REPORTS_ENABLED } from "../config";
 import {
   formatarDataHora,
@@ -19,7 +20,6 @@ import {
   muscleMap,
   previousMeasurement,
   segmentDataPresent,
-  skeletalMuscleEstimate,
   skeletalMuscleNote,
   waistHipRating,
   weightChange,
@@ -124,13 +124,13 @@ const GLOBAL_TILES: ReadonlyArray<readonly [string, keyof Measurement | "skeleta
   ["Score corporal", "bodyScore", ""],
 ];
 
-function globalCard(measurement: Measurement): string {
-  const skeletal = skeletalMuscleEstimate(measurement.segments);
+function globalCard(measurement: Measurement, patient: Patient | null): string {
+  const skeletal = skeletalMuscle(measurement, patient)?.kg;
   const shown = GLOBAL_TILES.flatMap(([label, field, unit]) => {
     const value = field === "skeletal" ? skeletal : measurement[field];
     return present(value) ? [metricTile(label, value, unit)] : [];
   });
-  const note = skeletalMuscleNote(measurement.segments);
+  const note = skeletalMuscleNote(measurement, patient);
   const noteMarkup = note ? `<p class="detail-note muted">${escapeText(note)}</p>` : "";
   return card("Composição global", tiles(shown) + noteMarkup);
 }
@@ -209,7 +209,7 @@ function segmentCards(measurement: Measurement, patient: Patient | null): string
         : "";
     return (
       `<section class="card detail-card detail-muted-card muted">` +
-      `<p>ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 electrodes${precisionFit}</p></section>`
+      `<p>ℹ Análise segmentada (braços, pernas, tronco) só disponível em balanças com 8 eletrodos${precisionFit}</p></section>`
     );
   }
   const { unit } = fatScale(measurement.segments);
@@ -502,7 +502,7 @@ export function renderMeasurementDetail(
     heroCard(measurement, patient, previous) +
     reportRow() +
     `<button type="button" class="btn btn-primary btn-block detail-send" data-action="send" aria-live="polite">${SEND_LABEL}</button>` +
-    globalCard(measurement) +
+    globalCard(measurement, patient) +
     balanceCard(measurement) +
     girthCard(measurement, patient) +
     segmentCards(measurement, patient) +

@@ -307,7 +307,7 @@ export function openPatientDialog(
     // A weighing under way keeps its patient selected; the saved one is selected otherwise.
     if (!selectionLockReason()) Storage.setSelectedPatientId(saved.id);
     // The patient stays in memory and on screen either way; the user must know it is not on disk.
-    void Storage.whenPatientsStored().then((stored) => {
+    void Storage.whenPatientStored(saved.id).then((stored) => {
       if (!stored) window.alert(PATIENT_NOT_STORED_MESSAGE);
     });
     dialog.close();

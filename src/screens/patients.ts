@@ -9,14 +9,18 @@ import {
   switchTab,
   tappedBackdrop,
 } from "../base";
+import { RESTORE_LABEL, restoreFromPlatform, restoreProgressText, restoreResultText } from "../platform";
 import {
   calcularIdade,
+  clearStorageLoss,
   keyValue,
   type Measurement,
   measurementGet,
   nivelAtividadeLabel,
   type Patient,
   Storage,
+  storageLoss,
+  storageLossText,
   storageProblem,
 } from "../store";
 import { selectionLockReason } from "../weighing";
@@ -104,6 +108,51 @@ function storageProblemMarkup(): string {
   return problem ? `<p class="patients-storage-problem" role="alert">${escapeText(problem)}</p>` : "";
 }
 
+/** What the last restore said, shown once more after the register is drawn anew with its records. */
+let restoreOutcome: string | null = null;
+
+/**
+ * "Recuperar histórico da plataforma": a loss the store noticed says what is missing and offers it
+ * first; otherwise the button waits at the end of the register (a new or reset phone).
+ */
+function restoreMarkup(): string {
+  const missing = storageLoss();
+  const status = `<p class="patients-restore-status" role="status">${escapeText(restoreOutcome ?? "")}</p>`;
+  restoreOutcome = null;
+  if (missing) {
+    return (
+      `<div class="patients-restore patients-restore-loss" role="alert">` +
+      `<p>${escapeText(storageLossText(missing))}</p>` +
+      `<button type="button" class="btn btn-primary btn-block" data-action="restore">${RESTORE_LABEL}</button>` +
+      `${status}</div>`
+    );
+  }
+  return (
+    `<div class="patients-restore">` +
+    `<button type="button" class="btn btn-secondary btn-block" data-action="restore">${RESTORE_LABEL}</button>` +
+    `${status}</div>`
+  );
+}
+
+async function restoreHistory(button: HTMLButtonElement, status: HTMLElement): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  status.textContent = "Recuperando...";
+  const result = await restoreFromPlatform((state) => {
+    if (status.isConnected) status.textContent = restoreProgressText(state);
+  });
+  if (result.ok) clearStorageLoss();
+  restoreOutcome = restoreResultText(result);
+  renderScreen();
+  document.querySelector<HTMLElement>('[data-action="restore"]')?.focus();
+}
+
+function bindRestore(screen: HTMLElement): void {
+  const button = screen.querySelector<HTMLButtonElement>('[data-action="restore"]');
+  const status = screen.querySelector<HTMLElement>(".patients-restore-status");
+  if (button && status) button.addEventListener("click", () => void restoreHistory(button, status));
+}
+
 function screenMarkup(patients: Patient[]): string {
   const head =
     `<section class="patients-screen">` +
@@ -118,15 +167,20 @@ function screenMarkup(patients: Patient[]): string {
     `<span class="patients-plus" aria-hidden="true">＋</span>Novo paciente</button>` +
     storageProblemMarkup();
   if (patients.length === 0 && storageProblem()) return `${head}</section>`;
+  const loss = storageLoss() ? restoreMarkup() : "";
   if (patients.length === 0) {
     return (
       head +
+      loss +
       `<div class="patients-empty"><div class="patients-empty-icon" aria-hidden="true">◉</div>` +
-      `<p>Cadastre o primeiro paciente pra começar</p></div></section>`
+      `<p>Cadastre o primeiro paciente pra começar</p></div>` +
+      (loss ? "" : restoreMarkup()) +
+      `</section>`
     );
   }
   return (
     head +
+    loss +
     `<div class="patients-search"><span class="patients-search-icon" aria-hidden="true">🔍</span>` +
     `<input type="search" class="patients-search-input" placeholder="Buscar por nome ou email..." ` +
     `aria-label="Buscar por nome ou email" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" />` +
@@ -134,7 +188,9 @@ function screenMarkup(patients: Patient[]): string {
     sortMarkup(patientSort()) +
     `<ul class="patients-list" aria-label="Pacientes"></ul>` +
     `<div class="patients-none" hidden><div class="patients-empty-icon" aria-hidden="true">🔍</div>` +
-    `<p>Nenhum paciente encontrado</p></div></section>`
+    `<p>Nenhum paciente encontrado</p></div>` +
+    (loss ? "" : restoreMarkup()) +
+    `</section>`
   );
 }
 
@@ -259,6 +315,7 @@ export function renderPatients(main: HTMLElement): void {
   main.innerHTML = screenMarkup(patients);
   const screen = main.querySelector(".patients-screen") as HTMLElement;
   screen.querySelector('[data-action="new"]')?.addEventListener("click", () => openPatientDialog());
+  bindRestore(screen);
   if (patients.length === 0) return;
   screen.querySelector('[data-action="export-all"]')?.addEventListener("click", () => openHistoryExport());
 

@@ -1,8 +1,11 @@
-// The on-device database "kelvorasync": measurements and the upload queue. Every operation opens
-// the database through openDatabase and works on one store; it completes when the database reports
-// success and fails with the database's error.
+// The on-device database "kelvorasync": patients, measurements, the upload queue and the store's
+// own settings (the selected patient of each account, the moment of the last write). Every
+// operation opens the database through openDatabase; it completes when the database reports its
+// transaction complete and fails with the database's error. Each write that changes records also
+// stamps the moment of the write in the same transaction, so the store can tell at start whether
+// the database went back in time (a phone that lost it).
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames, unwrap } from "idb";
-import type { Measurement, RawTLVRow } from "./records";
+import type { Measurement, Patient, RawTLVRow } from "./records";
 
 export const DATABASE_NAME = "kelvorasync";
 /**
@@ -11,7 +14,10 @@ export const DATABASE_NAME = "kelvorasync";
  * A database of version 1 is upgraded by renaming its measurement store to "measurements_v1";
  * its records are moved over in chunks after the start (moveVersion1Chunk).
  */
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
+/** Version 3 adds the patients and the store's settings (they lived in the key-value store before). */
+export const PATIENTS_STORE = "patients";
+export const SETTINGS_STORE = "settings";
 export const MEASUREMENTS_STORE = "measurements";
 export const RAW_STORE = "measurement_raw";
 export const OUTBOX_STORE = "outbox";
@@ -38,7 +44,22 @@ export interface RawRecord {
   rawTLV: RawTLVRow[];
 }
 
+/** One value of the store's own settings, under its key. */
+export interface SettingRecord {
+  key: string;
+  value: unknown;
+}
+
+/** Setting: the moment (ms) of the last write that changed records. */
+export const LAST_WRITE_SETTING = "lastWrite";
+/** Setting: the patient list of the key-value store was moved in (`{ at, order }`: the moment and the list's ids). */
+export const PATIENTS_MOVED_SETTING = "patientsMoved";
+/** Setting prefix: the selected patient of an account ("selected:" alone for no account). */
+export const SELECTED_SETTING_PREFIX = "selected:";
+
 interface KelvoraSchema extends DBSchema {
+  patients: { key: string; value: Patient };
+  settings: { key: string; value: SettingRecord };
   measurements: { key: string; value: Measurement; indexes: { patientId: string; ownerId: string } };
   measurement_raw: { key: string; value: RawRecord };
   outbox: { key: string; value: OutboxRecord };
@@ -79,6 +100,13 @@ function upgradeTo2(
     database.createObjectStore(OUTBOX_STORE, { keyPath: "id" });
 }
 
+function upgradeTo3(database: IDBPDatabase<KelvoraSchema>): void {
+  if (!database.objectStoreNames.contains(PATIENTS_STORE))
+    database.createObjectStore(PATIENTS_STORE, { keyPath: "id" });
+  if (!database.objectStoreNames.contains(SETTINGS_STORE))
+    database.createObjectStore(SETTINGS_STORE, { keyPath: "key" });
+}
+
 function openOnce(timeoutMs: number): Promise<KelvoraDatabase> {
   return new Promise<KelvoraDatabase>((resolve, reject) => {
     let settled = false;
@@ -91,6 +119,7 @@ function openOnce(timeoutMs: number): Promise<KelvoraDatabase> {
       opening = openDB<KelvoraSchema>(DATABASE_NAME, DATABASE_VERSION, {
         upgrade(database, oldVersion, _newVersion, transaction) {
           if (oldVersion < 2) upgradeTo2(database, transaction);
+          if (oldVersion < 3) upgradeTo3(database);
         },
         // A newer copy of the app in another tab wants to upgrade: let it.
         blocking() {
@@ -157,6 +186,38 @@ function measurementStores(): Stores[] {
   return version1Empty ? [MEASUREMENTS_STORE, RAW_STORE] : [MEASUREMENTS_STORE, RAW_STORE, VERSION1_STORE];
 }
 
+/** The stores of a write that changes records: those given and the settings (for the stamp). */
+function writing(stores: Stores[]): Stores[] {
+  return [...new Set<Stores>([...stores, SETTINGS_STORE])];
+}
+
+let lastStamp = 0;
+const stampListeners = new Set<() => void>();
+
+/** Calls `listener` after each write that changed records has completed; returns the unsubscribe. */
+export function onRecordsWritten(listener: () => void): () => void {
+  stampListeners.add(listener);
+  return () => stampListeners.delete(listener);
+}
+
+/** Stamps the moment of this write inside its transaction: it lands with the records or not at all. */
+function stamp(transaction: ReadWrite): void {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  transaction.objectStore(SETTINGS_STORE).put({ key: LAST_WRITE_SETTING, value: lastStamp });
+}
+
+/** Waits for a stamped write to commit, then tells the listeners. */
+async function committed(transaction: ReadWrite): Promise<void> {
+  await transaction.done;
+  for (const listener of stampListeners) {
+    try {
+      listener();
+    } catch {
+      // a listener's trouble is its own
+    }
+  }
+}
+
 function writeFull(transaction: ReadWrite, measurement: Measurement): void {
   transaction.objectStore(MEASUREMENTS_STORE).put(storedForm(measurement));
   if (measurement.rawTLV)
@@ -194,7 +255,7 @@ async function whole(transaction: ReadWrite, work: () => Promise<void>): Promise
     await transaction.done.catch(() => {});
     throw error;
   }
-  await transaction.done;
+  await committed(transaction);
 }
 
 /** Every measurement, raw rows included (tests and exports; screens never need this). */
@@ -255,13 +316,20 @@ export async function measurementsOfPatient(patientId: string): Promise<Measurem
   return result;
 }
 
-export async function measurementPut(measurement: Measurement): Promise<void> {
+/**
+ * Writes a measurement whole. With `patient`, the patient record goes in the same transaction, so
+ * a measurement is never on disk without the patient it belongs to.
+ */
+export async function measurementPut(measurement: Measurement, patient?: Patient): Promise<void> {
   const database = await openDatabase();
-  const transaction = database.transaction(measurementStores(), "readwrite");
+  const stores = writing(patient ? [...measurementStores(), PATIENTS_STORE] : measurementStores());
+  const transaction = database.transaction(stores, "readwrite", { durability: "strict" });
   writeFull(transaction, measurement);
   if (!measurement.rawTLV) transaction.objectStore(RAW_STORE).delete(measurement.id);
   if (!version1Empty) transaction.objectStore(VERSION1_STORE).delete(measurement.id);
-  await transaction.done;
+  if (patient) transaction.objectStore(PATIENTS_STORE).put(patient);
+  stamp(transaction);
+  await committed(transaction);
 }
 
 /**
@@ -270,7 +338,7 @@ export async function measurementPut(measurement: Measurement): Promise<void> {
  */
 export async function measurementsPutMissing(measurements: readonly Measurement[]): Promise<number> {
   const database = await openDatabase();
-  const transaction = database.transaction(measurementStores(), "readwrite");
+  const transaction = database.transaction(writing(measurementStores()), "readwrite");
   let written = 0;
   await whole(transaction, async () => {
     for (const measurement of measurements) {
@@ -278,6 +346,7 @@ export async function measurementsPutMissing(measurements: readonly Measurement[
       writeFull(transaction, measurement);
       written += 1;
     }
+    stamp(transaction);
   });
   return written;
 }
@@ -299,9 +368,10 @@ export async function measurementRawRows(id: string): Promise<RawTLVRow[]> {
 
 export async function measurementDelete(id: string): Promise<void> {
   const database = await openDatabase();
-  const transaction = database.transaction(measurementStores(), "readwrite");
+  const transaction = database.transaction(writing(measurementStores()), "readwrite");
   for (const store of measurementStores()) transaction.objectStore(store).delete(id);
-  await transaction.done;
+  stamp(transaction);
+  await committed(transaction);
 }
 
 /**
@@ -314,14 +384,15 @@ export async function measurementUpdate(
   change: (stored: Measurement) => Measurement,
 ): Promise<Measurement | undefined> {
   const database = await openDatabase();
-  const transaction = database.transaction(measurementStores(), "readwrite");
+  const transaction = database.transaction(writing(measurementStores()), "readwrite");
   const stored = await currentRecord(transaction, id);
   let written: Measurement | undefined;
   if (stored) {
     written = change(handedOut(stored));
     transaction.objectStore(MEASUREMENTS_STORE).put(storedForm(written));
+    stamp(transaction);
   }
-  await transaction.done;
+  await committed(transaction);
   return written;
 }
 
@@ -329,7 +400,8 @@ export async function measurementUpdate(
 export async function measurementsDeleteByPatient(patientId: string): Promise<void> {
   const database = await openDatabase();
   const stores = measurementStores();
-  const transaction = database.transaction(stores, "readwrite");
+  const transaction = database.transaction(writing(stores), "readwrite");
+  stamp(transaction);
   const walk = async (store: typeof MEASUREMENTS_STORE | typeof VERSION1_STORE) => {
     const index = transaction.objectStore(store).index(PATIENT_INDEX);
     let cursor = await index.openKeyCursor(IDBKeyRange.only(patientId));
@@ -351,7 +423,7 @@ export async function measurementsDeleteByPatient(patientId: string): Promise<vo
       // already finished
     }
   });
-  await Promise.all([walks, transaction.done]);
+  await Promise.all([walks, committed(transaction)]);
 }
 
 /**
@@ -383,53 +455,255 @@ export async function outboxAll<T extends OutboxRecord = OutboxRecord>(): Promis
   return (await database.getAll(OUTBOX_STORE)) as T[];
 }
 
-export async function outboxPut<T extends OutboxRecord>(entry: T): Promise<void> {
+/** What a queue entry is written together with: the records it depends on, as they are now. */
+export interface OutboxDependencies {
+  patient?: Patient;
+  /** The measurement without raw rows (they are on disk already and stay as they are). */
+  measurement?: Measurement;
+}
+
+/**
+ * Writes a queue entry. With `with`, its patient and measurement record go in the same
+ * transaction, so an entry is never on disk without what it sends.
+ */
+export async function outboxPut<T extends OutboxRecord>(
+  entry: T,
+  dependencies: OutboxDependencies = {},
+): Promise<void> {
   const database = await openDatabase();
-  await database.put(OUTBOX_STORE, entry);
+  const { patient, measurement } = dependencies;
+  const stores: Stores[] = [OUTBOX_STORE];
+  if (patient) stores.push(PATIENTS_STORE);
+  if (measurement) stores.push(MEASUREMENTS_STORE);
+  const transaction = database.transaction(writing(stores), "readwrite", {
+    durability: patient || measurement ? "strict" : "default",
+  });
+  transaction.objectStore(OUTBOX_STORE).put(entry);
+  if (patient) transaction.objectStore(PATIENTS_STORE).put(patient);
+  if (measurement) transaction.objectStore(MEASUREMENTS_STORE).put(storedForm(measurement));
+  stamp(transaction);
+  await committed(transaction);
 }
 
 export async function outboxDelete(id: string): Promise<void> {
   const database = await openDatabase();
-  await database.delete(OUTBOX_STORE, id);
+  const transaction = database.transaction(writing([OUTBOX_STORE]), "readwrite");
+  transaction.objectStore(OUTBOX_STORE).delete(id);
+  stamp(transaction);
+  await committed(transaction);
+}
+
+// ---- patients and settings ----
+
+export async function patientsAll(): Promise<Patient[]> {
+  const database = await openDatabase();
+  return database.getAll(PATIENTS_STORE);
+}
+
+export async function patientGet(id: string): Promise<Patient | undefined> {
+  const database = await openDatabase();
+  return database.get(PATIENTS_STORE, id);
+}
+
+/** Writes one patient record whole (strict: on disk when it resolves). */
+export async function patientPut(patient: Patient): Promise<void> {
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([PATIENTS_STORE]), "readwrite", { durability: "strict" });
+  transaction.objectStore(PATIENTS_STORE).put(patient);
+  stamp(transaction);
+  await committed(transaction);
+}
+
+/** Writes many patient records in one transaction (a restore). */
+export async function patientsPut(patients: readonly Patient[]): Promise<void> {
+  if (patients.length === 0) return;
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([PATIENTS_STORE]), "readwrite");
+  for (const patient of patients) transaction.objectStore(PATIENTS_STORE).put(patient);
+  stamp(transaction);
+  await committed(transaction);
+}
+
+export async function patientDelete(id: string): Promise<void> {
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([PATIENTS_STORE]), "readwrite", { durability: "strict" });
+  transaction.objectStore(PATIENTS_STORE).delete(id);
+  stamp(transaction);
+  await committed(transaction);
 }
 
 /**
- * Gives every record of `store` that has no owner yet the owner `ownerId`, in one read-write
- * transaction. Resolves with the number of records adopted.
+ * Moves the patient list of the key-value store in, once: in one transaction, writes the patients
+ * the database lacks and notes the move. A list offered again after the move (its removal from the
+ * key-value store did not reach the disk) is ignored, so it never brings back a deleted patient or
+ * an older copy. Resolves with the number written, or null when the move was done before.
+ */
+export async function movePatientsIn(patients: readonly Patient[]): Promise<number | null> {
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([PATIENTS_STORE]), "readwrite", { durability: "strict" });
+  let written: number | null = 0;
+  await whole(transaction, async () => {
+    if (await transaction.objectStore(SETTINGS_STORE).get(PATIENTS_MOVED_SETTING)) {
+      written = null;
+      return;
+    }
+    let count = 0;
+    for (const patient of patients) {
+      if ((await transaction.objectStore(PATIENTS_STORE).getKey(patient.id)) !== undefined) continue;
+      transaction.objectStore(PATIENTS_STORE).put(patient);
+      count += 1;
+    }
+    transaction
+      .objectStore(SETTINGS_STORE)
+      .put({ key: PATIENTS_MOVED_SETTING, value: new Date().toISOString() });
+    stamp(transaction);
+    written = count;
+  });
+  return written;
+}
+
+export async function settingsAll(): Promise<SettingRecord[]> {
+  const database = await openDatabase();
+  return database.getAll(SETTINGS_STORE);
+}
+
+/** Writes (or with undefined removes) one setting. */
+export async function settingPut(key: string, value: unknown): Promise<void> {
+  const database = await openDatabase();
+  const transaction = database.transaction(SETTINGS_STORE, "readwrite");
+  if (value === undefined) transaction.store.delete(key);
+  else transaction.store.put({ key, value });
+  await transaction.done;
+}
+
+/** How many records the database holds now, and the stamp of its last write (0 for none). */
+export interface RecordCounts {
+  patients: number;
+  measurements: number;
+  outbox: number;
+  lastWrite: number;
+}
+
+export async function recordCounts(): Promise<RecordCounts> {
+  const database = await openDatabase();
+  const stores: Stores[] = [PATIENTS_STORE, MEASUREMENTS_STORE, OUTBOX_STORE, SETTINGS_STORE];
+  if (!version1Empty) stores.push(VERSION1_STORE);
+  const transaction = database.transaction(stores, "readonly");
+  const [patients, measurements, outbox, last, old] = await Promise.all([
+    transaction.objectStore(PATIENTS_STORE).count(),
+    transaction.objectStore(MEASUREMENTS_STORE).count(),
+    transaction.objectStore(OUTBOX_STORE).count(),
+    transaction.objectStore(SETTINGS_STORE).get(LAST_WRITE_SETTING),
+    version1Empty ? Promise.resolve(0) : transaction.objectStore(VERSION1_STORE).count(),
+  ]);
+  const lastWrite = typeof last?.value === "number" ? last.value : 0;
+  return { patients, measurements: measurements + old, outbox, lastWrite };
+}
+
+/** The stamp of the database's last write that changed records; 0 when it has none. */
+export async function lastWriteStamp(): Promise<number> {
+  const database = await openDatabase();
+  const last = await database.get(SETTINGS_STORE, LAST_WRITE_SETTING);
+  return typeof last?.value === "number" ? last.value : 0;
+}
+
+/**
+ * Writes records brought back from the platform in one transaction: the measurements the
+ * database lacks (by id) and the patients given. Resolves with the number of measurements written.
+ */
+export async function restoredPut(
+  patients: readonly Patient[],
+  measurements: readonly Measurement[],
+): Promise<number> {
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([...measurementStores(), PATIENTS_STORE]), "readwrite");
+  let written = 0;
+  await whole(transaction, async () => {
+    for (const patient of patients) transaction.objectStore(PATIENTS_STORE).put(patient);
+    const store = transaction.objectStore(MEASUREMENTS_STORE);
+    const there = await Promise.all(measurements.map((measurement) => store.getKey(measurement.id)));
+    measurements.forEach((measurement, at) => {
+      if (there[at] !== undefined) return;
+      writeFull(transaction, measurement);
+      written += 1;
+    });
+    stamp(transaction);
+  });
+  return written;
+}
+
+/** Records given their owner per transaction: each chunk is short, and the work resumes where it stopped. */
+export const ADOPT_CHUNK = 200;
+
+/**
+ * Gives up to `chunkSize` records of `store` that have no owner yet the owner `ownerId`, in one
+ * short read-write transaction. Measurements are found through the owner index (nothing else is
+ * read); queue entries are read a key range at a time from `after`. Resolves with the number
+ * adopted and, for the queue, the key to go on from (null once the end is reached).
+ */
+export async function adoptUnownedChunk(
+  store: typeof MEASUREMENTS_STORE | typeof OUTBOX_STORE,
+  ownerId: string,
+  after: string | null = null,
+  chunkSize = ADOPT_CHUNK,
+): Promise<{ adopted: number; next: string | null }> {
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([store]), "readwrite");
+  let adopted = 0;
+  let next: string | null = null;
+  await whole(transaction, async () => {
+    if (store === MEASUREMENTS_STORE) {
+      const records = await transaction
+        .objectStore(MEASUREMENTS_STORE)
+        .index(OWNER_INDEX)
+        .getAll(IDBKeyRange.only(NO_OWNER), chunkSize);
+      // A failure shows in the transaction; each request's own rejection is not a second one.
+      for (const record of records)
+        transaction
+          .objectStore(MEASUREMENTS_STORE)
+          .put({ ...record, ownerId })
+          .catch(() => {});
+      adopted = records.length;
+      next = records.length === chunkSize ? "" : null;
+    } else {
+      const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+      const entries = await transaction.objectStore(OUTBOX_STORE).getAll(range, chunkSize);
+      for (const entry of entries) {
+        if (entry.ownerId) continue;
+        transaction
+          .objectStore(OUTBOX_STORE)
+          .put({ ...entry, ownerId })
+          .catch(() => {});
+        adopted += 1;
+      }
+      next = entries.length === chunkSize ? entries[entries.length - 1].id : null;
+    }
+    if (adopted > 0) stamp(transaction);
+  });
+  return { adopted, next };
+}
+
+/**
+ * Gives every record of `store` that has no owner the owner `ownerId`, a chunk per transaction
+ * with a task between chunks. Resolves with the number adopted.
  */
 export async function adoptUnowned(
   store: typeof MEASUREMENTS_STORE | typeof OUTBOX_STORE,
   ownerId: string,
 ): Promise<number> {
-  const database = await openDatabase();
-  if (store === MEASUREMENTS_STORE) return adoptUnownedMeasurements(database, ownerId);
-  const transaction = database.transaction(store, "readwrite");
-  let adopted = 0;
-  let cursor = await transaction.store.openCursor();
-  while (cursor) {
-    const value = cursor.value as { ownerId?: string };
-    if (!value.ownerId) {
-      cursor.update({ ...cursor.value, ownerId } as never);
-      adopted += 1;
-    }
-    cursor = await cursor.continue();
+  let total = 0;
+  let after: string | null = null;
+  for (;;) {
+    const { adopted, next } = await adoptUnownedChunk(
+      store,
+      ownerId,
+      store === MEASUREMENTS_STORE ? null : after,
+    );
+    total += adopted;
+    if (next === null) return total;
+    after = next;
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  await transaction.done;
-  return adopted;
-}
-
-/** Owner for the measurements without one, found through the owner index (none: nothing read). */
-async function adoptUnownedMeasurements(database: KelvoraDatabase, ownerId: string): Promise<number> {
-  const transaction = database.transaction(MEASUREMENTS_STORE, "readwrite");
-  let adopted = 0;
-  let cursor = await transaction.store.index(OWNER_INDEX).openCursor(IDBKeyRange.only(NO_OWNER));
-  while (cursor) {
-    cursor.update({ ...cursor.value, ownerId });
-    adopted += 1;
-    cursor = await cursor.continue();
-  }
-  await transaction.done;
-  return adopted;
 }
 
 /** Tests only: forgets this run's open attempt (closing the database it opened). */

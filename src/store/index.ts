@@ -12,11 +12,16 @@ export {
   measurementsAll,
   measurementsDeleteByPatient,
   OUTBOX_STORE,
+  type OutboxDependencies,
   type OutboxRecord,
   openDatabase,
   outboxAll,
   outboxDelete,
   outboxPut,
+  patientDelete,
+  patientGet,
+  patientPut,
+  patientsAll,
 } from "./database";
 export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {
@@ -49,18 +54,26 @@ export {
   withoutRaw,
 } from "./records";
 export {
+  clearStorageLoss,
   flushStorage,
   type InitStorageOptions,
   initStorage,
   isStorageReady,
+  JOURNAL_KEY,
   LEGACY_MEASUREMENTS_KEY,
   type MeasurementChanges,
+  onMeasurementStoredLate,
+  onStorageLoss,
   PATIENTS_KEY,
   type PatientInput,
   SELECTED_PATIENT_KEY,
   Storage,
+  type StorageLoss,
   setStorageOwner,
+  storageLoss,
+  storageLossText,
   storageOwner,
   storageProblem,
   storageSettled,
+  UNSAVED_PATIENTS_KEY,
 } from "./storage";

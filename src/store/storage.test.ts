@@ -9,9 +9,11 @@ import {
   measurementPut,
   measurementsAll,
   openDatabase,
+  patientPut,
+  patientsAll,
 } from "./database";
 import { type KeyValueBackend, KeyValueStore, memoryBackend } from "./key-value";
-import { isUuid, type Measurement } from "./records";
+import { isUuid, type Measurement, nowIso } from "./records";
 import {
   flushStorage,
   initStorage,
@@ -87,7 +89,12 @@ describe("patients", () => {
 
     await restart(backend);
     expect(Storage.listPatients()).toEqual([edited, bia]);
-    expect(JSON.parse(backend.values.get(PATIENTS_KEY) ?? "")).toEqual([edited, bia]);
+    expect((await patientsAll()).sort((a, b) => a.nome?.localeCompare(b.nome ?? "") ?? 0)).toEqual([
+      edited,
+      bia,
+    ]);
+    // Nothing of the records goes to the key-value store.
+    expect(backend.values.has(PATIENTS_KEY)).toBe(false);
   });
 
   it("gives a patient with an unknown id a new id and createdAt", async () => {
@@ -134,14 +141,29 @@ describe("patients", () => {
     expect(await measurementGet(kept.id)).toBeUndefined();
   });
 
-  it("removes the selection key when it is cleared", async () => {
+  it("keeps the selected patient per account, across restarts, and clears it for that account only", async () => {
     const backend = memoryBackend();
     await initStorage({ keyValue: backend });
-    Storage.setSelectedPatientId("p_1");
-    await flushStorage();
-    expect(backend.values.get(SELECTED_PATIENT_KEY)).toBe("p_1");
+    await setStorageOwner("user-a");
+    const ana = Storage.savePatient({ nome: "Ana" });
+    Storage.setSelectedPatientId(ana.id);
+    await restart(backend);
+    await setStorageOwner("user-b");
+    const bia = Storage.savePatient({ nome: "Bia" });
+    // Account B never gets A's selection: its home falls back to its own first patient.
+    expect(Storage.getSelectedPatientId()).toBeNull();
+    Storage.setSelectedPatientId(bia.id);
+
+    await restart(backend);
+    await setStorageOwner("user-a");
+    expect(Storage.getSelectedPatientId()).toBe(ana.id);
     Storage.setSelectedPatientId(null);
-    await flushStorage();
+    await restart(backend);
+    await setStorageOwner("user-a");
+    expect(Storage.getSelectedPatientId()).toBeNull();
+    await restart(backend);
+    await setStorageOwner("user-b");
+    expect(Storage.getSelectedPatientId()).toBe(bia.id);
     expect(backend.values.has(SELECTED_PATIENT_KEY)).toBe(false);
   });
 });
@@ -288,9 +310,8 @@ describe("accounts on one phone", () => {
     await setStorageOwner("user-a");
     expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Antiga", "Da A"]);
     expect(Storage.listMeasurements(mine.id).map((m) => m.id)).toEqual([aWeighing.id]);
-    // Kept readable for older code: the same key, the same list, one added field.
-    const stored = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]") as Array<{ ownerId?: string }>;
-    expect(stored.map((patient) => patient.ownerId)).toEqual(["user-a", "user-a", "user-b"]);
+    const stored = await patientsAll();
+    expect(stored.map((patient) => patient.ownerId).sort()).toEqual(["user-a", "user-a", "user-b"]);
   });
 });
 
@@ -447,20 +468,23 @@ describe("key-value store", () => {
     expect([...backend.values.keys()].filter((key) => key.startsWith("kelvora_unsaved:"))).toEqual([]);
   });
 
-  it("two tabs saving patients keep each other's: the write merges onto the stored list", async () => {
+  it("two tabs saving patients keep each other's: each patient is its own record", async () => {
     const backend = memoryBackend();
     await initStorage({ keyValue: backend });
     const mine = Storage.savePatient({ nome: "Desta aba" });
     await flushStorage();
-    // The other tab writes its own new patient straight to the shared store.
-    const stored = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]");
-    backend.values.set(PATIENTS_KEY, JSON.stringify([...stored, { id: "p_other", nome: "Da outra aba" }]));
+    // The other tab writes its own new patient straight to the shared database.
+    await patientPut({ id: "p_other", nome: "Da outra aba", createdAt: nowIso() });
     const second = Storage.savePatient({ nome: "Outra desta aba" });
     Storage.savePatient({ id: mine.id, nome: "Desta aba, editada" });
+    expect((await Storage.findPatient("p_other"))?.nome).toBe("Da outra aba");
     await flushStorage();
-    const names = JSON.parse(backend.values.get(PATIENTS_KEY) ?? "[]").map((p: { nome: string }) => p.nome);
-    expect(names).toEqual(["Desta aba, editada", "Da outra aba", "Outra desta aba"]);
-    expect(Storage.listPatients().map((patient) => patient.id)).toContain("p_other");
+    await restart(backend);
+    expect(
+      Storage.listPatients()
+        .map((patient) => patient.nome)
+        .sort(),
+    ).toEqual(["Da outra aba", "Desta aba, editada", "Outra desta aba"]);
     expect(Storage.getPatient(second.id)).toBeDefined();
   });
 });

@@ -1,10 +1,11 @@
-// Storage: patients and the selected patient in the key-value store, measurements in the database
-// mirrored by an in-memory cache. Every operation is synchronous on memory; the database writes it
-// causes run in the background in call order, and a failed one is logged while the cache keeps
-// the change.
+// Storage: patients, the selected patient of each account, measurements and the upload queue in
+// the database "kelvorasync", mirrored by memory. Every operation is synchronous on memory; the
+// database writes it causes run in the background in call order, and a failed one is logged while
+// memory keeps the change. The key-value store keeps only small settings and the store's journal.
 import {
   adoptUnowned,
   forgetDatabaseForTests,
+  lastWriteStamp,
   MEASUREMENTS_STORE,
   measurementDelete,
   measurementGet,
@@ -14,9 +15,23 @@ import {
   measurementsOfPatient,
   measurementsPutMissing,
   measurementUpdate,
+  movePatientsIn,
   moveVersion1Chunk,
   OUTBOX_STORE,
+  type OutboxDependencies,
+  onRecordsWritten,
   openDatabase,
+  PATIENTS_MOVED_SETTING,
+  patientDelete,
+  patientGet,
+  patientPut,
+  patientsAll,
+  patientsPut,
+  recordCounts,
+  restoredPut,
+  SELECTED_SETTING_PREFIX,
+  settingPut,
+  settingsAll,
 } from "./database";
 import { type KeyValueBackend, keyValue, preferencesBackend } from "./key-value";
 import { storageInfo, storageWarn } from "./log";
@@ -115,6 +130,9 @@ function inBackground(what: string, operation: () => Promise<unknown>): void {
 
 // ---- owner: the platform account whose records this run shows ----
 
+/** Patients given their owner per transaction. */
+const ADOPT_PATIENTS_CHUNK = 200;
+
 let owner: string | null = null;
 
 /** A record the signed-in account may see: its own. Before an account is set, every record. */
@@ -130,39 +148,69 @@ export function storageOwner(): string | null {
 /**
  * From now on the store shows, weighs, sends and exports only the records of `ownerId`, and every
  * record it creates carries that owner. Records stored before owners were kept (no owner) are
- * adopted by this account. Resolves once the adoption is written.
+ * adopted by this account. Resolves once the adoption is written, with the number of records adopted.
  */
-export function setStorageOwner(ownerId: string | null): Promise<void> {
+export function setStorageOwner(ownerId: string | null): Promise<number> {
   owner = ownerId || null;
-  if (owner === null) return Promise.resolve();
+  if (owner === null) return Promise.resolve(0);
   const adopting = owner;
-  if (readPatients().some((patient) => !patient.ownerId)) {
-    changePatients((patients) =>
-      patients.map((patient) => (patient.ownerId ? patient : { ...patient, ownerId: adopting })),
-    );
+  const unownedPatients: Patient[] = [];
+  for (const patient of patientsById.values()) {
+    if (!patient.ownerId) unownedPatients.push({ ...patient, ownerId: adopting });
   }
+  for (const patient of unownedPatients) patientsById.set(patient.id, patient);
   for (const record of [...byId.values()]) {
     if (!record.ownerId) cacheReplace({ ...record, ownerId: adopting });
   }
   const adoption = (async () => {
+    for (let at = 0; at < unownedPatients.length; at += ADOPT_PATIENTS_CHUNK) {
+      if (databaseDown) {
+        for (const patient of unownedPatients) writePatient(patient.id);
+        break;
+      }
+      await patientsPut(
+        unownedPatients.slice(at, at + ADOPT_PATIENTS_CHUNK).map((p) => patientsById.get(p.id) ?? p),
+      );
+    }
+    if (databaseDown) return unownedPatients.length;
     const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting);
     const entries = await adoptUnowned(OUTBOX_STORE, adopting);
-    if (measurements + entries > 0) {
-      storageInfo(`${measurements} medições e ${entries} envios sem dono adotados pela conta ${adopting}`);
+    if (unownedPatients.length + measurements + entries > 0) {
+      storageInfo(
+        `${unownedPatients.length} pacientes, ${measurements} medições e ${entries} envios sem dono adotados pela conta ${adopting}`,
+      );
     }
+    return unownedPatients.length + measurements + entries;
   })();
   inBackground("adotar os registros sem dono", () => adoption);
-  return adoption.catch(() => {});
+  return adoption.catch(() => 0);
 }
 
 // ---- patients ----
+//
+// Patients live in the database beside their measurements, mirrored in memory (read once at start,
+// in creation order). Each change applies to memory at once and writes the whole record in the
+// background; the writes of one patient go out one after the other, so the last is the newest.
+// A run whose database cannot be used keeps its patient changes in the key-value store under
+// UNSAVED_PATIENTS_KEY; the next start with a database writes them in and removes the key.
 
-let unreadableKept = false;
+const patientsById = new Map<string, Patient>();
+/** The last write of each patient this run: true once it is on disk. */
+const patientWrites = new Map<string, Promise<boolean>>();
+/** Deleted in this run: a read of the database that started before the delete never brings them back. */
+const deletedPatientIds = new Set<string>();
+/** The database could not be used this run: records live in memory, patients also in UNSAVED_PATIENTS_KEY. */
+let databaseDown = false;
+/** The patient list of the key-value store could not be moved in yet (it is still the one to keep). */
+let patientsMoveWaiting = false;
 let warnedEarly = false;
 
-/** Before initStorage the key-value store is not loaded: reads see nothing, writes wait for it. */
+/** Where a run without database keeps its patient changes: records, and `{ id, deleted: true }`. */
+export const UNSAVED_PATIENTS_KEY = "kelvora_patients_unsaved";
+
+/** Before initStorage nothing is loaded: reads see nothing. */
 function noteEarlyUse(): void {
-  if (keyValue.isLoaded || warnedEarly) return;
+  if (ready || warnedEarly) return;
   warnedEarly = true;
   storageWarn("usado antes de initStorage; leituras vazias até o início terminar");
 }
@@ -173,7 +221,9 @@ function parsePatients(text: string | null): Patient[] | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (Array.isArray(parsed)) {
-      return parsed.filter((entry): entry is Patient => !!entry && typeof entry === "object");
+      return parsed.filter(
+        (entry): entry is Patient => !!entry && typeof entry === "object" && typeof entry.id === "string",
+      );
     }
   } catch {
     // handled by the caller
@@ -181,36 +231,82 @@ function parsePatients(text: string | null): Patient[] | null {
   return null;
 }
 
-function readPatients(): Patient[] {
-  noteEarlyUse();
-  const text = keyValue.get(PATIENTS_KEY);
-  const patients = parsePatients(text);
-  if (patients) return patients;
-  if (!unreadableKept && !keyValue.has(UNREADABLE_PATIENTS_KEY)) {
-    // The next write would replace it: keep the text so nothing typed is lost for good.
-    keyValue.set(UNREADABLE_PATIENTS_KEY, text ?? "");
-    storageWarn(`lista de pacientes ilegível; cópia guardada em "${UNREADABLE_PATIENTS_KEY}"`);
+/** Place of each patient in the list of an older version, for patients of the same creation moment. */
+const legacyOrder = new Map<string, number>();
+
+/** Creation order; patients of the same moment keep the order of the older version's list. */
+function byCreation(a: Patient, b: Patient): number {
+  const left = a.createdAt ?? "";
+  const right = b.createdAt ?? "";
+  if (left !== right) return left < right ? -1 : 1;
+  return (
+    (legacyOrder.get(a.id) ?? Number.MAX_SAFE_INTEGER) - (legacyOrder.get(b.id) ?? Number.MAX_SAFE_INTEGER)
+  );
+}
+
+function rememberLegacyOrder(value: unknown): void {
+  const order = (value as { order?: unknown } | undefined)?.order;
+  if (!Array.isArray(order)) return;
+  order.forEach((id, at) => {
+    if (typeof id === "string" && !legacyOrder.has(id)) legacyOrder.set(id, at);
+  });
+}
+
+function rememberPatients(records: Iterable<Patient>): void {
+  const all = [...patientsById.values()];
+  for (const record of records) {
+    if (deletedPatientIds.has(record.id) || patientsById.has(record.id)) continue;
+    all.push(owner !== null && !record.ownerId ? { ...record, ownerId: owner } : record);
   }
-  unreadableKept = true;
-  return [];
+  all.sort(byCreation);
+  patientsById.clear();
+  for (const record of all) patientsById.set(record.id, record);
 }
 
-/**
- * Changes the patient list by `change`, in memory now and, at write time, on the list stored
- * then: another tab's patients written meanwhile are kept, never overwritten by this tab's copy.
- */
-function changePatients(change: (patients: Patient[]) => Patient[]): void {
-  keyValue.update(PATIENTS_KEY, (text) => JSON.stringify(change(parsePatients(text) ?? [])));
+/** The run's patient changes while the database cannot be used: kept in the key-value store. */
+function keepUnsaved(record: Patient | { id: string; deleted: true }): void {
+  keyValue.update(UNSAVED_PATIENTS_KEY, (text) => {
+    const kept = (parsePatients(text) ?? []).filter((entry) => entry.id !== record.id);
+    return JSON.stringify([...kept, record]);
+  });
 }
 
-/** Joins a run's patients kept aside (the store was unreadable then) into the stored list, by id. */
-function joinRescuedPatients(stored: string | null, rescued: string | null): string | null {
-  const kept = parsePatients(stored) ?? [];
-  const extra = parsePatients(rescued) ?? [];
-  const byPatientId = new Map(kept.map((patient) => [patient.id, patient]));
-  for (const patient of extra) byPatientId.set(patient.id, { ...byPatientId.get(patient.id), ...patient });
-  return JSON.stringify([...byPatientId.values()]);
+/** Waits before the further tries of a refused patient write. */
+const PATIENT_RETRIES_MS = [100, 500, 1500];
+
+/** Writes the patient as memory holds it now, after this patient's earlier writes; true once on disk. */
+function writePatient(id: string): void {
+  if (databaseDown) {
+    const record = patientsById.get(id);
+    keepUnsaved(record ?? { id, deleted: true });
+    patientWrites.set(id, keyValue.whenWritten(UNSAVED_PATIENTS_KEY));
+    return;
+  }
+  const before = patientWrites.get(id) ?? Promise.resolve(true);
+  const write = before.then(async () => {
+    for (let tries = 0; ; tries += 1) {
+      try {
+        // Memory holds the newest: a retry, or a write queued behind another, writes that.
+        const record = patientsById.get(id);
+        if (record) await patientPut(record);
+        else await patientDelete(id);
+        return true;
+      } catch (error) {
+        if (tries >= PATIENT_RETRIES_MS.length) {
+          storageWarn(`gravar o paciente ${id} falhou; a mudança segue na memória`, error);
+          return false;
+        }
+        await pause(PATIENT_RETRIES_MS[tries]);
+      }
+    }
+  });
+  patientWrites.set(id, write);
+  const settled = write.then(() => {});
+  running.add(settled);
+  settled.finally(() => running.delete(settled));
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Copies the fields that carry a value; a field given without one (undefined or null) is left out. */
 function withValues(
@@ -226,43 +322,64 @@ function withValues(
 }
 
 function listPatients(): Patient[] {
-  return readPatients().filter(owned);
+  noteEarlyUse();
+  return [...patientsById.values()].filter(owned);
 }
 
 function getPatient(id: string | null | undefined): Patient | undefined {
   if (!id) return undefined;
-  return readPatients().find((patient) => patient.id === id && owned(patient));
+  const patient = patientsById.get(id);
+  return patient && owned(patient) ? patient : undefined;
+}
+
+let lastCreatedAt = "";
+
+/** Now, later than every patient created before in this run: the register's order survives a restart. */
+function creationMoment(): string {
+  let moment = nowIso();
+  if (moment <= lastCreatedAt) moment = new Date(Date.parse(lastCreatedAt) + 1).toISOString();
+  lastCreatedAt = moment;
+  return moment;
 }
 
 function savePatient(patient: PatientInput): Patient {
-  const patients = readPatients();
   // The owner is the store's to give: a caller's ownerId never moves a record to another account.
   const { ownerId: _ownerGivenByStore, ...fields } = patient;
-  const at = fields.id ? patients.findIndex((stored) => stored.id === fields.id && owned(stored)) : -1;
-  const merged = (stored: Patient): Patient =>
-    withValues(stored as unknown as Record<string, unknown>, { ...fields }) as unknown as Patient;
-  if (at >= 0) {
-    const updated = merged(patients[at]);
-    changePatients((list) => list.map((stored) => (stored.id === updated.id ? merged(stored) : stored)));
-    return updated;
+  const stored = fields.id ? getPatient(fields.id) : undefined;
+  let record: Patient;
+  if (stored) {
+    record = withValues(stored as unknown as Record<string, unknown>, { ...fields }) as unknown as Patient;
+  } else {
+    record = withValues(
+      {},
+      { ...fields, id: newPatientId(), createdAt: creationMoment(), ownerId: owner ?? undefined },
+    ) as unknown as Patient;
   }
-  const created = withValues(
-    {},
-    { ...fields, id: newPatientId(), createdAt: nowIso(), ownerId: owner ?? undefined },
-  ) as unknown as Patient;
-  changePatients((list) => [...list.filter((stored) => stored.id !== created.id), created]);
-  return created;
+  patientsById.set(record.id, record);
+  writePatient(record.id);
+  return record;
 }
 
-/** Whether the patient list as changed last reached the phone's storage (after its retries). */
+/**
+ * Whether the patient's last change is on disk (after its retries); without an id, whether every
+ * patient change of this run so far is.
+ */
+async function whenPatientStored(id?: string): Promise<boolean> {
+  if (id !== undefined) return patientWrites.get(id) ?? Promise.resolve(true);
+  const all = await Promise.all([...patientWrites.values()]);
+  return all.every(Boolean);
+}
+
+/** Whether every patient change of this run so far reached the phone's storage. */
 function whenPatientsStored(): Promise<boolean> {
-  return keyValue.whenWritten(PATIENTS_KEY);
+  return whenPatientStored();
 }
 
 function deletePatient(id: string): void {
-  const patients = readPatients();
-  if (!patients.some((patient) => patient.id === id && owned(patient))) return;
-  changePatients((list) => list.filter((patient) => patient.id !== id));
+  if (!getPatient(id)) return;
+  patientsById.delete(id);
+  deletedPatientIds.add(id);
+  writePatient(id);
   for (const measurement of byPatient.get(id)?.slice() ?? []) cacheRemove(measurement.id);
   deletedPatients.add(id);
   dropFromLegacy((record) => record.patientId === id);
@@ -270,15 +387,32 @@ function deletePatient(id: string): void {
   if (getSelectedPatientId() === id) setSelectedPatientId(null);
 }
 
+// ---- the selected patient, one per account ----
+
+/** Selected patient id by account ("" for none signed in). */
+const selections = new Map<string, string>();
+
+function selectionKey(): string {
+  return owner ?? "";
+}
+
 function getSelectedPatientId(): string | null {
   noteEarlyUse();
-  const id = keyValue.get(SELECTED_PATIENT_KEY);
-  return id === null || id === "" ? null : id;
+  const own = selections.get(selectionKey());
+  if (own) return own;
+  // The selection of an older version (one for the whole phone) counts for the account that owns its patient.
+  const shared = selections.get("");
+  return shared && getPatient(shared) ? shared : null;
 }
 
 function setSelectedPatientId(id: string | null | undefined): void {
-  if (id) keyValue.set(SELECTED_PATIENT_KEY, id);
-  else keyValue.remove(SELECTED_PATIENT_KEY);
+  const key = selectionKey();
+  if (id) selections.set(key, id);
+  else selections.delete(key);
+  if (databaseDown) return;
+  inBackground("gravar o paciente selecionado", () =>
+    settingPut(SELECTED_SETTING_PREFIX + key, id ? id : undefined),
+  );
 }
 
 // ---- measurements ----
@@ -323,6 +457,16 @@ const QUICK_RETRIES_MS = [100, 500, 1500];
 const STORE_RETRY_MS = 5000;
 /** Outcome of each measurement's first write (after its quick retries): true once in the database. */
 const firstWrites = new Map<string, Promise<boolean>>();
+const lateStoredListeners = new Set<(measurementId: string) => void>();
+
+/**
+ * Calls `listener` with a measurement's id when its write succeeds after the store had answered
+ * that it could not store it; returns the unsubscribe.
+ */
+export function onMeasurementStoredLate(listener: (measurementId: string) => void): () => void {
+  lateStoredListeners.add(listener);
+  return () => lateStoredListeners.delete(listener);
+}
 
 /**
  * Writes a new measurement, retrying a refused write: a few quick tries decide what the user is
@@ -334,6 +478,7 @@ function writeNewMeasurement(record: Measurement): Promise<boolean> {
   const first = new Promise<boolean>((resolve) => {
     told = resolve;
   });
+  let toldRefused = false;
   const attempt = async (): Promise<void> => {
     for (let tries = 0; ; tries += 1) {
       // Deleted meanwhile: nothing to keep any more.
@@ -343,14 +488,24 @@ function writeNewMeasurement(record: Measurement): Promise<boolean> {
       }
       try {
         // What changed in the cache meanwhile (synced, serverId) goes with it; the raw rows stay.
-        await measurementPut({ ...record, ...byId.get(record.id) });
+        // Its patient goes in the same transaction: a measurement is never on disk without it.
+        await measurementPut({ ...record, ...byId.get(record.id) }, patientsById.get(record.patientId));
         told(true);
+        if (toldRefused) {
+          // Stored after all: whoever was told it was not (the send flow) hears it now.
+          firstWrites.set(record.id, Promise.resolve(true));
+          storageInfo(`medição ${record.id} gravada depois de recusas`);
+          for (const listener of lateStoredListeners) listener(record.id);
+        }
         return;
       } catch (error) {
         if (tries === 0 || tries === QUICK_RETRIES_MS.length) {
           storageWarn(`gravar a medição ${record.id} falhou; tentando de novo`, error);
         }
-        if (tries >= QUICK_RETRIES_MS.length) told(false);
+        if (tries >= QUICK_RETRIES_MS.length) {
+          told(false);
+          toldRefused = true;
+        }
         await new Promise((resolve) => setTimeout(resolve, QUICK_RETRIES_MS[tries] ?? STORE_RETRY_MS));
         // A database that never opened stays closed for the whole run: nothing more to try.
         if (
@@ -417,9 +572,27 @@ function ensureServerId(id: string): string {
  */
 async function findPatient(id: string): Promise<Patient | undefined> {
   const known = getPatient(id);
-  if (known) return known;
-  await keyValue.refresh(PATIENTS_KEY);
+  if (known || databaseDown || deletedPatientIds.has(id)) return known;
+  try {
+    const stored = await patientGet(id);
+    if (stored) rememberPatients([stored]);
+  } catch {
+    return undefined;
+  }
   return getPatient(id);
+}
+
+/**
+ * What a queue entry of the measurement is written with: its patient and its record as memory
+ * holds them, so the entry never lands on disk without them.
+ */
+function queueDependencies(measurementId: string): OutboxDependencies {
+  const measurement = byId.get(measurementId);
+  const patient = measurement ? patientsById.get(measurement.patientId) : undefined;
+  const dependencies: OutboxDependencies = {};
+  if (patient && owned(patient)) dependencies.patient = patient;
+  if (measurement && owned(measurement)) dependencies.measurement = measurement;
+  return dependencies;
 }
 
 /**
@@ -436,6 +609,28 @@ async function findMeasurement(id: string): Promise<Measurement | undefined> {
   }
   if (stored) cacheMerge([withoutRaw(stored)]);
   return getMeasurement(id);
+}
+
+/**
+ * Writes records brought back from the platform: the patients given (new ones, or stored ones that
+ * learn their platform id) and the measurements the phone lacks by id, in one transaction, then
+ * shows them. Resolves with the number of measurements added; fails when the database cannot
+ * take them (nothing of the batch is written then).
+ */
+async function restoreRecords(
+  patients: readonly Patient[],
+  measurements: readonly Measurement[],
+): Promise<number> {
+  if (databaseDown) throw new Error("banco de dados indisponível nesta execução");
+  const fresh = measurements.filter(
+    (record) => !byId.has(record.id) && !deletedIds.has(record.id) && !deletedPatients.has(record.patientId),
+  );
+  const written = await restoredPut(patients, fresh);
+  const known = patients.filter((patient) => patientsById.has(patient.id));
+  for (const patient of known) patientsById.set(patient.id, patient);
+  rememberPatients(patients.filter((patient) => !patientsById.has(patient.id)));
+  cacheMerge(fresh.map(withoutRaw));
+  return written;
 }
 
 function deleteMeasurement(id: string): void {
@@ -489,7 +684,9 @@ function restoreMeasurement(record: Measurement): void {
 function restorePatient(patient: Patient, measurements: readonly Measurement[]): void {
   if (!owned(patient)) return;
   deletedPatients.delete(patient.id);
-  changePatients((list) => [...list.filter((stored) => stored.id !== patient.id), patient]);
+  deletedPatientIds.delete(patient.id);
+  patientsById.set(patient.id, patient);
+  writePatient(patient.id);
   for (const measurement of measurements) restoreMeasurement(measurement);
 }
 
@@ -514,20 +711,158 @@ export const Storage = {
   restorePatient,
   findPatient,
   findMeasurement,
+  queueDependencies,
+  restoreRecords,
   whenMeasurementStored,
+  whenPatientStored,
   whenPatientsStored,
 };
 
 /**
- * A problem with the phone's storage the screens must show, or null: the stored keys could not be
- * read at start, so the register on screen is not the whole one.
+ * A problem with the phone's storage the screens must show, or null: the database could not be
+ * used at start (or the patient list of an older version could not be read), so the register on
+ * screen is not the whole one.
  */
 export function storageProblem(): string | null {
-  return keyValue.couldNotRead ? STORAGE_UNREADABLE_MESSAGE : null;
+  return databaseDown || (keyValue.couldNotRead && patientsMoveWaiting) ? STORAGE_UNREADABLE_MESSAGE : null;
 }
 
 export const STORAGE_UNREADABLE_MESSAGE =
   "⚠️ Não foi possível ler os dados guardados neste aparelho. Os pacientes já cadastrados não aparecem agora; o que você cadastrar fica guardado à parte e se junta a eles no próximo início do app.";
+
+// ---- the journal: the store notices its own loss ----
+//
+// The key-value store keeps a small journal of the database: its record counts and the stamp of
+// its last write, taken after each write. The database stamps every write in the same transaction
+// as the records, so its stamp is never older than the journal's, unless the database itself went
+// back in time or came back empty (a phone that lost it). At start the two are compared.
+
+export const JOURNAL_KEY = "kelvora_store_journal";
+
+interface Journal {
+  patients: number;
+  measurements: number;
+  outbox: number;
+  lastWrite: number;
+}
+
+/** What the database lacks against the journal, when the store noticed a loss. */
+export interface StorageLoss {
+  patients: number;
+  measurements: number;
+  outbox: number;
+}
+
+let loss: StorageLoss | null = null;
+const lossListeners = new Set<() => void>();
+/** Where a loss noticed at start is kept until the account's records come back or the user dismisses it. */
+const LOSS_SETTING = "loss";
+
+function readJournal(): Journal | null {
+  const text = keyValue.get(JOURNAL_KEY);
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as Partial<Journal>;
+    const numbers = [parsed.patients, parsed.measurements, parsed.outbox, parsed.lastWrite];
+    if (!numbers.every((value) => typeof value === "number" && Number.isFinite(value))) return null;
+    return parsed as Journal;
+  } catch {
+    return null;
+  }
+}
+
+/** Compares the database with the journal; a database that went back and holds fewer records lost some. */
+async function checkJournal(): Promise<StorageLoss | null> {
+  const journal = readJournal();
+  if (!journal) return null;
+  if ((await lastWriteStamp()) >= journal.lastWrite) return null;
+  const now = await recordCounts();
+  const missing: StorageLoss = {
+    patients: Math.max(0, journal.patients - now.patients),
+    measurements: Math.max(0, journal.measurements - now.measurements),
+    outbox: Math.max(0, journal.outbox - now.outbox),
+  };
+  return missing.patients + missing.measurements + missing.outbox > 0 ? missing : null;
+}
+
+let journalTimer: ReturnType<typeof setTimeout> | null = null;
+let journalWrite: (() => Promise<void>) | null = null;
+/** Ends a journal write that was scheduled and will not run (tests that reset the store). */
+let journalDropped: (() => void) | null = null;
+/** How soon after a write the journal follows; writes in between are taken in one reading. */
+const JOURNAL_DELAY_MS = 200;
+
+async function writeJournal(): Promise<void> {
+  try {
+    const counts = await recordCounts();
+    keyValue.set(JOURNAL_KEY, JSON.stringify(counts));
+  } catch (error) {
+    storageWarn("diário do banco não atualizado", error);
+  }
+}
+
+/** After a write: the journal follows soon, once for the writes of a moment. */
+function scheduleJournal(): void {
+  if (databaseDown || !ready || journalTimer !== null) return;
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  running.add(done);
+  journalDropped = () => {
+    running.delete(done);
+    finish();
+  };
+  const run = async () => {
+    journalTimer = null;
+    journalWrite = null;
+    journalDropped = null;
+    try {
+      await writeJournal();
+    } finally {
+      running.delete(done);
+      finish();
+    }
+  };
+  journalWrite = run;
+  journalTimer = setTimeout(() => void run(), JOURNAL_DELAY_MS);
+}
+
+onRecordsWritten(scheduleJournal);
+
+/**
+ * What the phone's database lacks against its journal, when the start found it shorter or
+ * empty; null when nothing is known to be missing.
+ */
+export function storageLoss(): StorageLoss | null {
+  return loss;
+}
+
+/** Calls `listener` when the noticed loss changes; returns the unsubscribe. */
+export function onStorageLoss(listener: () => void): () => void {
+  lossListeners.add(listener);
+  return () => lossListeners.delete(listener);
+}
+
+/** Forgets the noticed loss (the records came back, or the user said so). */
+export function clearStorageLoss(): void {
+  if (loss === null) return;
+  loss = null;
+  inBackground("esquecer a perda do banco", () => settingPut(LOSS_SETTING, undefined));
+  for (const listener of lossListeners) listener();
+}
+
+/** The text the screens show for a noticed loss. */
+export function storageLossText(missing: StorageLoss): string {
+  const parts: string[] = [];
+  if (missing.patients > 0)
+    parts.push(`${missing.patients} ${missing.patients === 1 ? "paciente" : "pacientes"}`);
+  if (missing.measurements > 0)
+    parts.push(`${missing.measurements} ${missing.measurements === 1 ? "medição" : "medições"}`);
+  if (missing.outbox > 0)
+    parts.push(`${missing.outbox} ${missing.outbox === 1 ? "envio" : "envios"} na fila`);
+  return `⚠️ Os dados deste aparelho voltaram incompletos: faltam ${parts.join(", ")}. Você pode trazer de volta da plataforma o que já foi enviado.`;
+}
 
 // ---- start ----
 
@@ -670,6 +1005,107 @@ async function settle(): Promise<void> {
     const adopting = owner;
     inBackground("adotar os registros sem dono", () => adoptUnowned(MEASUREMENTS_STORE, adopting));
   }
+  // A phone that has no journal yet (the first start of this version) gets one now.
+  if (!readJournal()) scheduleJournal();
+}
+
+/** Joins a run's patients kept aside by an older version (its key-value store was unreadable then), by id. */
+function joinRescuedPatients(stored: string | null, rescued: string | null): string | null {
+  const kept = parsePatients(stored) ?? [];
+  const extra = parsePatients(rescued) ?? [];
+  const byPatientId = new Map(kept.map((patient) => [patient.id, patient]));
+  for (const patient of extra) byPatientId.set(patient.id, { ...byPatientId.get(patient.id), ...patient });
+  return JSON.stringify([...byPatientId.values()]);
+}
+
+/** The patient list an older version kept in the key-value store; null when there is none to move. */
+function keyValuePatients(): Patient[] | null {
+  const text = keyValue.get(PATIENTS_KEY);
+  if (text === null) return null;
+  const list = parsePatients(text);
+  if (list) return list;
+  if (!keyValue.has(UNREADABLE_PATIENTS_KEY)) {
+    keyValue.set(UNREADABLE_PATIENTS_KEY, text);
+    storageWarn(`lista de pacientes ilegível; cópia guardada em "${UNREADABLE_PATIENTS_KEY}"`);
+  }
+  return null;
+}
+
+/**
+ * Moves the patients (and the one selected patient) of an older version from the key-value store
+ * into the database, once; the keys go only after the move is on disk.
+ */
+async function movePatientsFromKeyValue(selectedBefore: boolean): Promise<void> {
+  const list = keyValuePatients();
+  if (list === null) return;
+  rememberLegacyOrder({ order: list.map((patient) => patient.id) });
+  try {
+    const written = await movePatientsIn(list);
+    if (written !== null) storageInfo(`${written} pacientes passados das preferências para o banco`);
+    const selected = keyValue.get(SELECTED_PATIENT_KEY);
+    if (written !== null && selected && !selectedBefore) {
+      await settingPut(SELECTED_SETTING_PREFIX, selected);
+      selections.set("", selected);
+    }
+  } catch (error) {
+    storageWarn(`mudança de "${PATIENTS_KEY}" para o banco falhou; continua no próximo início`, error);
+    // This run still shows them; the next start moves them.
+    patientsMoveWaiting = true;
+    rememberPatients(list);
+    return;
+  }
+  keyValue.remove(PATIENTS_KEY);
+  keyValue.remove(SELECTED_PATIENT_KEY);
+}
+
+/** Writes in what a run without database kept aside (newer than the database), then removes it. */
+async function joinUnsavedPatients(): Promise<void> {
+  const text = keyValue.get(UNSAVED_PATIENTS_KEY);
+  if (text === null) return;
+  const kept = (parsePatients(text) ?? []) as Array<Patient & { deleted?: boolean }>;
+  try {
+    for (const record of kept) {
+      if (record.deleted) await patientDelete(record.id);
+      else await patientPut(record);
+    }
+  } catch (error) {
+    storageWarn("pacientes guardados à parte não foram gravados; ficam para o próximo início", error);
+    return;
+  }
+  keyValue.remove(UNSAVED_PATIENTS_KEY);
+  if (kept.length > 0)
+    storageInfo(`${kept.length} mudanças de pacientes guardadas à parte gravadas no banco`);
+}
+
+/** A run without database: the patients of an older version's list with what earlier such runs kept aside. */
+function patientsWithoutDatabase(): void {
+  const listed = keyValuePatients() ?? [];
+  rememberLegacyOrder({ order: listed.map((patient) => patient.id) });
+  const byPatientId = new Map(listed.map((patient) => [patient.id, patient]));
+  const unsaved = (parsePatients(keyValue.get(UNSAVED_PATIENTS_KEY)) ?? []) as Array<
+    Patient & { deleted?: boolean }
+  >;
+  for (const record of unsaved) {
+    if (record.deleted) byPatientId.delete(record.id);
+    else byPatientId.set(record.id, record);
+  }
+  rememberPatients(byPatientId.values());
+}
+
+/** A loss noticed at an earlier start and not yet dealt with, or one the journal shows now. */
+async function noticeLoss(settings: Map<string, unknown>): Promise<void> {
+  const kept = settings.get(LOSS_SETTING) as StorageLoss | undefined;
+  if (kept && typeof kept === "object") {
+    loss = kept;
+    return;
+  }
+  const found = await checkJournal();
+  if (!found) return;
+  loss = found;
+  storageWarn(
+    `o banco voltou com menos registros que o diário: faltam ${found.patients} pacientes, ${found.measurements} medições, ${found.outbox} envios`,
+  );
+  await settingPut(LOSS_SETTING, found);
 }
 
 async function start(options: InitStorageOptions): Promise<void> {
@@ -679,14 +1115,29 @@ async function start(options: InitStorageOptions): Promise<void> {
   const legacy = prepareLegacy();
   try {
     await openDatabase(options.openTimeoutMs);
+    const settings = new Map((await settingsAll()).map((setting) => [setting.key, setting.value]));
+    // Before anything is written: a write would stamp the database anew and hide the loss.
+    await noticeLoss(settings);
+    for (const [key, value] of settings) {
+      if (key.startsWith(SELECTED_SETTING_PREFIX) && typeof value === "string") {
+        selections.set(key.slice(SELECTED_SETTING_PREFIX.length), value);
+      }
+    }
+    rememberLegacyOrder(settings.get(PATIENTS_MOVED_SETTING));
+    await movePatientsFromKeyValue(settings.has(SELECTED_SETTING_PREFIX));
+    if (keyValue.couldNotRead && !settings.has(PATIENTS_MOVED_SETTING)) patientsMoveWaiting = true;
+    await joinUnsavedPatients();
+    rememberPatients(await patientsAll());
     if (legacy) await migrateLegacy(legacy);
     // Only the patients a first screen may show: the selected one and the first of the register.
-    const first = readPatients().find(owned)?.id;
-    const wanted = [...new Set([getSelectedPatientId(), first].filter((id): id is string => !!id))];
+    const first = listPatients()[0]?.id;
+    const wanted = [...new Set([...selections.values(), first].filter((id): id is string => !!id))];
     await Promise.all(wanted.map(loadPatient));
     if (options.settleInBackground !== false) settling = settle();
   } catch (error) {
-    storageWarn("banco de dados indisponível; as medições desta execução ficam só na memória", error);
+    storageWarn("banco de dados indisponível; os registros desta execução ficam só na memória", error);
+    databaseDown = true;
+    patientsWithoutDatabase();
     fillCache((legacy ?? []).map(withoutRaw));
     allLoaded = true;
   }
@@ -719,8 +1170,17 @@ export async function storageSettled(): Promise<void> {
 
 /** Resolves once every write issued so far (key-value store and database) has been attempted. */
 export async function flushStorage(): Promise<void> {
-  await keyValue.flush();
-  while (running.size > 0) await Promise.all([...running]);
+  for (;;) {
+    // The journal waits a moment after writes; a flush takes it now.
+    if (journalTimer !== null && journalWrite) {
+      clearTimeout(journalTimer);
+      void journalWrite();
+    }
+    await keyValue.flush();
+    while (running.size > 0) await Promise.all([...running]);
+    await keyValue.flush();
+    if (running.size === 0 && journalTimer === null) return;
+  }
 }
 
 /** Tests only: back to the state before initStorage (memory, queue, database attempt). */
@@ -738,8 +1198,20 @@ export async function resetStorageForTests(): Promise<void> {
   owner = null;
   ready = false;
   starting = null;
-  unreadableKept = false;
   warnedEarly = false;
+  patientsById.clear();
+  patientWrites.clear();
+  deletedPatientIds.clear();
+  selections.clear();
+  legacyOrder.clear();
+  databaseDown = false;
+  patientsMoveWaiting = false;
+  loss = null;
+  if (journalTimer !== null) clearTimeout(journalTimer);
+  journalDropped?.();
+  journalDropped = null;
+  journalTimer = null;
+  journalWrite = null;
   keyValue.resetForTests();
   await forgetDatabaseForTests();
 }
