@@ -100,10 +100,6 @@ function device(
   });
 }
 
-async function selectedPatient(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem("CapacitorStorage.kelvora_selected_patient"));
-}
-
 /** The system dialogs (alerts, confirmations) the page shows, accepted, with their texts. */
 function acceptDialogs(page: Page): string[] {
   const texts: string[] = [];
@@ -184,7 +180,7 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
       .locator(".toast", { hasText: `Pesagem de ${SANTOS} em andamento` })
       .first()
       .waitFor();
-    expect(await selectedPatient(page)).toBe("p_santos");
+    expect(await page.locator(".patient-row.selected .patient-name").textContent()).toBe(SANTOS);
     expect(await tab(page, "Pacientes").getAttribute("aria-selected")).toBe("true");
 
     await tab(page, "Pesagem").click();
@@ -198,7 +194,7 @@ describe("a nutritionist's day: the right patient, mended mistakes, what is unse
     // After the weighing the selection is free again.
     await showTab(page, "Pacientes");
     await page.getByRole("button", { name: `Selecionar ${SOUZA}` }).click();
-    await expect.poll(() => selectedPatient(page)).toBe("p_souza");
+    await page.getByRole("heading", { name: `Olá, ${SOUZA}` }).waitFor();
   });
 
   it("deletes and moves a sent measurement with undo, on the phone and on the platform", async () => {
