@@ -97,6 +97,22 @@ function visionBundleSourceMap(): Plugin {
   };
 }
 
+/**
+ * The scale code (src/scales) keeps no state and starts nothing when it loads; a module of it that
+ * is not used is left out of the build. Without this, its modules' constant tables (a Map of tags,
+ * a frozen object, a TextDecoder) count as side effects and the whole protocol would come with
+ * any one name a first-screen file takes from a scale's front door.
+ */
+function scaleCodeWithoutSideEffects(): Plugin {
+  return {
+    name: "kelvora-scale-code-without-side-effects",
+    transform(code, id) {
+      if (!/\/src\/scales\/[^?]*\.ts$/.test(id)) return null;
+      return { code, map: null, moduleSideEffects: false };
+    },
+  };
+}
+
 // Paths of the vision runtime and its models: large, needed only by the photo views, so the
 // service worker keeps them on first use instead of at installation.
 const VISION_PATHS = /^\/(models|wasm)\//;
@@ -120,6 +136,7 @@ export default defineConfig(({ command }) => ({
     contentPolicy(),
     visionRuntimeAsIs(),
     simulatedScalesEntry(),
+    scaleCodeWithoutSideEffects(),
     visionBundleSourceMap(),
     VitePWA({
       // The app registers the worker itself after the first screen and asks before updating.

@@ -1,10 +1,10 @@
 // Benchmark harness: a headless Chromium page on Vite's dev server over the sources, where a
 // suite loads the app's modules and times work in the page itself. Figures are medians.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { serveSources } from "../e2e/harness/app";
 import { chromiumArgs, ensureChromium, isRoot } from "../scripts/chromium.mjs";
 
@@ -33,6 +33,73 @@ export interface BenchContext {
 export interface BenchSuite {
   name: string;
   run(context: BenchContext): Promise<BenchRow[]>;
+}
+
+/**
+ * CPU slow-downs the figures are taken at: this machine, about a mid-range phone (4×) and a
+ * low-end one (6×), through Chromium's own throttling.
+ */
+export const CPU_RATES = [1, 4, 6] as const;
+
+// The DevTools session of each throttled page: Chromium drops a session's emulation when it ends.
+const cpuSessions = new WeakMap<Page, CDPSession>();
+
+/** Slows the page's CPU down `rate` times (1 is full speed), until set again; navigations keep it. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  let session = cpuSessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
+    cpuSessions.set(page, session);
+  }
+  await session.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** The browser profile folder of each page opened by `openPage`. */
+const profileOfPage = new WeakMap<Page, string>();
+
+function processInfo(pid: string): { parent: string; command: string; rssBytes: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+    const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return { parent, command, rssBytes: rss ? Number(rss[1]) * 1024 : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Resident memory of the browser that shows `page` (Linux): its renderer processes together, and
+ * the browser process itself (where Blob bytes live until they go to disk). Null elsewhere.
+ */
+export function browserMemory(page: Page): { rendererBytes: number; browserBytes: number } | null {
+  const profile = profileOfPage.get(page);
+  if (!profile) return null;
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const all = new Map<string, NonNullable<ReturnType<typeof processInfo>>>();
+  for (const pid of pids) {
+    const info = processInfo(pid);
+    if (info) all.set(pid, info);
+  }
+  const browser = [...all].find(
+    ([, info]) => info.command.includes(`--user-data-dir=${profile}`) && !info.command.includes("--type="),
+  );
+  if (!browser) return null;
+  const descends = (pid: string): boolean => {
+    for (let at = all.get(pid); at; at = all.get(at.parent)) if (at.parent === browser[0]) return true;
+    return false;
+  };
+  let rendererBytes = 0;
+  for (const [pid, info] of all) {
+    if (info.command.includes("--type=renderer") && descends(pid)) rendererBytes += info.rssBytes;
+  }
+  return { rendererBytes, browserBytes: browser[1].rssBytes };
 }
 
 export function median(values: number[]): number {
@@ -86,6 +153,7 @@ export async function withBenchBrowser<T>(fn: (context: BenchContext) => Promise
           return url.hostname === "127.0.0.1" ? route.continue() : route.abort("blockedbyclient");
         });
         const page = context.pages()[0] ?? (await context.newPage());
+        profileOfPage.set(page, profile);
         await page.goto(options.url ?? `${sources.url}/e2e/pages/modules.html`);
         return page;
       },

@@ -1,8 +1,10 @@
-// The start of the built app, signed in, with a practice's whole history stored on the phone:
+// The start of the app as shipped, signed in, with a practice's whole history stored on the phone:
 // 1.000 patients and 1.000, 10.000 or 50.000 measurements of 60 raw rows each. Timed from the
 // navigation to the first interactive screen (the Pacientes tab drawn and the tab bar usable),
-// on a fresh page load each run. Also the size of the first JS: the entry chunk and everything
-// it imports statically or preloads, gzip-compressed.
+// on a fresh page load each run, at full speed and with the CPU slowed down 4× and 6× (phones).
+// Then the taps of a day (tabs, a patient, a measurement and back), each from the input to the
+// next paint as the page's event timing tells it. Also the size of the first JS: the entry chunk
+// and everything it imports statically or preloads, gzip-compressed, in KB of 1000 bytes.
 import { readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -10,13 +12,24 @@ import type { Page } from "playwright-core";
 import { startTestServer } from "../dev-platform/test-support";
 import { buildAndServeApp, e2eTmpDir } from "../e2e/harness/app";
 import { benchMeasurementFields, benchPatients } from "./fixtures";
-import { type BenchRow, type BenchSuite, median, root, rowFromSamples } from "./harness";
+import {
+  type BenchRow,
+  type BenchSuite,
+  CPU_RATES,
+  median,
+  root,
+  rowFromSamples,
+  throttleCpu,
+} from "./harness";
 
 const PATIENTS = 1_000;
 const RAW_ROWS = 60;
 const SIZES = [1_000, 10_000, 50_000];
-const START_GOAL_MS = 300;
-const FIRST_JS_GOAL_KB = 100;
+/** Start goals by CPU slow-down: a low-end phone (6×) and a mid-range one (4×). */
+const START_GOALS_MS: Record<number, number> = { 4: 150, 6: 300 };
+const TAP_GOAL_MS = 100;
+const TAP_GOAL_RATE = 6;
+const FIRST_JS_GOAL_KB = 60;
 const SEED_PATH = "/__bench_seed";
 
 /** The chunk files a chunk imports statically (not through import()). */
@@ -159,6 +172,56 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+// Runs in the page before the app's own script: keeps every event timing entry of an interaction
+// (input to the next paint), the longest per interaction.
+const WATCH_INTERACTIONS = `
+  window.__interactions = new Map();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.interactionId) continue;
+      const before = window.__interactions.get(entry.interactionId) ?? 0;
+      window.__interactions.set(entry.interactionId, Math.max(before, entry.duration));
+    }
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
+`;
+
+/** The taps of a day in the app, from the Pacientes tab; each ends where the next one starts. */
+const TAPS: ReadonlyArray<readonly [string, string]> = [
+  ["aba Pesagem", '#tabbar .tab[data-tab="pesagem"]'],
+  ["aba Início", '#tabbar .tab[data-tab="home"]'],
+  ["aba Balanças", '#tabbar .tab[data-tab="balanca"]'],
+  ["aba Dúvidas", '#tabbar .tab[data-tab="duvidas"]'],
+  ["aba Pacientes", '#tabbar .tab[data-tab="pacientes"]'],
+  ["escolher um paciente", ".patient-row:nth-child(3)"],
+  ["aba Pesagem", '#tabbar .tab[data-tab="pesagem"]'],
+  ["abrir uma medição", ".history-item"],
+  ["voltar", 'button[aria-label="Voltar"]'],
+  ["aba Pacientes", '#tabbar .tab[data-tab="pacientes"]'],
+];
+
+/** Each tap's time from the input to the next paint (event timing; below 16 ms counts as 16). */
+async function tapTimes(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (const [, selector] of TAPS) {
+    await page.evaluate(() =>
+      (window as unknown as { __interactions: Map<number, number> }).__interactions.clear(),
+    );
+    await page.locator(selector).first().click();
+    // Two frames later the paint after the tap has been reported.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+        ),
+    );
+    const longest = await page.evaluate(() =>
+      Math.max(16, ...(window as unknown as { __interactions: Map<number, number> }).__interactions.values()),
+    );
+    times.push(longest);
+  }
+  return times;
+}
+
 const suite: BenchSuite = {
   name: "Início do app (build de produção, sessão guardada)",
   async run({ openPage }) {
@@ -170,12 +233,12 @@ const suite: BenchSuite = {
         VITE_BACKEND_URL: server.platform.url,
         VITE_BACKEND_PUBLIC_KEY: server.platform.publicKey,
         VITE_PLATFORM_WEB_URL: server.platform.webUrl,
-        VITE_SIMULATED_SCALES: "true",
+        VITE_SIMULATED_SCALES: "",
       });
       try {
         const files = firstJsFiles(outDir);
         const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0);
-        const kb = gzip / 1024;
+        const kb = gzip / 1000;
         rows.push({
           name: "primeiro JS (gzip)",
           medianMs: Number.NaN,
@@ -184,36 +247,71 @@ const suite: BenchSuite = {
         });
         const { client } = await server.signedIn();
         const { data } = await client.auth.getSession();
-        const medians: number[] = [];
+        const medians: Record<number, number[]> = {};
+        for (const rate of CPU_RATES) medians[rate] = [];
         for (const size of SIZES) {
           const page = await openPage({ url: "about:blank" });
-          await page.addInitScript({ content: WATCH_FIRST_SCREEN });
+          await page.addInitScript({ content: WATCH_FIRST_SCREEN + WATCH_INTERACTIONS });
           await seed(page, app.url, size, data.session);
           // The first start after an update may move the stored records; it is timed apart.
           const first = await startOnce(page, app.url);
           await settle(page);
-          const samples: number[] = [];
-          for (let run = 0; run < 6; run++) {
-            const took = await startOnce(page, app.url);
-            if (run > 0) samples.push(took);
+          for (const rate of CPU_RATES) {
+            await throttleCpu(page, rate);
+            const samples: number[] = [];
+            for (let run = 0; run < 6; run++) {
+              const took = await startOnce(page, app.url);
+              if (run > 0) samples.push(took);
+            }
+            medians[rate].push(median(samples));
+            const goal = START_GOALS_MS[rate];
+            const notes = [
+              rate === 1 ? `primeira partida após atualizar ${first.toFixed(0)} ms` : "",
+              goal ? `meta ≤ ${goal} ms ${median(samples) <= goal ? "✓" : "✗"}` : "",
+            ].filter(Boolean);
+            rows.push(
+              rowFromSamples(
+                `até a primeira tela interativa, ${size} medições, CPU ${rate}×`,
+                samples,
+                notes.join(" · ") || undefined,
+              ),
+            );
           }
-          medians.push(median(samples));
-          rows.push(
-            rowFromSamples(
-              `até a primeira tela interativa, ${size} medições`,
-              samples,
-              `primeira partida após atualizar ${first.toFixed(0)} ms · meta ≤ ${START_GOAL_MS} ms ${median(samples) <= START_GOAL_MS ? "✓" : "✗"}`,
-            ),
-          );
+          if (size === SIZES[0]) {
+            for (const rate of CPU_RATES) {
+              await throttleCpu(page, 1);
+              await startOnce(page, app.url);
+              // The code loaded while idle after the first screen is there before the taps.
+              await page.waitForLoadState("networkidle");
+              await throttleCpu(page, rate);
+              const times = await tapTimes(page);
+              const worst = Math.max(...times);
+              const goal =
+                rate === TAP_GOAL_RATE
+                  ? ` · meta ≤ ${TAP_GOAL_MS} ms ${worst <= TAP_GOAL_MS ? "✓" : "✗"}`
+                  : "";
+              const slowest = TAPS[times.indexOf(worst)][0];
+              rows.push(
+                rowFromSamples(
+                  `toque até a próxima pintura, CPU ${rate}×`,
+                  times,
+                  `${TAPS.length} toques, o mais lento ${worst.toFixed(0)} ms (${slowest})${goal}`,
+                ),
+              );
+            }
+            await throttleCpu(page, 1);
+          }
           await page.context().close();
         }
-        const spread = Math.max(...medians) / Math.min(...medians);
-        rows.push({
-          name: `de ${SIZES[0]} a ${SIZES[SIZES.length - 1]} medições`,
-          medianMs: Number.NaN,
-          runs: SIZES.length,
-          note: `maior/menor mediana ${spread.toFixed(2)}× · meta: plano (não lê por medição guardada)`,
-        });
+        for (const rate of CPU_RATES) {
+          const spread = Math.max(...medians[rate]) / Math.min(...medians[rate]);
+          rows.push({
+            name: `de ${SIZES[0]} a ${SIZES[SIZES.length - 1]} medições, CPU ${rate}×`,
+            medianMs: Number.NaN,
+            runs: SIZES.length,
+            note: `maior/menor mediana ${spread.toFixed(2)}× · meta: plano (não lê por medição guardada)`,
+          });
+        }
       } finally {
         await app.stop();
       }

@@ -421,6 +421,8 @@ describe("Pairing asked for by another tab", () => {
     const { page } = session;
     const before = await page.evaluate(async () => {
       const weighing = await window.loadModule("/src/weighing/index.ts");
+      // The Balanças tab draws at once when its code is there (the app loads it while idle).
+      await weighing.loadWeighing();
       const main = document.createElement("main");
       document.body.append(main);
       weighing.setPairOnArrival(true);

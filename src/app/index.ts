@@ -3,4 +3,11 @@
 export { type BootDependencies, boot, startApp } from "./boot";
 export { appLogout, restartApp, setRestartHandler } from "./lifecycle";
 export { type ScaleSimulation, startKelvora, useSimulatedScales } from "./root";
-export { bindTabBar, openMeasurementDetail, renderScreen, setTabBarEnabled, switchTab } from "./router";
+export {
+  bindTabBar,
+  loadHelpScreen,
+  openMeasurementDetail,
+  renderScreen,
+  setTabBarEnabled,
+  switchTab,
+} from "./router";

@@ -15,11 +15,12 @@ import { REPORTS_ENABLED } from "../config";
 import { startOfflineSupport } from "../offline";
 import { startOutbox, syncMeasurement } from "../platform";
 import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
-import { type SimulatedBluetooth, tanitaClient, useSimulatedBluetooth } from "../scales/tanita";
+import { type SimulatedBluetooth, useSimulatedBluetooth } from "../scales/tanita";
 import { setHistoryExportOpener, setMeasurementSender } from "../screens";
 import { initStorage, type Measurement, type Patient } from "../store";
-import { isActivePhase, useMeasurementSender, weighingPhase } from "../weighing";
+import { isActivePhase, loadWeighing, useMeasurementSender, weighingPhase } from "../weighing";
 import { startApp } from "./boot";
+import { loadHelpScreen } from "./router";
 
 /** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
 export interface ScaleSimulation {
@@ -34,10 +35,13 @@ export function useSimulatedScales(simulation: ScaleSimulation): void {
   useSimulatedPrecisionFit(simulation.precisionFit);
 }
 
-export function startKelvora(): void {
-  // The app's one Tanita session, with its log listener, lives from the start.
-  tanitaClient();
+/** Runs `work` once the page is idle (or after a short while where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
 
+export function startKelvora(): void {
   // The report buttons of the measurement detail exist only with the build switch on; the reports
   // code (and the PDF renderer it loads on first use) stays out of the first bundle.
   if (REPORTS_ENABLED) {
@@ -60,12 +64,20 @@ export function startKelvora(): void {
 
   // The page already shows the shell (header, empty main area, inert tabs); the session listener
   // and the boot sequence take over from here.
+  // Once the first screen is there, the pairing and weighing code (with the scale protocols and
+  // the app's one Tanita session) and the help tab load while the page is idle, so the first tap
+  // on them does not wait.
   void startApp({
     initStorage: () => initStorage(),
     startOutbox: () => {
       startOutbox().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
     },
-  });
+  }).then(() =>
+    whenIdle(() => {
+      loadWeighing().catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
+      loadHelpScreen().catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));
+    }),
+  );
 
   // In a browser the built app keeps its files in a service worker, so it opens without network;
   // the phone app has its files on the phone already. Started once the page has loaded, so it never

@@ -1,7 +1,15 @@
 // The router: exactly one screen in the main area, drawn whole on every call, and the tab bar.
 
-import { appLog, messageOf, navigation, TAB_KEYS, type TabKey, userChip, useScreenRouter } from "../base";
-import { renderHelpScreen } from "../help";
+import {
+  appLog,
+  drawLoadingScreen,
+  messageOf,
+  navigation,
+  TAB_KEYS,
+  type TabKey,
+  userChip,
+  useScreenRouter,
+} from "../base";
 import { currentUser } from "../platform";
 import { renderHome, renderMeasurementDetail, renderPatients, renderWeighing } from "../screens";
 import { Storage } from "../store";
@@ -9,6 +17,37 @@ import { renderScales } from "../weighing";
 import { appLogout } from "./lifecycle";
 
 type TabScreen = (main: HTMLElement, headerActions: HTMLElement) => void;
+
+type HelpModule = typeof import("../help");
+let help: HelpModule | null = null;
+let helpLoading: Promise<HelpModule> | null = null;
+
+/** The help tab's code, loaded once (on its first drawing, or when the app is idle). */
+export function loadHelpScreen(): Promise<HelpModule> {
+  helpLoading ??= import("../help").then(
+    (module) => {
+      help = module;
+      return module;
+    },
+    (error) => {
+      helpLoading = null;
+      throw error;
+    },
+  );
+  return helpLoading;
+}
+
+/** The Dúvidas tab, drawn once its code is there. */
+function renderHelp(main: HTMLElement): void {
+  if (help) {
+    help.renderHelpScreen(main);
+    return;
+  }
+  drawLoadingScreen(main);
+  loadHelpScreen()
+    .then(() => renderScreen())
+    .catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));
+}
 
 function screenOf(tab: TabKey): TabScreen {
   switch (tab) {
@@ -19,7 +58,7 @@ function screenOf(tab: TabKey): TabScreen {
     case "pesagem":
       return renderWeighing;
     case "duvidas":
-      return renderHelpScreen;
+      return renderHelp;
     default:
       return renderScales;
   }
@@ -56,6 +95,8 @@ function focusNewScreen(main: HTMLElement): void {
       ? `detalhe:${navigation.detailMeasurementId}`
       : navigation.currentView;
   if (screen === drawnScreen) return;
+  // A screen still loading its code is drawn again once it is there: that drawing is the change.
+  if (main.querySelector(":scope > .screen-loading")) return;
   drawnScreen = screen;
   if (document.querySelector("dialog[open]")) return;
   const heading = main.querySelector<HTMLElement>("h1") ?? main.querySelector<HTMLElement>("h2");

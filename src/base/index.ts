@@ -33,4 +33,12 @@ export {
   UNDO_LABEL,
   UNDO_TOAST_MS,
 } from "./toast";
-export { avatar, avatarInitials, type BadgeKind, badge, formatNumberPtBr, metricTile } from "./widgets";
+export {
+  avatar,
+  avatarInitials,
+  type BadgeKind,
+  badge,
+  drawLoadingScreen,
+  formatNumberPtBr,
+  metricTile,
+} from "./widgets";

@@ -50,3 +50,8 @@ export function avatarInitials(name: string | null | undefined): string {
 export function avatar(name: string | null | undefined): string {
   return `<span class="avatar" aria-hidden="true">${escapeText(avatarInitials(name))}</span>`;
 }
+
+/** What a screen shows for the moment its code takes to load (a few milliseconds, once). */
+export function drawLoadingScreen(main: HTMLElement): void {
+  main.innerHTML = `<p class="screen-loading" role="status">Carregando…</p>`;
+}

@@ -12,10 +12,6 @@ export function csvCell(text: string): string {
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function csvLine(cells: readonly string[]): string {
-  return cells.map(csvCell).join(CSV_SEPARATOR);
-}
-
 /**
  * A typed text as a cell. A spreadsheet runs a cell that starts with = + - @ (or a tab or carriage
  * return) as a formula; such a text gets a leading apostrophe, which spreadsheets show as text.
@@ -28,10 +24,10 @@ export function textCell(value: unknown): string {
 /** A number with a decimal comma, as stored (no digits added or lost); "" when absent. */
 export function numberCell(value: unknown): string {
   if (typeof value !== "number" || !Number.isFinite(value)) return "";
-  const text = String(Object.is(value, -0) ? 0 : value);
+  const text = String(value === 0 ? 0 : value);
   // Very small or large values print with an exponent; a spreadsheet reads the plain digits.
-  const plain = /e/i.test(text) ? value.toFixed(10).replace(/\.?0+$/, "") : text;
-  return plain.replace(".", ",");
+  const plain = text.includes("e") ? value.toFixed(10).replace(/\.?0+$/, "") : text;
+  return plain.includes(".") ? plain.replace(".", ",") : plain;
 }
 
 /** DD/MM/AAAA of a YYYY-MM-DD text, as written (no time zone shift); "" for another shape. */

@@ -1,20 +1,52 @@
-// Handing a finished file to the user: on the phone it is written into the app's cache folder and
-// offered in the share sheet (the same file layer the reports use); in a browser it is downloaded.
+// Handing a finished file to the user: on the phone it is written into the app's cache folder piece
+// by piece, as text (no Base64 copy of the file), and offered in the share sheet (the reports' share
+// layer); in a browser it is downloaded straight from the Blob.
+import { Capacitor } from "@capacitor/core";
 import { reportFiles } from "../reports";
 import type { DeliveryOutcome, HistoryFile } from "./run";
 
-function base64OfText(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  const chunk = 0x8000;
-  for (let index = 0; index < bytes.length; index += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(index, index + chunk));
-  }
-  return btoa(binary);
+/** Bytes of the file read and appended at a time on the phone. */
+export const WRITE_PIECE_BYTES = 1 << 20;
+
+export interface HistoryFileLayer {
+  /** Writes the file into the app's cache folder, creating missing folders; yields its URI. */
+  write(path: string, file: Blob, signal?: AbortSignal): Promise<string>;
+}
+
+/** The phone's file system: the first piece written, the others appended, each decoded as UTF-8. */
+export const nativeHistoryFiles: HistoryFileLayer = {
+  async write(path, file, signal) {
+    const { Directory, Encoding, Filesystem } = await import("@capacitor/filesystem");
+    // The byte order mark stays: spreadsheets read the CSV as UTF-8 because of it.
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    let uri = "";
+    for (let offset = 0; offset === 0 || offset < file.size; offset += WRITE_PIECE_BYTES) {
+      signal?.throwIfAborted();
+      const end = offset + WRITE_PIECE_BYTES;
+      // A piece may end inside a character; the decoder keeps its first bytes for the next one.
+      const data = decoder.decode(await file.slice(offset, end).arrayBuffer(), { stream: end < file.size });
+      const target = { path, data, directory: Directory.Cache, encoding: Encoding.UTF8 };
+      if (offset === 0) uri = (await Filesystem.writeFile({ ...target, recursive: true })).uri;
+      else await Filesystem.appendFile(target);
+    }
+    return uri;
+  },
+};
+
+let override: HistoryFileLayer | null = null;
+
+/** The file layer of this platform (none in a browser); tests may put their own in. */
+export function historyFiles(): HistoryFileLayer | null {
+  if (override) return override;
+  return Capacitor.isNativePlatform() ? nativeHistoryFiles : null;
+}
+
+export function setHistoryFiles(files: HistoryFileLayer | null): void {
+  override = files;
 }
 
 export function downloadFile(file: HistoryFile): void {
-  const url = URL.createObjectURL(new Blob([file.text], { type: file.mime }));
+  const url = URL.createObjectURL(file.blob);
   const link = document.createElement("a");
   link.href = url;
   link.download = file.name;
@@ -22,22 +54,24 @@ export function downloadFile(file: HistoryFile): void {
   document.body.append(link);
   link.click();
   link.remove();
-  // The download has its own copy of the bytes by the next task.
+  // The download holds the Blob by the next task.
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Writes and shares the file, or downloads it where the file system refuses. */
-export async function deliverFile(file: HistoryFile): Promise<DeliveryOutcome> {
-  const files = reportFiles();
+/** Writes and shares the file, or downloads it where there is no file system or it refuses. */
+export async function deliverFile(file: HistoryFile, signal?: AbortSignal): Promise<DeliveryOutcome> {
+  const files = historyFiles();
   let uri: string;
   try {
-    uri = await files.write({ path: file.name, data: base64OfText(file.text) });
-  } catch {
+    if (!files) throw new Error("sistema de arquivos indisponível no navegador");
+    uri = await files.write(file.name, file.blob, signal);
+  } catch (error) {
+    if (signal?.aborted) throw error;
     downloadFile(file);
     return "downloaded";
   }
   try {
-    await files.share({
+    await reportFiles().share({
       title: file.name,
       text: "Histórico exportado do KelvoraSync",
       files: [uri],

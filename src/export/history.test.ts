@@ -1,15 +1,10 @@
 import Papa from "papaparse";
 import { describe, expect, it } from "vitest";
-import type { Measurement, Patient } from "../store";
+import type { Measurement, Patient, RawTLVRow } from "../store";
 import { CSV_BOM, numberCell, textCell } from "./cells";
-import {
-  HISTORY_COLUMNS,
-  HISTORY_JSON_FORMAT,
-  historyCsv,
-  historyJson,
-  type PatientHistory,
-} from "./history";
-import { exportHistory, historyFileName } from "./run";
+import { historyFhir } from "./fhir";
+import { HISTORY_JSON_FORMAT, historyCsv, historyJson, type PatientHistory } from "./history";
+import { exportHistory, type HistoryExportDeps, historyFileName } from "./run";
 
 const ana: Patient = {
   id: "p_ana",
@@ -34,8 +29,19 @@ const first: Measurement = {
   weightKg: 71.6,
   bmi: 26.3,
   bodyFatPct: 31.25,
+  // What the PrecisionFit mapping stores (weight × percent / 100), binary noise and all.
+  muscleMassKg: 45.969350000000006,
   visceralFat: 7,
-  segments: { leftArm: { bodyFatPct: 30.1 } },
+  armBalance: "balanced",
+  legBalance: "leftHeavy",
+  armAndLegBalance: "unknown",
+  segments: {
+    leftArm: { bodyFatPct: 30.1, muscleMassKg: 2.456, muscleQuality: 51 },
+    rightArm: { bodyFatPct: 29.8, muscleMassKg: 2.5 },
+    leftLeg: { muscleMassKg: 8.1 },
+    rightLeg: { muscleMassKg: 8.2, bodyFatKg: 3.333 },
+    trunk: { muscleMassKg: 26 },
+  },
   rawTLV: [{ tag: "0x7E01", hex: "01", num: 1 }],
 };
 // Stored out of order, lighter: the change is negative; no fat value (missing).
@@ -45,12 +51,68 @@ const second: Measurement = {
   dateTime: "2026-04-02T23:45:00.000Z",
   weightKg: 69.95,
   bmi: 25.7,
-};
+  armBalance: "rightHeavy",
+  note: "pós-treino; em jejum",
+} as Measurement;
 
 const histories: PatientHistory[] = [
   { patient: ana, measurements: [second, first] },
   { patient: bruno, measurements: [] },
   { patient: semMedicoes, measurements: [] },
+];
+
+// The columns as the README documents them: the first ones in their old order, the added ones after.
+const FIRST_COLUMNS = [
+  "Paciente",
+  "E-mail",
+  "Data de nascimento",
+  "Data de nascimento (ISO)",
+  "Sexo",
+  "Altura (cm)",
+  "Nível de atividade",
+  "Balança",
+  "Consentimento",
+  "Data da medição",
+  "Hora da medição",
+  "Data e hora da medição (ISO)",
+  "Peso (kg)",
+  "Variação do peso (kg)",
+  "IMC",
+  "Gordura corporal (%)",
+  "Massa muscular (kg)",
+  "Massa óssea (kg)",
+  "Gordura visceral",
+  "TMB (kcal)",
+  "Idade metabólica (anos)",
+  "Água corporal (%)",
+  "Qualidade muscular",
+  "Proteína (%)",
+  "Gordura subcutânea (%)",
+  "Pontuação corporal",
+  "Cintura (cm)",
+  "Quadril (cm)",
+  "Peito (cm)",
+  "Braço (cm)",
+  "Coxa (cm)",
+  "Pescoço (cm)",
+  "Relação cintura-quadril",
+  "Equilíbrio dos braços",
+  "Equilíbrio das pernas",
+  "Equilíbrio braços e pernas",
+  "Enviada à plataforma",
+  "Código da medição",
+];
+const SEGMENTS = ["braço direito", "braço esquerdo", "tronco", "perna direita", "perna esquerda"];
+const DOCUMENTED_COLUMNS = [
+  ...FIRST_COLUMNS,
+  "Massa muscular esquelética estimada (kg)",
+  ...SEGMENTS.flatMap((segment) => [
+    `Gordura ${segment} (%)`,
+    `Gordura ${segment} (kg)`,
+    `Massa muscular ${segment} (kg)`,
+    `Qualidade muscular ${segment}`,
+  ]),
+  "Observação",
 ];
 
 function parse(csv: string): Record<string, string>[] {
@@ -61,7 +123,7 @@ function parse(csv: string): Record<string, string>[] {
     skipEmptyLines: true,
   });
   expect(result.errors).toEqual([]);
-  expect(result.meta.fields).toEqual(HISTORY_COLUMNS.map((column) => column.header));
+  expect(result.meta.fields).toEqual(DOCUMENTED_COLUMNS);
   return result.data;
 }
 
@@ -95,6 +157,23 @@ describe("history CSV", () => {
     expect(decimal(one["Gordura corporal (%)"])).toBe(first.bodyFatPct);
     expect(decimal(one["Gordura visceral"])).toBe(7);
     expect(one["Peso (kg)"]).toBe("71,6");
+    // The detail screen's precision and words.
+    expect(one["Massa muscular (kg)"]).toBe("45,97");
+    expect(one["Equilíbrio dos braços"]).toBe("Balanceado");
+    expect(one["Equilíbrio das pernas"]).toBe("Esq. > Dir.");
+    expect(one["Equilíbrio braços e pernas"]).toBe("");
+    expect(two["Equilíbrio dos braços"]).toBe("Dir. > Esq.");
+    // Heymsfield's estimate from the four limbs: (2.456 + 2.5 + 8.1 + 8.2) × 1.19 = 25.29464.
+    expect(one["Massa muscular esquelética estimada (kg)"]).toBe("25,29");
+    expect(two["Massa muscular esquelética estimada (kg)"]).toBe("");
+    expect(one["Massa muscular braço esquerdo (kg)"]).toBe("2,46");
+    expect(one["Gordura braço direito (%)"]).toBe("29,8");
+    expect(one["Gordura perna direita (kg)"]).toBe("3,33");
+    expect(one["Qualidade muscular braço esquerdo"]).toBe("51");
+    expect(one["Massa muscular tronco (kg)"]).toBe("26");
+    expect(one["Gordura tronco (%)"]).toBe("");
+    expect(one.Observação).toBe("");
+    expect(two.Observação).toBe("pós-treino; em jejum");
     expect(two["Gordura corporal (%)"]).toBe("");
     expect(two["Enviada à plataforma"]).toBe("Não");
     expect(two["Variação do peso (kg)"]).toBe("-1,65");
@@ -159,12 +238,19 @@ describe("history JSON", () => {
 });
 
 describe("exportHistory", () => {
-  const deps = (delivered: string[] = []) => ({
+  const deps = (delivered: string[] = []): HistoryExportDeps => ({
     histories: async (scope: { patientId?: string }) =>
       scope.patientId ? histories.filter((history) => history.patient.id === scope.patientId) : histories,
-    readRawRows: async (id: string) => (id === "m_1" ? first.rawTLV : undefined),
+    // The pass meets the rows of m_1 and of another account's measurement; m_2 has none.
+    eachRawRows: async (visit) => {
+      await visit([
+        { id: "m_1", rawTLV: first.rawTLV ?? [] },
+        { id: "m_other", rawTLV: [{ tag: "0x7E02", hex: "02" }] },
+      ]);
+    },
+    readRawRows: async () => undefined,
     account: () => ({ id: "u1" }),
-    deliver: async (file: { name: string }) => {
+    deliver: async (file) => {
       delivered.push(file.name);
       return "downloaded" as const;
     },
@@ -180,11 +266,12 @@ describe("exportHistory", () => {
       { ...deps(delivered), progress: (done, total) => steps.push([done, total]) },
     );
     expect(delivered).toEqual(["historico_Ana__Nina__Conceição;_Souza_2026-12-24.json"]);
-    expect(steps).toEqual([
-      [0, 2],
-      [2, 2],
-    ]);
-    expect(JSON.parse(file.text).pacientes).toHaveLength(1);
+    expect(steps[0]).toEqual([0, 4]);
+    expect(steps.at(-1)).toEqual([4, 4]);
+    expect(steps.map(([done]) => done)).toEqual([...steps.map(([done]) => done)].sort((a, b) => a - b));
+    const document = JSON.parse(await file.blob.text());
+    expect(document.pacientes).toHaveLength(1);
+    expect(document.pacientes[0].medicoes.map((m: Measurement) => m.rawTLV)).toEqual([first.rawTLV, []]);
   });
 
   it.each([
@@ -198,5 +285,130 @@ describe("exportHistory", () => {
   it("names the register's file without a patient", () => {
     expect(historyFileName(null, "csv", new Date(2026, 0, 5))).toBe("pacientes_2026-01-05.csv");
     expect(historyFileName("  ", "csv", new Date(2026, 0, 5))).toBe("historico_paciente_2026-01-05.csv");
+  });
+});
+
+describe("a register written in pieces", () => {
+  // Large enough for several pieces of text and of raw rows; names and rows with characters of
+  // two and three bytes, so a piece boundary can fall anywhere in a character.
+  const PATIENTS = 30;
+  const EACH = 20;
+  // Small pieces, so that this register needs many: of text, of groups of raw rows, of rows put away.
+  const sizes = { pieceChars: 8_000, groupSize: 32, pendingChars: 20_000 };
+  const register: PatientHistory[] = Array.from({ length: PATIENTS }, (_, p) => ({
+    patient: {
+      id: `p_${p}`,
+      nome: p % 7 === 0 ? `=Conceição ${p}` : `Paciente "${p}"; Ândrade`,
+      email: `p${p}@clinica.test`,
+      sexo: p % 2 ? "M" : "F",
+      alturaCm: 150 + p,
+      consentGiven: true,
+    },
+    measurements:
+      p % 9 === 4
+        ? []
+        : // One patient with several groups of raw rows.
+          Array.from({ length: p === 1 ? 150 : EACH }, (_, m) => ({
+            id: `m_${p}_${m}`,
+            patientId: `p_${p}`,
+            // Stored newest first: the file must put them oldest first.
+            dateTime: new Date(Date.UTC(2025, 0, 1) - m * 86_400_000 + p).toISOString(),
+            weightKg: 60 + ((p * m) % 37) / 3,
+            bmi: 22 + m / 7,
+            muscleMassKg: 45.969350000000006 + m,
+            armBalance: m % 2 ? "balanced" : "leftHeavy",
+            segments: { leftArm: { muscleMassKg: 2.5 + m / 1000, bodyFatPct: 20 } },
+            ...(m % 5 === 0 ? { note: "em jejum – “manhã”" } : {}),
+          })),
+  }));
+  const raw = (id: string): RawTLVRow[] =>
+    Array.from({ length: 8 }, (_, i) => ({
+      tag: `0x${(0x7e00 + i).toString(16)}`,
+      hex: "00001f40",
+      num: i / 10,
+      meaning: i % 3 ? `campo ${i} de ${id}` : "medição ✓ ção",
+    }));
+  const ids = register.flatMap((history) => history.measurements.map((m) => m.id));
+  // One in ten is not met by the pass (a record of the first database version), one has no rows.
+  const inPass = ids.filter((_, i) => i % 10 !== 3 && i !== 5).sort();
+
+  const registerDeps = (onRawBatch?: () => void): HistoryExportDeps => ({
+    histories: async () => register,
+    eachRawRows: async (visit) => {
+      for (let at = 0; at < inPass.length; at += 100) {
+        onRawBatch?.();
+        await visit(inPass.slice(at, at + 100).map((id) => ({ id, rawTLV: raw(id) })));
+      }
+    },
+    readRawRows: async (id) => (ids.indexOf(id) === 5 ? undefined : raw(id)),
+    account: () => ({ id: "u1", email: "n@k.test" }),
+    deliver: async () => "downloaded",
+    now: () => new Date(Date.UTC(2026, 4, 1, 10)),
+  });
+
+  it("gives the CSV of the one-piece export, byte for byte", async () => {
+    const { file } = await exportHistory({}, { format: "csv", sizes }, registerDeps());
+    const expected = new TextEncoder().encode(historyCsv(register));
+    expect(expected.length).toBeGreaterThan(10 * sizes.pieceChars);
+    const got = new Uint8Array(await file.blob.arrayBuffer());
+    expect(got.length).toBe(expected.length);
+    // Compared whole (a deep equality over two million bytes is slow to report).
+    expect(Buffer.compare(got, expected)).toBe(0);
+    expect(file.mime).toBe("text/csv;charset=utf-8");
+  });
+
+  it("gives the JSON of the one-piece export, value for value, with and without raw rows", async () => {
+    const exportedAt = "2026-05-01T10:00:00.000Z";
+    const account = { id: "u1", email: "n@k.test" };
+    const plain = await exportHistory({}, { format: "json", sizes }, registerDeps());
+    // Without raw rows the text itself is the same.
+    expect(await plain.file.blob.text()).toBe(historyJson(register, { exportedAt, account }));
+
+    const rawRows = new Map(ids.filter((_, i) => i !== 5).map((id) => [id, raw(id)]));
+    const withRaw = await exportHistory({}, { format: "json", raw: true, sizes }, registerDeps());
+    expect(withRaw.file.blob.size).toBeGreaterThan(20 * sizes.pendingChars);
+    const got = JSON.parse(await withRaw.file.blob.text());
+    expect(got).toEqual(JSON.parse(historyJson(register, { exportedAt, account, rawRows })));
+    expect(got.pacientes[1].medicoes[0].rawTLV[0].meaning).toBe("medição ✓ ção");
+  });
+
+  it("gives the FHIR Bundle of the one-piece export, raw rows in the notes", async () => {
+    // Resource ids are random: each is named by the order it first appears in.
+    const named = (text: string) => {
+      const order = new Map<string, number>();
+      return JSON.parse(
+        text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) => {
+          if (!order.has(id)) order.set(id, order.size);
+          return `id-${order.get(id)}`;
+        }),
+      );
+    };
+    const exportedAt = new Date(Date.UTC(2026, 4, 1, 10));
+    const rawRows = new Map(ids.filter((_, i) => i !== 5).map((id) => [id, raw(id)]));
+    const { file } = await exportHistory({}, { format: "fhir", raw: true, sizes }, registerDeps());
+    expect(file.name).toMatch(/_fhir\.json$/);
+    const got = named(await file.blob.text());
+    expect(got).toEqual(named(historyFhir(register, { exportedAt, rawRows })));
+    expect(got.entry.length).toBeGreaterThan(ids.length);
+  });
+
+  it("stops when cancelled, before the file is handed over", async () => {
+    const controller = new AbortController();
+    let delivered = false;
+    let batches = 0;
+    const deps = {
+      ...registerDeps(() => {
+        batches += 1;
+        if (batches === 3) controller.abort(new Error("cancelada"));
+      }),
+      deliver: async () => {
+        delivered = true;
+        return "downloaded" as const;
+      },
+    };
+    await expect(
+      exportHistory({}, { format: "json", raw: true, signal: controller.signal, sizes }, deps),
+    ).rejects.toThrow("cancelada");
+    expect(delivered).toBe(false);
   });
 });

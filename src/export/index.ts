@@ -4,7 +4,14 @@
 
 export { appExportDeps, openHistoryExport } from "./app";
 export { CSV_BOM, CSV_SEPARATOR, calendarCell, csvCell, numberCell, textCell } from "./cells";
-export { deliverFile, downloadFile } from "./deliver";
+export {
+  deliverFile,
+  downloadFile,
+  type HistoryFileLayer,
+  historyFiles,
+  nativeHistoryFiles,
+  setHistoryFiles,
+} from "./deliver";
 export { historyFhir, historyFhirBundle } from "./fhir";
 export {
   HISTORY_COLUMNS,
@@ -14,11 +21,13 @@ export {
   historyJson,
   type PatientHistory,
 } from "./history";
+export { BlobWriter } from "./pieces";
 export {
   type DeliveryOutcome,
   EXPORT_NOT_SIGNED_IN,
   EXPORT_NOTHING,
   exportHistory,
+  FILE_KINDS,
   type HistoryExportDeps,
   type HistoryExportOptions,
   type HistoryFile,
@@ -26,4 +35,12 @@ export {
   type HistoryScope,
   historyFileName,
 } from "./run";
-export { EXPORT_SHEET_ID, OUTCOME_TEXTS, openExportSheet } from "./sheet";
+export {
+  EXPORT_CANCELLED,
+  EXPORT_FORMATS,
+  EXPORT_SHEET_ID,
+  type ExportFormatChoice,
+  OUTCOME_TEXTS,
+  openExportSheet,
+} from "./sheet";
+export { RawRowTexts, writeCsv, writeJson } from "./write";

@@ -1,5 +1,6 @@
 // The one backend client of the app, built from the parts of the @supabase family that it uses:
-// the sign-in (auth-js) and the tables (postgrest-js) come with the first screen; the photo bucket
+// the tables (postgrest-js) come with the first screen; the session client (auth-js) loads on its
+// first call, which a stored session makes only after the first screen is drawn; the photo bucket
 // (storage-js) and the server functions (functions-js) load on first use. Realtime is never used.
 // Requests are the ones supabase-js would send: the public key as `apikey`, the session's access
 // token (or the public key without a session) as the bearer, the same paths under the endpoint.
@@ -8,7 +9,13 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
-import { AuthClient, type SupportedStorage } from "@supabase/auth-js";
+import type {
+  AuthChangeEvent,
+  AuthClient as AuthClientClass,
+  Session,
+  Subscription,
+  SupportedStorage,
+} from "@supabase/auth-js";
 import type { FunctionsClient } from "@supabase/functions-js";
 import { PostgrestClient } from "@supabase/postgrest-js";
 import type { StorageClient } from "@supabase/storage-js";
@@ -59,9 +66,85 @@ export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: Fetch = f
   };
 }
 
+type AuthClient = InstanceType<typeof AuthClientClass>;
+type SessionListener = (event: AuthChangeEvent, session: Session | null) => void;
+
+/** The calls of the session client the app makes; each loads the client first when it must. */
+export type BackendAuth = Pick<
+  AuthClient,
+  "getSession" | "getUser" | "signInWithPassword" | "signOut" | "refreshSession" | "resetPasswordForEmail"
+> & {
+  /**
+   * As the session client's: the callback hears every change of the session. Registering loads
+   * nothing; the listener joins the client when the first call loads it, and hears its first event.
+   */
+  onAuthStateChange(callback: SessionListener): {
+    data: { subscription: Pick<Subscription, "unsubscribe"> };
+  };
+};
+
+/** A session client made on its first call; a failed load is forgotten so the next call tries again. */
+function lazyAuth(create: () => Promise<AuthClient>): BackendAuth {
+  let client: Promise<AuthClient> | null = null;
+  const listeners = new Set<{
+    callback: SessionListener;
+    subscription?: Pick<Subscription, "unsubscribe">;
+  }>();
+  const load = (): Promise<AuthClient> => {
+    client ??= create().then(
+      (made) => {
+        for (const listener of listeners) {
+          listener.subscription = made.onAuthStateChange(listener.callback).data.subscription;
+        }
+        return made;
+      },
+      (error) => {
+        client = null;
+        throw error;
+      },
+    );
+    return client;
+  };
+  return {
+    getSession: () => load().then((made) => made.getSession()),
+    getUser: (jwt) => load().then((made) => made.getUser(jwt)),
+    signInWithPassword: (credentials) => load().then((made) => made.signInWithPassword(credentials)),
+    signOut: (options) => load().then((made) => made.signOut(options)),
+    refreshSession: (session) => load().then((made) => made.refreshSession(session)),
+    resetPasswordForEmail: (email, options) =>
+      load().then((made) => made.resetPasswordForEmail(email, options)),
+    onAuthStateChange(callback) {
+      const listener: { callback: typeof callback; subscription?: Pick<Subscription, "unsubscribe"> } = {
+        callback,
+      };
+      listeners.add(listener);
+      // Already loaded (or loading): join it as soon as it is there.
+      if (client) {
+        client
+          .then((made) => {
+            if (listeners.has(listener) && !listener.subscription) {
+              listener.subscription = made.onAuthStateChange(callback).data.subscription;
+            }
+          })
+          .catch(() => {});
+      }
+      return {
+        data: {
+          subscription: {
+            unsubscribe() {
+              listeners.delete(listener);
+              listener.subscription?.unsubscribe();
+            },
+          },
+        },
+      };
+    },
+  };
+}
+
 /** What the app asks of the backend: the session, the tables, and the parts loaded on first use. */
 export interface BackendClient {
-  readonly auth: InstanceType<typeof AuthClient>;
+  readonly auth: BackendAuth;
   /** A query on one table, as supabase-js's `from`. */
   from: PostgrestClient["from"];
   /** The file storage (the photo bucket), loaded on first use. */
@@ -100,16 +183,22 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   const base = options.url.endsWith("/") ? options.url : `${options.url}/`;
   const key = options.publicKey;
   const network: Fetch = options.fetch ?? fetchWithTimeout();
-  const auth = new AuthClient({
-    url: new URL("auth/v1", base).href,
-    headers: { Authorization: `Bearer ${key}`, apikey: key },
-    storageKey: SESSION_STORAGE_KEY,
-    storage: options.sessionStorage ?? backendSessionStorage(),
-    autoRefreshToken: options.autoRefreshToken ?? true,
-    persistSession: true,
-    detectSessionInUrl: false,
-    fetch: network,
-  });
+  const sessionStorage = options.sessionStorage ?? backendSessionStorage();
+  const auth = lazyAuth(() =>
+    import("@supabase/auth-js").then(
+      ({ AuthClient }) =>
+        new AuthClient({
+          url: new URL("auth/v1", base).href,
+          headers: { Authorization: `Bearer ${key}`, apikey: key },
+          storageKey: SESSION_STORAGE_KEY,
+          storage: sessionStorage,
+          autoRefreshToken: options.autoRefreshToken ?? true,
+          persistSession: true,
+          detectSessionInUrl: false,
+          fetch: network,
+        }),
+    ),
+  );
   // Every table, bucket and function request carries the key and the current session's token.
   const withSession: Fetch = async (input, init) => {
     const { data } = await auth.getSession();

@@ -1,7 +1,7 @@
 // The signed-in user's session and profile: the cached profile, the sign-in with the access
 // rule, sign-out and the session-change subscription.
 import { Preferences } from "@capacitor/preferences";
-import { isAuthRetryableFetchError, type Session, type User } from "@supabase/auth-js";
+import type { AuthRetryableFetchError, Session, User } from "@supabase/auth-js";
 import { messageOf } from "../base";
 import { backendErrorMessage, failureFacts, reportBackendError } from "./backend-errors";
 import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
@@ -16,6 +16,19 @@ export const PROFILE_COLUMNS = "id, email, name, type, role, plan, status";
 export const ADMITTED_PROFILE_KEY = "kelvora_admitted_profile";
 
 let cachedProfile: PlatformProfile | null = null;
+
+/**
+ * The session client's "the request did not get through" error, told by its marks as the client
+ * itself tells it (`isAuthRetryableFetchError`), so the first screen does not load the client.
+ */
+function isAuthRetryableFetchError(error: unknown): error is AuthRetryableFetchError {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "__isAuthError" in error &&
+    (error as { name?: unknown }).name === "AuthRetryableFetchError"
+  );
+}
 
 function authLog(message: string): void {
   console.warn(`[Auth] ${message}`);

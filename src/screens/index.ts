@@ -8,7 +8,13 @@ export {
   shareOutcomeLabel,
 } from "./detail";
 export { BODY_PINS, renderBodyDiagram, renderSegmentBar } from "./detail-body";
-export { blendColor, fatInKilograms, type SegmentName } from "./detail-model";
+export {
+  balanceLabel,
+  blendColor,
+  fatInKilograms,
+  SEGMENT_NAMES,
+  type SegmentName,
+} from "./detail-model";
 export { type HistoryExportOpener, setHistoryExportOpener } from "./history-export";
 export { renderHome, renderSparkline } from "./home";
 export { type OpenPatientDialogOptions, openPatientDialog, PATIENT_DIALOG_ID } from "./patient-dialog";

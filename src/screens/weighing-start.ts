@@ -2,10 +2,10 @@
 // the start of a run on it, or the scales tab with a pairing when no scale is paired.
 
 import { appLog, switchTab } from "../base";
-import { DEVICE_ID_KEY } from "../scales/tanita";
 import { keyValue, type Patient, type ScaleType } from "../store";
 import {
   connectScaleChoice,
+  DEVICE_ID_KEY,
   PRECISIONFIT_ADDRESS_KEY,
   startWeighing as runWeighing,
   setPairOnArrival,

@@ -299,6 +299,27 @@ export async function measurementsEachBatch(
   }
 }
 
+/**
+ * Every stored set of raw rows, handed over in batches of `batchSize` in key order: one pass over
+ * the store, each batch its own short read, the next one asked for once `visit` is done with it.
+ * Measurements of version 1 not moved yet carry their rows in their record (`measurementGet`).
+ */
+export async function measurementRawEachBatch(
+  visit: (batch: RawRecord[]) => void | Promise<void>,
+  batchSize = 200,
+): Promise<void> {
+  const database = await openDatabase();
+  let after: string | null = null;
+  for (;;) {
+    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const batch: RawRecord[] = await database.getAll(RAW_STORE, range, batchSize);
+    if (batch.length === 0) return;
+    await visit(batch);
+    if (batch.length < batchSize) return;
+    after = batch[batch.length - 1].id;
+  }
+}
+
 /** One patient's measurements without raw rows, through the patient index. */
 export async function measurementsOfPatient(patientId: string): Promise<Measurement[]> {
   const database = await openDatabase();

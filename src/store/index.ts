@@ -8,6 +8,7 @@ export {
   measurementDelete,
   measurementGet,
   measurementPut,
+  measurementRawEachBatch,
   measurementRawRows,
   measurementsAll,
   measurementsDeleteByPatient,
@@ -22,6 +23,7 @@ export {
   patientGet,
   patientPut,
   patientsAll,
+  type RawRecord,
 } from "./database";
 export { type KeyValueBackend, keyValue, memoryBackend } from "./key-value";
 export {

@@ -1,38 +1,19 @@
-// Public names of pairing and weighing.
+// Public names of pairing and weighing. The front door is light: the weighing phase and the
+// pairing keys come with the first screen, while the pairing and weighing code, the scale
+// protocols and the live stage (./full.ts) load on first use, or when the app is idle after its
+// first screen (`loadWeighing`). The calls below that need that code load it; drawing calls draw
+// once it is there.
+import { appLog, drawLoadingScreen, messageOf, renderScreen } from "../base";
+import type { Patient, ScaleType } from "../store";
+import type { MeasurementSender } from "./run-app";
+import type { WeighingPhase } from "./stage-state";
 
-export {
-  ERROR_HELP_HEADING,
-  MEASUREMENT_ERROR_CAUSES,
-  type MeasurementErrorCause,
-  showErrorHelp,
-} from "./error-help";
-export { PRECISIONFIT_ADDRESS_KEY } from "./pairing";
-export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
-export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
-export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
-export {
-  connectScaleChoice,
-  type MeasurementSender,
-  pairedScaleFor,
-  pairPrecisionFit,
-  runPrecisionFitWeighing,
-  startWeighing,
-  useMeasurementSender,
-} from "./run-app";
-export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
+export type { MeasurementErrorCause } from "./error-help";
+export { DEVICE_ID_KEY, PRECISIONFIT_ADDRESS_KEY } from "./keys";
+export type { TanitaBondPlugin } from "./pairing-bond";
+export type { MeasurementSender } from "./run-app";
 export { selectionLockReason } from "./selection-lock";
-export {
-  applyVideoStage,
-  cancelWeighing,
-  connectLiveStage,
-  type LiveStageServices,
-  renderLiveStage,
-  resetVideoStage,
-  setVideoStage,
-  toggleSound,
-} from "./stage";
-export { MeasurementAudio, measurementAudio, playChime } from "./stage-audio";
-export { animateNumber, writeLiveCounter } from "./stage-counter";
+export type { LiveStageServices } from "./stage";
 export {
   beginWeighingRun,
   formatLiveWeight,
@@ -48,3 +29,89 @@ export {
   weighedPatientId,
   weighingPhase,
 } from "./stage-state";
+
+/** The whole of pairing and weighing, as `loadWeighing` gives it. */
+export type WeighingModule = typeof import("./full");
+
+let loaded: WeighingModule | null = null;
+let loading: Promise<WeighingModule> | null = null;
+// What the app set before the code was there, handed over as it loads.
+let scaleChoice: ((patient: Patient) => ScaleType | null) | null = null;
+let sender: MeasurementSender | null | undefined;
+let arrival: boolean | undefined;
+
+/** Loads the pairing and weighing code once; a failed load is forgotten so the next call retries. */
+export function loadWeighing(): Promise<WeighingModule> {
+  loading ??= import("./full").then(
+    (module) => {
+      if (scaleChoice) module.connectScaleChoice(scaleChoice);
+      if (sender !== undefined) module.useMeasurementSender(sender);
+      if (arrival !== undefined) module.setPairOnArrival(arrival);
+      loaded = module;
+      return module;
+    },
+    (error) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Draws the current screen again once the code is there (the tab drawn before it was). */
+function drawWhenLoaded(): void {
+  loadWeighing()
+    .then(() => renderScreen())
+    .catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
+}
+
+/** The Balanças tab; drawn as soon as the pairing code is there. */
+export function renderScales(main: HTMLElement): void {
+  if (loaded) {
+    loaded.renderScales(main);
+    return;
+  }
+  drawLoadingScreen(main);
+  drawWhenLoaded();
+}
+
+/** The live stage of a run (a run has loaded the code already). */
+export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
+  if (loaded) {
+    loaded.renderLiveStage(main, phase);
+    return;
+  }
+  drawLoadingScreen(main);
+  drawWhenLoaded();
+}
+
+/**
+ * Starts a weighing on the patient's scale, or a pairing when none is paired. With the code there
+ * the run starts at once, within the tap, as the screens that call it expect.
+ */
+export function startWeighing(patient: Patient): Promise<void> {
+  if (loaded) return loaded.startWeighing(patient);
+  return loadWeighing().then((module) => module.startWeighing(patient));
+}
+
+/** The rule that picks a patient's scale (the Pesagem screen's). */
+export function connectScaleChoice(choose: (patient: Patient) => ScaleType | null): void {
+  scaleChoice = choose;
+  loaded?.connectScaleChoice(choose);
+}
+
+/** The send flow every finished weighing hands its measurement to. */
+export function useMeasurementSender(send: MeasurementSender | null): void {
+  sender = send;
+  loaded?.useMeasurementSender(send);
+}
+
+/** Whether the next drawing of the Balanças tab starts a pairing. */
+export function pairOnArrival(): boolean {
+  return loaded ? loaded.pairOnArrival() : arrival === true;
+}
+
+export function setPairOnArrival(value = true): void {
+  arrival = value;
+  loaded?.setPairOnArrival(value);
+}

@@ -14,6 +14,7 @@ import {
   scaleHeightProblem,
 } from "../scales/tanita";
 import type { Patient, ScaleType } from "../store";
+import { PRECISIONFIT_ADDRESS_KEY } from "./keys";
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { findScale, isScaleName, SCAN_START_LINE } from "./pairing-scan";
 import { scaleProfileOf } from "./scale-profile";
@@ -26,8 +27,7 @@ import {
   weighingPhase,
 } from "./stage-state";
 
-/** Where the PrecisionFit's Bluetooth address is kept. */
-export const PRECISIONFIT_ADDRESS_KEY = "scale_mac_precisionfit-980";
+export { PRECISIONFIT_ADDRESS_KEY };
 
 export const TANITA_MODEL: ScaleType = "tanita-rd545";
 export const PRECISIONFIT_MODEL: ScaleType = "precisionfit-980";

@@ -1,0 +1,48 @@
+// The whole of pairing and weighing: what the front door (./index.ts) loads on first use.
+
+export {
+  ERROR_HELP_HEADING,
+  MEASUREMENT_ERROR_CAUSES,
+  type MeasurementErrorCause,
+  showErrorHelp,
+} from "./error-help";
+export { PRECISIONFIT_ADDRESS_KEY } from "./pairing";
+export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
+export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
+export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
+export {
+  connectScaleChoice,
+  type MeasurementSender,
+  pairedScaleFor,
+  pairPrecisionFit,
+  runPrecisionFitWeighing,
+  startWeighing,
+  useMeasurementSender,
+} from "./run-app";
+export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
+export {
+  applyVideoStage,
+  cancelWeighing,
+  connectLiveStage,
+  type LiveStageServices,
+  renderLiveStage,
+  resetVideoStage,
+  setVideoStage,
+  toggleSound,
+} from "./stage";
+export { MeasurementAudio, measurementAudio, playChime } from "./stage-audio";
+export { animateNumber, writeLiveCounter } from "./stage-counter";
+export {
+  beginWeighingRun,
+  formatLiveWeight,
+  isActivePhase,
+  isListeningPhase,
+  liveWeightKg,
+  setLiveWeightKg,
+  setWeighingPhase,
+  VIDEO_STAGES,
+  type VideoStage,
+  videoStage,
+  type WeighingPhase,
+  weighingPhase,
+} from "./stage-state";
