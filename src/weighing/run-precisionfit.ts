@@ -17,7 +17,14 @@ import {
   untilCancelled,
   type WeighingRunDeps,
 } from "./run-shared";
-import { setLiveWeightKg, setWeighingPhase, videoStage, weighingPhase } from "./stage-state";
+import {
+  isUnresponsiveFailure,
+  setLiveWeightKg,
+  setWeighingFailure,
+  setWeighingPhase,
+  videoStage,
+  weighingPhase,
+} from "./stage-state";
 
 /** Above this weight someone stands on the plate. */
 export const STEP_ON_KG = 2;
@@ -139,6 +146,9 @@ export async function runPrecisionFitWeighingWith(
     restoreLog();
     if (signal.aborted) return;
     deps.log(`Erro pesagem PrecisionFit: ${messageOf(error)}`, "err");
+    if (isUnresponsiveFailure(messageOf(error)) && !messageOf(error).includes("estabilizar")) {
+      setWeighingFailure("unresponsive");
+    }
     setWeighingPhase("error");
     deps.render();
   } finally {

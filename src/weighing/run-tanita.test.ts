@@ -21,7 +21,13 @@ import {
   type TanitaRunSession,
 } from "./run-tanita";
 import { ANA, cancelLikeTheStage, recordedRun, settle } from "./run-test-support";
-import { liveWeightKg, resetWeighingStateForTests, setWeighingPhase, weighingPhase } from "./stage-state";
+import {
+  liveWeightKg,
+  resetWeighingStateForTests,
+  setWeighingPhase,
+  weighingFailure,
+  weighingPhase,
+} from "./stage-state";
 
 /** A run over the simulated RD-545, its GATT fake and a real session on the native transport. */
 function setup(options: Partial<Rd545Options> = {}) {
@@ -191,6 +197,8 @@ describe("Tanita weighing run", () => {
     ]);
     expect(s.run.logs.at(-1)).toEqual([`Erro: ${message}`, "err"]);
     expect(weighingPhase()).toBe("error");
+    // The stage then says the scale stopped answering, not what to do with the electrodes.
+    expect(weighingFailure()).toBe("unresponsive");
     expect(s.run.phases.at(-1)).toBe("error");
     expect(s.run.saved).toEqual([]);
     expect(s.run.events).toEqual([]);

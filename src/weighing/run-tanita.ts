@@ -23,11 +23,13 @@ import {
 } from "./run-shared";
 import { scaleProfileOf } from "./scale-profile";
 import {
+  isUnresponsiveFailure,
   leaveEndedPairing,
   liveWeightKg,
   phaseMark,
   returnToIdleSince,
   setLiveWeightKg,
+  setWeighingFailure,
   setWeighingPhase,
   videoStage,
   weighingPhase,
@@ -236,6 +238,7 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
     }, DETAIL_AFTER_MS);
   } catch (error) {
     if (signal.aborted) return;
+    if (isUnresponsiveFailure(messageOf(error))) setWeighingFailure("unresponsive");
     setWeighingPhase("error");
     deps.log(`Erro: ${messageOf(error)}`, "err");
     deps.render();

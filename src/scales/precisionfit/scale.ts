@@ -213,7 +213,7 @@ export class PrecisionFitScale {
   }
 
   /** Pairs a scale with this profile: the stored address, or the first scale a scan finds. Gives its address. */
-  async pair(profile: PrecisionFitProfile): Promise<string> {
+  async pair(profile: PrecisionFitProfile, onConnecting?: () => void): Promise<string> {
     await this.ensureInit();
     const known = this.storedMac();
     let found: FoundScale;
@@ -227,6 +227,7 @@ export class PrecisionFitScale {
     this.currentMac = found.mac;
 
     this.log("Conectando...");
+    onConnecting?.();
     await this.plugin.connect({ mac: found.mac });
     await this.waitConnected(found.mac, CONNECT_LIMIT_MS);
     // Stored only once it answered: a stored address is what makes the app count the scale as
