@@ -1,6 +1,7 @@
 // Who is calling: every request carries the public client key; a signed-in caller also carries
 // an access token whose session must still be open.
 import type { IncomingMessage } from "node:http";
+import { isAdminProfile, passesAccessRule } from "../supabase/functions/_shared/messages.ts";
 import type { PlatformContext } from "./context";
 import { bearer, header } from "./http";
 import { sameSecret, verifyAccessToken } from "./tokens";
@@ -84,23 +85,4 @@ export async function identifyToken(ctx: PlatformContext, token: string): Promis
   };
 }
 
-const ADMIN_ROLES = new Set(["admin", "administrador"]);
-const ADMITTED_ROLES = new Set(["nutritionist", "nutricionista", ...ADMIN_ROLES]);
-const ACTIVE_STATUSES = new Set(["active", "ativo", "ativa", "enabled", ""]);
-
-interface ProfileFields {
-  role: string | null;
-  status: string | null;
-}
-
-const normalised = (value: string | null) => (value ?? "").trim().toLowerCase();
-
-/** The app's access rule, applied by the platform too: an accepted role and an active status. */
-export function passesAccessRule(profile: ProfileFields): boolean {
-  return ADMITTED_ROLES.has(normalised(profile.role)) && ACTIVE_STATUSES.has(normalised(profile.status));
-}
-
-/** An administrator reads and writes every row; the profile decides, as the app's access rule does. */
-function isAdminProfile(profile: ProfileFields): boolean {
-  return passesAccessRule(profile) && ADMIN_ROLES.has(normalised(profile.role));
-}
+export { isAdminProfile, passesAccessRule } from "../supabase/functions/_shared/messages.ts";

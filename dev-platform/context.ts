@@ -22,6 +22,11 @@ export interface PlatformContext {
   /** Places for receiving object bodies; the others wait, unread, for one. */
   uploads: UploadPlaces;
   limiters: Limiters;
+  /**
+   * The data API's own ownership checks, a second fence behind the database's policies; off, the
+   * policies alone keep accounts apart.
+   */
+  fence: boolean;
   /** Addresses each account signed in from lately. */
   trustedAddresses: TrustedAddresses;
   log(line: string): void;

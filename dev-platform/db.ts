@@ -21,6 +21,35 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+/** The caller of a request as the database sees it: the role it runs as and its token's claims. */
+export interface RequestClaims {
+  role: "anon" | "authenticated" | "service_role";
+  sub?: string;
+  email?: string;
+  session_id?: string;
+}
+
+/**
+ * Runs `work` in a transaction as the caller: under its role and with its claims in
+ * request.jwt.claims, as the hosted engine's data API does, so that the tables' row-level
+ * security policies decide what it reaches.
+ */
+export function asCaller<T>(
+  db: Database,
+  claims: RequestClaims,
+  work: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  const role = ["authenticated", "service_role"].includes(claims.role) ? claims.role : "anon";
+  const text = JSON.stringify({ ...claims, role, aud: role === "authenticated" ? role : undefined }).replace(
+    /'/g,
+    "''",
+  );
+  return db.transaction(async (tx) => {
+    await tx.exec(`SET LOCAL ROLE ${role}; SELECT set_config('request.jwt.claims', '${text}', true)`);
+    return work(tx);
+  });
+}
+
 /** A database error as both engines report it (SQLSTATE code, detail, hint). */
 export interface SqlError {
   code: string;

@@ -69,21 +69,24 @@ describe("the data folder's lock", () => {
   });
 
   it("lets exactly one of four processes take over one stale lock at once", async () => {
+    // Each child waits, idle, for a line on its input; all four get theirs at once.
     const script = `
-      import { existsSync } from "node:fs";
       const { lockFolder } = await import(${JSON.stringify(join(import.meta.dirname, "folder.ts"))});
-      const [dir, go] = process.argv.slice(-2);
-      process.stdout.write("ready\\n");
-      while (!existsSync(go)) {}
-      let answer;
-      try { lockFolder(dir); answer = "held"; } catch (error) { answer = error.name === "FolderLockedError" || /rodando/.test(error.message) ? "locked" : "error " + error.message; }
-      process.stdout.write(answer + "\\n");
-      process.stdin.resume();
+      const dir = process.argv.at(-1);
+      process.stdin.setEncoding("utf8");
+      let started = false;
+      process.stdin.on("data", () => {
+        if (started) return;
+        started = true;
+        let answer;
+        try { lockFolder(dir); answer = "held"; } catch (error) { answer = /rodando/.test(error.message) ? "locked" : "error " + error.message; }
+        process.stdout.write(answer + "\\n");
+      });
       process.stdin.on("end", () => process.exit(0));
+      process.stdout.write("ready\\n");
     `;
     for (let round = 0; round < 4; round++) {
       const dir = folder();
-      const go = join(dir, "..", `${dir.split("/").pop()}.go`);
       const gone = Number(
         spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString(),
       );
@@ -94,7 +97,7 @@ describe("the data folder's lock", () => {
       for (let i = 0; i < 4; i++) {
         const child = spawn(
           process.execPath,
-          ["--import", "tsx", "--input-type=module", "-e", script, "--", dir, go],
+          ["--import", "tsx", "--input-type=module", "-e", script, "--", dir],
           { stdio: ["pipe", "pipe", "inherit"] },
         );
         children.push(child);
@@ -117,11 +120,10 @@ describe("the data folder's lock", () => {
         );
       }
       await Promise.all(ready);
-      writeFileSync(go, "");
+      for (const child of children) child.stdin?.write("go\n");
       const results = await Promise.all(answers);
       for (const child of children) child.stdin?.end();
       await Promise.all(children.map((child) => new Promise((resolve) => child.once("exit", resolve))));
-      rmSync(go, { force: true });
       expect(results.sort()).toEqual(["held", "locked", "locked", "locked"]);
       expect(existsSync(join(dir, "platform.lock"))).toBe(true);
     }

@@ -2,8 +2,19 @@
 // the request loop. Plain JavaScript: the thread starts without the TypeScript loader.
 // Messages in: { id, op: "hash", password, rounds } or { id, op: "compare", password, hash }.
 // Messages out: { id, value } or { id, error }.
+import { readlinkSync } from "node:fs";
+import { setPriority } from "node:os";
 import { parentPort } from "node:worker_threads";
 import bcrypt from "bcryptjs";
+
+// A lower priority than the request thread (Linux: a thread's own id takes a nice value of its
+// own), so that when the cores are busy, other accounts' requests go first and sign-ins wait.
+try {
+  const thread = Number(readlinkSync("/proc/thread-self").split("/").pop());
+  if (Number.isInteger(thread) && thread > 0) setPriority(thread, 10);
+} catch {
+  // Elsewhere the thread keeps the process's priority.
+}
 
 parentPort.on("message", (message) => {
   try {

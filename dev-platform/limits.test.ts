@@ -282,3 +282,17 @@ describe("accounts created together", () => {
     );
   });
 });
+
+describe("the hashing threads", () => {
+  it.runIf(process.platform === "linux")("run at a lower priority than the request thread", async () => {
+    const { readdirSync, readFileSync } = await import("node:fs");
+    await hashPool.run({ op: "hash", password: "qualquer", rounds: 4 });
+    const nice = (task: string) => {
+      const stat = readFileSync(`/proc/self/task/${task}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]);
+    };
+    const values = readdirSync("/proc/self/task").map(nice);
+    expect(nice(String(process.pid))).toBe(0);
+    expect(values.filter((value) => value === 10).length).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,6 +1,7 @@
 // Abuse limits: token buckets per key (an address, an account, an account from one address) and
 // overall, on the server's clock. An attempt takes its tokens before it awaits anything, so
 // attempts that arrive together cannot all pass a check that none of them has counted yet.
+import { MESSAGE_LIMITS } from "../supabase/functions/_shared/messages.ts";
 import type { Clock } from "./clock";
 
 export interface RateLimit {
@@ -105,10 +106,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   signInPerAccount: { burst: 10, refillSeconds: 30 },
   signInPerAccountOverall: { burst: 50, refillSeconds: 30 },
   recoveryOverall: { burst: 30, refillSeconds: 60 },
-  contactPerAddress: { burst: 10, refillSeconds: 30 },
-  contactOverall: { burst: 30, refillSeconds: 10 },
-  feedbackPerAccount: { burst: 10, refillSeconds: 60 },
-  feedbackOverall: { burst: 60, refillSeconds: 5 },
+  ...MESSAGE_LIMITS,
 };
 
 export type Limiters = { [K in keyof AbuseLimits]: RateLimiter };

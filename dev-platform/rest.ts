@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { identify } from "./caller";
 import { type Catalog, ident, type TableInfo } from "./catalog";
 import type { PlatformContext } from "./context";
-import { isSqlError, type Queryable } from "./db";
+import { asCaller, isSqlError, type Queryable } from "./db";
 import { header, parseJsonBody, readBody } from "./http";
 import { type Filter, type ParsedQuery, parseQuery, RestError } from "./query";
 import { SqlParams, TABLE_RULES, type TableRule } from "./rules";
@@ -17,6 +17,8 @@ export const MAX_ROWS = 1000;
 interface Access {
   userId: string;
   admin: boolean;
+  /** The ownership checks of TABLE_RULES apply (not for an administrator, nor with the fence off). */
+  fenced: boolean;
 }
 
 interface Prefer {
@@ -121,7 +123,7 @@ function whereSql(
   access: Access,
 ): string {
   const terms = query.filters.map((filter) => filterSql(table, params, filter));
-  if (!access.admin) terms.push(rule.owned(params, access.userId));
+  if (access.fenced) terms.push(rule.owned(params, access.userId));
   return terms.length > 0 ? `WHERE ${terms.join(" AND ")}` : "";
 }
 
@@ -244,7 +246,7 @@ async function writeAndReturn(
   expectedRows?: number,
   guard?: string,
 ): Promise<Result> {
-  const check = access.admin
+  const check = !access.fenced
     ? "0"
     : `(SELECT count(*)::int FROM w WHERE NOT coalesce(${rule.owned(params, access.userId)}, false))`;
   // A refusal raises inside the statement, which undoes every row it wrote.
@@ -280,7 +282,7 @@ function foreignRowsGuard(
   params: SqlParams,
   rowsParam: string,
 ): string | undefined {
-  if (access.admin) return undefined;
+  if (!access.fenced) return undefined;
   return `SELECT count(*)::int AS n FROM json_populate_recordset(NULL::${ident(table.name)}, ${rowsParam}::json)
            WHERE NOT coalesce(${rule.owned(params, access.userId)}, true)`;
 }
@@ -330,7 +332,7 @@ async function insertRows(
     } else {
       // Only a row that is the caller's when the statement meets it is replaced: the test is part
       // of the statement, so a row another account commits meanwhile is never rewritten.
-      const mine = access.admin ? "" : ` WHERE ${rule.owned(params, access.userId, "existing")}`;
+      const mine = !access.fenced ? "" : ` WHERE ${rule.owned(params, access.userId, "existing")}`;
       conflict = ` ON CONFLICT (${targetSql}) DO UPDATE SET ${updates.map((name) => `${ident(name)} = EXCLUDED.${ident(name)}`).join(", ")}${mine}`;
     }
   }
@@ -375,7 +377,9 @@ async function updateRows(
     ).then((result) => (prefer.representation ? result : { status: 204 }));
   }
   const list = names.map(ident).join(", ");
-  const guard = foreignRowsGuard(table, rule, access, params, params.add(JSON.stringify([row])));
+  const guard = access.fenced
+    ? foreignRowsGuard(table, rule, access, params, params.add(JSON.stringify([row])))
+    : undefined;
   const value = params.add(JSON.stringify(row));
   const where = whereSql(table, params, query, rule, access);
   const cte = `UPDATE ${ident(table.name)} SET (${list}) = (SELECT ${list} FROM json_populate_record(NULL::${ident(table.name)}, ${value}::json)) ${where}${guard ? ` AND ${GUARDED}` : ""} RETURNING *`;
@@ -445,9 +449,14 @@ export async function handleRest(
   }
   if (who.caller.kind !== "user")
     throw new RestError(401, "42501", `permission denied for table ${tableName}`);
-  const access: Access = { userId: who.caller.id, admin: who.caller.admin };
+  const access: Access = {
+    userId: who.caller.id,
+    admin: who.caller.admin,
+    fenced: ctx.fence && !who.caller.admin,
+  };
   const method = req.method ?? "GET";
-  // An account the app refuses (role, status) still reads its own profile, so the app can say why.
+  // An account the app refuses (role, status) still reads its own profile, so the app can say why;
+  // elsewhere it is told so (the policies would only show it nothing).
   if (!who.caller.admitted && !(tableName === "platform_users" && (method === "GET" || method === "HEAD"))) {
     req.resume();
     throw new RestError(403, "42501", `permission denied for table ${tableName}`);
@@ -455,7 +464,7 @@ export async function handleRest(
   const query = parseQuery(url.searchParams);
   const prefer = parsePrefer(req);
   const writes = method === "POST" || method === "PATCH" || method === "DELETE";
-  if (writes && rule.readOnly && !access.admin) {
+  if (ctx.fence && writes && rule.readOnly) {
     throw new RestError(403, "42501", `permission denied for table ${tableName}`);
   }
   let input: unknown;
@@ -465,24 +474,29 @@ export async function handleRest(
     if (!parsed.ok) throw new RestError(400, "PGRST102", "Empty or invalid json");
     input = parsed.value;
   }
+  if (method !== "GET" && method !== "HEAD" && !writes) {
+    throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+  }
+  const caller = {
+    role: "authenticated" as const,
+    sub: who.caller.id,
+    email: who.caller.email,
+    session_id: who.caller.sessionId,
+  };
   let result: Result;
   try {
-    if (method === "GET" || method === "HEAD") {
-      result = await selectRows(ctx.db, table, rule, access, query, req, prefer);
-      if (method === "HEAD") result = { ...result, body: undefined };
-    } else if (writes) {
+    // The request runs as its caller: the tables' policies refuse what is not the caller's, and
+    // a write that must answer one object and does not (406) is undone with the transaction.
+    result = await asCaller(ctx.db, caller, async (db) => {
+      if (method === "GET" || method === "HEAD") {
+        const read = await selectRows(db, table, rule, access, query, req, prefer);
+        return method === "HEAD" ? { ...read, body: undefined } : read;
+      }
       // Each write is one statement: it refuses and undoes itself (refuse_write) when it must.
-      // A write that must answer one object runs in a transaction, so that a 406 undoes it.
-      const write = (db: Queryable) =>
-        method === "POST"
-          ? insertRows(db, table, rule, access, query, input, req, prefer)
-          : method === "PATCH"
-            ? updateRows(db, table, rule, access, query, input, req, prefer)
-            : deleteRows(db, table, rule, access, query, req, prefer);
-      result = wantsObject(req) ? await ctx.db.transaction(write) : await write(ctx.db);
-    } else {
-      throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
-    }
+      if (method === "POST") return insertRows(db, table, rule, access, query, input, req, prefer);
+      if (method === "PATCH") return updateRows(db, table, rule, access, query, input, req, prefer);
+      return deleteRows(db, table, rule, access, query, req, prefer);
+    });
   } catch (error) {
     if (isSqlError(error)) {
       throw new RestError(

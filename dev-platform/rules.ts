@@ -1,5 +1,7 @@
-// Who may see and change which rows of the REST tables. A nutritionist reaches only its own
-// patients and what hangs off them; an administrator reaches everything.
+// Who may see and change which rows of the REST tables, as the data API checks it itself: a
+// second fence behind the database's row-level security policies (migrations/003_access_rules.sql),
+// which decide alone when it is switched off. A nutritionist reaches only its own patients and
+// what hangs off them; an administrator reaches everything.
 
 /** Collects bound parameters while SQL text is written; values never enter the text. */
 export class SqlParams {
@@ -21,7 +23,7 @@ export interface TableRule {
    * has several in scope (the existing row of an upsert), unqualified columns otherwise.
    */
   owned(params: SqlParams, userId: string, row?: string): string;
-  /** Nobody but an administrator writes here. */
+  /** Nobody writes here through the data API (the platform's own tools do). */
   readOnly?: boolean;
   /** Filled with the caller's id when an insert leaves it out. */
   ownerColumn?: string;

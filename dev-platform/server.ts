@@ -40,6 +40,8 @@ export interface PlatformOptions {
   recoveryInterval?: number;
   /** Abuse limits in place of DEFAULT_LIMITS (tests tighten them). */
   limits?: Partial<AbuseLimits>;
+  /** The data API's own ownership checks besides the database's policies (on by default). */
+  fence?: boolean;
   /** Upload places and minimum rate in place of DEFAULT_UPLOADS (tests tighten them). */
   uploads?: Partial<UploadSettings>;
   allowedOrigins?: string[];
@@ -151,6 +153,7 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
       objectsDir,
       uploads: new UploadPlaces({ ...DEFAULT_UPLOADS, ...options.uploads }),
       limiters: makeLimiters(options.limits, clock),
+      fence: options.fence ?? true,
       trustedAddresses: new TrustedAddresses(clock),
       log: options.log ?? ((line) => console.log(line)),
     };

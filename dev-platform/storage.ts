@@ -11,7 +11,7 @@ import busboy from "busboy";
 import { identify, passesAccessRule } from "./caller";
 import type { PlatformContext } from "./context";
 import { isoNow } from "./context";
-import { isSqlError } from "./db";
+import { asCaller, isSqlError, type RequestClaims } from "./db";
 import { header, parseJsonBody, readBody, sendJson, UPLOAD_LIMIT } from "./http";
 import { signObjectUrl, verifyObjectUrl } from "./tokens";
 import { minimumRate, TooSlowError, type UploadSettings } from "./uploads";
@@ -94,6 +94,13 @@ async function caller(ctx: PlatformContext, req: IncomingMessage): Promise<Stora
   if (who.caller.kind !== "user" || !who.caller.admitted)
     return { userId: null, sessionId: null, admin: false };
   return { userId: who.caller.id, sessionId: who.caller.sessionId, admin: who.caller.admin };
+}
+
+/** The caller as the database sees it: the bucket's policies check its objects again. */
+function claimsOf(who: StorageCaller): RequestClaims {
+  return who.userId
+    ? { role: "authenticated", sub: who.userId, session_id: who.sessionId ?? undefined }
+    : { role: "anon" };
 }
 
 function mayTouch(who: StorageCaller, path: string): boolean {
@@ -259,7 +266,7 @@ async function upload(
     await rename(incoming, join(ctx.objectsDir, bodyFile));
     const upsert = mode === "update" || header(req, "x-upsert") === "true";
     const now = isoNow(ctx);
-    const replaced = await ctx.db.transaction(async (tx) => {
+    const replaced = await asCaller(ctx.db, claimsOf(who), async (tx) => {
       // Writers of one path take turns, so the body file a concurrent upsert replaced is known
       // and removed, never left behind.
       await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`${bucket}/${path}`]);
@@ -345,11 +352,18 @@ async function objectBody(req: IncomingMessage): Promise<Record<string, unknown>
   throw new StorageError(400, "InvalidRequest", "Request body must be a JSON object");
 }
 
-async function existing(ctx: PlatformContext, bucket: string, paths: string[]): Promise<Set<string>> {
+async function existing(
+  ctx: PlatformContext,
+  who: StorageCaller,
+  bucket: string,
+  paths: string[],
+): Promise<Set<string>> {
   if (paths.length === 0) return new Set();
-  const result = await ctx.db.query<{ name: string }>(
-    "SELECT name FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))",
-    [bucket, JSON.stringify(paths)],
+  const result = await asCaller(ctx.db, claimsOf(who), (tx) =>
+    tx.query<{ name: string }>(
+      "SELECT name FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))",
+      [bucket, JSON.stringify(paths)],
+    ),
   );
   return new Set(result.rows.map((row) => row.name));
 }
@@ -368,6 +382,7 @@ async function signMany(ctx: PlatformContext, req: IncomingMessage, res: ServerR
   const paths = body.paths as string[];
   const found = await existing(
     ctx,
+    who,
     bucket,
     paths.filter((p) => mayTouch(who, p)),
   );
@@ -403,7 +418,7 @@ async function signOne(
   const who = await caller(ctx, req);
   const body = await objectBody(req);
   const seconds = expiresInOf(body.expiresIn);
-  if (!mayTouch(who, path) || !(await existing(ctx, bucket, [path])).has(path)) throw notFound();
+  if (!mayTouch(who, path) || !(await existing(ctx, who, bucket, [path])).has(path)) throw notFound();
   const token = await signObjectUrl(
     ctx,
     `${bucket}/${path}`,
@@ -434,11 +449,18 @@ async function sendObject(ctx: PlatformContext, res: ServerResponse, object: Sto
 }
 
 /** The object with its body (kept in the row by earlier versions, else in its file). */
-async function findObject(ctx: PlatformContext, bucket: string, path: string): Promise<StoredObject> {
-  const result = await ctx.db.query<StoredObject>(
-    `SELECT content_type, size, body_file, CASE WHEN body_file IS NULL THEN data END AS data
-       FROM storage_objects WHERE bucket_id = $1 AND name = $2`,
-    [bucket, path],
+async function findObject(
+  ctx: PlatformContext,
+  who: StorageCaller,
+  bucket: string,
+  path: string,
+): Promise<StoredObject> {
+  const result = await asCaller(ctx.db, claimsOf(who), (tx) =>
+    tx.query<StoredObject>(
+      `SELECT content_type, size, body_file, CASE WHEN body_file IS NULL THEN data END AS data
+         FROM storage_objects WHERE bucket_id = $1 AND name = $2`,
+      [bucket, path],
+    ),
   );
   const row = result.rows[0];
   if (!row) throw notFound();
@@ -504,10 +526,12 @@ async function remove(ctx: PlatformContext, req: IncomingMessage, res: ServerRes
   }
   const paths = (body.prefixes as string[]).filter((p) => mayTouch(who, p));
   if (paths.length === 0) return sendJson(res, 200, []);
-  const result = await ctx.db.query<{ name: string; created_at: string; body_file: string | null }>(
-    `DELETE FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))
+  const result = await asCaller(ctx.db, claimsOf(who), (tx) =>
+    tx.query<{ name: string; created_at: string; body_file: string | null }>(
+      `DELETE FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))
      RETURNING name, body_file, to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at`,
-    [bucket, JSON.stringify(paths)],
+      [bucket, JSON.stringify(paths)],
+    ),
   );
   await removeFiles(
     ctx,
@@ -609,7 +633,7 @@ export async function handleStorage(
     if (method === "GET" || method === "HEAD") {
       const who = await caller(ctx, req);
       if (!mayTouch(who, objectPath)) throw notFound();
-      return sendObject(ctx, res, await findObject(ctx, bucket, objectPath), method === "HEAD");
+      return sendObject(ctx, res, await findObject(ctx, who, bucket, objectPath), method === "HEAD");
     }
   }
   throw new StorageError(404, "not_found", "Route not found");

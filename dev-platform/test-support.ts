@@ -27,6 +27,12 @@ export interface TestServer {
 
 let counter = 0;
 
+/**
+ * Options every server of this test file starts with; a file that sets `fence: false` before the
+ * suites it imports run them against the database's policies alone.
+ */
+export const testDefaults: Partial<PlatformOptions> = {};
+
 /** Node 20 has no WebSocket; the realtime channel is never used, so it gets a stand-in that refuses. */
 class NoWebSocket {
   constructor() {
@@ -52,6 +58,7 @@ export async function startTestServer(options: Partial<PlatformOptions> = {}): P
     inMemory: true,
     clock,
     log: () => {},
+    ...testDefaults,
     ...options,
   });
   const client = () =>

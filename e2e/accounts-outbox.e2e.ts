@@ -320,6 +320,12 @@ describe("accounts on one phone", () => {
       [STORE, PLATFORM, cases.huge.measurementId] as const,
     );
     expect(left).toEqual({ entries: ["invalid-birth-date"], kept: true });
+    // "Desfazer" brings the discarded entry back, still waiting for the user.
+    await page
+      .locator(".toast-undo", { hasText: "Envio descartado" })
+      .getByRole("button", { name: "Desfazer" })
+      .click();
+    await expect.poll(() => rows.count()).toBe(2);
     expect(session.outsideRequests).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { openSignedIn, patientAction, type SignedInSession, tableRows } from "./harness";
 import { patientWithPhotos, rest, seedPatientsScript } from "./harness/platform-data";
 import { uniqueEmail } from "./harness/session";
 
@@ -40,7 +40,7 @@ async function photoFiles(page: Page): Promise<{ person: Buffer; blank: Buffer }
 }
 
 async function openView(page: Page, name: string) {
-  await page.getByRole("button", { name: `Fotos de evolução de ${name}` }).click();
+  await patientAction(page, name, "Fotos de evolução de");
   const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
   await screen.getByRole("button", { name: "📐 Medidas corporais por foto (frente + lateral)" }).click();
   const view = page.getByRole("dialog", { name: TITLE });

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { openSignedIn, type SignedInSession, tableRows } from "./harness";
+import { openSignedIn, patientAction, type SignedInSession, tableRows } from "./harness";
 import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
 import { seedStoreScript } from "./harness/platform-data";
 import { backendSession, type TestAccount, uniqueEmail } from "./harness/session";
@@ -80,7 +80,7 @@ describe("guided capture in the app", () => {
       void dialog.accept();
     });
 
-    await page.getByRole("button", { name: "Fotos de evolução de Lia Prado" }).click();
+    await patientAction(page, "Lia Prado", "Fotos de evolução de");
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     await screen.getByText("Nenhuma foto ainda").waitFor();
     await takeFrontPhotoLive(page, screen);

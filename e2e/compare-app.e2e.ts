@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { openSignedIn, type SignedInSession } from "./harness";
+import { openSignedIn, patientAction, type SignedInSession } from "./harness";
 import { patientWithPhotos, rest, seedPatientsScript } from "./harness/platform-data";
 import { uniqueEmail } from "./harness/session";
 
@@ -40,7 +40,7 @@ describe("photo comparison in the app", () => {
     await rest(app.account, "PATCH", `/rest/v1/patient_photos?id=eq.${ids[0]}`, {
       pose_landmarks: atTheRight,
     });
-    await page.getByRole("button", { name: "Fotos de evolução de Rui Alves" }).click();
+    await patientAction(page, "Rui Alves", "Fotos de evolução de");
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     const tileFocus = (id: string) =>
       screen

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { contentSecurityPolicy } from "../src/content-policy";
-import { type AppSession, openApp, removeUser } from "./harness";
+import { type AppSession, openApp, patientAction, removeUser } from "./harness";
 import { buildAndServeApp, e2eTmpDir, type ServedApp } from "./harness/app";
 import { pair, showTab, simulateTanita, stage, tab } from "./harness/app-flows";
 import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
@@ -137,7 +137,7 @@ describe("content security policy", () => {
       { type: "lateral", day: 4, bytes: PHOTO },
       { type: "lateral", day: 8, bytes: PHOTO },
     ]);
-    await page.getByRole("button", { name: `Fotos de evolução de ${nome}` }).click();
+    await patientAction(page, nome, "Fotos de evolução de");
     const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
     await expect
       .poll(() =>

@@ -1,6 +1,6 @@
 // The measurement detail in the built app, signed in against the local platform: from a recent
 // row of the Início tab into the detail of an RD-545 weighing, sent to the platform from its
-// button, and back to the Pesagem tab.
+// button, and back to the row it was opened from.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tanitaMeasurement } from "../sim/measurements";
 import type { ScaleProfile } from "../src/scales/tanita";
@@ -73,7 +73,7 @@ describe("measurement detail in the signed-in app", () => {
     session = undefined;
   });
 
-  it("opens from Início, sends the measurement to the platform once, and goes back to Pesagem", async () => {
+  it("opens from Início, sends the measurement to the platform once, and goes back to its row", async () => {
     const serverId = crypto.randomUUID();
     const email = `maria.${process.pid}.${Date.now().toString(36)}@exemplo.test`;
     session = await openSignedIn({ initScript: deviceData(email, serverId) });
@@ -121,10 +121,14 @@ describe("measurement detail in the signed-in app", () => {
     await page.waitForFunction(() => document.querySelector(".detail-send")?.textContent === "✓ Verificado");
     expect(await tableRows("biometric_measurements", { id: serverId })).toHaveLength(1);
 
+    // Back where the row was tapped: Início, with the focus on that row.
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
-    await expect(page.getByRole("tab", { name: "Pesagem" }).getAttribute("aria-selected")).resolves.toBe(
+    await expect(page.getByRole("tab", { name: "Início" }).getAttribute("aria-selected")).resolves.toBe(
       "true",
     );
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id))
+      .toBe("m_new");
     expect(await page.locator(".detail-screen").count()).toBe(0);
     await page.locator("#header-actions .user-chip").waitFor();
     expect(session.outsideRequests).toEqual([]);

@@ -270,13 +270,13 @@ describe("measurement detail", () => {
       expect(["success", "warning", "danger"]).toContain(color);
     }
 
-    // Back goes to the Pesagem tab, whichever tab the detail was opened from.
+    // Back goes to the tab the detail was opened from (here Início), where its row was tapped.
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
     const view = await page.evaluate(async () => {
       const { navigation } = await window.loadModule("/src/base/index.ts");
       return [navigation.currentView, navigation.currentTab, navigation.detailMeasurementId];
     });
-    expect(view).toEqual(["pesagem", "pesagem", null]);
+    expect(view).toEqual(["home", "home", null]);
     expect(await page.locator(".detail-screen").count()).toBe(0);
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
@@ -609,7 +609,8 @@ describe("measurement detail", () => {
     await prompt.waitFor();
     expect(await button.textContent()).toBe("Verificando...");
     await prompt.getByRole("button", { name: "Agora não" }).click();
-    await page.waitForFunction(() => document.querySelector(".detail-send")?.textContent === "✓ Verificado");
+    // The button says what happened: nothing was sent.
+    await page.waitForFunction(() => document.querySelector(".detail-send")?.textContent === "Não enviada");
     expect(session.outsideRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });

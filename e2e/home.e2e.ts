@@ -122,6 +122,7 @@ describe("Início tab", () => {
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("lia@clinica.test");
     await dialog.getByRole("textbox", { name: "Nome" }).fill("Lia Souza");
     await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
+    await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("moderado");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("160");
     await dialog.getByRole("checkbox").check();
     await dialog.getByRole("button", { name: "Salvar" }).click();
@@ -154,8 +155,8 @@ describe("Início tab", () => {
       patients: [patient("p_a", `${HOSTILE_FIRST} Souza`), patient("p_b", "Bia")],
       measurements: daily("p_a", [70.5]),
     });
-    // The first name is the text before the first blank, shown literally.
-    expect(await page.locator(".home-greeting").textContent()).toBe(`Olá, ${HOSTILE_FIRST}`);
+    // The whole name, shown literally, so two patients who share a first name are told apart.
+    expect(await page.locator(".home-greeting").textContent()).toBe(`Olá, ${HOSTILE_FIRST} Souza`);
     expect(await page.locator(".home-weight").textContent()).toBe("70.50 kg");
     expect(await page.locator(".home-change").textContent()).toBe("Primeira medição");
     expect(await page.locator(".home-sparkline").count()).toBe(0);
@@ -264,7 +265,10 @@ describe("Início tab", () => {
       keys: { rd545_device_id: "C4:7F:0E:00:00:01" },
       measurements: daily("p_b", [90, 89.5]),
     });
-    expect(await page.locator(".home-greeting").textContent()).toBe("Olá, Flávio");
+    expect(await page.locator(".home-greeting").textContent()).toBe("Olá, Flávio Reis");
+    expect(await page.locator(".home-patient-line").textContent()).toMatch(
+      /^Nasc\. 15\/06\/1990 · \d+ anos$/,
+    );
     // Tab order reaches the hero button, then the newest row.
     await page.getByRole("button", { name: "Iniciar pesagem", exact: true }).focus();
     await page.keyboard.press("Tab");

@@ -51,8 +51,18 @@ const JWT = /eyJ[\w-]{8,}\.eyJ[\w-]{8,}/;
 
 describe("a nutritionist's journey through the app", () => {
   let app: SignedInSession | undefined;
-  /** What must never reach the console: the password, the session's tokens, patients' e-mails. */
+  /**
+   * What must never reach the console (which debug builds on the phone copy to the system log):
+   * the password, the session's tokens, and patients' names, e-mails and birth dates.
+   */
   let secrets = new Set<string>();
+
+  function addPatient(patient: ReturnType<typeof person>): void {
+    const surname = patient.nome.split(" ").at(-1) ?? patient.nome;
+    for (const secret of [patient.nome, surname, patient.email]) secrets.add(secret);
+    secrets.add(`${patient.ano}-${patient.mes}-${patient.dia}`);
+    secrets.add(`${patient.dia}/${patient.mes}/${patient.ano}`);
+  }
 
   /** Adds the tokens of the session the app holds now to the secrets. */
   async function rememberSession(page: Page): Promise<void> {
@@ -85,7 +95,7 @@ describe("a nutritionist's journey through the app", () => {
     app = await openSignedIn({ via: "form" });
     const { page, context } = app;
     const ana = person("Ana Conceição", "F", 165);
-    secrets.add(ana.email);
+    addPatient(ana);
     await rememberSession(page);
 
     await registerAndSelect(page, ana);
@@ -210,7 +220,7 @@ describe("a nutritionist's journey through the app", () => {
     app = await openSignedIn();
     const { page, context } = app;
     const bruno = person("Bruno Tavares", "M", 181);
-    secrets.add(bruno.email);
+    addPatient(bruno);
     await rememberSession(page);
 
     await registerAndSelect(page, bruno);

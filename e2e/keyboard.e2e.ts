@@ -195,7 +195,7 @@ describe("keyboard use", () => {
     await page.keyboard.press("Escape");
     await question.waitFor({ state: "hidden" });
     expect((await focus(page)).dialog).toBe("");
-    expect((await focus(page)).what).toMatch(/Enviar para Kelvora App|Verific/);
+    expect((await focus(page)).what).toMatch(/Enviar para Kelvora App|Verific|Não enviada|Na fila/);
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -36,6 +36,9 @@ interface RunningBrowser {
   pageErrors: string[];
 }
 
+/** Every browser process started here, so none outlives its test (a launch may fail half way). */
+const started = new Set<ChildProcess>();
+
 /** Chromium on the profile, its own process (so the test can kill it), driven over CDP. */
 async function launch(profile: string, seed: string, platformReachable: boolean): Promise<RunningBrowser> {
   const child = spawn(
@@ -49,6 +52,8 @@ async function launch(profile: string, seed: string, platformReachable: boolean)
     ],
     { detached: true, stdio: ["ignore", "ignore", "pipe"] },
   );
+  started.add(child);
+  child.once("exit", () => started.delete(child));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = "";
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -130,6 +135,14 @@ describe("a browser killed hard", () => {
   afterEach(async () => {
     if (running) await kill(running).catch(() => {});
     running = undefined;
+    for (const child of started) {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      await exited(child);
+    }
     // A killed browser's helpers may still be letting go of the profile's files.
     if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     profile = undefined;

@@ -24,6 +24,7 @@ describe("Pacientes in the signed-in app", () => {
     await dialog.getByRole("textbox", { name: "Mês" }).fill("11");
     await dialog.getByRole("textbox", { name: "Ano" }).fill("1988");
     await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
+    await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("ativo");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("171");
     await dialog.getByRole("checkbox").check();
     await dialog.getByRole("button", { name: "Salvar" }).click();

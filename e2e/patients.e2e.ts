@@ -2,7 +2,7 @@
 // sources with the real store (localStorage and IndexedDB of a fresh profile).
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules, startStore } from "./harness";
+import { type AppSession, openModules, openPatientMenu, patientAction, startStore } from "./harness";
 
 declare global {
   interface Window {
@@ -115,10 +115,9 @@ describe("Pacientes tab", () => {
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
       `✓ ${await ageInPage(page, 1980, 1, 1)} anos`,
     );
-    expect(await dialog.getByRole("combobox", { name: "Sexo" }).inputValue()).toBe("M");
-    expect(await dialog.getByRole("combobox", { name: "Nível de atividade" }).inputValue()).toBe(
-      "sedentario",
-    );
+    // Sex and activity start unchosen: both are required, so the person must pick them.
+    expect(await dialog.getByRole("combobox", { name: "Sexo" }).inputValue()).toBe("");
+    expect(await dialog.getByRole("combobox", { name: "Nível de atividade" }).inputValue()).toBe("");
 
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("  Paula.Lima@Exemplo.COM ");
     await dialog.getByRole("textbox", { name: "Nome" }).fill("  Paula Lima  ");
@@ -137,8 +136,23 @@ describe("Pacientes tab", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("pf-year");
     // 31/02 does not exist: the preview says so and saving is refused, nothing stored.
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe("Data inválida");
-    await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("168");
+    // Without a sex and an activity the form does not submit and says which choice is missing.
+    await dialog.getByRole("checkbox").check();
+    await dialog.getByRole("button", { name: "Salvar" }).click();
+    expect(
+      await dialog
+        .getByRole("combobox", { name: "Sexo" })
+        .evaluate((el) => (el as HTMLSelectElement).validationMessage),
+    ).toBe("Escolha o sexo do paciente.");
+    expect(
+      await dialog
+        .getByRole("combobox", { name: "Nível de atividade" })
+        .evaluate((el) => (el as HTMLSelectElement).validationMessage),
+    ).toBe("Escolha o nível de atividade do paciente.");
+    expect((await stored(page)).patients).toEqual([]);
+    await dialog.getByRole("checkbox").uncheck();
+    await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
     await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("atleta");
     await dialog.getByRole("button", { name: "Salvar" }).click();
     await expect(dialog.locator("#pf-age").textContent()).resolves.toBe(
@@ -213,7 +227,8 @@ describe("Pacientes tab", () => {
     await page.evaluate(() => document.querySelector(".patient-row")?.setAttribute("data-marked", "1"));
 
     await search.fill("joao");
-    expect(await shownNames()).toEqual(["João Souza", "Carla Dias"]);
+    // A–Z, the register's order unless another one is chosen.
+    expect(await shownNames()).toEqual(["Carla Dias", "João Souza"]);
     expect(await count.textContent()).toBe("2 de 4");
     expect(await clear.isVisible()).toBe(true);
 
@@ -254,6 +269,8 @@ describe("Pacientes tab", () => {
       await page.getByRole("button", { name: "Novo paciente" }).click();
       await dialog.getByRole("textbox", { name: "Email do paciente" }).fill(email);
       await dialog.getByRole("textbox", { name: "Nome" }).fill("Outra Ana");
+      await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("F");
+      await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("moderado");
       await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("160");
       await dialog.getByRole("checkbox").check();
     };
@@ -278,7 +295,7 @@ describe("Pacientes tab", () => {
     await dialog.getByRole("button", { name: "Cancelar" }).click();
 
     // Editing Bia: her own address in upper case is fine, Ana's in any case is not.
-    await page.getByRole("button", { name: "Editar Bia" }).click();
+    await patientAction(page, "Bia", "Editar");
     await expect(dialog.getByRole("heading").textContent()).resolves.toBe("Editar Paciente");
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("Ana@X.com");
     const second = nextDialog(page);
@@ -302,6 +319,8 @@ describe("Pacientes tab", () => {
     const age = dialog.locator("#pf-age");
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("caio@x.com");
     await dialog.getByRole("textbox", { name: "Nome" }).fill("Caio");
+    await dialog.getByRole("combobox", { name: "Sexo" }).selectOption("M");
+    await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("ativo");
     await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill("175");
     await dialog.getByRole("checkbox").check();
     const year = dialog.getByRole("textbox", { name: "Ano" });
@@ -366,7 +385,7 @@ describe("Pacientes tab", () => {
       selected: "p_2",
     });
     const dialog = page.locator("#dlg-patient");
-    await page.getByRole("button", { name: "Editar Rita" }).click();
+    await patientAction(page, "Rita", "Editar");
     expect(await dialog.getByRole("checkbox").isChecked()).toBe(true);
     const shownAt = await page.evaluate(async () =>
       (await window.loadModule("/src/store/index.ts")).formatarDataHora("2024-03-05T13:07:00.000Z"),
@@ -383,7 +402,7 @@ describe("Pacientes tab", () => {
     await dialog.getByRole("button", { name: "Salvar" }).click();
     await page.waitForFunction(() => !(document.getElementById("dlg-patient") as HTMLDialogElement).open);
 
-    await page.getByRole("button", { name: "Editar Sem Consentimento" }).click();
+    await patientAction(page, "Sem Consentimento", "Editar");
     expect(await dialog.getByRole("checkbox").isChecked()).toBe(false);
     await dialog.getByRole("checkbox").check();
     await dialog.getByRole("button", { name: "Salvar" }).click();
@@ -420,12 +439,12 @@ describe("Pacientes tab", () => {
       ],
     });
     const cancelled = nextDialog(page, false);
-    await page.getByRole("button", { name: "Excluir Davi" }).click();
+    await patientAction(page, "Davi", "Excluir");
     expect(await cancelled).toBe('Apagar "Davi" e todas as medições?');
     expect((await stored(page)).patients).toHaveLength(2);
 
     const confirmed = nextDialog(page, true);
-    await page.getByRole("button", { name: "Excluir Davi" }).click();
+    await patientAction(page, "Davi", "Excluir");
     await confirmed;
     let after = await stored(page);
     expect(after.patients.map((p: { id: string }) => p.id)).toEqual(["p_1"]);
@@ -433,7 +452,7 @@ describe("Pacientes tab", () => {
     expect(after.measurements.map((m) => m.id)).toEqual(["m_1"]);
 
     const again = nextDialog(page, true);
-    await page.getByRole("button", { name: "Excluir Lia" }).click();
+    await patientAction(page, "Lia", "Excluir");
     await again;
     after = await stored(page);
     expect(after.patients).toEqual([]);
@@ -444,6 +463,25 @@ describe("Pacientes tab", () => {
       async () => (await (await window.loadModule("/src/store/index.ts")).measurementsAll()).length,
     );
     expect(inDatabase).toBe(0);
+
+    // "Desfazer" on the toast puts Lia back: her record, her measurement and the selection.
+    await page
+      .locator(".toast-undo", { hasText: "Paciente Lia excluído" })
+      .getByRole("button", { name: "Desfazer" })
+      .click();
+    await expect
+      .poll(async () => (await stored(page)).patients.map((p: { id: string }) => p.id))
+      .toEqual(["p_1"]);
+    await expect.poll(async () => (await stored(page)).measurements.map((m) => m.id)).toEqual(["m_1"]);
+    expect((await stored(page)).selected).toBe("p_1");
+    await expect(page.locator(".patients-count").textContent()).resolves.toBe("1 paciente");
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await (await window.loadModule("/src/store/index.ts")).measurementsAll()).length,
+        ),
+      )
+      .toBe(1);
     expect(session.pageErrors).toEqual([]);
   });
 
@@ -463,7 +501,7 @@ describe("Pacientes tab", () => {
 
     await page.evaluate(async () => (await window.loadModule("/src/app/index.ts")).switchTab("pacientes"));
     expect(await page.locator(".patient-row.selected .patient-name").textContent()).toBe("Davi");
-    await page.getByRole("button", { name: "Fotos de evolução de Lia" }).click();
+    await patientAction(page, "Lia", "Fotos de evolução de");
     // The photos screen opens over the tab; closing it returns to the same list.
     await page.getByRole("dialog", { name: "Fotos de evolução" }).waitFor();
     await page.getByRole("button", { name: "Fechar", exact: true }).click();
@@ -489,12 +527,14 @@ describe("Pacientes tab", () => {
     await expect(row.locator(".patient-email").textContent()).resolves.toBe(evilEmail);
     expect(await page.locator(".patients-list img, .patients-list svg").count()).toBe(0);
     expect(await row.locator(".patient-select").getAttribute("aria-label")).toBe(`Selecionar ${evilName}`);
-    expect(await row.locator('[data-action="delete"]').getAttribute("aria-label")).toBe(
-      `Excluir ${evilName}`,
-    );
+    expect(await row.locator('[data-action="menu"]').getAttribute("aria-label")).toBe(`Ações de ${evilName}`);
+    const menu = await openPatientMenu(page, evilName);
+    expect(await menu.locator(".patient-menu-title").textContent()).toBe(evilName);
+    expect(await menu.locator('[data-menu="delete"]').getAttribute("aria-label")).toBe(`Excluir ${evilName}`);
+    expect(await page.locator("#patient-actions-sheet img, #patient-actions-sheet svg").count()).toBe(0);
 
     // The same through the form: typed markup is stored as text and drawn as text.
-    await page.getByRole("button", { name: `Editar ${evilName}` }).click();
+    await menu.getByRole("button", { name: `Editar ${evilName}` }).click();
     const dialog = page.locator("#dlg-patient");
     expect(await dialog.getByRole("textbox", { name: "Nome" }).inputValue()).toBe(evilName);
     await dialog.getByRole("textbox", { name: "Email do paciente" }).fill("ze@x.com");

@@ -167,7 +167,8 @@ describe("a picked photo before it leaves the phone", () => {
     await page.reload();
     screen = await openPhotos(page, "Lia Prado");
     await notice.waitFor();
-    expect(await objectsOf(account)).toEqual([]);
+    // The platform may hold the file of the cut-short upload, never its photo row.
+    expect(await tableRows("patient_photos", { patient_id: String(patientId) })).toEqual([]);
 
     // Sent now: its blurred image and analysis, no second blur; the notice goes.
     await notice.getByRole("button", { name: "Tentar de novo" }).click();

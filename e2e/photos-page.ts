@@ -2,10 +2,11 @@
 // photo (plain canvas code, the built app has no module loader), which tells a blurred face
 // from a sharp one in what reached the platform.
 import type { Locator, Page } from "playwright-core";
+import { patientAction } from "./harness/patient-menu";
 
 /** Opens the photos screen from the patient's row in the Pacientes tab. */
 export async function openPhotos(page: Page, name: string): Promise<Locator> {
-  await page.getByRole("button", { name: `Fotos de evolução de ${name}` }).click();
+  await patientAction(page, name, "Fotos de evolução de");
   const screen = page.getByRole("dialog", { name: "Fotos de evolução" });
   await screen.waitFor();
   return screen;

@@ -463,8 +463,11 @@ describe("photos screen", () => {
     app = await openSignedIn({ initScript: seedPatients([{ id: "p_photo3", nome: "Bia Rocha", email }]) });
     const { page } = app;
     await platformPatient(app.account, "Bia Rocha", email);
-    const opener = page.getByRole("button", { name: "Fotos de evolução de Bia Rocha" });
-    await opener.focus();
+    // The row's menu by keyboard, then its photos action.
+    await page.getByRole("button", { name: "Ações de Bia Rocha" }).focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("dialog", { name: "Bia Rocha", exact: true });
+    await menu.getByRole("button", { name: "Fotos de evolução de Bia Rocha" }).focus();
     await page.keyboard.press("Enter");
     const screen = page.getByRole("dialog", DIALOG);
     await screen.waitFor();
@@ -514,7 +517,7 @@ describe("photos screen", () => {
     await screen.waitFor({ state: "detached" });
     expect(await page.locator("#app-shell").getAttribute("inert")).toBeNull();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Fotos de evolução de Bia Rocha",
+      "Ações de Bia Rocha",
     );
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);

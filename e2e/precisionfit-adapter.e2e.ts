@@ -113,9 +113,7 @@ describe("PrecisionFit adapter in Chromium", () => {
     // The adapter logs through appLog: warnings as console warnings, every line tagged.
     expect(session.consoleLines).toContain("warning: [RD545] ⚖ SUBA NA BALANÇA agora");
     expect(
-      session.consoleLines.some((line) =>
-        /^log: \[RD545\] Perfil enviado: Beatriz Lima, \d+a, 163cm, F$/.test(line),
-      ),
+      session.consoleLines.some((line) => /^log: \[RD545\] Perfil enviado: \d+a, 163cm, F$/.test(line)),
     ).toBe(true);
     expect(session.pageErrors).toEqual([]);
     expect(session.outsideRequests).toEqual([]);

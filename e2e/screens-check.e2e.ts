@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements";
 import type { NewMeasurement } from "../src/store";
-import { type AppSession, openApp, openSignedIn } from "./harness";
+import { type AppSession, openApp, openPatientMenu, openSignedIn, patientAction } from "./harness";
 import { patientWithPhotos } from "./harness/platform-data";
 import { type AxeException, axeProblems, sidewaysProblems, smallTapTargets } from "./harness/screen-checks";
 
@@ -296,7 +296,11 @@ describe("every screen and sheet at phone widths, with axe", () => {
         const visit = checker(page, problems);
 
         await visit("Pacientes com dados");
-        const edit = await openModal(page, `Editar ${LONG_NAME}`, "Editar Paciente");
+        const menu = await openPatientMenu(page, LONG_NAME);
+        await visit("menu do paciente");
+        await menu.getByRole("button", { name: `Editar ${LONG_NAME}` }).click();
+        const edit = page.getByRole("dialog", { name: "Editar Paciente" });
+        await edit.waitFor();
         await visit("editar paciente");
         await closeWithEscape(page, edit);
         await tab(page, "Início");
@@ -340,7 +344,7 @@ describe("every screen and sheet at phone widths, with axe", () => {
         await stageAt(page, "idle");
 
         await tab(page, "Pacientes");
-        await page.getByRole("button", { name: `Fotos de evolução de ${LONG_NAME}` }).click();
+        await patientAction(page, LONG_NAME, "Fotos de evolução de");
         const photos = page.getByRole("dialog", { name: "Fotos de evolução" });
         await photos.locator(".photo-tile-open").first().waitFor();
         await visit("fotos", "page");

@@ -99,7 +99,7 @@ describe("Weighing run in the app", () => {
     const [stored] = await storedRows(page, "measurements");
     expect(stored).toMatchObject({ patientId: ANA.id, synced: false });
     expect(stored.weightKg).toBeCloseTo(64.3, 1);
-    expect(rd545Lines(app).some((l) => l.includes("Iniciando pesagem de Ana Conceição"))).toBe(true);
+    expect(rd545Lines(app).some((l) => l.includes(`Iniciando pesagem do paciente ${ANA.id}`))).toBe(true);
     expect(
       rd545Lines(app).some((l) => l.includes(`Salvo: ${(stored.weightKg as number).toFixed(2)}kg`)),
     ).toBe(true);

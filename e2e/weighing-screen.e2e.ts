@@ -286,7 +286,13 @@ describe("Pesagem tab", () => {
     expect(await pending.locator(".pending-text").textContent()).toBe("1 medição aguardando envio");
     expect(
       await page.locator(".weighing-screen > *").evaluateAll((parts) => parts.map((part) => part.className)),
-    ).toEqual(["screen-title", "card weighing-patient", "pending-slot", "card weighing-history"]);
+    ).toEqual([
+      "screen-title",
+      "card weighing-patient",
+      "pending-slot",
+      "unsent-slot",
+      "card weighing-history",
+    ]);
     expect(await page.locator(".weighing-history .history-empty").textContent()).toBe(
       "Nenhuma medição ainda",
     );

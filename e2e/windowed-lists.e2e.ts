@@ -85,11 +85,11 @@ describe("windowed lists", () => {
 
     // Tab from the last action of the last row drawn reaches the next patient's row.
     const last = rows[rows.length - 1];
-    await page.getByRole("button", { name: `Excluir Paciente ${last.at - 1}` }).focus();
+    await page.getByRole("button", { name: `Ações de Paciente ${last.at - 1}` }).focus();
     await page.keyboard.press("Tab");
     expect(await focusedName(page)).toBe(`Selecionar Paciente ${last.at}`);
     await page.keyboard.press("Shift+Tab");
-    expect(await focusedName(page)).toBe(`Excluir Paciente ${last.at - 1}`);
+    expect(await focusedName(page)).toBe(`Ações de Paciente ${last.at - 1}`);
 
     // Far down the list: the rows there are drawn, and the focused row stays in the page.
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
@@ -100,7 +100,7 @@ describe("windowed lists", () => {
       .toBe(true);
     rows = await drawnRows(page, ".patient-row", ".patient-select");
     expect(rows.length).toBeLessThan(60);
-    expect(await focusedName(page)).toBe(`Excluir Paciente ${last.at - 1}`);
+    expect(await focusedName(page)).toBe(`Ações de Paciente ${last.at - 1}`);
     expect(rows.map((row) => row.at)).toEqual([...rows.map((row) => row.at)].sort((a, b) => a - b));
 
     // Enter on a far row selects that patient.

@@ -31,13 +31,14 @@ describe("Android manifest", () => {
   it.each([
     ["android.permission.INTERNET", {}],
     ["android.permission.CAMERA", {}],
+    ["android.permission.USE_BIOMETRIC", {}],
     ["android.permission.BLUETOOTH_SCAN", { "android:usesPermissionFlags": "neverForLocation" }],
     ["android.permission.BLUETOOTH_CONNECT", {}],
     ["android.permission.BLUETOOTH", { "android:maxSdkVersion": "30" }],
     ["android.permission.BLUETOOTH_ADMIN", { "android:maxSdkVersion": "30" }],
     ["android.permission.ACCESS_FINE_LOCATION", { "android:maxSdkVersion": "30" }],
     ["android.permission.ACCESS_COARSE_LOCATION", { "android:maxSdkVersion": "30" }],
-  ])("declares %s as the scales and photos need it", (name, attributes) => {
+  ])("declares %s as the scales, photos and remembered login need it", (name, attributes) => {
     const declared = permissions.get(name);
     expect(declared, name).toBeDefined();
     expect(declared).toMatchObject(attributes);
@@ -98,5 +99,17 @@ describe("Android manifest", () => {
         /<bool name="local_platform_over_http">(\w+)<\/bool>/,
       )?.[1];
     expect([bool("main"), bool("debug")]).toEqual(["false", "true"]);
+  });
+
+  it("shares through its file provider only the camera's pictures and the app's cache", () => {
+    const xml = res("main", "res/xml/file_paths.xml");
+    const shared = [...xml.matchAll(/<([\w-]+-path)\b([^>]*)\/>/g)].map(([, tag, attributes]) => ({
+      tag,
+      path: /path="([^"]*)"/.exec(attributes)?.[1],
+    }));
+    expect(shared).toEqual([
+      { tag: "external-files-path", path: "Pictures/" },
+      { tag: "cache-path", path: "." },
+    ]);
   });
 });

@@ -1,13 +1,13 @@
 // The Android project's checks (`node scripts/test-android.mjs sync|java`).
 //   sync: builds the web app and runs `cap sync android` on the pinned Node; fails when the sync fails
 //         or changes what is committed under android/ (the committed project is then out of date).
-//   java: compiles the Java that needs no Android classes (argument checks, answers, event mapping)
-//         with the JDK and runs its JUnit tests; JUnit is Debian's junit4, installed when missing and
-//         running as root. Exits 77 (skipped) when no JDK or JUnit can be had.
-// What needs Android's SDK (the plugins' thin Android classes, the APK) is built by Gradle where the
-// SDK exists; see the README.
+//   java: compiles every Java file of the app with the JDK, against stand-ins for the Android and
+//         Capacitor classes the plugins use (android/app/src/stubs, test support), and runs the JUnit
+//         tests; JUnit is Debian's junit4, installed when missing and running as root. Exits 77
+//         (skipped) when no JDK or JUnit can be had.
+// The APK itself is built by Gradle where Android's SDK exists; see the README.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,14 +67,9 @@ function javaFiles(folder) {
   return found;
 }
 
-const ANDROID_CLASSES =
-  /^import\s+(static\s+)?(android|androidx|com\.getcapacitor)\.|\b(android|androidx|com\.getcapacitor)\.[\w.]*\.[A-Z]/m;
-
-/** The main sources that compile with the JDK alone: those that reach no Android or Capacitor class. */
-export function plainJavaSources() {
-  return javaFiles(join(app, "main", "java")).filter(
-    (file) => !ANDROID_CLASSES.test(readFileSync(file, "utf8")),
-  );
+/** Every Java file of the app, and the stand-ins they compile against here. */
+export function javaSources() {
+  return { main: javaFiles(join(app, "main", "java")), stubs: javaFiles(join(app, "stubs", "java")) };
 }
 
 const JUNIT = "/usr/share/java/junit4.jar";
@@ -101,15 +96,25 @@ function ensureJavaTools() {
 
 function java() {
   if (!ensureJavaTools()) return SKIPPED;
-  const sources = plainJavaSources();
+  const { main, stubs } = javaSources();
   const tests = javaFiles(join(app, "test", "java"));
   const out = mkdtempSync(join(tmpdir(), "kelvora-java-"));
   try {
-    console.log(`javac: ${sources.length} fontes sem Android e ${tests.length} de teste`);
-    for (const file of sources) console.log(`  ${relative(root, file)}`);
+    console.log(
+      `javac: ${main.length} fontes do app, ${stubs.length} substitutas de Android e Capacitor, ${tests.length} de teste`,
+    );
     const compiled = run("javac", [
-      ...["--release", "17", "-encoding", "UTF-8", "-Xlint:all", "-Xlint:-serial", "-Werror"],
-      ...["-d", out, "-cp", JUNIT, ...sources, ...tests],
+      ...[
+        "--release",
+        "17",
+        "-encoding",
+        "UTF-8",
+        "-Xlint:all",
+        "-Xlint:-serial",
+        "-Xlint:-processing",
+        "-Werror",
+      ],
+      ...["-d", out, "-cp", JUNIT, ...main, ...stubs, ...tests],
     ]);
     if (compiled !== 0) return compiled;
     const classes = tests

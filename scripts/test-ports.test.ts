@@ -33,6 +33,33 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Two neighbouring bases no other copy of this test uses now (other checkouts may run their suite
+ * at the same time): each is claimed by listening on its range's last port, which no run's block
+ * reaches, until `release`.
+ */
+async function claimTwoBases(): Promise<{ bases: [number, number]; release: () => void }> {
+  const candidates = Array.from({ length: 20 }, (_, i) => 10_000 + i * PORT_RANGE).sort(
+    () => Math.random() - 0.5,
+  );
+  for (const base of candidates) {
+    const claims: Server[] = [];
+    try {
+      claims.push(await listen(base + PORT_RANGE - 1));
+      claims.push(await listen(base + 2 * PORT_RANGE - 1));
+      return {
+        bases: [base, base + PORT_RANGE],
+        release: () => {
+          for (const claim of claims) claim.close();
+        },
+      };
+    } catch {
+      for (const claim of claims) claim.close();
+    }
+  }
+  throw new Error("no free pair of port ranges between 10000 and 31000");
+}
+
 /** Ports of [from, from + count) that something listens on. */
 async function listening(from: number, count: number): Promise<number[]> {
   const ports = Array.from({ length: count }, (_, i) => from + i);
@@ -108,25 +135,23 @@ describe("the test stages' ports", () => {
       const exited = new Promise<number>((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
       return { child, exited, out: () => out };
     };
-    const baseA = 20000 + Math.floor(Math.random() * 5) * PORT_RANGE;
-    const baseB = baseA + PORT_RANGE;
+    const claim = await claimTwoBases();
+    const [baseA, baseB] = claim.bases;
     const first = run(baseA);
     let second: ReturnType<typeof run> | undefined;
+    // Generous waits: on a machine loaded by other suites the runs' servers take long to start.
+    const waitForListener = (base: number) =>
+      expect
+        .poll(async () => (await listening(base + PORT_BLOCK, PORT_BLOCK)).length, {
+          timeout: 300_000,
+          interval: 100,
+        })
+        .toBeGreaterThan(0);
     try {
       // The first run's platform server listens in its worker's block before the second starts.
-      await expect
-        .poll(async () => (await listening(baseA + PORT_BLOCK, PORT_BLOCK)).length, {
-          timeout: 90_000,
-          interval: 100,
-        })
-        .toBeGreaterThan(0);
+      await waitForListener(baseA);
       second = run(baseB);
-      await expect
-        .poll(async () => (await listening(baseB + PORT_BLOCK, PORT_BLOCK)).length, {
-          timeout: 90_000,
-          interval: 100,
-        })
-        .toBeGreaterThan(0);
+      await waitForListener(baseB);
       const [codeA, codeB] = await Promise.all([first.exited, second.exited]);
       expect({ code: codeA, out: codeA === 0 ? "" : first.out() }).toEqual({ code: 0, out: "" });
       expect({ code: codeB, out: codeB === 0 ? "" : second.out() }).toEqual({ code: 0, out: "" });
@@ -134,6 +159,7 @@ describe("the test stages' ports", () => {
     } finally {
       first.child.kill("SIGKILL");
       second?.child.kill("SIGKILL");
+      claim.release();
     }
-  }, 240_000);
+  }, 900_000);
 });

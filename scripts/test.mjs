@@ -2,7 +2,7 @@
 // end-to-end tests in Chromium.
 // Every stage runs; the first failing stage's exit code is the result. KELVORA_TEST_PORT_BASE keeps
 // the stages' servers in a port range of their own (scripts/test-ports.mjs).
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -45,13 +45,32 @@ const runTmp = mkdtempSync(join(tmpdir(), "kelvora-test-"));
 chmodSync(runTmp, 0o755);
 const env = { ...process.env, TMPDIR: runTmp };
 
+let current = null;
+// Stopped: the running stage is stopped too (Ctrl-C reaches it anyway), and the folder still goes.
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    current?.kill(signal);
+    rmSync(runTmp, { recursive: true, force: true });
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  });
+}
+
+/** Runs one stage, keeping this process's event loop free to hear a stop; gives its exit code. */
+function runStage(command, args) {
+  return new Promise((resolve) => {
+    current = spawn(command, args, { cwd: root, stdio: "inherit", env });
+    current.once("error", () => resolve(1));
+    current.once("exit", (code) => resolve(code ?? 1));
+  });
+}
+
 let failed = 0;
 const summary = [];
 for (const [name, command, args] of stages) {
   console.log(`\n▶ ${name}: ${[command.replace(`${root}/`, ""), ...args].join(" ")}`);
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
-  const code = result.status ?? 1;
+  const code = await runStage(command, args);
+  current = null;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (code === 77) {
     summary.push(`– ${name} (pulado, ${seconds} s)`);

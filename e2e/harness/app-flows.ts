@@ -146,6 +146,7 @@ export async function registerAndSelect(page: Page, who: Person): Promise<void> 
   await dialog.getByRole("textbox", { name: "Mês" }).fill(who.mes);
   await dialog.getByRole("textbox", { name: "Ano" }).fill(who.ano);
   await dialog.getByRole("combobox", { name: "Sexo" }).selectOption(who.sexo);
+  await dialog.getByRole("combobox", { name: "Nível de atividade" }).selectOption("moderado");
   await dialog.getByRole("spinbutton", { name: "Altura (cm)" }).fill(who.alturaCm);
   await dialog.getByRole("checkbox").check();
   await dialog.getByRole("button", { name: "Salvar" }).click();

@@ -17,6 +17,7 @@ export {
   startStore,
 } from "./browser";
 export { imagePixels } from "./images";
+export { openPatientMenu, type PatientAction, patientAction } from "./patient-menu";
 export { freePort } from "./ports";
 export {
   APP_SESSION_ENTRY,

@@ -50,6 +50,13 @@ export function startKelvora(): void {
       .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
   }
 
+  // Report and export files that earlier runs shared (or failed to) hold patient data: gone at start.
+  if (Capacitor.isNativePlatform()) {
+    import("../reports")
+      .then((reports) => reports.clearSharedFiles())
+      .catch((error) => appLog(`arquivos compartilhados: ${messageOf(error)}`, "err"));
+  }
+
   // The history export (CSV and JSON) of the Pacientes and Pesagem tabs, loaded on the first tap.
   setHistoryExportOpener((scope) =>
     import("../export").then((exporter) => exporter.openHistoryExport(scope)),

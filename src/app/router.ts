@@ -182,11 +182,40 @@ export function switchTab(tab: TabKey): void {
   renderScreen();
 }
 
-/** Shows the detail view of one stored measurement; the tab highlight stays as it was. */
+/**
+ * Shows the detail view of one stored measurement, from its top; the tab highlight stays as it
+ * was, and the place on the screen it was opened from is kept for "Voltar".
+ */
 export function openMeasurementDetail(measurementId: string): void {
+  if (navigation.currentView !== "detalhe") navigation.detailReturnScrollY = window.scrollY;
   navigation.detailMeasurementId = measurementId;
   navigation.currentView = "detalhe";
   renderScreen();
+  window.scrollTo(0, 0);
+}
+
+/**
+ * "Voltar" of the detail: the tab it was opened from, scrolled to where it was, with the focus on
+ * the row of the measurement when that row is still there.
+ */
+export function leaveMeasurementDetail(): void {
+  const scrollY = navigation.detailReturnScrollY;
+  const measurementId = navigation.detailMeasurementId;
+  navigation.detailReturnScrollY = null;
+  switchTab(navigation.currentTab);
+  if (scrollY === null) return;
+  window.scrollTo(0, scrollY);
+  // A windowed list draws the rows of the new place on the next frame.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const row = measurementId
+        ? [...document.querySelectorAll<HTMLElement>("#main [data-id][role='button']")].find(
+            (element) => element.dataset.id === measurementId,
+          )
+        : undefined;
+      row?.focus({ preventScroll: true });
+    }),
+  );
 }
 
 function isTabKey(value: string | undefined): value is TabKey {
@@ -227,4 +256,4 @@ export function setTabBarEnabled(enabled: boolean): void {
 }
 
 // Features draw and move between screens through the ground kit's calls; they reach this router.
-useScreenRouter({ renderScreen, switchTab, openMeasurementDetail });
+useScreenRouter({ renderScreen, switchTab, openMeasurementDetail, leaveMeasurementDetail });

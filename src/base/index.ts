@@ -14,9 +14,25 @@ export {
   type ViewKey,
 } from "./navigation";
 export { roundTo, sameRounded } from "./rounding";
-export { openMeasurementDetail, renderScreen, type ScreenRouter, switchTab, useScreenRouter } from "./screen";
+export {
+  leaveMeasurementDetail,
+  openMeasurementDetail,
+  renderScreen,
+  type ScreenRouter,
+  switchTab,
+  useScreenRouter,
+} from "./screen";
 export { sharedLoad } from "./shared-load";
-export { showToast, TOAST_FADE_IN_MS, TOAST_FADE_OUT_MS, TOAST_VISIBLE_MS, type ToastKind } from "./toast";
+export {
+  showToast,
+  showUndoToast,
+  TOAST_FADE_IN_MS,
+  TOAST_FADE_OUT_MS,
+  TOAST_VISIBLE_MS,
+  type ToastKind,
+  UNDO_LABEL,
+  UNDO_TOAST_MS,
+} from "./toast";
 export {
   avatar,
   avatarInitials,

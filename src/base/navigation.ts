@@ -8,6 +8,8 @@ export interface NavigationState {
   currentTab: TabKey;
   currentView: ViewKey;
   detailMeasurementId: string | null;
+  /** Where the detail was opened from: the page's scroll position then, to go back to it. */
+  detailReturnScrollY: number | null;
   /** The weighing screen's chosen chart metric. */
   chartMetric: string;
   /** The weighing screen's chosen chart period. */
@@ -21,6 +23,7 @@ export const navigation: NavigationState = {
   currentTab: "pacientes",
   currentView: "pacientes",
   detailMeasurementId: null,
+  detailReturnScrollY: null,
   chartMetric: "weight",
   chartPeriod: "30d",
 };

@@ -6,6 +6,8 @@ export interface ScreenRouter {
   renderScreen(): void;
   switchTab(tab: TabKey): void;
   openMeasurementDetail(measurementId: string): void;
+  /** Leaves the detail for the screen it was opened from, at the place of the row that opened it. */
+  leaveMeasurementDetail(): void;
 }
 
 let router: ScreenRouter | null = null;
@@ -28,4 +30,9 @@ export function switchTab(tab: TabKey): void {
 /** Shows the detail view of one stored measurement. */
 export function openMeasurementDetail(measurementId: string): void {
   router?.openMeasurementDetail(measurementId);
+}
+
+/** Leaves the measurement detail for the screen it was opened from, scrolled back to the tapped row. */
+export function leaveMeasurementDetail(): void {
+  router?.leaveMeasurementDetail();
 }

@@ -35,7 +35,7 @@ describe("the phone's history file", () => {
       ...Array(Math.ceil(file.size / WRITE_PIECE_BYTES) - 1).fill("appendFile"),
     ]);
     expect(calls[0][1]).toMatchObject({
-      path: "pacientes_2026-01-05.csv",
+      path: "compartilhar/pacientes_2026-01-05.csv",
       directory: "CACHE",
       encoding: "utf8",
       recursive: true,

@@ -2,7 +2,7 @@
 // by piece, as text (no Base64 copy of the file), and offered in the share sheet (the reports' share
 // layer); in a browser it is downloaded straight from the Blob.
 import { Capacitor } from "@capacitor/core";
-import { reportFiles } from "../reports";
+import { removeSharedFile, reportFiles, SHARED_FILES_FOLDER } from "../reports";
 import type { DeliveryOutcome, HistoryFile } from "./run";
 
 /** Bytes of the file read and appended at a time on the phone. */
@@ -25,7 +25,13 @@ export const nativeHistoryFiles: HistoryFileLayer = {
       const end = offset + WRITE_PIECE_BYTES;
       // A piece may end inside a character; the decoder keeps its first bytes for the next one.
       const data = decoder.decode(await file.slice(offset, end).arrayBuffer(), { stream: end < file.size });
-      const target = { path, data, directory: Directory.Cache, encoding: Encoding.UTF8 };
+      // The shared files' folder: emptied after the share sheet and at start.
+      const target = {
+        path: `${SHARED_FILES_FOLDER}/${path}`,
+        data,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      };
       if (offset === 0) uri = (await Filesystem.writeFile({ ...target, recursive: true })).uri;
       else await Filesystem.appendFile(target);
     }
@@ -77,10 +83,14 @@ export async function deliverFile(file: HistoryFile, signal?: AbortSignal): Prom
       files: [uri],
       dialogTitle: "Compartilhar histórico",
     });
+    await removeSharedFile(reportFiles(), uri);
     return "shared";
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (/cancel/i.test(message)) return "cancelled";
+    if (/cancel/i.test(message)) {
+      await removeSharedFile(reportFiles(), uri);
+      return "cancelled";
+    }
     throw new Error(`Erro ao compartilhar: ${message}\n\nO arquivo foi salvo em:\n${uri}`);
   }
 }

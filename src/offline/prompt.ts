@@ -1,10 +1,12 @@
-// The prompt itself: one button above the tab bar, announced politely to screen readers.
-import { UPDATE_PROMPT_TEXT } from "./update";
+// The prompt itself: a bar in the page's flow right under the header, so it covers nothing (not
+// the header's "← Voltar", not a screen's first lines), announced politely to screen readers.
+// "Depois" puts it off until the next start, which opens the new version by itself.
+import { UPDATE_LATER_TEXT, UPDATE_PROMPT_TEXT } from "./update";
 import "./offline.css";
 
 const PROMPT_ID = "update-prompt";
 
-export function showUpdatePrompt(onTap: () => void): void {
+export function showUpdatePrompt(onTap: () => void, onLater?: () => void): void {
   hideUpdatePrompt();
   const region = document.createElement("div");
   region.id = PROMPT_ID;
@@ -16,7 +18,19 @@ export function showUpdatePrompt(onTap: () => void): void {
   button.textContent = UPDATE_PROMPT_TEXT;
   button.addEventListener("click", onTap);
   region.append(button);
-  document.body.append(region);
+  if (onLater) {
+    const later = document.createElement("button");
+    later.type = "button";
+    later.className = "update-prompt-later";
+    later.textContent = UPDATE_LATER_TEXT;
+    later.setAttribute("aria-label", "Atualizar depois, na próxima abertura do app");
+    later.addEventListener("click", onLater);
+    region.append(later);
+  }
+  // Under the app's header when it is shown; above the login screen (the shell is hidden then).
+  const header = document.querySelector(".app-header");
+  if (header && header.getClientRects().length > 0) header.after(region);
+  else document.body.prepend(region);
 }
 
 export function hideUpdatePrompt(): void {

@@ -2,15 +2,26 @@ import { describe, expect, it } from "vitest";
 import { BUSY_RECHECK_MS, createUpdateFlow, UPDATE_WAIT_TEXT } from "./update";
 
 function harness(busy: boolean) {
-  const state = { busy, prompt: null as null | (() => void), activated: 0, reloads: 0, told: [] as string[] };
+  const state = {
+    busy,
+    prompt: null as null | (() => void),
+    later: null as null | (() => void),
+    shown: 0,
+    activated: 0,
+    reloads: 0,
+    told: [] as string[],
+  };
   const timers: Array<{ task: () => void; ms: number }> = [];
   const flow = createUpdateFlow({
     isBusy: () => state.busy,
-    showPrompt: (onTap) => {
+    showPrompt: (onTap, onLater) => {
       state.prompt = onTap;
+      state.later = onLater;
+      state.shown += 1;
     },
     hidePrompt: () => {
       state.prompt = null;
+      state.later = null;
     },
     activateWaiting: () => {
       state.activated += 1;
@@ -38,6 +49,19 @@ describe("update flow", () => {
     expect(state.activated).toBe(1);
     flow.onControlling();
     expect(state.reloads).toBe(1);
+  });
+
+  it("put off, the prompt goes and is not offered again in this run; nothing is swapped in", () => {
+    const { state, flow } = harness(false);
+    flow.onWaiting();
+    state.later?.();
+    expect(state.prompt).toBeNull();
+    // The worker reports the waiting version again (an hourly check, another tab): still put off.
+    flow.onWaiting();
+    expect(state.shown).toBe(1);
+    expect(state.prompt).toBeNull();
+    expect(state.activated).toBe(0);
+    expect(state.reloads).toBe(0);
   });
 
   it("keeps the prompt and says why while a weighing runs; a later tap updates", () => {

@@ -5,13 +5,15 @@
 export const UPDATE_PROMPT_TEXT = "Nova versão disponível — toque para atualizar";
 /** Said when the prompt is tapped during a weighing; the prompt stays. */
 export const UPDATE_WAIT_TEXT = "Termine a pesagem para atualizar.";
+/** The prompt's second button: not now; the next start of the app runs the new version. */
+export const UPDATE_LATER_TEXT = "Depois";
 
 /** What the update flow needs from the service worker and from the app. */
 export interface UpdateFlowDeps {
   /** True while a weighing is running (pairing, connecting, waiting, measuring). */
   isBusy(): boolean;
-  /** Shows the prompt; `onTap` runs when the user taps it. */
-  showPrompt(onTap: () => void): void;
+  /** Shows the prompt; `onTap` runs when the user taps it, `onLater` when they put it off. */
+  showPrompt(onTap: () => void, onLater: () => void): void;
   hidePrompt(): void;
   /** Tells the waiting worker to take over. */
   activateWaiting(): void;
@@ -36,6 +38,8 @@ export interface UpdateFlow {
 export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
   let requested = false;
   let reloading = false;
+  // Put off by the user: not offered again in this run; the next start opens the new version.
+  let putOff = false;
 
   const reloadWhenIdle = () => {
     if (deps.isBusy()) {
@@ -58,10 +62,16 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
     deps.activateWaiting();
   };
 
+  const later = () => {
+    putOff = true;
+    deps.hidePrompt();
+  };
+
   return {
     onWaiting() {
       requested = false;
-      deps.showPrompt(tapped);
+      if (putOff) return;
+      deps.showPrompt(tapped, later);
     },
     onControlling() {
       // Another tab may have taken the update while this one weighs: the code that runs here is

@@ -13,6 +13,7 @@ export {
   type LoginScreenOptions,
   renderLoginScreen,
 } from "./login";
+export { deleteOnPlatform, moveOnPlatform, undoDeleteOnPlatform } from "./measurement-repair";
 export {
   countOutbox,
   type DrainResult,
@@ -50,9 +51,11 @@ export {
   clearSavedLogin,
   loadSavedLogin,
   parseSavedLogin,
+  type RememberedLogin,
   SAVED_LOGIN_KEY,
   type SavedLogin,
   saveLogin,
+  unlockSavedPassword,
 } from "./saved-login";
 export {
   askProfile,
@@ -70,6 +73,7 @@ export {
   signOutUser,
   storedAdmission,
 } from "./session";
+export { renderUnsentCard, UNSENT_SLOT_ID, unsentMeasurements, unsentSlot } from "./unsent-card";
 export {
   createPlatformPatient,
   findPlatformPatientByEmail,
@@ -77,6 +81,6 @@ export {
   uploadMeasurement,
   upsertMeasurementRow,
 } from "./upload";
-export { syncMeasurement } from "./upload-flow";
+export { type SendOutcome, syncMeasurement } from "./upload-flow";
 export { AUTO_SEND_KEY, askSendToPlatform } from "./upload-prompt";
 export { buildMeasurementRow, buildPatientRow, deviceModelFor } from "./upload-rows";

@@ -8,7 +8,13 @@ import { backend } from "./client";
 import { type ContactSender, createContactDialog } from "./contact";
 import { openPrivacyPolicy } from "./privacy";
 import { type PlatformProfile, passesAccessRule } from "./profile";
-import { clearSavedLogin, loadSavedLogin, saveLogin } from "./saved-login";
+import {
+  clearSavedLogin,
+  loadSavedLogin,
+  type RememberedLogin,
+  saveLogin,
+  unlockSavedPassword,
+} from "./saved-login";
 import { fetchProfile, getStoredSession, signInAndCheck } from "./session";
 
 export const LOGO_VIDEO_SRC = "/video/loading.mp4";
@@ -18,6 +24,8 @@ export const LOGO_VIDEO_SECONDS = 5;
 export const RESET_COOLDOWN_MS = 60_000;
 
 const RESET_LABEL = "Esqueci minha senha";
+export const UNLOCK_LABEL = "🔓 Entrar com o desbloqueio do celular";
+export const UNLOCK_REFUSED = "Desbloqueio não confirmado. Digite a senha para entrar.";
 
 export interface LoginScreenOptions {
   /** Sends a contact message (the platform's function by default). */
@@ -83,6 +91,7 @@ function loginMarkup(): string {
         <p class="form-error" data-role="error" role="alert" hidden></p>
         <p class="form-info" data-role="info" role="status" hidden></p>
         <button type="submit" class="btn btn-primary btn-block" data-action="submit">Entrar</button>
+        <button type="button" class="btn btn-secondary btn-block" data-action="unlock" hidden>${UNLOCK_LABEL}</button>
         <p class="login-signup">Não tem conta? Cadastre-se no portal
           <a href="${portal}" target="_blank" rel="noopener noreferrer">${portal}</a></p>
         <button type="button" class="btn btn-secondary btn-block" data-action="contact">💬 Entrar em contato</button>
@@ -120,6 +129,7 @@ export async function renderLoginScreen(
   const remember = form.querySelector('[name="remember"]') as HTMLInputElement;
   const resetButton = form.querySelector('[data-action="reset"]') as HTMLButtonElement;
   const submitButton = form.querySelector('[data-action="submit"]') as HTMLButtonElement;
+  const unlockButton = form.querySelector('[data-action="unlock"]') as HTMLButtonElement;
   const errorLine = form.querySelector('[data-role="error"]') as HTMLElement;
   const infoLine = form.querySelector('[data-role="info"]') as HTMLElement;
 
@@ -143,11 +153,15 @@ export async function renderLoginScreen(
     infoLine.hidden = false;
   }
 
+  // The remembered e-mail is offered; a kept password never reaches the field (where the eye
+  // button would show it) and is used only after the phone's own unlock.
+  let remembered: RememberedLogin | null = null;
   void loadSavedLogin().then((login) => {
     if (!login) return;
+    remembered = login;
     if (!emailInput.value) emailInput.value = login.email;
-    if (!passwordInput.value) passwordInput.value = login.password;
     remember.checked = true;
+    unlockButton.hidden = !login.passwordKept;
   });
 
   eyeButton.addEventListener("click", () => {
@@ -157,24 +171,22 @@ export async function renderLoginScreen(
     eyeButton.setAttribute("aria-label", reveal ? "Ocultar senha" : "Mostrar senha");
   });
 
-  form.addEventListener("submit", async (event) => {
-    event.preventDefault();
-    if (submitButton.disabled) return;
-    const email = emailInput.value.trim();
-    const password = passwordInput.value;
-    if (!email || !password) {
-      showError("Preencha email e senha");
-      return;
-    }
+  function ready(): void {
+    submitButton.disabled = false;
+    submitButton.textContent = "Entrar";
+    unlockButton.disabled = false;
+  }
+
+  async function signIn(email: string, password: string): Promise<void> {
     submitButton.disabled = true;
+    unlockButton.disabled = true;
     submitButton.textContent = "Entrando...";
     errorLine.hidden = true;
     try {
       const result = await signInAndCheck(email, password);
       if (!result.ok) {
         showError(result.message);
-        submitButton.disabled = false;
-        submitButton.textContent = "Entrar";
+        ready();
         return;
       }
       if (remember.checked) await saveLogin(email, password);
@@ -184,9 +196,37 @@ export async function renderLoginScreen(
       onLoginSuccess(profile);
     } catch (error) {
       showError(`Erro: ${errorText(error)}`);
-      submitButton.disabled = false;
-      submitButton.textContent = "Entrar";
+      ready();
     }
+  }
+
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (submitButton.disabled) return;
+    const email = emailInput.value.trim();
+    const password = passwordInput.value;
+    if (!email || !password) {
+      showError("Preencha email e senha");
+      return;
+    }
+    void signIn(email, password);
+  });
+
+  unlockButton.addEventListener("click", async () => {
+    const login = remembered;
+    if (!login || submitButton.disabled) return;
+    submitButton.disabled = true;
+    unlockButton.disabled = true;
+    errorLine.hidden = true;
+    const password = await unlockSavedPassword(login.email);
+    if (password === null) {
+      showError(UNLOCK_REFUSED);
+      ready();
+      passwordInput.focus();
+      return;
+    }
+    emailInput.value = login.email;
+    await signIn(login.email, password);
   });
 
   let resetUnderWay = false;

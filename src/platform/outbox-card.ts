@@ -1,7 +1,8 @@
 // The pending-uploads card of the weighing screen: how many measurements wait, a button that
 // sends them now (or says there is no connection), and the entries the platform refused, each
 // with its reason and the action that mends it. The screen draws an empty slot; this fills it.
-import { formatarDataHora, type Patient, Storage } from "../store";
+import { showToast, showUndoToast } from "../base";
+import { formatarDataHora, outboxPut, type Patient, Storage } from "../store";
 import {
   byQueueOrder,
   discardOutboxEntry,
@@ -27,6 +28,7 @@ export const ATTENTION_TITLE = "Precisa de atenção";
 export const EDIT_PATIENT_LABEL = "Editar paciente";
 export const SEND_AGAIN_LABEL = "Enviar de novo";
 export const DISCARD_LABEL = "Descartar";
+export const DISCARDED_TOAST = "Envio descartado";
 
 export function pendingText(count: number): string {
   return `${count} ${count === 1 ? "medição aguardando" : "medições aguardando"} envio`;
@@ -115,7 +117,14 @@ function refusedRow(entry: OutboxEntry): HTMLElement {
   buttons.append(
     actionButton(DISCARD_LABEL, "btn-secondary", async () => {
       const question = `Descartar o envio da medição de ${name} de ${date}? A medição continua no aparelho, mas não vai para a Kelvora.`;
-      if (window.confirm(question)) await discardOutboxEntry(entry.id);
+      if (!window.confirm(question)) return;
+      await discardOutboxEntry(entry.id);
+      // A few seconds to take it back: the entry returns as it was, still waiting for the user.
+      showUndoToast(DISCARDED_TOAST, () => {
+        void outboxPut<OutboxEntry>(entry)
+          .catch(() => showToast("Não foi possível desfazer o descarte.", "err"))
+          .then(() => renderPendingCard());
+      });
     }),
   );
   row.append(who, why, buttons);

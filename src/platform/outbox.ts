@@ -21,6 +21,7 @@ import {
   storageOwner,
 } from "../store";
 import { errorText } from "./backend-errors";
+import { isRowDelete, sendRowDelete } from "./outbox-delete";
 import { networkWatch } from "./outbox-network";
 import { sessionFailureText } from "./session";
 import {
@@ -57,6 +58,10 @@ export interface OutboxEntry {
   refused?: boolean;
   /** Why it was refused. */
   refusal?: RefusalReason;
+  /** "delete-row": deletes the platform row `rowId` instead of sending the measurement. */
+  kind?: string;
+  /** The platform row a delete entry removes (the deleted measurement's serverId). */
+  rowId?: string;
   /**
    * What the phone could not find for it at the last drain: it waits under "Precisa de atenção"
    * and is never deleted by a drain, only by the user.
@@ -285,6 +290,18 @@ function byPatient(entries: OutboxEntry[]): OutboxEntry[][] {
   return batches;
 }
 
+/** The upload context of the account whose records the phone shows; null when another (or none) is signed in. */
+async function accountContext(): Promise<UploadContext | null> {
+  const context = await uploadContext();
+  // The session must be the account whose records the phone shows; anything else waits.
+  const owner = storageOwner();
+  if (context && owner !== null && context.userId !== owner) {
+    outboxLog("sessão de outra conta; a fila espera", "warn");
+    return null;
+  }
+  return context;
+}
+
 async function runDrain(
   silent: boolean,
   dueOnly: boolean,
@@ -298,7 +315,21 @@ async function runDrain(
     .filter((entry) => due(entry, now, dueOnly) || including.has(entry.id))
     .sort(byQueueOrder);
   let context: UploadContext | null | undefined;
-  for (const batch of byPatient(entries)) {
+  // Deletes of rows the user deleted on the phone go first, under the same account and rules.
+  for (const entry of entries.filter(isRowDelete)) {
+    if (context === undefined) context = await accountContext();
+    const result: UploadResult = context
+      ? await sendRowDelete(entry)
+      : { ok: false, message: NOT_SIGNED_IN_MESSAGE, failure: { kind: "retryable", unreachable: true } };
+    if (result.ok) {
+      await deleteEntry(entry.id);
+      continue;
+    }
+    lastError = result.message;
+    const wait = await recordFailure(entry, result);
+    if (wait !== null) failedNow.set(entry.id, wait);
+  }
+  for (const batch of byPatient(entries.filter((entry) => !isRowDelete(entry)))) {
     const patient = await Storage.findPatient(batch[0].patientLocalId);
     const sending: Array<{ entry: OutboxEntry; measurement: Measurement }> = [];
     for (const entry of batch) {
@@ -323,15 +354,7 @@ async function runDrain(
       }
     }
     if (!patient || sending.length === 0) continue;
-    if (context === undefined) {
-      context = await uploadContext();
-      // The session must be the account whose records the phone shows; anything else waits.
-      const owner = storageOwner();
-      if (context && owner !== null && context.userId !== owner) {
-        outboxLog("sessão de outra conta; a fila espera", "warn");
-        context = null;
-      }
-    }
+    if (context === undefined) context = await accountContext();
     let results: Map<string, UploadResult>;
     if (context === null) {
       const failed: UploadResult = {

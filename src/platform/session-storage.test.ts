@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, uniqueEmail } from "../../dev-platform/test-support";
 import {
+  PENDING_REMOVAL_KEY,
   type PreferencesStore,
   preferencesSessionStorage,
   SESSION_STORAGE_KEY,
@@ -13,7 +14,7 @@ import {
 /** Stand-in for the secure storage plugin: a map, with a switch that makes the keystore refuse. */
 function fakeSecureStorage() {
   const values = new Map<string, string>();
-  const state = { refuseWrites: false, refuseReads: false };
+  const state = { refuseWrites: false, refuseReads: false, refuseRemovals: false };
   const plugin: SecureStore = {
     async getItem(key) {
       if (state.refuseReads) throw new Error("osError: key permanently invalidated");
@@ -24,6 +25,7 @@ function fakeSecureStorage() {
       values.set(key, value);
     },
     async removeItem(key) {
+      if (state.refuseRemovals) throw new Error("osError: keystore locked");
       values.delete(key);
     },
   };
@@ -118,7 +120,11 @@ describe("backend session on the phone", () => {
     expect(secure.values.get(SESSION_STORAGE_KEY)).toContain(refreshed.data.session?.refresh_token);
     await client.auth.signOut({ scope: "local" });
     expect(secure.values.has(SESSION_STORAGE_KEY)).toBe(false);
-    expect(preferences.calls).toEqual([`get ${SESSION_STORAGE_KEY}`, `remove ${SESSION_STORAGE_KEY}`]);
+    expect(preferences.calls).toEqual([
+      `get ${PENDING_REMOVAL_KEY}`,
+      `get ${SESSION_STORAGE_KEY}`,
+      `remove ${SESSION_STORAGE_KEY}`,
+    ]);
     expect(preferences.values.size).toBe(0);
     expect(lines).toEqual(["session moved from preferences to secure storage"]);
   });
@@ -131,7 +137,7 @@ describe("backend session on the phone", () => {
     expect(await storage.getItem(SESSION_STORAGE_KEY)).toBe('{"access_token":"new"}');
     expect(await storage.getItem(SESSION_STORAGE_KEY)).toBe('{"access_token":"new"}');
     expect([...preferences.values.entries()]).toEqual([["other", "kept"]]);
-    expect(preferences.calls.filter((call) => call.startsWith("get"))).toHaveLength(1);
+    expect(preferences.calls.filter((call) => call.startsWith(`get ${SESSION_STORAGE_KEY}`))).toHaveLength(1);
   });
 
   it("when the keystore refuses, keeps the session for this run in memory only and never logs a token", async () => {
@@ -163,6 +169,35 @@ describe("backend session on the phone", () => {
     secure.values.set(SESSION_STORAGE_KEY, "changed on disk");
     expect(await storage.getItem(SESSION_STORAGE_KEY)).toBe("changed on disk");
   });
+
+  it("a sign-out whose removal the keystore refused never signs back in, and the removal is done at the next start", async () => {
+    const user = await account();
+    const secure = fakeSecureStorage();
+    const preferences = fakePreferences();
+    const lines: string[] = [];
+    const storage = secureSessionStorage(secure.plugin, preferences.plugin, (line) => lines.push(line));
+    const client = appClient(storage);
+    expect((await client.auth.signInWithPassword(user)).error).toBeNull();
+    secure.state.refuseRemovals = true;
+    await client.auth.signOut({ scope: "local" });
+    // The ciphertext is still there, but this run reads it as no session.
+    expect(secure.values.has(SESSION_STORAGE_KEY)).toBe(true);
+    expect(await storage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect(JSON.parse(preferences.values.get(PENDING_REMOVAL_KEY) ?? "[]")).toContain(SESSION_STORAGE_KEY);
+
+    // Next start, the keystore still refusing: still no session, still noted.
+    const refusedAgain = secureSessionStorage(secure.plugin, preferences.plugin, () => {});
+    expect((await appClient(refusedAgain).auth.getSession()).data.session).toBeNull();
+    expect(preferences.values.has(PENDING_REMOVAL_KEY)).toBe(true);
+
+    // The start after that, the keystore works: the stale entry goes before the first read.
+    secure.state.refuseRemovals = false;
+    const restarted = secureSessionStorage(secure.plugin, preferences.plugin, () => {});
+    expect(await restarted.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect(secure.values.has(SESSION_STORAGE_KEY)).toBe(false);
+    expect(preferences.values.has(PENDING_REMOVAL_KEY)).toBe(false);
+    expect(lines).toContain("session not removed from secure storage: osError: keystore locked");
+  }, 60_000);
 
   it("reads an unreadable secure entry as no session, so the app asks for a new sign-in", async () => {
     const secure = fakeSecureStorage();

@@ -8,6 +8,8 @@ import { messageOf } from "../base";
 
 /** Key of the backend session, in whichever store keeps it. */
 export const SESSION_STORAGE_KEY = "kelvora_backend_session";
+/** In Preferences: the session whose removal from secure storage failed, to remove at the next start. */
+export const PENDING_REMOVAL_KEY = "kelvora_session_removal_pending";
 
 /** What the backend client needs of a session store: text values by key, asynchronously. */
 export interface SessionStorage {
@@ -47,7 +49,10 @@ export function preferencesSessionStorage(preferences: PreferencesStore): Sessio
  * The session in secure storage. Before the first call, a session an older build left in
  * Preferences is moved over (unless secure storage already holds a newer one) and removed from
  * Preferences. A value that secure storage refuses is held in memory for this run only: the user
- * stays signed in until the app closes, and it is never written anywhere in clear.
+ * stays signed in until the app closes, and it is never written anywhere in clear. A removal that
+ * secure storage refuses (at sign-out) is noted in Preferences and tried again at the next start,
+ * before the session is first read; until it succeeds the stale session reads as none, so a
+ * signed-out session never comes back.
  */
 export function secureSessionStorage(
   secure: SecureStore,
@@ -56,11 +61,48 @@ export function secureSessionStorage(
 ): SessionStorage {
   const unsaved = new Map<string, string>();
   let moved: Promise<void> | null = null;
+  /** Keys whose removal secure storage refused; their stored value is stale. */
+  const stale = new Set<string>();
+
+  async function notePending(): Promise<void> {
+    try {
+      if (stale.size > 0)
+        await preferences.set({ key: PENDING_REMOVAL_KEY, value: JSON.stringify([...stale]) });
+      else await preferences.remove({ key: PENDING_REMOVAL_KEY });
+    } catch (error) {
+      log(`pending session removal not noted: ${messageOf(error)}`);
+    }
+  }
+
+  async function remove(key: string): Promise<void> {
+    try {
+      await secure.removeItem(key);
+      stale.delete(key);
+    } catch (error) {
+      stale.add(key);
+      log(`session not removed from secure storage: ${messageOf(error)}`);
+    }
+  }
+
+  async function removePending(): Promise<void> {
+    let noted: unknown;
+    try {
+      noted = JSON.parse((await preferences.get({ key: PENDING_REMOVAL_KEY })).value ?? "[]");
+    } catch (error) {
+      log(`pending session removal unreadable: ${messageOf(error)}`);
+      return;
+    }
+    const keys = Array.isArray(noted) ? noted.filter((key): key is string => typeof key === "string") : [];
+    if (keys.length === 0) return;
+    for (const key of keys) await remove(key);
+    await notePending();
+  }
 
   async function write(key: string, value: string): Promise<void> {
     try {
       await secure.setItem(key, value);
       unsaved.delete(key);
+      if (stale.delete(key)) await notePending();
     } catch (error) {
       unsaved.set(key, value);
       log(`session kept in memory only, secure storage refused it: ${messageOf(error)}`);
@@ -92,7 +134,7 @@ export function secureSessionStorage(
   }
 
   function ready(): Promise<void> {
-    if (!moved) moved = moveFromPreferences();
+    if (!moved) moved = removePending().then(moveFromPreferences);
     return moved;
   }
 
@@ -101,6 +143,7 @@ export function secureSessionStorage(
       await ready();
       const held = unsaved.get(key);
       if (held !== undefined) return held;
+      if (stale.has(key)) return null;
       try {
         return await secure.getItem(key);
       } catch (error) {
@@ -115,11 +158,9 @@ export function secureSessionStorage(
     async removeItem(key) {
       await ready();
       unsaved.delete(key);
-      try {
-        await secure.removeItem(key);
-      } catch (error) {
-        log(`session not removed from secure storage: ${messageOf(error)}`);
-      }
+      const wasStale = stale.has(key);
+      await remove(key);
+      if (stale.has(key) !== wasStale) await notePending();
     },
   };
 }

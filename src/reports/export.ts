@@ -5,7 +5,7 @@ import { formatarDataHora, type Measurement, type Patient } from "../store";
 import { composeCompactReport } from "./compact";
 import { composeDetailedReport } from "./detailed";
 import { reportFileName } from "./file-name";
-import { type ReportFiles, reportFiles } from "./files";
+import { type ReportFiles, removeSharedFile, reportFiles } from "./files";
 import type { ReportFormat } from "./model";
 import { keepSectionsWhole } from "./page-breaks";
 import { PAGE_WIDTH_PX } from "./page-style";
@@ -93,7 +93,8 @@ export async function exportReportPdf(
     progress.step(3);
     try {
       const uri = await (options.files ?? reportFiles()).write({ path: fileName, data });
-      reportInfo(`PDF salvo: ${uri}`);
+      // The file name holds the patient's name: the log gets the measurement instead.
+      reportInfo(`PDF salvo: medição ${measurement.id}`);
       return uri;
     } catch (error) {
       reportWarn(`gravação do PDF falhou, baixando: ${errorText(error)}`);
@@ -138,10 +139,14 @@ export function createShareFlow(deps: ShareDependencies) {
         files: [uri],
         dialogTitle: "Compartilhar relatório",
       });
+      await removeSharedFile(deps.files(), uri);
       return "shared";
     } catch (error) {
       const message = errorText(error);
-      if (/cancel/i.test(message)) return "cancelled";
+      if (/cancel/i.test(message)) {
+        await removeSharedFile(deps.files(), uri);
+        return "cancelled";
+      }
       console.error(`[Share] ${message}`);
       deps.alert(`Erro ao compartilhar: ${message}\n\nO PDF foi salvo em:\n${uri}`);
       return "failed";

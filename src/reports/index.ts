@@ -16,11 +16,14 @@ export {
 export { fileNamePart, localDate, reportFileName } from "./file-name";
 export {
   browserReportFiles,
+  clearSharedFiles,
   nativeReportFiles,
   type ReportFiles,
   type ReportShareOptions,
   type ReportWriteOptions,
+  removeSharedFile,
   reportFiles,
+  SHARED_FILES_FOLDER,
   setReportFiles,
 } from "./files";
 export {

@@ -948,11 +948,15 @@ describe("share flow", () => {
   const shareWith = (uri: string, shareError?: Error) => {
     const alerts: string[] = [];
     const shared: unknown[] = [];
+    const removed: string[] = [];
     const files: ReportFiles = {
       write: async () => uri,
       share: async (options) => {
         shared.push(options);
         if (shareError) throw shareError;
+      },
+      remove: async (file) => {
+        removed.push(file);
       },
     };
     const flow = createShareFlow({
@@ -960,13 +964,15 @@ describe("share flow", () => {
       files: () => files,
       alert: (t) => alerts.push(t),
     });
-    return { flow, alerts, shared };
+    return { flow, alerts, shared, removed };
   };
 
   it("shares the saved file with the title, text and dialog title", async () => {
-    const { flow, alerts, shared } = shareWith("file:///cache/r.pdf");
+    const { flow, alerts, shared, removed } = shareWith("file:///cache/r.pdf");
     expect(await flow(ana, base, "compacto")).toBe("shared");
     expect(alerts).toEqual([]);
+    // The sheet is done with the file, which holds the patient's data: it is removed.
+    expect(removed).toEqual(["file:///cache/r.pdf"]);
     expect(shared).toEqual([
       {
         title: "Relatório - Ana Souza",
@@ -997,6 +1003,8 @@ describe("share flow", () => {
       const ended = await run.flow(ana, base, "detalhado");
       expect(run.alerts).toEqual(alerts);
       expect(run.shared).toHaveLength(shares);
+      // A dismissed sheet's file goes; a refused one's stays where the alert says, until the next start.
+      expect(run.removed).toEqual(outcome === "cancelled" ? [uri] : []);
       // Only a share that happened reads as done on the button.
       expect([ended, shareOutcomeLabel(ended)]).toEqual([
         outcome,

@@ -1,10 +1,17 @@
 // The measurement detail: everything one stored measurement holds, drawn whole from the store on
 // every render, with the send button and (behind the build switch) the report buttons.
 
-import { badge, escapeText, metricTile, switchTab } from "../base";
+import { badge, escapeText, leaveMeasurementDetail, metricTile, showToast, switchTab } from "../base";
 import { skeletalMuscle } from "../body";
 import { REPORTS_ENABLED } from "../config";
-import { formatarDataHora, keyValue, type Measurement, type Patient, Storage } from "../store";
+import {
+  formatarDataHora,
+  keyValue,
+  type Measurement,
+  NOTE_MAX_LENGTH,
+  type Patient,
+  Storage,
+} from "../store";
 import { renderBodyDiagram, renderSegmentBar } from "./detail-body";
 import {
   balanceLabel,
@@ -17,6 +24,12 @@ import {
   waistHipRating,
   weightChange,
 } from "./detail-model";
+import {
+  DELETE_MEASUREMENT_LABEL,
+  deleteMeasurementWithUndo,
+  MOVE_MEASUREMENT_LABEL,
+  moveMeasurementWithUndo,
+} from "./measurement-actions";
 import { fixed, present } from "./numbers";
 import "./detail.css";
 
@@ -334,9 +347,90 @@ function bindSend(main: HTMLElement, measurementId: string): void {
     const { patient, measurement } = now;
     // The tap always asks again, whatever answer was remembered.
     keyValue.remove(AUTO_SEND_KEY);
-    void runWithOutcome(button, "Verificando...", "✓ Verificado", SEND_LABEL, () =>
+    void runWithOutcome(button, "Verificando...", sendOutcomeLabel, SEND_LABEL, () =>
       sendMeasurement(patient, measurement),
     );
+  });
+}
+
+export const QUEUED_LABEL = "📥 Na fila";
+export const DECLINED_LABEL = "Não enviada";
+export const SKIPPED_LABEL = "⚠️ Medição incompleta — não enviada";
+
+/**
+ * The send button's words for how the send flow ended: "✓ Verificado" only when the platform has
+ * the measurement; queued or refused reads "📥 Na fila".
+ */
+export function sendOutcomeLabel(outcome: unknown): string {
+  const kind =
+    outcome && typeof outcome === "object" && "kind" in outcome
+      ? String((outcome as { kind: unknown }).kind)
+      : "";
+  switch (kind) {
+    case "queued":
+      return QUEUED_LABEL;
+    case "failed": {
+      const message = (outcome as { message?: unknown }).message;
+      return `❌ Erro: ${typeof message === "string" ? message : "erro"}`;
+    }
+    case "declined":
+      return DECLINED_LABEL;
+    case "skipped":
+      return SKIPPED_LABEL;
+    default:
+      return "✓ Verificado";
+  }
+}
+
+/** The measurement's note: free text of at most 200 characters, kept with the measurement. */
+function noteCard(measurement: Measurement): string {
+  const note = measurement.note ?? "";
+  return (
+    `<section class="card detail-note" aria-labelledby="detail-note-title">` +
+    `<h2 id="detail-note-title" class="detail-note-title"><label for="detail-note-input">Nota da medição</label></h2>` +
+    `<textarea id="detail-note-input" class="detail-note-input" rows="2" maxlength="${NOTE_MAX_LENGTH}" ` +
+    `placeholder="ex.: em jejum, pós-treino" aria-describedby="detail-note-count">${escapeText(note)}</textarea>` +
+    `<div class="detail-note-foot"><span id="detail-note-count" class="detail-note-count muted">${note.length}/${NOTE_MAX_LENGTH}</span>` +
+    `<button type="button" class="btn btn-secondary detail-note-save" data-action="save-note">Salvar nota</button></div>` +
+    `</section>`
+  );
+}
+
+export const NOTE_SAVED_TOAST = "✓ Nota salva";
+
+function bindNote(main: HTMLElement, measurementId: string): void {
+  const input = main.querySelector<HTMLTextAreaElement>("#detail-note-input");
+  const count = main.querySelector<HTMLElement>("#detail-note-count");
+  if (!input || !count) return;
+  input.addEventListener("input", () => {
+    count.textContent = `${input.value.length}/${NOTE_MAX_LENGTH}`;
+  });
+  main.querySelector('[data-action="save-note"]')?.addEventListener("click", () => {
+    const note = input.value.trim().slice(0, NOTE_MAX_LENGTH);
+    if (!Storage.changeMeasurement(measurementId, { note: note === "" ? undefined : note })) return;
+    input.value = note;
+    count.textContent = `${note.length}/${NOTE_MAX_LENGTH}`;
+    showToast(NOTE_SAVED_TOAST, "ok");
+  });
+}
+
+/** The mending actions: delete the measurement, or move it to the patient it belongs to. */
+function mendingActions(): string {
+  return (
+    `<div class="detail-mend">` +
+    `<button type="button" class="btn btn-secondary btn-block" data-action="move-measurement">` +
+    `<span aria-hidden="true">↔ </span>${MOVE_MEASUREMENT_LABEL}</button>` +
+    `<button type="button" class="btn btn-danger btn-block" data-action="delete-measurement">` +
+    `<span aria-hidden="true">🗑 </span>${DELETE_MEASUREMENT_LABEL}</button></div>`
+  );
+}
+
+function bindMending(main: HTMLElement, measurementId: string): void {
+  main.querySelector('[data-action="delete-measurement"]')?.addEventListener("click", async () => {
+    if (await deleteMeasurementWithUndo(measurementId)) leaveMeasurementDetail();
+  });
+  main.querySelector('[data-action="move-measurement"]')?.addEventListener("click", () => {
+    void moveMeasurementWithUndo(measurementId);
   });
 }
 
@@ -390,7 +484,7 @@ function backButton(): HTMLButtonElement {
   button.className = "btn btn-secondary detail-back";
   button.setAttribute("aria-label", "Voltar");
   button.textContent = "← Voltar";
-  button.addEventListener("click", () => switchTab("pesagem"));
+  button.addEventListener("click", () => leaveMeasurementDetail());
   return button;
 }
 
@@ -418,8 +512,12 @@ export function renderMeasurementDetail(
     girthCard(measurement, patient) +
     segmentCards(measurement, patient) +
     qualityCard(measurement) +
+    noteCard(measurement) +
+    mendingActions() +
     `</div>`;
   bindSend(main, measurementId);
+  bindNote(main, measurementId);
+  bindMending(main, measurementId);
   bindReports(main, measurementId);
   bindDiagram(main, measurement, patient);
 }

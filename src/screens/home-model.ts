@@ -1,7 +1,14 @@
 // What the Início tab derives from the register and a patient's measurements: the current
 // patient, the weight change line, the sparkline and the recent rows. Pure, so it is tested
 // without a page.
-import { formatarDataHora, type Measurement, type Patient, roundTo } from "../store";
+import {
+  calcularIdade,
+  calendarParts,
+  formatarDataHora,
+  type Measurement,
+  type Patient,
+  roundTo,
+} from "../store";
 import { fixed, present } from "./numbers";
 import { dateAndTime } from "./weighing-model";
 
@@ -17,6 +24,16 @@ export function currentPatient(patients: readonly Patient[], selectedId: string 
 /** The patient's `nome` up to its first blank. */
 export function firstName(nome: string | undefined): string {
   return (nome ?? "").trim().split(/\s/)[0] ?? "";
+}
+
+/** "Nasc. 12/03/1985 · 39 anos": the birth date and the age, so patients of one name are told apart. */
+export function birthLine(patient: Pick<Patient, "dataNascimento">, today: Date = new Date()): string {
+  const birth = calendarParts(patient.dataNascimento);
+  if (!birth) return "";
+  const two = (value: number) => String(value).padStart(2, "0");
+  const age = calcularIdade(patient.dataNascimento, today);
+  const ageText = Number.isFinite(age) && age >= 0 ? ` · ${age === 1 ? "1 ano" : `${age} anos`}` : "";
+  return `Nasc. ${two(birth.day)}/${two(birth.month)}/${String(birth.year).padStart(4, "0")}${ageText}`;
 }
 
 /** A weight the tab can show: present and not zero (a zero is a record without a weighing). */

@@ -1,9 +1,10 @@
 // The Início tab: the current patient's latest weight and its change, the sparkline, the button
 // that starts a weighing (or leads to pairing) and the last four measurements. Drawn whole from
 // the store; it keeps nothing but the selected patient id, which its button sets.
-import { escapeText, metricTile, openMeasurementDetail, switchTab } from "../base";
+import { appLog, escapeText, metricTile, openMeasurementDetail, switchTab } from "../base";
+import { PENDING_SLOT_ID, renderPendingCard, renderUnsentCard, unsentSlot } from "../platform";
 import { type Measurement, type Patient, Storage } from "../store";
-import { changeLine, currentPatient, firstName, hasWeight, recentRows, sparklineValues } from "./home-model";
+import { birthLine, changeLine, currentPatient, hasWeight, recentRows, sparklineValues } from "./home-model";
 import { fixed, present } from "./numbers";
 import { openPatientDialog } from "./patient-dialog";
 import { renderSparkline } from "./weighing-chart";
@@ -108,8 +109,11 @@ export function renderHome(main: HTMLElement): void {
   const newest = newestFirst(Storage.listMeasurements(patient.id));
   main.innerHTML =
     `<div class="home-screen">` +
-    `<h1 class="screen-title home-greeting">Olá, ${escapeText(firstName(patient.nome))}</h1>` +
+    `<h1 class="screen-title home-greeting">Olá, ${escapeText((patient.nome ?? "").trim())}</h1>` +
+    (birthLine(patient) ? `<p class="home-patient-line muted">${escapeText(birthLine(patient))}</p>` : "") +
     heroMarkup(patient, newest) +
+    `<div id="${PENDING_SLOT_ID}" class="pending-slot"></div>` +
+    unsentSlot(patient.id) +
     tilesMarkup(newest[0]) +
     recentMarkup(newest) +
     `</div>`;
@@ -117,4 +121,10 @@ export function renderHome(main: HTMLElement): void {
   main.querySelector('[data-action="all"]')?.addEventListener("click", () => switchTab("pesagem"));
   wireRowButtons(main.querySelector(".recent-list"), "recent-row", openMeasurementDetail);
   restoreFocus(main, focusKey);
+  // What waits for the platform, what it refused and what was never sent is seen from here too.
+  void renderUnsentCard();
+  renderPendingCard({ editPatient: (patient, afterSave) => openPatientDialog(patient, afterSave) }).catch(
+    (error) =>
+      appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
+  );
 }

@@ -6,6 +6,7 @@ import { escapeText, keptSheet, renderScreen } from "../base";
 import { PRIVACY_URL } from "../config";
 import { openPrivacyPolicy } from "../platform";
 import { formatarDataHora, type Patient, Storage } from "../store";
+import { selectionLockReason } from "../weighing";
 import {
   type AgePreview,
   agePreview,
@@ -77,6 +78,7 @@ function formMarkup(title: string): string {
   <div class="field">
     <label for="pf-sexo">Sexo ${required}</label>
     <select id="pf-sexo" name="sexo" required>
+      <option value="" disabled selected>Escolha</option>
       <option value="M">Masculino</option>
       <option value="F">Feminino</option>
     </select>
@@ -87,7 +89,7 @@ function formMarkup(title: string): string {
   </div>
   <div class="field">
     <label for="pf-atividade">Nível de atividade ${required}</label>
-    <select id="pf-atividade" name="atividade" required>${activities}</select>
+    <select id="pf-atividade" name="atividade" required><option value="" disabled selected>Escolha</option>${activities}</select>
   </div>
   <div class="pf-consent">
     <input id="pf-consent" name="consent" type="checkbox" aria-describedby="pf-consent-note" />
@@ -136,8 +138,19 @@ function fieldMessage(input: HTMLInputElement): string {
   }
 }
 
+/** The messages of a choice left empty: sex and activity start unchosen and must be chosen. */
+const CHOICE_MESSAGES: Record<string, string> = {
+  "pf-sexo": "Escolha o sexo do paciente.",
+  "pf-atividade": "Escolha o nível de atividade do paciente.",
+};
+
 /** Sets every field's message; `mark` also flags the failing fields for screen readers. */
 function refreshFieldMessages(form: HTMLFormElement, mark: boolean): void {
+  for (const select of form.querySelectorAll<HTMLSelectElement>("select[required]")) {
+    const message = select.value === "" ? (CHOICE_MESSAGES[select.id] ?? "Escolha uma opção.") : "";
+    select.setCustomValidity(message);
+    if (mark || message === "") select.toggleAttribute("aria-invalid", message !== "");
+  }
   for (const input of form.querySelectorAll<HTMLInputElement>("input:not([type=checkbox])")) {
     input.setCustomValidity("");
     const message = fieldMessage(input);
@@ -203,7 +216,8 @@ export function openPatientDialog(
   if (editing) {
     nome.value = editing.nome ?? "";
     email.value = editing.email ?? "";
-    sexo.value = editing.sexo === "F" ? "F" : "M";
+    // A sex the record does not hold stays unchosen: the form asks for it.
+    if (editing.sexo === "F" || editing.sexo === "M") sexo.value = editing.sexo;
     altura.value = editing.alturaCm === undefined ? "" : String(editing.alturaCm);
     if (ACTIVITIES.some(([value]) => value === editing.nivelAtividade)) {
       atividade.value = editing.nivelAtividade as string;
@@ -242,6 +256,9 @@ export function openPatientDialog(
   form.addEventListener("input", (event) => {
     const target = event.target as HTMLInputElement;
     if (target.matches("input:not([type=checkbox])")) refreshFieldMessages(form, false);
+  });
+  form.addEventListener("change", (event) => {
+    if ((event.target as Element).matches("select")) refreshFieldMessages(form, false);
   });
 
   form.querySelector('[data-action="cancel"]')?.addEventListener("click", () => dialog.close());
@@ -287,7 +304,8 @@ export function openPatientDialog(
       return;
     }
     const saved = Storage.savePatient(record);
-    Storage.setSelectedPatientId(saved.id);
+    // A weighing under way keeps its patient selected; the saved one is selected otherwise.
+    if (!selectionLockReason()) Storage.setSelectedPatientId(saved.id);
     // The patient stays in memory and on screen either way; the user must know it is not on disk.
     void Storage.whenPatientStored(saved.id).then((stored) => {
       if (!stored) window.alert(PATIENT_NOT_STORED_MESSAGE);

@@ -1,9 +1,21 @@
 // The Pacientes tab: the patient register, its search, and the four actions on each row.
-import { avatar, escapeText, renderScreen, showToast, switchTab } from "../base";
+import {
+  avatar,
+  escapeText,
+  keptSheet,
+  renderScreen,
+  showToast,
+  showUndoToast,
+  switchTab,
+  tappedBackdrop,
+} from "../base";
 import { RESTORE_LABEL, restoreFromPlatform, restoreProgressText, restoreResultText } from "../platform";
 import {
   calcularIdade,
   clearStorageLoss,
+  keyValue,
+  type Measurement,
+  measurementGet,
   nivelAtividadeLabel,
   type Patient,
   Storage,
@@ -11,6 +23,7 @@ import {
   storageLossText,
   storageProblem,
 } from "../store";
+import { selectionLockReason } from "../weighing";
 import { openHistoryExport } from "./history-export";
 import { openPatientDialog } from "./patient-dialog";
 import {
@@ -19,6 +32,15 @@ import {
   normalizeSearchText,
   patientSearchKey,
 } from "./patient-form";
+import {
+  DEFAULT_PATIENT_SORT,
+  isPatientSort,
+  latestWeighings,
+  PATIENT_SORT_KEY,
+  PATIENT_SORTS,
+  type PatientSort,
+  sortPatients,
+} from "./patient-order";
 import { windowedList } from "./windowed-list";
 import "./patients.css";
 
@@ -60,12 +82,24 @@ function rowMarkup(patient: Patient, selected: boolean, today: Date): string {
     `<div class="patient-text"><div class="patient-name">${nome}</div>` +
     `<div class="patient-meta">${escapeText(ageLine(patient, today))}</div>${email}${flag}</div>` +
     `</div>` +
-    `<div class="patient-actions">` +
-    `<button type="button" class="icon-btn" data-action="photos" aria-label="Fotos de evolução de ${nome}" title="Fotos de evolução">📷</button>` +
-    `<button type="button" class="icon-btn" data-action="edit" aria-label="Editar ${nome}">✎</button>` +
-    `<button type="button" class="icon-btn icon-danger" data-action="delete" aria-label="Excluir ${nome}">🗑</button>` +
-    `</div></li>`
+    `<button type="button" class="icon-btn patient-menu" data-action="menu" aria-haspopup="dialog" aria-label="Ações de ${nome}">` +
+    `<span aria-hidden="true">⋮</span></button></li>`
   );
+}
+
+/** The register's order as chosen on this phone. */
+export function patientSort(): PatientSort {
+  const stored = keyValue.get(PATIENT_SORT_KEY);
+  return isPatientSort(stored) ? stored : DEFAULT_PATIENT_SORT;
+}
+
+function sortMarkup(current: PatientSort): string {
+  const chips = PATIENT_SORTS.map(
+    (sort) =>
+      `<button type="button" class="patients-sort-chip${sort.key === current ? " active" : ""}" data-sort="${sort.key}" ` +
+      `aria-pressed="${sort.key === current}">${escapeText(sort.label)}</button>`,
+  ).join("");
+  return `<div class="patients-sort" role="group" aria-label="Ordenar pacientes">${chips}</div>`;
 }
 
 /** The phone could not read what it stored: said plainly, instead of an empty register. */
@@ -151,6 +185,7 @@ function screenMarkup(patients: Patient[]): string {
     `<input type="search" class="patients-search-input" placeholder="Buscar por nome ou email..." ` +
     `aria-label="Buscar por nome ou email" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" />` +
     `<button type="button" class="patients-search-clear" aria-label="Limpar busca" hidden>✕</button></div>` +
+    sortMarkup(patientSort()) +
     `<ul class="patients-list" aria-label="Pacientes"></ul>` +
     `<div class="patients-none" hidden><div class="patients-empty-icon" aria-hidden="true">🔍</div>` +
     `<p>Nenhum paciente encontrado</p></div>` +
@@ -159,18 +194,78 @@ function screenMarkup(patients: Patient[]): string {
   );
 }
 
-function deleteWithConfirmation(id: string): void {
+async function deleteWithConfirmation(id: string): Promise<void> {
   const patient = Storage.getPatient(id);
-  const nome = patient?.nome ?? "";
+  if (!patient) return;
+  const nome = patient.nome ?? "";
+  const lock = selectionLockReason();
+  if (lock && Storage.getSelectedPatientId() === id) {
+    window.alert(lock);
+    return;
+  }
   if (!window.confirm(`Apagar "${nome}" e todas as medições?`)) return;
+  // Everything the undo puts back: the record, the selection and each measurement whole.
+  const wasSelected = Storage.getSelectedPatientId() === id;
+  const cached = Storage.listMeasurements(id);
+  const measurements: Measurement[] = await Promise.all(
+    cached.map(async (measurement) => ({
+      ...((await measurementGet(measurement.id).catch(() => undefined)) ?? {}),
+      ...measurement,
+    })),
+  );
   Storage.deletePatient(id);
   renderScreen();
   // The row that had the focus is gone: keep keyboard users on the tab.
   document.querySelector<HTMLElement>(".patients-new")?.focus();
+  showUndoToast(`Paciente ${nome} excluído`, () => {
+    Storage.restorePatient(patient, measurements);
+    if (wasSelected && !Storage.getSelectedPatientId()) Storage.setSelectedPatientId(id);
+    renderScreen();
+  });
 }
 
-function actOnRow(row: HTMLElement, action: string | undefined): void {
-  const id = row.dataset.id ?? "";
+export const PATIENT_MENU_ID = "patient-actions-sheet";
+
+/** The row's actions in one sheet named after the patient: photos, edit, delete. */
+function openRowMenu(patient: Patient, opener: HTMLElement): void {
+  const dialog = keptSheet(PATIENT_MENU_ID, "sheet patient-menu-sheet");
+  const nome = escapeText(patient.nome ?? "");
+  dialog.innerHTML =
+    `<h2 id="${PATIENT_MENU_ID}-title" class="patient-menu-title">${nome}</h2>` +
+    `<p class="patient-menu-meta muted">${escapeText(ageLine(patient, new Date()))}</p>` +
+    `<div class="patient-menu-actions">` +
+    `<button type="button" class="btn btn-secondary btn-block" data-menu="photos" aria-label="Fotos de evolução de ${nome}">` +
+    `<span aria-hidden="true">📷 </span>Fotos de evolução</button>` +
+    `<button type="button" class="btn btn-secondary btn-block" data-menu="edit" aria-label="Editar ${nome}">` +
+    `<span aria-hidden="true">✎ </span>Editar</button>` +
+    `<button type="button" class="btn btn-danger btn-block" data-menu="delete" aria-label="Excluir ${nome}">` +
+    `<span aria-hidden="true">🗑 </span>Excluir</button>` +
+    `<button type="button" class="btn btn-secondary btn-block" data-menu="cancel">Cancelar</button></div>`;
+  let chosen: string | null = null;
+  dialog.onclick = (event) => {
+    if (tappedBackdrop(dialog, event)) {
+      dialog.close();
+      return;
+    }
+    const button = (event.target as Element).closest<HTMLButtonElement>("[data-menu]");
+    if (!button) return;
+    chosen = button.dataset.menu ?? null;
+    dialog.close();
+  };
+  dialog.onclose = () => {
+    const action = chosen;
+    chosen = null;
+    dialog.onclose = null;
+    if (!action || action === "cancel") {
+      if (opener.isConnected) opener.focus();
+      return;
+    }
+    actOnPatient(patient.id, action);
+  };
+  dialog.showModal();
+}
+
+function actOnPatient(id: string, action: string | undefined): void {
   switch (action) {
     case "photos": {
       const patient = Storage.getPatient(id);
@@ -183,17 +278,40 @@ function actOnRow(row: HTMLElement, action: string | undefined): void {
       return;
     }
     case "delete":
-      deleteWithConfirmation(id);
+      void deleteWithConfirmation(id);
       return;
-    default:
+    default: {
+      // The weighing under way keeps its patient: say why instead of changing it.
+      const lock = selectionLockReason();
+      if (lock && id !== Storage.getSelectedPatientId()) {
+        showToast(lock, "err");
+        return;
+      }
       Storage.setSelectedPatientId(id);
       switchTab("home");
+    }
   }
+}
+
+function actOnRow(row: HTMLElement, action: string | undefined, target: HTMLElement): void {
+  const id = row.dataset.id ?? "";
+  if (action === "menu") {
+    const patient = Storage.getPatient(id);
+    const opener = target.closest<HTMLElement>('[data-action="menu"]');
+    if (patient && opener) openRowMenu(patient, opener);
+    return;
+  }
+  actOnPatient(id, action);
 }
 
 /** Draws the Pacientes tab into the main area. */
 export function renderPatients(main: HTMLElement): void {
-  const patients = Storage.listPatients();
+  const sort = patientSort();
+  const patients = sortPatients(
+    Storage.listPatients(),
+    sort,
+    sort === "pesagem" ? latestWeighings(Storage.listMeasurements()) : undefined,
+  );
   main.innerHTML = screenMarkup(patients);
   const screen = main.querySelector(".patients-screen") as HTMLElement;
   screen.querySelector('[data-action="new"]')?.addEventListener("click", () => openPatientDialog());
@@ -247,7 +365,15 @@ export function renderPatients(main: HTMLElement): void {
     const target = event.target as HTMLElement;
     const row = target.closest<HTMLElement>(".patient-row");
     if (!row) return;
-    actOnRow(row, target.closest<HTMLElement>("[data-action]")?.dataset.action);
+    actOnRow(row, target.closest<HTMLElement>("[data-action]")?.dataset.action, target);
+  });
+  screen.querySelector(".patients-sort")?.addEventListener("click", (event) => {
+    const chip = (event.target as Element).closest<HTMLButtonElement>("[data-sort]");
+    const chosen = chip?.dataset.sort;
+    if (!isPatientSort(chosen) || chosen === patientSort()) return;
+    keyValue.set(PATIENT_SORT_KEY, chosen);
+    renderScreen();
+    document.querySelector<HTMLElement>(`.patients-sort [data-sort="${chosen}"]`)?.focus();
   });
   list.addEventListener("keydown", (event) => {
     const target = event.target as HTMLElement;
@@ -255,6 +381,6 @@ export function renderPatients(main: HTMLElement): void {
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
     const row = target.closest<HTMLElement>(".patient-row");
-    if (row) actOnRow(row, undefined);
+    if (row) actOnRow(row, undefined, target);
   });
 }

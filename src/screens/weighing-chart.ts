@@ -5,7 +5,14 @@
 import { escapeText } from "../base";
 import { SPARKLINE_HEIGHT, SPARKLINE_WIDTH, sparklinePoints } from "./home-model";
 import "./weighing.css";
-import { CHART_HEIGHT, CHART_WIDTH, type ChartPoint, historyChartLayout } from "./weighing-model";
+import {
+  CHART_HEIGHT,
+  CHART_WIDTH,
+  type ChartPoint,
+  historyChartLayout,
+  metricUnit,
+  pointReadout,
+} from "./weighing-model";
 
 const coordinate = (value: number): string => String(Math.round(value * 100) / 100);
 
@@ -29,8 +36,15 @@ export function renderSparkline(values: readonly number[], color = "var(--brand)
 /** Element id of the evolution chart, which the metric and period chips control. */
 export const HISTORY_CHART_ID = "history-chart";
 
-/** The evolution chart of a series, or the empty block when it has fewer than 2 points. */
-export function renderHistoryChart(series: readonly ChartPoint[]): string {
+const percentX = (x: number): string => coordinate((x / CHART_WIDTH) * 100);
+
+export const CHART_HINT = "Toque num ponto pra ver o valor";
+
+/**
+ * The evolution chart of a series, or the empty block when it has fewer than 2 points. With a
+ * metric, the chart carries its unit, the dates of its time axis and a readout of the point tapped.
+ */
+export function renderHistoryChart(series: readonly ChartPoint[], metric?: string): string {
   const layout = historyChartLayout(series);
   if (!layout) {
     return `<div class="history-chart-empty muted" id="${HISTORY_CHART_ID}">Dados insuficientes pra gráfico</div>`;
@@ -60,6 +74,70 @@ export function renderHistoryChart(series: readonly ChartPoint[]): string {
     `stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke"/>` +
     `<path class="chart-dots" d="${dots}" fill="none" stroke-width="6" stroke-linecap="round" ` +
     `vector-effect="non-scaling-stroke"/></svg>` +
-    `<div class="chart-guide-labels" aria-hidden="true">${labels}</div></div>`
+    `<div class="chart-guide-labels" aria-hidden="true">${labels}</div>` +
+    (metric === undefined ? "" : chartExtras(layout, metric)) +
+    `</div>` +
+    (metric === undefined ? "" : readoutMarkup())
   );
+}
+
+/** The unit, the dates under the axis and the marker of the point tapped, over the drawing. */
+function chartExtras(layout: NonNullable<ReturnType<typeof historyChartLayout>>, metric: string): string {
+  const dates = layout.dates
+    .map(
+      (date) =>
+        `<span class="chart-date chart-date-${date.align}" style="left:${percentX(date.x)}%">${escapeText(date.label)}</span>`,
+    )
+    .join("");
+  return (
+    `<span class="chart-unit" aria-hidden="true">${escapeText(metricUnit(metric).unit)}</span>` +
+    `<div class="chart-dates" aria-hidden="true">${dates}</div>` +
+    `<span class="chart-marker" aria-hidden="true" hidden></span>`
+  );
+}
+
+function readoutMarkup(): string {
+  return (
+    `<div class="chart-readout-row">` +
+    `<button type="button" class="chart-step" data-step="-1" aria-label="Ponto anterior">‹</button>` +
+    `<p class="chart-readout" aria-live="polite">${CHART_HINT}</p>` +
+    `<button type="button" class="chart-step" data-step="1" aria-label="Próximo ponto">›</button></div>`
+  );
+}
+
+/**
+ * Wires the chart drawn by renderHistoryChart: a tap shows the nearest point's date and value, and
+ * the two step buttons walk the points (the keyboard's and screen reader's way in).
+ */
+export function wireHistoryChart(root: HTMLElement, series: readonly ChartPoint[], metric: string): void {
+  const chart = root.querySelector<HTMLElement>(".history-chart");
+  const readout = root.querySelector<HTMLElement>(".chart-readout");
+  const marker = root.querySelector<HTMLElement>(".chart-marker");
+  const layout = historyChartLayout(series);
+  if (!chart || !readout || !marker || !layout) return;
+  let chosen = -1;
+  const choose = (index: number) => {
+    chosen = Math.max(0, Math.min(layout.points.length - 1, index));
+    const point = layout.points[chosen];
+    readout.textContent = pointReadout(point, metric);
+    marker.hidden = false;
+    marker.style.left = `${percentX(point.x)}%`;
+    marker.style.top = `${coordinate(point.y)}px`;
+  };
+  chart.addEventListener("click", (event) => {
+    const box = chart.getBoundingClientRect();
+    if (box.width <= 0) return;
+    const x = ((event.clientX - box.left) / box.width) * CHART_WIDTH;
+    let nearest = 0;
+    layout.points.forEach((point, index) => {
+      if (Math.abs(point.x - x) < Math.abs(layout.points[nearest].x - x)) nearest = index;
+    });
+    choose(nearest);
+  });
+  for (const button of root.querySelectorAll<HTMLButtonElement>(".chart-step")) {
+    button.addEventListener("click", () => {
+      const step = Number(button.dataset.step);
+      choose(chosen < 0 ? (step > 0 ? 0 : layout.points.length - 1) : chosen + step);
+    });
+  }
 }

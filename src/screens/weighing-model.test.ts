@@ -9,6 +9,7 @@ import {
   historyMeta,
   historyRows,
   newestFirst,
+  pointReadout,
 } from "./weighing-model";
 
 const NOW = Date.parse("2024-06-30T12:00:00.000Z");
@@ -53,9 +54,51 @@ describe("chartSeries", () => {
     ["fat", "90d", [27, 26]],
     ["muscle", "30d", [51]],
     // An unknown period is 90 days.
-    ["weight", "1y", [88, 86, 85]],
+    ["weight", "2y", [88, 86, 85]],
+    ["weight", "1y", [90, 88, 86, 85]],
+    ["weight", "all", [90, 88, 86, 85]],
   ])("%s over %s", (metric, period, values) => {
     expect(chartSeries(list, metric, period, NOW).map((point) => point.value)).toEqual(values);
+  });
+
+  it("reaches back 365 days for 1 ano and without limit for Tudo", () => {
+    const old = [
+      m({ dateTime: daysAgo(366), weightKg: 95 }),
+      m({ dateTime: daysAgo(364), weightKg: 94 }),
+      m({ dateTime: daysAgo(3650), weightKg: 99 }),
+    ];
+    expect(chartSeries(old, "weight", "1y", NOW).map((point) => point.value)).toEqual([94]);
+    expect(chartSeries(old, "weight", "all", NOW).map((point) => point.value)).toEqual([95, 94, 99]);
+  });
+
+  it("labels the time axis with the first, middle and last dates, by month once it spans a year", () => {
+    const at = (y: number, mo: number, d: number) => new Date(y, mo - 1, d, 12).toISOString();
+    const short = historyChartLayout([
+      { dateTime: at(2026, 3, 5), value: 80 },
+      { dateTime: at(2026, 4, 9), value: 79 },
+      { dateTime: at(2026, 6, 30), value: 78 },
+    ]);
+    expect(short?.dates.map((date) => [date.label, date.align])).toEqual([
+      ["05/03", "start"],
+      ["09/04", "middle"],
+      ["30/06", "end"],
+    ]);
+    expect(short?.dates.map((date) => date.x)).toEqual([36, 312, 588]);
+    const long = historyChartLayout([
+      { dateTime: at(2024, 11, 5), value: 80 },
+      { dateTime: at(2026, 2, 9), value: 79 },
+    ]);
+    expect(long?.dates.map((date) => date.label)).toEqual(["11/24", "02/26"]);
+  });
+
+  it.each([
+    ["weight", 72.345, "72.35 kg"],
+    ["bmi", 24.96, "25.0 kg/m²"],
+    ["fat", 21.04, "21.0 %"],
+    ["muscle", 50.25, "50.3 kg"],
+  ])("reads a tapped %s point with its unit", (metric, value, text) => {
+    const dateTime = new Date(2026, 0, 4, 10, 15).toISOString();
+    expect(pointReadout({ dateTime, value }, metric)).toBe(`04/01/2026, 10:15 · ${text}`);
   });
 
   it("keeps a measurement exactly at the cut-off and drops one a millisecond before", () => {
@@ -176,7 +219,7 @@ describe("history rows", () => {
   it("shows the weight with 2 decimals or — for a missing or zero one, and splits date and time", () => {
     const dateTime = new Date(2024, 4, 7, 9, 5).toISOString();
     const rows = historyRows([
-      m({ dateTime, weightKg: 72.345 }),
+      m({ dateTime, weightKg: 72.345, synced: true }),
       m({ dateTime: "2023-01-01T00:00:00.000Z", weightKg: 0 }),
       m({ dateTime: "2022-01-01T00:00:00.000Z" }),
     ]);
@@ -185,6 +228,20 @@ describe("history rows", () => {
       date: "07/05/2024,",
       time: "09:05",
       label: "Ver detalhe da medição de 07/05/2024, 09:05",
+      unsent: false,
     });
+  });
+
+  it("marks every row the platform does not have yet, and carries the note", () => {
+    const rows = historyRows([
+      m({ dateTime: "2024-01-03T12:00:00.000Z", synced: true, note: "  em jejum " }),
+      m({ dateTime: "2024-01-02T12:00:00.000Z", synced: false }),
+      m({ dateTime: "2024-01-01T12:00:00.000Z" }),
+    ]);
+    expect(rows.map((row) => row.unsent)).toEqual([false, true, true]);
+    expect(rows.map((row) => row.note)).toEqual(["em jejum", "", ""]);
+    // A screen reader hears the mark too: the row's name says it.
+    expect(rows[0].label.endsWith("não enviada")).toBe(false);
+    expect(rows[1].label.endsWith(", não enviada")).toBe(true);
   });
 });

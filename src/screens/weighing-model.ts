@@ -5,20 +5,33 @@ import { formatarDataHora, type Measurement, type Patient, roundTo, type ScaleTy
 import { fixed, present } from "./numbers";
 
 export type ChartMetric = "weight" | "bmi" | "fat" | "muscle";
-export type ChartPeriod = "7d" | "30d" | "90d";
+export type ChartPeriod = "7d" | "30d" | "90d" | "1y" | "all";
 
-export const CHART_METRICS: ReadonlyArray<{ key: ChartMetric; label: string }> = [
-  { key: "weight", label: "Peso" },
-  { key: "bmi", label: "IMC" },
-  { key: "fat", label: "% Gordura" },
-  { key: "muscle", label: "Músculo" },
+export const CHART_METRICS: ReadonlyArray<{
+  key: ChartMetric;
+  label: string;
+  unit: string;
+  decimals: number;
+}> = [
+  { key: "weight", label: "Peso", unit: "kg", decimals: 2 },
+  { key: "bmi", label: "IMC", unit: "kg/m²", decimals: 1 },
+  { key: "fat", label: "% Gordura", unit: "%", decimals: 1 },
+  { key: "muscle", label: "Músculo", unit: "kg", decimals: 1 },
 ];
 
 export const CHART_PERIODS: ReadonlyArray<{ key: ChartPeriod; label: string }> = [
   { key: "7d", label: "7d" },
   { key: "30d", label: "30d" },
   { key: "90d", label: "90d" },
+  { key: "1y", label: "1 ano" },
+  { key: "all", label: "Tudo" },
 ];
+
+/** The unit and decimals a metric's values are shown with ("kg" and 2 for the weight). */
+export function metricUnit(metric: string): { unit: string; decimals: number } {
+  const known = CHART_METRICS.find((entry) => entry.key === metric) ?? CHART_METRICS[0];
+  return { unit: known.unit, decimals: known.decimals };
+}
 
 const DAY_MS = 86_400_000;
 
@@ -105,8 +118,20 @@ export function isChartPeriod(value: unknown): value is ChartPeriod {
   return CHART_PERIODS.some((period) => period.key === value);
 }
 
+/** The days a period reaches back; "Tudo" has no limit. */
 function periodDays(period: string): number {
-  return period === "7d" ? 7 : period === "30d" ? 30 : 90;
+  switch (period) {
+    case "7d":
+      return 7;
+    case "30d":
+      return 30;
+    case "1y":
+      return 365;
+    case "all":
+      return Number.POSITIVE_INFINITY;
+    default:
+      return 90;
+  }
 }
 
 function metricValue(measurement: Measurement, metric: string): number | undefined {
@@ -132,7 +157,8 @@ export function chartSeries(
   period: string,
   now: number = Date.now(),
 ): ChartPoint[] {
-  const cutOff = now - periodDays(period) * DAY_MS;
+  const days = periodDays(period);
+  const cutOff = Number.isFinite(days) ? now - days * DAY_MS : Number.NEGATIVE_INFINITY;
   const points: ChartPoint[] = [];
   for (const measurement of measurements) {
     const time = Date.parse(measurement.dateTime);
@@ -165,6 +191,7 @@ export interface ChartLayout {
   guides: ChartGuide[];
   lo: number;
   hi: number;
+  dates: AxisDate[];
 }
 
 /** Where the points and guide lines of a series lie in the 600 × 180 drawing; null under 2 points. */
@@ -189,7 +216,51 @@ export function historyChartLayout(series: readonly ChartPoint[]): ChartLayout |
     dateTime: point.dateTime,
   }));
   const guides = [lo, (lo + hi) / 2, hi].map((value) => ({ value, y: yOf(value), label: fixed(value, 1) }));
-  return { points, guides, lo, hi };
+  return { points, guides, lo, hi, dates: axisDates(points) };
+}
+
+export interface AxisDate {
+  /** x of the point the date belongs to, in the 600-unit drawing. */
+  x: number;
+  label: string;
+  /** How the label sits on its point: the first starts there, the last ends there. */
+  align: "start" | "middle" | "end";
+}
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** The date of a point for the time axis: DD/MM, or MM/AA when the series spans more than a year. */
+export function axisDateLabel(dateTime: string, longSpan: boolean): string {
+  const date = new Date(dateTime);
+  if (Number.isNaN(date.getTime())) return "";
+  return longSpan
+    ? `${two(date.getMonth() + 1)}/${two(date.getFullYear() % 100)}`
+    : `${two(date.getDate())}/${two(date.getMonth() + 1)}`;
+}
+
+/**
+ * The dates under the time axis: the first and the last point, and one in the middle when there
+ * are three or more points, so labels never run into each other on a phone.
+ */
+export function axisDates(points: ReadonlyArray<{ x: number; dateTime: string }>): AxisDate[] {
+  if (points.length < 2) return [];
+  const first = Date.parse(points[0].dateTime);
+  const last = Date.parse(points[points.length - 1].dateTime);
+  const longSpan = Number.isFinite(first) && Number.isFinite(last) && last - first > 365 * DAY_MS;
+  const picks: Array<[number, AxisDate["align"]]> = [[0, "start"]];
+  if (points.length >= 3) picks.push([Math.floor((points.length - 1) / 2), "middle"]);
+  picks.push([points.length - 1, "end"]);
+  return picks.map(([index, align]) => ({
+    x: points[index].x,
+    label: axisDateLabel(points[index].dateTime, longSpan),
+    align,
+  }));
+}
+
+/** "04/01/2027, 10:15 · 72.50 kg": what the chart says of the point tapped. */
+export function pointReadout(point: { dateTime: string; value: number }, metric: string): string {
+  const { unit, decimals } = metricUnit(metric);
+  return `${formatarDataHora(point.dateTime)} · ${fixed(point.value, decimals)} ${unit}`;
 }
 
 // ---- compare box ----
@@ -236,6 +307,10 @@ export interface HistoryRow {
   weight: string;
   meta: string;
   label: string;
+  /** The measurement's note, "" without one. */
+  note: string;
+  /** Not on the platform yet. */
+  unsent: boolean;
 }
 
 /** The meta line of a history row: IMC, body fat and muscle, each when present. */
@@ -246,6 +321,9 @@ export function historyMeta(measurement: Measurement): string {
   if (present(measurement.muscleMassKg)) meta += ` · MM ${fixed(measurement.muscleMassKg, 1)}kg`;
   return meta;
 }
+
+/** The mark of a measurement the platform does not have yet. */
+export const UNSENT_MARK = "Não enviada";
 
 /** One measurement as a row of the history. */
 export function historyRow(measurement: Measurement): HistoryRow {
@@ -258,7 +336,9 @@ export function historyRow(measurement: Measurement): HistoryRow {
     time,
     weight: weight === null ? "—" : `${fixed(weight, 2)} kg`,
     meta: historyMeta(measurement),
-    label: `Ver detalhe da medição de ${when}`,
+    label: `Ver detalhe da medição de ${when}${measurement.synced ? "" : `, ${UNSENT_MARK.toLowerCase()}`}`,
+    note: measurement.note?.trim() ?? "",
+    unsent: !measurement.synced,
   };
 }
 

@@ -11,12 +11,18 @@ import {
   renderScreen,
   switchTab,
 } from "../base";
-import { PENDING_SLOT_ID, renderPendingCard } from "../platform";
+import {
+  onOutboxDrained,
+  PENDING_SLOT_ID,
+  renderPendingCard,
+  renderUnsentCard,
+  unsentSlot,
+} from "../platform";
 import { calcularIdade, type Measurement, nivelAtividadeLabel, type Patient, Storage } from "../store";
 import { renderLiveStage, weighingPhase } from "../weighing";
 import { openHistoryExport } from "./history-export";
 import { openPatientDialog } from "./patient-dialog";
-import { HISTORY_CHART_ID, renderHistoryChart } from "./weighing-chart";
+import { HISTORY_CHART_ID, renderHistoryChart, wireHistoryChart } from "./weighing-chart";
 import { focusKeyIn, restoreFocus, wireRowButtons } from "./weighing-focus";
 import {
   CHART_METRICS,
@@ -27,10 +33,18 @@ import {
   historyRow,
   newestFirst,
   scaleName,
+  UNSENT_MARK,
 } from "./weighing-model";
 import { pairFirst, scaleForPatient, startWeighing } from "./weighing-start";
 import { windowedList } from "./windowed-list";
 import "./weighing.css";
+
+// A drain changes what is sent: Início and Pesagem draw their "Não enviada" marks again (never
+// while a weighing's stage is on screen, whose music a redraw would restart).
+onOutboxDrained(() => {
+  const view = navigation.currentView;
+  if ((view === "pesagem" || view === "home") && weighingPhase() === "idle") renderScreen();
+});
 
 /** The series of the current chart metric and period. */
 export function currentChartSeries(measurements: readonly Measurement[], now = Date.now()): ChartPoint[] {
@@ -121,7 +135,7 @@ function evolutionMarkup(measurements: readonly Measurement[]): string {
     `<span class="weighing-card-caption muted">${series.length} medições</span></div>` +
     chipsMarkup("Métrica", "metric", CHART_METRICS, navigation.chartMetric) +
     chipsMarkup("Período", "period", CHART_PERIODS, navigation.chartPeriod) +
-    renderHistoryChart(series) +
+    renderHistoryChart(series, navigation.chartMetric) +
     renderCompareBox(measurements) +
     `</section>`
   );
@@ -152,9 +166,15 @@ function historyItemMarkup(measurement: Measurement): string {
     `<li class="history-item"><div class="history-row" role="button" tabindex="0" data-id="${id}" data-focus="row-${id}" ` +
     `aria-label="${escapeText(row.label)}">` +
     `<div class="history-when"><div class="history-date">${escapeText(row.date)}</div>` +
-    `<div class="history-time muted">${escapeText(row.time)}</div></div>` +
+    `<div class="history-time muted">${escapeText(row.time)}</div>` +
+    (row.unsent ? `<div class="history-unsent"><span aria-hidden="true">☁ </span>${UNSENT_MARK}</div>` : "") +
+    `</div>` +
     `<div class="history-values"><div class="history-weight">${row.weight}</div>` +
-    `<div class="history-meta muted">${row.meta}</div></div>` +
+    `<div class="history-meta muted">${row.meta}</div>` +
+    (row.note
+      ? `<div class="history-note"><span aria-hidden="true">📝 </span>${escapeText(row.note)}</div>`
+      : "") +
+    `</div>` +
     `<span class="history-arrow" aria-hidden="true">›</span></div></li>`
   );
 }
@@ -224,6 +244,7 @@ export function renderWeighing(main: HTMLElement): void {
     `<h1 class="screen-title">Pesagem</h1>` +
     patientCardMarkup(patient) +
     `<div id="${PENDING_SLOT_ID}" class="pending-slot"></div>` +
+    unsentSlot(patient.id) +
     (measurements.length >= 2 ? evolutionMarkup(measurements) : "") +
     historyMarkup(measurements) +
     `</div>`;
@@ -241,10 +262,13 @@ export function renderWeighing(main: HTMLElement): void {
     .querySelector('[data-action="export"]')
     ?.addEventListener("click", () => openHistoryExport({ patientId: patient.id }));
   wireChips(main);
+  if (measurements.length >= 2)
+    wireHistoryChart(main, currentChartSeries(measurements), navigation.chartMetric);
   fillHistory(main, measurements);
   wireRowButtons(main.querySelector(".history-list"), "history-row", openMeasurementDetail);
   restoreFocus(main, focusKey);
   fillPendingSlot();
+  void renderUnsentCard();
 }
 
 function fillPendingSlot(): void {

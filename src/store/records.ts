@@ -105,6 +105,8 @@ export interface Measurement {
   legBalance?: BalanceText;
   armAndLegBalance?: BalanceText;
   segments?: SegmentSet;
+  /** The nutritionist's note on this measurement ("em jejum", "pós-treino"), at most 200 characters. */
+  note?: string;
   /** Kept in the database only, never in the cache. */
   rawTLV?: RawTLVRow[];
 }
@@ -115,6 +117,9 @@ export type NewMeasurement = Omit<Measurement, "id" | "serverId" | "synced" | "s
 
 /** Version of the consent text the patient form confirms. */
 export const CONSENT_VERSION = "1.0";
+
+/** The longest note a measurement keeps. */
+export const NOTE_MAX_LENGTH = 200;
 
 /** The heights a patient may have, in cm: what the patient form accepts and a scale is given. */
 export const HEIGHT_MIN_CM = 80;

@@ -640,6 +640,56 @@ function deleteMeasurement(id: string): void {
   inBackground(`apagar a medição ${id}`, () => measurementDelete(id));
 }
 
+/** What may change on a stored measurement after the weighing: its note, its patient, its sent state. */
+export type MeasurementChanges = Partial<
+  Pick<Measurement, "note" | "patientId" | "synced" | "syncedAt" | "serverId">
+>;
+
+function applyChanges(record: Measurement, changes: MeasurementChanges): Measurement {
+  return withValues(record as unknown as Record<string, unknown>, {
+    ...changes,
+  }) as unknown as Measurement;
+}
+
+/**
+ * Changes the account's measurement (a note, a move to another patient, its sent state reset);
+ * an empty or undefined value removes the field. Gives the changed record, or undefined when the
+ * measurement is not the account's.
+ */
+function changeMeasurement(id: string, changes: MeasurementChanges): Measurement | undefined {
+  const cached = getMeasurement(id);
+  if (!cached) return undefined;
+  const updated = applyChanges(cached, changes);
+  if (updated.patientId !== cached.patientId) {
+    cacheRemove(id);
+    cacheAdd(updated);
+  } else {
+    cacheReplace(updated);
+  }
+  inBackground(`alterar a medição ${id}`, () =>
+    measurementUpdate(id, (stored) => applyChanges(stored, changes)),
+  );
+  return updated;
+}
+
+/** Puts back a measurement deleted in this run (an undo), raw rows included when given. */
+function restoreMeasurement(record: Measurement): void {
+  if (!owned(record)) return;
+  deletedIds.delete(record.id);
+  cacheAdd(withoutRaw(record));
+  inBackground(`restaurar a medição ${record.id}`, () => measurementPut(record));
+}
+
+/** Puts back a patient deleted in this run with its measurements (an undo). */
+function restorePatient(patient: Patient, measurements: readonly Measurement[]): void {
+  if (!owned(patient)) return;
+  deletedPatients.delete(patient.id);
+  deletedPatientIds.delete(patient.id);
+  patientsById.set(patient.id, patient);
+  writePatient(patient.id);
+  for (const measurement of measurements) restoreMeasurement(measurement);
+}
+
 /** The local store. Records it hands out are read-only; every change goes through it. */
 export const Storage = {
   listPatients,
@@ -656,6 +706,9 @@ export const Storage = {
   markMeasurementSynced,
   ensureServerId,
   deleteMeasurement,
+  changeMeasurement,
+  restoreMeasurement,
+  restorePatient,
   findPatient,
   findMeasurement,
   queueDependencies,

@@ -12,6 +12,7 @@ export type { MeasurementErrorCause } from "./error-help";
 export { DEVICE_ID_KEY, PRECISIONFIT_ADDRESS_KEY, STANDARD_SCALE_ID_KEY } from "./keys";
 export type { TanitaBondPlugin } from "./pairing-bond";
 export type { MeasurementSender } from "./run-app";
+export { selectionLockReason } from "./selection-lock";
 export type { LiveStageServices } from "./stage";
 export {
   beginWeighingRun,
@@ -25,6 +26,7 @@ export {
   type VideoStage,
   videoStage,
   type WeighingPhase,
+  weighedPatientId,
   weighingPhase,
 } from "./stage-state";
 

@@ -8,6 +8,7 @@ import { nativeBleService, tanitaClient } from "../scales/tanita";
 import { keyValue, Storage } from "../store";
 import * as flows from "./pairing";
 import { TanitaBond } from "./pairing-bond";
+import { setPairingStep } from "./pairing-progress";
 import { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
 import { playChime } from "./stage-audio";
 import { pairStandardScale } from "./standard-app";
@@ -50,6 +51,9 @@ export function appPairingDeps(): flows.PairingDeps {
     knownScaleAddress: KNOWN_SCALE_ADDRESS,
     sleep: flows.sleep,
     later,
+    progress: (step) => {
+      if (setPairingStep(step)) renderScreen();
+    },
   };
 }
 

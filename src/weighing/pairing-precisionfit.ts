@@ -26,7 +26,7 @@ export function defaultPairingProfile(): Patient {
 
 export interface PrecisionFitPairingDeps {
   scale: {
-    pair(profile: PrecisionFitProfile): Promise<string>;
+    pair(profile: PrecisionFitProfile, onConnecting?: () => void): Promise<string>;
     disconnect(): Promise<void>;
   };
   selectedPatient(): Patient | undefined;
@@ -35,6 +35,18 @@ export interface PrecisionFitPairingDeps {
   alert(text: string): void;
   render(): void;
   playChime(): void;
+  /** What the pairing does now, for the progress line; null when it ends. */
+  progress?(step: "searching" | "connecting" | null): void;
+}
+
+export const PRECISIONFIT_PAIRING_CHECKLIST =
+  "Confira: (1) Bluetooth do celular ligado; (2) pise levemente na balança pra acender o display (0.0 kg); (3) feche o app FitDays/Relaxmedic; (4) balança a menos de 2 m do celular.";
+
+/** The alert after a failed PrecisionFit pairing: what happened and, unless it says so already, the checklist. */
+export function precisionFitPairingFailedText(message: string): string {
+  return message.includes("Confira")
+    ? `${PAIRING_FAILED_ALERT}\n${message}`
+    : `${PAIRING_FAILED_ALERT}\n${message}\n${PRECISIONFIT_PAIRING_CHECKLIST}`;
 }
 
 /** Pairs the PrecisionFit; true when it was paired. Never fails. */
@@ -45,9 +57,12 @@ export async function pairPrecisionFitWith(deps: PrecisionFitPairingDeps): Promi
   // The stage may still show how the last weighing or pairing ended: this pairing takes over.
   leaveEndedPhase();
   setWeighingPhase("pairing");
+  deps.progress?.("searching");
   deps.render();
   try {
-    const address = await deps.scale.pair(patient ?? defaultPairingProfile());
+    const address = await deps.scale.pair(patient ?? defaultPairingProfile(), () =>
+      deps.progress?.("connecting"),
+    );
     deps.log(`✓ PrecisionFit pareada! MAC ${address}`, "ok");
     if (patient && !patient.scaleType) deps.savePatient({ ...patient, scaleType: PRECISIONFIT_SCALE });
     deps.playChime();
@@ -55,9 +70,11 @@ export async function pairPrecisionFitWith(deps: PrecisionFitPairingDeps): Promi
   } catch (error) {
     const message = messageOf(error);
     deps.log(`Erro pair PrecisionFit: ${message}`, "err");
-    deps.alert(`${PAIRING_FAILED_ALERT}\n${message}`);
+    deps.progress?.(null);
+    deps.alert(precisionFitPairingFailedText(message));
     return false;
   } finally {
+    deps.progress?.(null);
     setWeighingPhase("idle");
     try {
       await deps.scale.disconnect();

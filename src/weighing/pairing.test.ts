@@ -486,6 +486,9 @@ describe("unpairTanita", () => {
     expect(s.deps.removeBond).toHaveBeenCalledWith("C4:7F:0E:5A:21:3B");
     expect(s.bleOps()).toEqual(["initialize", "disconnect"]);
     expect(s.logs).toContainEqual([line, level]);
+    // A bond the system refused to remove ends with the steps to do it by hand.
+    const manual = ["Workaround: Configurações Android → Bluetooth → balança → Desparear", "warn"];
+    expect(s.logs.at(-1)).toEqual(result.removed || result.alreadyUnbonded ? [line, level] : manual);
     expect(s.patients.patients[0].scaleType).toBe("tanita-rd545");
     expect(s.deps.render).toHaveBeenCalledTimes(1);
   });

@@ -94,6 +94,8 @@ export interface PairingDeps {
   sleep(ms: number): Promise<void>;
   /** Runs `task` after `ms` (the return to "idle"). */
   later(task: () => void, ms: number): void;
+  /** What the pairing does now, for the progress line; null when it ends. */
+  progress?(step: "searching" | "connecting" | null): void;
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -151,7 +153,9 @@ async function findAndSaveScale(
   await clearOldBond(ble, deps);
 
   deps.log(SCAN_START_LINE);
+  deps.progress?.("searching");
   const found = await findScale(ble, deps.log);
+  deps.progress?.("connecting");
   if (found.name === PAIRING_NAME) {
     deps.log(
       `Balança em PAIR mode (${PAIRING_NAME}): o display pode mostrar 'error' depois do pareamento. ` +
@@ -212,6 +216,16 @@ async function recover(deps: PairingDeps, failure: unknown): Promise<"done" | "e
   return "error";
 }
 
+export const TANITA_PAIRING_FAILED = "Não foi possível parear a Tanita RD-545.";
+export const TANITA_PAIRING_CHECKLIST =
+  'Confira: (1) Bluetooth do celular ligado; (2) balança ligada, com pilhas boas; (3) segure o botão 0 por 3 segundos até o display mostrar "PAIRING"; (4) balança a menos de 2 m do celular. Depois toque em Parear nova balança de novo.';
+
+/** The alert after a Tanita pairing that found no scale: what happened and the checklist. */
+export function tanitaPairingFailedText(reason: string): string {
+  const why = reason.startsWith("Nenhuma balança TNT") ? "Nenhuma balança encontrada em 20 s." : reason;
+  return `${TANITA_PAIRING_FAILED}${why ? `\n${why}` : ""}\n${TANITA_PAIRING_CHECKLIST}`;
+}
+
 export const PAIRING_DURING_WEIGHING_LINE = "Pesagem em andamento — pareamento não iniciado";
 
 /** The Tanita RD-545 pairing after its two sheets. Gives true when the scale ended up paired. */
@@ -241,6 +255,7 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
   deps.render();
 
   let ended: "done" | "error";
+  let failure = "";
   try {
     const { ble, deviceId, profile } = await findAndSaveScale(deps, patient);
     await writeProfile(deps, ble, deviceId, profile);
@@ -248,19 +263,26 @@ export async function pairTanita(deps: PairingDeps): Promise<boolean> {
     ended = "done";
   } catch (error) {
     ended = await recover(deps, error);
+    if (ended === "error") failure = errorMessage(error);
   }
+  deps.progress?.(null);
   setWeighingPhase(ended);
   const endMark = phaseMark();
 
   const paired = ended === "done";
   deps.render();
   if (paired) deps.playChime();
+  // The person waited for the search: they are told it failed and what to check.
+  else deps.alert(tanitaPairingFailedText(failure));
   deps.later(() => {
     // A weighing started meanwhile (a quick "Iniciar pesagem") keeps its own phase.
     if (returnToIdleSince(endMark)) deps.render();
   }, PAIRING_IDLE_AFTER_MS);
   return paired;
 }
+
+/** The steps to unpair by hand, when the system will not remove the bond for the app. */
+export const MANUAL_UNPAIR_HELP = "Workaround: Configurações Android → Bluetooth → balança → Desparear";
 
 /** Forgets the Tanita: its saved id and the OS bond. Patients keep their "tanita-rd545". */
 export async function unpairTanita(deps: PairingDeps): Promise<void> {
@@ -277,10 +299,14 @@ export async function unpairTanita(deps: PairingDeps): Promise<void> {
       const result = await deps.removeBond(deviceId);
       if (result.alreadyUnbonded) deps.log("Bond OS-level já não existia", "ok");
       else if (result.removed) deps.log("✅ Bond OS-level removido com sucesso", "ok");
-      else deps.log("removeBond retornou false — tente Configurações Android manualmente", "warn");
+      else {
+        // Refused by the system (Android 13 and later hide the call from apps): the steps by hand.
+        deps.log("removeBond retornou false — tente Configurações Android manualmente", "warn");
+        deps.log(MANUAL_UNPAIR_HELP, "warn");
+      }
     } catch (error) {
       deps.log(`Erro ao remover bond: ${errorMessage(error)}`, "err");
-      deps.log("Workaround: Configurações Android → Bluetooth → balança → Desparear", "warn");
+      deps.log(MANUAL_UNPAIR_HELP, "warn");
     }
   }
   deps.render();

@@ -8,13 +8,14 @@ import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
 import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
+import { setPairingStep } from "./pairing-progress";
 import { runPrecisionFitWeighingWith } from "./run-precisionfit";
 import type { WeighingRunDeps } from "./run-shared";
 import { COUNTER_ANIMATION_MS, type StartWeighingDeps, startWeighingWith } from "./run-tanita";
 import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
 import { measurementAudio, playChime } from "./stage-audio";
 import { animateNumber, writeLiveCounter } from "./stage-counter";
-import { beginWeighingRun } from "./stage-state";
+import { beginWeighingRun, setWeighedPatientId } from "./stage-state";
 import { runStandardWeighing, standardScalePaired } from "./standard-app";
 
 /**
@@ -42,7 +43,7 @@ export function connectScaleChoice(choose: (patient: Patient) => ScaleType | nul
 }
 
 /** Hands a stored measurement to the platform's send flow. */
-export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<void>;
+export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<unknown>;
 
 let sender: MeasurementSender | null = null;
 
@@ -58,7 +59,7 @@ async function sendToPlatform(patient: Patient, measurement: Measurement): Promi
 export const MEASUREMENT_NOT_STORED_TOAST =
   "⚠️ O aparelho não conseguiu gravar esta medição. Ela continua na tela e o app segue tentando; não feche o app.";
 
-function runDeps(): WeighingRunDeps {
+function runDeps(patient: Patient): WeighingRunDeps {
   return {
     log: appLog,
     alert: (text) => window.alert(text),
@@ -78,24 +79,27 @@ function runDeps(): WeighingRunDeps {
     writeCounter: writeLiveCounter,
     stopMusic: () => measurementAudio.stop(),
     playChime: () => playChime(),
-    beginRun: beginWeighingRun,
+    beginRun: () => {
+      setWeighedPatientId(patient.id);
+      return beginWeighingRun();
+    },
   };
 }
 
 /** Weighs the patient on the PrecisionFit 980 PRO. Never fails. */
 export function runPrecisionFitWeighing(patient: Patient): Promise<void> {
-  return runPrecisionFitWeighingWith(patient, { ...runDeps(), scale: precisionFitScale() });
+  return runPrecisionFitWeighingWith(patient, { ...runDeps(patient), scale: precisionFitScale() });
 }
 
-function startDeps(): StartWeighingDeps {
+function startDeps(patient: Patient): StartWeighingDeps {
   return {
-    ...runDeps(),
+    ...runDeps(patient),
     session: tanitaClient(),
     scaleForPatient: (patient) => scaleChoice(patient),
     pairScale,
     savePatient: (patient) => Storage.savePatient(patient),
     runPrecisionFitWeighing,
-    runStandardWeighing: (patient) => runStandardWeighing(patient, runDeps()),
+    runStandardWeighing: (weighed) => runStandardWeighing(weighed, runDeps(weighed)),
   };
 }
 
@@ -104,7 +108,7 @@ function startDeps(): StartWeighingDeps {
  * first when none is paired. Does nothing while a weighing or pairing is under way. Never fails.
  */
 export function startWeighing(patient: Patient): Promise<void> {
-  return startWeighingWith(patient, startDeps());
+  return startWeighingWith(patient, startDeps(patient));
 }
 
 /** Pairs the PrecisionFit 980 PRO (the pairing flow's choice of that model); true when paired. */
@@ -117,6 +121,9 @@ export function pairPrecisionFit(): Promise<boolean> {
     alert: (text) => window.alert(text),
     render: renderScreen,
     playChime: () => playChime(),
+    progress: (step) => {
+      if (setPairingStep(step)) renderScreen();
+    },
   });
 }
 

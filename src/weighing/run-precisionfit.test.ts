@@ -3,7 +3,13 @@ import { type PrecisionFitSimOptions, PrecisionFitSimulator } from "../../sim/pr
 import { MESSAGES, type PrecisionFitResult, PrecisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import { runPrecisionFitWeighingWith } from "./run-precisionfit";
 import { ANA, cancelLikeTheStage, recordedRun, settle } from "./run-test-support";
-import { liveWeightKg, resetWeighingStateForTests, setWeighingPhase, weighingPhase } from "./stage-state";
+import {
+  liveWeightKg,
+  resetWeighingStateForTests,
+  setWeighingPhase,
+  weighingFailure,
+  weighingPhase,
+} from "./stage-state";
 
 const SIM_MAC = "F4:12:FA:3C:7D:90";
 
@@ -62,7 +68,8 @@ describe("PrecisionFit weighing run", () => {
       `✓ Medição salva: peso=72.4kg gord=${stored.bodyFatPct?.toFixed(1)}%`,
       "ok",
     ]);
-    expect(s.run.texts()).toContain("Iniciando pesagem PrecisionFit de Ana Souza");
+    expect(s.run.texts()).toContain("Iniciando pesagem PrecisionFit do paciente p_ana");
+    expect(s.run.texts().join("\n")).not.toContain("Ana Souza");
     expect(s.run.texts()).toContain("Step: AdcStart");
     expect(s.run.events).toEqual(["save", "music off", "chime"]);
     expect(s.run.synced).toEqual([[ANA, stored]]);
@@ -141,6 +148,8 @@ describe("PrecisionFit weighing run", () => {
       "err",
     ]);
     expect(weighingPhase()).toBe("error");
+    // A failed bioimpedance keeps the electrodes advice: the scale did answer.
+    expect(weighingFailure()).toBeNull();
     expect(s.run.saved).toEqual([]);
     expect(s.run.synced).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -148,11 +157,11 @@ describe("PrecisionFit weighing run", () => {
   });
 
   it.each([
-    ["the SDK never starts", { sdk: true }, MESSAGES.sdkNotReady],
-    ["no scale is paired", { unpaired: true }, MESSAGES.notPaired],
-    ["the scale cannot be reached", { connection: true }, MESSAGES.connectTimeout(SIM_MAC)],
-    ["the weight never settles", { unstable: true }, MESSAGES.notStabilized],
-  ])("ends in error when %s", async (_case, fault, message) => {
+    ["the SDK never starts", { sdk: true }, MESSAGES.sdkNotReady, null],
+    ["no scale is paired", { unpaired: true }, MESSAGES.notPaired, null],
+    ["the scale cannot be reached", { connection: true }, MESSAGES.connectTimeout(SIM_MAC), "unresponsive"],
+    ["the weight never settles", { unstable: true }, MESSAGES.notStabilized, null],
+  ])("ends in error when %s", async (_case, fault, message, failure) => {
     const s = setup({}, !("unpaired" in fault));
     if ("sdk" in fault) s.sim.faults.sdkNeverReady = true;
     if ("connection" in fault) s.sim.faults.connectionFails = true;
@@ -163,6 +172,7 @@ describe("PrecisionFit weighing run", () => {
     await settle(runPrecisionFitWeighingWith(ANA, s.deps), 400_000, 500);
     expect(s.run.logs.at(-1)).toEqual([`Erro pesagem PrecisionFit: ${message}`, "err"]);
     expect(weighingPhase()).toBe("error");
+    expect(weighingFailure()).toBe(failure);
     expect(s.run.saved).toEqual([]);
     expect(s.scale.cb.log).toBe(s.appLog);
   });

@@ -17,7 +17,14 @@ import {
   untilCancelled,
   type WeighingRunDeps,
 } from "./run-shared";
-import { setLiveWeightKg, setWeighingPhase, videoStage, weighingPhase } from "./stage-state";
+import {
+  isUnresponsiveFailure,
+  setLiveWeightKg,
+  setWeighingFailure,
+  setWeighingPhase,
+  videoStage,
+  weighingPhase,
+} from "./stage-state";
 
 /** Above this weight someone stands on the plate. */
 export const STEP_ON_KG = 2;
@@ -57,7 +64,7 @@ export async function runPrecisionFitWeighingWith(
   const live = () => !ended && !signal.aborted;
   let steppedOn = false;
 
-  deps.log(`Iniciando pesagem PrecisionFit de ${patient.nome ?? ""}`);
+  deps.log(`Iniciando pesagem PrecisionFit do paciente ${patient.id}`);
   deps.render();
   deps.resetVideoStage();
 
@@ -139,6 +146,9 @@ export async function runPrecisionFitWeighingWith(
     restoreLog();
     if (signal.aborted) return;
     deps.log(`Erro pesagem PrecisionFit: ${messageOf(error)}`, "err");
+    if (isUnresponsiveFailure(messageOf(error)) && !messageOf(error).includes("estabilizar")) {
+      setWeighingFailure("unresponsive");
+    }
     setWeighingPhase("error");
     deps.render();
   } finally {

@@ -21,7 +21,13 @@ import {
   type TanitaRunSession,
 } from "./run-tanita";
 import { ANA, cancelLikeTheStage, recordedRun, settle } from "./run-test-support";
-import { liveWeightKg, resetWeighingStateForTests, setWeighingPhase, weighingPhase } from "./stage-state";
+import {
+  liveWeightKg,
+  resetWeighingStateForTests,
+  setWeighingPhase,
+  weighingFailure,
+  weighingPhase,
+} from "./stage-state";
 
 /** A run over the simulated RD-545, its GATT fake and a real session on the native transport. */
 function setup(options: Partial<Rd545Options> = {}) {
@@ -88,7 +94,8 @@ describe("Tanita weighing run", () => {
     // The counter starts at 0 for the run's first frame.
     expect(s.run.counter[0]).toEqual([0, stored.weightKg]);
     expect(liveWeightKg()).toBe(stored.weightKg);
-    expect(s.run.texts()).toContain("Iniciando pesagem de Ana Souza");
+    expect(s.run.texts()).toContain("Iniciando pesagem do paciente p_ana");
+    expect(s.run.texts().join("\n")).not.toContain("Ana Souza");
     expect(s.run.logs).toContainEqual([
       `Salvo: ${stored.weightKg?.toFixed(2)}kg, IMC ${stored.bmi?.toFixed(1)}`,
       "ok",
@@ -190,6 +197,8 @@ describe("Tanita weighing run", () => {
     ]);
     expect(s.run.logs.at(-1)).toEqual([`Erro: ${message}`, "err"]);
     expect(weighingPhase()).toBe("error");
+    // The stage then says the scale stopped answering, not what to do with the electrodes.
+    expect(weighingFailure()).toBe("unresponsive");
     expect(s.run.phases.at(-1)).toBe("error");
     expect(s.run.saved).toEqual([]);
     expect(s.run.events).toEqual([]);

@@ -23,11 +23,13 @@ import {
 } from "./run-shared";
 import { scaleProfileOf } from "./scale-profile";
 import {
+  isUnresponsiveFailure,
   leaveEndedPairing,
   liveWeightKg,
   phaseMark,
   returnToIdleSince,
   setLiveWeightKg,
+  setWeighingFailure,
   setWeighingPhase,
   videoStage,
   weighingPhase,
@@ -125,7 +127,8 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
   const live = () => !ended && !signal.aborted;
 
   setLiveWeightKg(0);
-  deps.log(`Iniciando pesagem de ${patient.nome ?? ""}`);
+  // The patient by id: names never go into the log, which debug builds copy to the system log.
+  deps.log(`Iniciando pesagem do paciente ${patient.id}`);
   session.activePatient = scaleProfileOf(patient);
   deps.render();
 
@@ -240,6 +243,7 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
     }, DETAIL_AFTER_MS);
   } catch (error) {
     if (signal.aborted) return;
+    if (isUnresponsiveFailure(messageOf(error))) setWeighingFailure("unresponsive");
     setWeighingPhase("error");
     deps.log(`Erro: ${messageOf(error)}`, "err");
     deps.render();

@@ -1,6 +1,5 @@
 // The Balanças tab: which scale of each supported model is paired, unpairing each, and the button
-// that pairs a new one. Drawn the same way whatever the weighing phase: a pairing in progress is
-// shown on the Pesagem tab, not here.
+// that pairs a new one. While a pairing runs, a card on top says what it does now.
 
 import { appLog, badge, escapeText, renderScreen, showToast, switchTab } from "../base";
 import { DEVICE_ID_KEY } from "../scales/tanita";
@@ -8,6 +7,7 @@ import { keyValue } from "../store";
 import { STANDARD_SCALE_ID_KEY, STANDARD_SCALE_NAME_KEY } from "./keys";
 import { PRECISIONFIT_ADDRESS_KEY, pairAction } from "./pairing";
 import { pairScale, unpairPrecisionFit, unpairTanita } from "./pairing-app";
+import { pairingProgressMarkup } from "./pairing-progress";
 import { STANDARD_MODEL_NAME } from "./pairing-sheets";
 import { unpairStandardScale } from "./standard-app";
 import "./scales.css";
@@ -52,6 +52,13 @@ function scaleCardMarkup(card: ScaleCard): string {
     </div>
     ${detail}
   </article>`;
+}
+
+/** While a pairing runs, what it does now ("Procurando a balança… 12 s", "Conectando…"). */
+function progressCard(): string {
+  const line = pairingProgressMarkup("scale-progress-line");
+  if (!line) return "";
+  return `<div class="card scale-progress" role="group" aria-label="Pareamento em andamento"><span class="scale-progress-dot" aria-hidden="true"></span>${line}</div>`;
 }
 
 function startPairing(): void {
@@ -101,6 +108,7 @@ export function renderScales(main: HTMLElement): void {
   main.innerHTML = `
 <section class="scales-screen" aria-labelledby="scales-title">
   <h1 id="scales-title" class="screen-title">Balanças</h1>
+  ${progressCard()}
   ${cards.map(scaleCardMarkup).join("")}
   <div class="card scale-pair-card">
     <button type="button" class="btn btn-primary btn-block scale-pair-button" data-action="pair"><span aria-hidden="true">📡</span> Parear nova balança</button>

@@ -87,6 +87,8 @@ let stage: VideoStage = "subindo";
 let weightKg = 0;
 let note = "";
 let run: AbortController | null = null;
+/** The patient the running (or last) weighing run weighs. */
+let weighedPatient: string | null = null;
 /** Counts the phase's real moves, so a delayed return to "idle" can tell whether it still applies. */
 let moves = 0;
 /** The current "done" or "error" is how a pairing ended (not a weighing run). */
@@ -192,7 +194,42 @@ export function setStageNote(text: string): void {
 export function beginWeighingRun(): AbortSignal {
   note = "";
   run = new AbortController();
+  failure = null;
   return run.signal;
+}
+
+/** Why the last weighing failed, when the stage says more than its general text: the scale stopped answering. */
+export type WeighingFailure = "unresponsive";
+
+let failure: WeighingFailure | null = null;
+
+/** A run that fails because the scale stopped answering says so before it moves to "error". */
+export function setWeighingFailure(kind: WeighingFailure | null): void {
+  failure = kind;
+}
+
+export function weighingFailure(): WeighingFailure | null {
+  return failure;
+}
+
+/**
+ * Whether a run's failure means the scale stopped answering (off, out of range, flat batteries):
+ * a connection or reply that ran out of time, a link that dropped, a scale not found.
+ */
+export function isUnresponsiveFailure(message: string): boolean {
+  return /timeout|time limit|tempo|cancel|not connected|não conectad|disconnected|desconect|não encontrada|not found|conex|link|responde/i.test(
+    message,
+  );
+}
+
+/** Names the patient the weighing run now starting weighs (the stage and the selection lock read it). */
+export function setWeighedPatientId(patientId: string | null): void {
+  weighedPatient = patientId;
+}
+
+/** The patient of the running (or last) weighing run, if any. */
+export function weighedPatientId(): string | null {
+  return weighedPatient;
 }
 
 /** Marks the running weighing run as cancelled; gives false when none was running. */
@@ -209,6 +246,8 @@ export function resetWeighingStateForTests(): void {
   weightKg = 0;
   note = "";
   run = null;
+  weighedPatient = null;
+  failure = null;
   moves = 0;
   endedByPairing = false;
 }

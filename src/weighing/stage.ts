@@ -8,6 +8,7 @@ import { precisionFitScale } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
 import { keyValue, type Patient, Storage } from "../store";
 import { showErrorHelp } from "./error-help";
+import { pairingProgressMarkup } from "./pairing-progress";
 import { measurementAudio } from "./stage-audio";
 import {
   cancelWeighingRun,
@@ -23,6 +24,8 @@ import {
   type VideoStage,
   videoStage,
   type WeighingPhase,
+  weighedPatientId,
+  weighingFailure,
   weighingPhase,
 } from "./stage-state";
 
@@ -54,6 +57,20 @@ export const PHASE_MESSAGES: Readonly<
   done: { message: "Sincronizado", subMessage: "Sua medição foi salva" },
   error: { message: "Algo deu errado", subMessage: "Veja as razões comuns abaixo pra evitar." },
 };
+
+/** The error stage when the scale stopped answering: what to check, instead of the electrodes text. */
+export const UNRESPONSIVE_MESSAGES = {
+  message: "A balança não responde",
+  subMessage: "Ela parou de responder durante a pesagem.",
+};
+export const UNRESPONSIVE_CAPTION =
+  "Com a balança ligada, perto do celular e com pilhas boas, toque em Pesar novamente.";
+const UNRESPONSIVE_ADVICE =
+  '<div class="stage-unresponsive"><strong>Confira:</strong><ul>' +
+  "<li>a balança está ligada (o display acende quando você pisa nela)</li>" +
+  "<li>a balança está a menos de 2 m do celular</li>" +
+  "<li>as pilhas da balança estão boas</li>" +
+  "<li>o Bluetooth do celular está ligado</li></ul></div>";
 
 /** What the stage needs from the rest of the app; the weighing runs register theirs at start. */
 export interface LiveStageServices {
@@ -204,10 +221,18 @@ function pictureMarkup(phase: "pairing" | "connecting" | "done" | "error"): stri
   }
 }
 
+/** "Pesando: {nome}": who is on the scale, on every stage of a weighing (a pairing weighs no one). */
+function weighedPatientMarkup(phase: Exclude<WeighingPhase, "idle">): string {
+  if (phase === "pairing") return "";
+  const nome = Storage.getPatient(weighedPatientId())?.nome?.trim();
+  if (!nome) return "";
+  return `<p class="stage-patient">Pesando: <strong>${escapeText(nome)}</strong></p>`;
+}
+
 function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
   const listening = isListeningPhase(phase);
   const active = isActivePhase(phase);
-  const parts: string[] = [];
+  const parts: string[] = [weighedPatientMarkup(phase)];
   if (listening) {
     const on = measurementAudio.enabled;
     parts.push(
@@ -230,11 +255,14 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
         `<p class="stage-subtitle muted" data-role="video-subcaption">${info.subCaption}</p>`,
     );
   } else {
-    const text = PHASE_MESSAGES[phase as keyof typeof PHASE_MESSAGES];
+    const unresponsive = phase === "error" && weighingFailure() === "unresponsive";
+    const text = unresponsive ? UNRESPONSIVE_MESSAGES : PHASE_MESSAGES[phase as keyof typeof PHASE_MESSAGES];
     parts.push(
       `<div class="stage-picture">${pictureMarkup(phase as keyof typeof PHASE_MESSAGES)}</div>` +
         `<h1 id="live-stage-title" class="stage-title" tabindex="-1">${text.message}</h1>` +
-        `<p class="stage-subtitle muted">${text.subMessage}</p>`,
+        `<p class="stage-subtitle muted">${text.subMessage}</p>` +
+        (phase === "pairing" ? pairingProgressMarkup("stage-progress") : "") +
+        (unresponsive ? UNRESPONSIVE_ADVICE : ""),
     );
   }
   const note = stageNote();
@@ -259,7 +287,7 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
       '<div class="card stage-error-card">' +
         '<button type="button" class="btn btn-primary btn-block stage-retry" data-action="retry">🔄 Pesar novamente</button>' +
         '<button type="button" class="btn btn-secondary btn-block stage-why" data-action="help" data-help-opener>❓ Por que falhou?</button>' +
-        `<p class="stage-error-caption">${ERROR_CAPTION}</p></div>`,
+        `<p class="stage-error-caption">${weighingFailure() === "unresponsive" ? UNRESPONSIVE_CAPTION : ERROR_CAPTION}</p></div>`,
     );
   }
   if (phase === "done" || phase === "error") {

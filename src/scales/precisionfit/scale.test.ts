@@ -204,7 +204,7 @@ describe("pair", () => {
       ["Conectando...", "info"],
       [`Conexão ${SIM_MAC}: connected`, "info"],
       ["✓ Conectado", "ok"],
-      ["Perfil enviado: Ana Souza, 36a, 165cm, F", "ok"],
+      ["Perfil enviado: 36a, 165cm, F", "ok"],
     ]);
   });
 

@@ -213,7 +213,7 @@ export class PrecisionFitScale {
   }
 
   /** Pairs a scale with this profile: the stored address, or the first scale a scan finds. Gives its address. */
-  async pair(profile: PrecisionFitProfile): Promise<string> {
+  async pair(profile: PrecisionFitProfile, onConnecting?: () => void): Promise<string> {
     await this.ensureInit();
     const known = this.storedMac();
     let found: FoundScale;
@@ -227,6 +227,7 @@ export class PrecisionFitScale {
     this.currentMac = found.mac;
 
     this.log("Conectando...");
+    onConnecting?.();
     await this.plugin.connect({ mac: found.mac });
     await this.waitConnected(found.mac, CONNECT_LIMIT_MS);
     // Stored only once it answered: a stored address is what makes the app count the scale as
@@ -347,7 +348,7 @@ export class PrecisionFitScale {
     }
     const slot = typeof profile.profileSlot === "number" ? profile.profileSlot : 1;
     await this.plugin.setUserInfo({ mac, age, heightCm, male: profile.sexo === "M", userIndex: slot - 1 });
-    this.log(`Perfil enviado: ${profile.nome ?? ""}, ${age}a, ${heightCm}cm, ${profile.sexo ?? ""}`, "ok");
+    this.log(`Perfil enviado: ${age}a, ${heightCm}cm, ${profile.sexo ?? ""}`, "ok");
   }
 
   /** Completes when the plugin reports `mac` connected; subscribe only after connect was called. */

@@ -490,8 +490,7 @@ export class TanitaClient {
    */
   private async storeProfile(profile: ScaleProfile | null | undefined, context: string): Promise<void> {
     const serial = profile?.userSerial ?? PAIR_DEFAULT_SERIAL;
-    const name = profile?.nome ?? "Quindarelo";
-    this.log(`${context}: userSerial=${serial} nome=${name}`);
+    this.log(`${context}: userSerial=${serial}${profile ? "" : " (perfil padrão)"}`);
     const t = PAIR_REPLY_TIMEOUT_MS;
     await this.requestOptional("init", () => this.init(serial), REPLY.init, t);
     await this.requestOptional("wake", () => this.wake(), REPLY.wake, t);

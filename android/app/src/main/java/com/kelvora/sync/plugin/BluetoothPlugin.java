@@ -1,6 +1,7 @@
 package com.kelvora.sync.plugin;
 
 import android.os.Build;
+import android.util.Log;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -9,6 +10,7 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 /**
  * What our Bluetooth plugins share: the runtime permission request before a call that needs it, and
@@ -49,15 +51,36 @@ public abstract class BluetoothPlugin extends Plugin {
 
     /** Runs `work` on the plugin's thread, answering the call with its failure if it throws. */
     protected void run(PluginCall call, Work work) {
-        worker.execute(() -> {
-            try {
-                work.run(call);
-            } catch (UnavailableException e) {
-                call.unavailable(e.getMessage());
-            } catch (Exception e) {
-                call.reject(e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName(), e);
-            }
-        });
+        try {
+            worker.execute(() -> answer(call, work));
+        } catch (RejectedExecutionException e) {
+            call.reject(STOPPED);
+        }
+    }
+
+    /** The answer once the activity is gone and the plugin's thread with it. */
+    public static final String STOPPED = "O app está fechando; tente de novo";
+
+    /**
+     * Every failure answers the call: an Error too (a LinkageError from a library built for another
+     * version or processor), which would otherwise leave the call unanswered and end the thread.
+     */
+    static void answer(PluginCall call, Work work) {
+        try {
+            work.run(call);
+        } catch (UnavailableException e) {
+            call.unavailable(e.getMessage());
+        } catch (Exception e) {
+            call.reject(messageOf(e), e);
+        } catch (Throwable e) {
+            Log.e("KelvoraPlugin", "call failed", e);
+            call.reject(messageOf(e));
+        }
+    }
+
+    /** The throwable's message, or its class name when it has none. */
+    public static String messageOf(Throwable e) {
+        return e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
     }
 
     @PermissionCallback

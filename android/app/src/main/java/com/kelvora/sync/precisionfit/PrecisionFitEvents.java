@@ -19,6 +19,7 @@ public final class PrecisionFitEvents implements ScaleSdk.Listener {
     public static final String SCAN_RESULT = "scanResult";
 
     private final Sink sink;
+    private volatile Map<String, Object> lastConnection;
 
     public PrecisionFitEvents(Sink sink) {
         this.sink = sink;
@@ -36,7 +37,18 @@ public final class PrecisionFitEvents implements ScaleSdk.Listener {
 
     @Override
     public void connectionChanged(String mac, String state, boolean connected) {
-        sink.emit(CONNECTION_CHANGED, fields("mac", text(mac), "state", text(state), "connected", connected));
+        Map<String, Object> data = fields("mac", text(mac), "state", text(state), "connected", connected);
+        lastConnection = data;
+        sink.emit(CONNECTION_CHANGED, new LinkedHashMap<>(data));
+    }
+
+    /**
+     * The last connection state the SDK reported, or null before any: sent again to a listener added
+     * later, which the web side adds only once `connect` has answered, after the SDK may have spoken.
+     */
+    public Map<String, Object> lastConnection() {
+        Map<String, Object> last = lastConnection;
+        return last == null ? null : new LinkedHashMap<>(last);
     }
 
     @Override

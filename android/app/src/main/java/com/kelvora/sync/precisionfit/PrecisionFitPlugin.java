@@ -10,10 +10,13 @@ import com.getcapacitor.annotation.Permission;
 import com.kelvora.sync.plugin.BluetoothPermissions;
 import com.kelvora.sync.plugin.BluetoothPlugin;
 import com.kelvora.sync.plugin.Js;
+import java.util.Map;
 
 /**
  * PrecisionFit: the maker's scale SDK for the web side. Checks, answers and events live in
- * {@link PrecisionFitBridge}; this class only asks for permissions and moves values across.
+ * {@link PrecisionFitBridge}; this class only asks for permissions and moves values across. The SDK
+ * is made on the first call, with the application's context (it outlives the activity), and let go
+ * of when the activity is destroyed; without it no call asks for a permission.
  */
 @CapacitorPlugin(
     name = "PrecisionFit",
@@ -27,32 +30,55 @@ import com.kelvora.sync.plugin.Js;
 )
 public class PrecisionFitPlugin extends BluetoothPlugin {
 
+    private static final String TAG = "PrecisionFit";
+
     private PrecisionFitBridge scale;
+
+    /** The adapter's class name; a test names its own stand-in. */
+    protected String adapterClass() {
+        return ScaleSdks.ADAPTER_CLASS;
+    }
 
     @Override
     public void load() {
-        ScaleSdk scaleSdk;
         try {
-            scaleSdk = ScaleSdks.load(ScaleSdks.ADAPTER_CLASS, getClass().getClassLoader(), adapter ->
-                adapter.getConstructor(Context.class).newInstance(getContext())
-            );
-        } catch (Exception e) {
-            Log.e("PrecisionFit", "SDK adapter could not start", e);
-            scaleSdk = new UnavailableScaleSdk();
+            scale = new PrecisionFitBridge(this::makeSdk, (event, data) -> notifyListeners(event, Js.object(data)));
+        } catch (Throwable e) {
+            Log.e(TAG, "plugin could not start", e);
+            scale = new PrecisionFitBridge(UnavailableScaleSdk.failed(e), (event, data) -> {});
         }
-        scale = new PrecisionFitBridge(scaleSdk, (event, data) -> notifyListeners(event, Js.object(data)));
+    }
+
+    private ScaleSdk makeSdk() {
+        return ScaleSdks.loadOrUnavailable(
+            adapterClass(),
+            getClass().getClassLoader(),
+            adapter -> adapter.getConstructor(Context.class).newInstance(getContext().getApplicationContext()),
+            (what, cause) -> Log.e(TAG, what, cause)
+        );
+    }
+
+    /** Runs `work` after the permission request when the SDK is there, otherwise at once (it answers unavailable). */
+    private void withScale(PluginCall call, boolean scanning, Work work) {
+        boolean present;
+        try {
+            present = scale.sdkPresent();
+        } catch (Throwable e) {
+            Log.e(TAG, "SDK check failed", e);
+            present = false;
+        }
+        if (present) withBluetooth(call, scanning, work);
+        else run(call, work);
     }
 
     @PluginMethod
     public void init(PluginCall call) {
-        Work start = c -> c.resolve(Js.object(scale.init()));
-        if (scale.sdkPresent()) withBluetooth(call, true, start);
-        else run(call, start);
+        withScale(call, true, c -> c.resolve(Js.object(scale.init())));
     }
 
     @PluginMethod
     public void startScan(PluginCall call) {
-        withBluetooth(call, true, c -> {
+        withScale(call, true, c -> {
             scale.startScan();
             c.resolve();
         });
@@ -68,7 +94,7 @@ public class PrecisionFitPlugin extends BluetoothPlugin {
 
     @PluginMethod
     public void connect(PluginCall call) {
-        withBluetooth(call, false, c -> {
+        withScale(call, false, c -> {
             scale.connect(Js.args(c));
             c.resolve();
         });
@@ -76,7 +102,7 @@ public class PrecisionFitPlugin extends BluetoothPlugin {
 
     @PluginMethod
     public void setUserInfo(PluginCall call) {
-        withBluetooth(call, false, c -> {
+        withScale(call, false, c -> {
             scale.setUserInfo(Js.args(c));
             c.resolve();
         });
@@ -88,5 +114,25 @@ public class PrecisionFitPlugin extends BluetoothPlugin {
             scale.disconnect(Js.args(c));
             c.resolve();
         });
+    }
+
+    /** A listener of "connectionChanged" gets the current state at once: it may have come before it. */
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void addListener(PluginCall call) {
+        super.addListener(call);
+        if (!PrecisionFitEvents.CONNECTION_CHANGED.equals(call.getString("eventName"))) return;
+        Map<String, Object> last = scale.lastConnection();
+        if (last != null) call.resolve(Js.object(last));
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        try {
+            scale.release();
+        } catch (Throwable e) {
+            Log.e(TAG, "SDK release failed", e);
+        }
+        super.handleOnDestroy();
     }
 }

@@ -28,6 +28,9 @@ public interface ScaleSdk {
 
     void disconnect(String mac) throws Exception;
 
+    /** Lets go of the SDK's Bluetooth connections and threads; the plugin calls it when the app closes. */
+    default void release() throws Exception {}
+
     /** What the SDK reports, in the app's terms; every method may be called from any thread. */
     interface Listener {
         void sdkReady(boolean success);

@@ -33,14 +33,21 @@ final class AndroidBondSystem implements BondRemoval.BondSystem {
         return adapter.getRemoteDevice(address).getBondState() != BluetoothDevice.BOND_NONE;
     }
 
-    /** BluetoothDevice.removeBond is the system's own method; apps reach it by reflection. */
+    /**
+     * BluetoothDevice.removeBond is the system's own method; apps reach it by reflection. Android 13
+     * and later hide it from apps, and a system may refuse it: both count as a refusal (false), so
+     * the user gets the steps to unpair by hand.
+     */
     @Override
     public boolean requestRemoval(String address) throws Exception {
         BluetoothDevice device = adapter.getRemoteDevice(address);
         try {
             return Boolean.TRUE.equals(device.getClass().getMethod("removeBond").invoke(device));
+        } catch (NoSuchMethodException | IllegalAccessException | SecurityException | LinkageError refused) {
+            return false;
         } catch (InvocationTargetException e) {
             Throwable cause = e.getCause();
+            if (cause instanceof SecurityException) return false;
             throw cause instanceof Exception ? (Exception) cause : e;
         }
     }

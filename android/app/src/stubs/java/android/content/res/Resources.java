@@ -1,0 +1,8 @@
+package android.content.res;
+
+public class Resources {
+
+    public boolean getBoolean(int id) {
+        return false;
+    }
+}
