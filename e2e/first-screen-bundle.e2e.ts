@@ -46,12 +46,14 @@ async function firstScreenModules(): Promise<string[]> {
   }
 }
 
-// What the first screen may hold of these folders: the weighing phase and the pairing keys (the
-// Tanita's key is its transport file's constant).
+// What the first screen may hold of these folders: the weighing phase, the rule that keeps the
+// selection while a weighing runs, and the pairing keys (the Tanita's key is its transport file's
+// constant).
 const ALLOWED = new Set([
   "src/weighing/index.ts",
   "src/weighing/keys.ts",
   "src/weighing/stage-state.ts",
+  "src/weighing/selection-lock.ts",
   "src/scales/tanita/transport.ts",
 ]);
 

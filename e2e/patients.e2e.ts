@@ -443,9 +443,12 @@ describe("Pacientes tab", () => {
     expect(await cancelled).toBe('Apagar "Davi" e todas as medições?');
     expect((await stored(page)).patients).toHaveLength(2);
 
+    // The deletion follows the answer once the undo has read the measurements it would put back.
+    const patientIds = async () => (await stored(page)).patients.map((p: { id: string }) => p.id);
     const confirmed = nextDialog(page, true);
     await patientAction(page, "Davi", "Excluir");
     await confirmed;
+    await expect.poll(patientIds).toEqual(["p_1"]);
     let after = await stored(page);
     expect(after.patients.map((p: { id: string }) => p.id)).toEqual(["p_1"]);
     expect(after.selected).toBe("p_1");
@@ -454,6 +457,7 @@ describe("Pacientes tab", () => {
     const again = nextDialog(page, true);
     await patientAction(page, "Lia", "Excluir");
     await again;
+    await expect.poll(patientIds).toEqual([]);
     after = await stored(page);
     expect(after.patients).toEqual([]);
     expect(after.selected).toBeNull();
