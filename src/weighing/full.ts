@@ -32,17 +32,3 @@ export {
 } from "./stage";
 export { MeasurementAudio, measurementAudio, playChime } from "./stage-audio";
 export { animateNumber, writeLiveCounter } from "./stage-counter";
-export {
-  beginWeighingRun,
-  formatLiveWeight,
-  isActivePhase,
-  isListeningPhase,
-  liveWeightKg,
-  setLiveWeightKg,
-  setWeighingPhase,
-  VIDEO_STAGES,
-  type VideoStage,
-  videoStage,
-  type WeighingPhase,
-  weighingPhase,
-} from "./stage-state";
