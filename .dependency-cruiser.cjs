@@ -1,6 +1,7 @@
 // Which imports the app's code may make (checked in the lint stage by scripts/lint.mjs).
-// App files are everything under src/ that is not a test or test support; test support is a file
-// that only tests, browser tests and benchmarks use (`*-test-support.ts`, `*fixtures.ts`).
+// App files are everything under src/ that is not a test or test support; test support is what only
+// tests, browser tests and benchmarks use: the files of test-support/ and any `*-test-support.ts` or
+// `*fixtures.ts`.
 // The floors and front doors of src/ are drawn in scripts/import-floors.cjs.
 const { NOT_APP, floorRules, frontDoorRule } = require("./scripts/import-floors.cjs");
 
@@ -16,10 +17,10 @@ module.exports = {
     },
     {
       name: "app-not-to-test-code",
-      comment: "App files never reach the simulators, the local platform or the browser tests.",
+      comment: "App files never reach the simulators, the local platform, test support or the browser tests.",
       severity: "error",
       from: { path: "^src/", pathNot: NOT_APP },
-      to: { path: "^(sim|dev-platform|e2e|bench)/" },
+      to: { path: "^(sim|dev-platform|test-support|e2e|bench)/" },
     },
     {
       name: "app-not-to-test-support",

@@ -13,7 +13,7 @@ const suite: BenchSuite = {
     const page = await openPage();
     const result = await page.evaluate(async () => {
       // The measurements come from the simulated scales through the app's own decoders and mappers.
-      const fixtures = await window.loadModule("/src/reports/fixtures.ts");
+      const fixtures = await window.loadModule("/test-support/report-measurements.ts");
       const profile = {
         userSerial: 9673,
         nome: "Maria",

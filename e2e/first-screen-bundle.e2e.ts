@@ -47,14 +47,15 @@ async function firstScreenModules(): Promise<string[]> {
 }
 
 // What the first screen may hold of these folders: the weighing phase, the rule that keeps the
-// selection while a weighing runs, and the pairing keys (the Tanita's key is its transport file's
-// constant).
+// selection while a weighing runs, and the pairing keys with the scale choice (the Tanita's and the
+// PrecisionFit's keys are constants of their transport and adapter files).
 const ALLOWED = new Set([
   "src/weighing/index.ts",
   "src/weighing/keys.ts",
   "src/weighing/stage-state.ts",
   "src/weighing/selection-lock.ts",
   "src/scales/tanita/transport.ts",
+  "src/scales/precisionfit/scale.ts",
 ]);
 
 const LOADED_LATER = [

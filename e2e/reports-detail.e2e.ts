@@ -3,8 +3,8 @@
 // labels, the 3 s restore, the share flow's quiet dismissal, and a renderer that fails to load.
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { asStored, pf980Measurement } from "../src/reports/fixtures";
 import type { Measurement } from "../src/store";
+import { asStored, pf980Measurement } from "../test-support/report-measurements";
 import { type AppSession, openModules, startStore } from "./harness";
 
 declare global {

@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { asStored, pf980Measurement, rd545Measurement } from "../src/reports/fixtures";
 import type { Measurement } from "../src/store";
+import { asStored, pf980Measurement, rd545Measurement } from "../test-support/report-measurements";
 import { type AppSession, openModules, startStore } from "./harness";
 
 declare global {

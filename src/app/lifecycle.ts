@@ -3,19 +3,13 @@
 import { setCurrentUser, signOutUser } from "../platform";
 
 let restarting = false;
-let restartHandler: () => void = () => window.location.reload();
-
-/** Replaces what a restart does (tests of the modules in a page). */
-export function setRestartHandler(handler: () => void): void {
-  restartHandler = handler;
-}
 
 /** Restarts the app once, however many causes ask for it. */
 export function restartApp(): void {
   if (restarting) return;
   restarting = true;
   setCurrentUser(null);
-  restartHandler();
+  window.location.reload();
 }
 
 /** The logout flow behind the user chip: confirm, sign out, restart. */

@@ -5,6 +5,7 @@ import {
   drawLoadingScreen,
   messageOf,
   navigation,
+  sharedLoader,
   TAB_KEYS,
   type TabKey,
   userChip,
@@ -19,26 +20,16 @@ import { appLogout } from "./lifecycle";
 type TabScreen = (main: HTMLElement, headerActions: HTMLElement) => void;
 
 type HelpModule = typeof import("../help");
-let help: HelpModule | null = null;
-let helpLoading: Promise<HelpModule> | null = null;
+const helpModule = sharedLoader<HelpModule>(() => import("../help"));
 
 /** The help tab's code, loaded once (on its first drawing, or when the app is idle). */
 export function loadHelpScreen(): Promise<HelpModule> {
-  helpLoading ??= import("../help").then(
-    (module) => {
-      help = module;
-      return module;
-    },
-    (error) => {
-      helpLoading = null;
-      throw error;
-    },
-  );
-  return helpLoading;
+  return helpModule.get();
 }
 
 /** The Dúvidas tab, drawn once its code is there. */
 function renderHelp(main: HTMLElement): void {
+  const help = helpModule.peek();
   if (help) {
     help.renderHelpScreen(main);
     return;

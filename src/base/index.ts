@@ -22,7 +22,7 @@ export {
   switchTab,
   useScreenRouter,
 } from "./screen";
-export { sharedLoad } from "./shared-load";
+export { type SharedLoader, sharedLoad, sharedLoader } from "./shared-load";
 export { type Clock, delay, systemClock, TimeoutError, type TimeoutOptions, withTimeout } from "./time";
 export {
   showToast,

@@ -1,13 +1,13 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackendClient } from "../platform/client";
 import {
   freshDevice,
   signedInWatchedClient,
   startTestServer,
   type TestServer,
   type WatchedClient,
-} from "../platform/upload-test-support";
+} from "../../test-support/platform";
+import type { BackendClient } from "../platform/client";
 import type { AnthropometryResult } from "./anthropometry-geometry";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));

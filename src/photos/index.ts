@@ -95,7 +95,6 @@ export {
   landmarkIndex,
   skeletonPairs,
 } from "./landmarks";
-export { type SharedLoader, sharedLoader } from "./loader";
 export {
   FACE_MODEL_PATHS,
   FACE_SETTINGS,
@@ -145,7 +144,6 @@ export {
   reloadPhotos,
   renderPhotoGrid,
   setAnthropometryOpener,
-  setPhotoCapture,
   setPhotoCompareOpener,
   shortPhotoDate,
   showDetailAnalysis,

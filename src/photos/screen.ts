@@ -43,13 +43,13 @@ export let photoFilter: PhotoFilter = "todas";
 export let detailPhoto: PatientPhoto | null = null;
 export let detailAnalysis: PoseAnalysis | null = null;
 
-/** Starts a new photo of a type; the guided capture puts itself in with setPhotoCapture. */
+/** Starts a new photo of a type. */
 export type PhotoCapture = (photoType: PhotoType) => void | Promise<void>;
 export type PhotoCompareOpener = (photoType: PhotoType) => void;
 export type AnthropometryOpener = () => void;
 
 // The guided capture where the device has a camera (loaded on first use), else a picked file.
-let photoCapture: PhotoCapture = (photoType) => captureOrPick(photoType, pickPhotoFile);
+const photoCapture: PhotoCapture = (photoType) => captureOrPick(photoType, pickPhotoFile);
 
 /** What the capture flow takes from this screen. */
 const captureScreen = {
@@ -70,9 +70,6 @@ let compareOpener: PhotoCompareOpener = () =>
 let anthropometryOpener: AnthropometryOpener = () =>
   showToast("Medidas corporais por foto ainda não estão disponíveis.", "err");
 
-export function setPhotoCapture(capture: PhotoCapture): void {
-  photoCapture = capture;
-}
 export function setPhotoCompareOpener(opener: PhotoCompareOpener): void {
   compareOpener = opener;
 }

@@ -2,7 +2,6 @@ import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackendClient } from "../platform/client";
 import {
   freshDevice,
   patientInput,
@@ -10,7 +9,8 @@ import {
   startTestServer,
   type TestServer,
   type WatchedClient,
-} from "../platform/upload-test-support";
+} from "../../test-support/platform";
+import type { BackendClient } from "../platform/client";
 import { flushStorage, type Patient, Storage, setStorageOwner } from "../store";
 import type { AnalysisFields } from "./storage";
 

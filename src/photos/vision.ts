@@ -8,10 +8,10 @@ import type {
   NormalizedLandmark,
   PoseLandmarker,
 } from "@mediapipe/tasks-vision";
+import { type SharedLoader, sharedLoader } from "../base";
 import { type Delegate, withDelegateFallback } from "./delegate";
 import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
-import { type SharedLoader, sharedLoader } from "./loader";
 import {
   FACE_MODEL_PATHS,
   FACE_SETTINGS,

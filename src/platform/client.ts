@@ -19,6 +19,7 @@ import type {
 import type { FunctionsClient } from "@supabase/functions-js";
 import { PostgrestClient } from "@supabase/postgrest-js";
 import type { StorageClient } from "@supabase/storage-js";
+import { sharedLoad } from "../base";
 import { BACKEND_PUBLIC_KEY, BACKEND_URL } from "../config";
 import {
   preferencesSessionStorage,
@@ -209,32 +210,22 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     return network(input, { ...init, headers });
   };
   const rest = new PostgrestClient(new URL("rest/v1", base).href, { fetch: withSession });
-  let storage: Promise<StorageClient> | null = null;
-  let functions: Promise<FunctionsClient> | null = null;
+  const storage = sharedLoad(() =>
+    import("@supabase/storage-js").then(
+      ({ StorageClient }) => new StorageClient(new URL("storage/v1", base).href, {}, withSession),
+    ),
+  );
+  const functions = sharedLoad(() =>
+    import("@supabase/functions-js").then(
+      ({ FunctionsClient }) =>
+        new FunctionsClient(new URL("functions/v1", base).href, { customFetch: withSession }),
+    ),
+  );
   return {
     auth,
     from: rest.from.bind(rest) as PostgrestClient["from"],
-    storage() {
-      storage ??= import("@supabase/storage-js")
-        .then(({ StorageClient }) => new StorageClient(new URL("storage/v1", base).href, {}, withSession))
-        .catch((error) => {
-          storage = null;
-          throw error;
-        });
-      return storage;
-    },
-    functions() {
-      functions ??= import("@supabase/functions-js")
-        .then(
-          ({ FunctionsClient }) =>
-            new FunctionsClient(new URL("functions/v1", base).href, { customFetch: withSession }),
-        )
-        .catch((error) => {
-          functions = null;
-          throw error;
-        });
-      return functions;
-    },
+    storage,
+    functions,
   };
 }
 

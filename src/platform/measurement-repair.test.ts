@@ -1,7 +1,5 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushStorage, measurementGet, outboxAll, Storage } from "../store";
-import type { BackendClient } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -10,7 +8,9 @@ import {
   type TestServer,
   type WatchedClient,
   weighing,
-} from "./upload-test-support";
+} from "../../test-support/platform";
+import { flushStorage, measurementGet, outboxAll, Storage } from "../store";
+import type { BackendClient } from "./client";
 
 const hooks = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./client", async (original) => ({

@@ -1,6 +1,16 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  freshDevice,
+  patientInput,
+  restartDevice,
+  signedInWatchedClient,
+  startTestServer,
+  type TestServer,
+  type WatchedClient,
+  weighing,
+} from "../../test-support/platform";
+import {
   flushStorage,
   type KeyValueBackend,
   type Measurement,
@@ -10,16 +20,6 @@ import {
   Storage,
 } from "../store";
 import type { BackendClient } from "./client";
-import {
-  freshDevice,
-  patientInput,
-  restartDevice,
-  signedInWatchedClient,
-  startTestServer,
-  type TestServer,
-  type WatchedClient,
-  weighing,
-} from "./upload-test-support";
 
 const hooks = vi.hoisted(() => ({
   client: null as unknown,

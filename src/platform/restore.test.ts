@@ -1,15 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  flushStorage,
-  measurementsAll,
-  patientsAll,
-  Storage,
-  setStorageOwner,
-  storageSettled,
-} from "../store";
-import type { BackendClient } from "./client";
-import {
   freshDevice,
   patientInput,
   restartDevice,
@@ -18,7 +9,16 @@ import {
   type TestServer,
   type WatchedClient,
   weighing,
-} from "./upload-test-support";
+} from "../../test-support/platform";
+import {
+  flushStorage,
+  measurementsAll,
+  patientsAll,
+  Storage,
+  setStorageOwner,
+  storageSettled,
+} from "../store";
+import type { BackendClient } from "./client";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./client", async (original) => ({

@@ -1,8 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testListenPort } from "../../scripts/test-ports.mjs";
-import { flushStorage, measurementGet, Storage } from "../store";
-import type { BackendClient } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -11,7 +9,9 @@ import {
   type TestServer,
   type WatchedClient,
   weighing,
-} from "./upload-test-support";
+} from "../../test-support/platform";
+import { flushStorage, measurementGet, Storage } from "../store";
+import type { BackendClient } from "./client";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./client", async (original) => ({

@@ -19,7 +19,7 @@ export { type HistoryExportOpener, setHistoryExportOpener } from "./history-expo
 export { renderHome, renderSparkline } from "./home";
 export { type OpenPatientDialogOptions, openPatientDialog, PATIENT_DIALOG_ID } from "./patient-dialog";
 export { normalizeSearchText, patientSearchKey } from "./patient-form";
-export { type PhotosOpener, renderPatients, setPhotosOpener } from "./patients";
+export { type PhotosOpener, renderPatients } from "./patients";
 export { renderCompareBox, renderHistoryChart, renderWeighing } from "./weighing";
 export { type ChartMetric, type ChartPeriod, type ChartPoint, chartSeries } from "./weighing-model";
 export {

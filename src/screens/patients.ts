@@ -44,19 +44,15 @@ import {
 import { windowedList } from "./windowed-list";
 import "./patients.css";
 
-/** Opens the photos screen of a patient; the photos subsystem puts its own in with setPhotosOpener. */
+/** Opens the photos screen of a patient. */
 export type PhotosOpener = (patient: Patient) => void;
 
 // The photos subsystem is loaded on the first tap, never with the first screen.
-let photosOpener: PhotosOpener = (patient) => {
+const photosOpener: PhotosOpener = (patient) => {
   import("../photos")
     .then((photos) => photos.openPhotosScreen(patient))
     .catch(() => showToast("Não foi possível abrir as fotos. Verifique sua conexão.", "err"));
 };
-
-export function setPhotosOpener(opener: PhotosOpener): void {
-  photosOpener = opener;
-}
 
 function countText(n: number): string {
   return n === 1 ? "1 paciente" : `${n} pacientes`;

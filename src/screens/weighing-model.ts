@@ -1,7 +1,7 @@
 // What the Pesagem tab derives from a patient's measurements: the scale choice, the chart series
 // and its geometry, the first-versus-latest comparison and the history rows. Pure, so it is
 // tested without a page.
-import { formatarDataHora, type Measurement, type Patient, roundTo, type ScaleType } from "../store";
+import { formatarDataHora, type Measurement, roundTo, type ScaleType } from "../store";
 import { fixed, present } from "./numbers";
 
 export type ChartMetric = "weight" | "bmi" | "fat" | "muscle";
@@ -43,28 +43,8 @@ export function signedFixed(value: number, decimals: number): string {
 
 // ---- scale choice ----
 
-export interface PairedScales {
-  tanita: boolean;
-  precisionFit: boolean;
-  /** A scale that speaks the Bluetooth standard. */
-  standard?: boolean;
-}
-
-/**
- * The scale a patient is weighed on: the Tanita for a patient marked for it, otherwise the
- * PrecisionFit, otherwise the Tanita; null when neither is paired.
- */
-export function chooseScale(
-  patient: Pick<Patient, "scaleType"> | null | undefined,
-  paired: PairedScales,
-): ScaleType | null {
-  if (patient?.scaleType === "tanita-rd545" && paired.tanita) return "tanita-rd545";
-  if (patient?.scaleType === "ble-standard" && paired.standard) return "ble-standard";
-  if (paired.precisionFit) return "precisionfit-980";
-  if (paired.tanita) return "tanita-rd545";
-  if (paired.standard) return "ble-standard";
-  return null;
-}
+// The rule itself is the weighing code's, on the first screen through its front door.
+export { chooseScale, type PairedScales } from "../weighing";
 
 export function scaleName(scale: ScaleType): string {
   if (scale === "ble-standard") return "Balança Bluetooth padrão";

@@ -2,42 +2,28 @@
 // the start of a run on it, or the scales tab with a pairing when no scale is paired.
 
 import { appLog, messageOf, switchTab } from "../base";
-import { keyValue, type Patient, type ScaleType } from "../store";
+import type { Patient, ScaleType } from "../store";
 import {
-  connectScaleChoice,
-  DEVICE_ID_KEY,
-  PRECISIONFIT_ADDRESS_KEY,
   startWeighing as runWeighing,
-  STANDARD_SCALE_ID_KEY,
   setPairOnArrival,
+  scaleForPatient as weighingScaleFor,
 } from "../weighing";
 import { openPatientDialog } from "./patient-dialog";
 import { needsBirthDateCorrection, TANITA_BIRTH_DATE_MESSAGE } from "./patient-form";
-import { chooseScale, type PairedScales } from "./weighing-model";
 
 /** Starts a weighing run for a patient: the weighing runs' own unless a test puts another in. */
 export type WeighingStarter = (patient: Patient) => unknown;
 
 let starter: WeighingStarter | null = null;
-let choiceConnected = false;
 
 /** Puts another weighing start in (tests); null goes back to the weighing runs' own. */
 export function setWeighingStarter(start: WeighingStarter | null): void {
   starter = start;
 }
 
-/** Which scales the key-value store records as paired. */
-export function pairedScales(): PairedScales {
-  return {
-    tanita: keyValue.has(DEVICE_ID_KEY),
-    precisionFit: keyValue.has(PRECISIONFIT_ADDRESS_KEY),
-    standard: keyValue.has(STANDARD_SCALE_ID_KEY),
-  };
-}
-
-/** The scale the patient is weighed on, or null when no scale is paired. */
+/** The scale the patient is weighed on, or null when no scale is paired (the runs' own rule). */
 export function scaleForPatient(patient: Pick<Patient, "scaleType"> | null | undefined): ScaleType | null {
-  return chooseScale(patient, pairedScales());
+  return weighingScaleFor(patient);
 }
 
 export function hasPairedScale(patient: Pick<Patient, "scaleType"> | null | undefined): boolean {
@@ -46,12 +32,6 @@ export function hasPairedScale(patient: Pick<Patient, "scaleType"> | null | unde
 
 /** Starts a weighing run for the patient; a failure is logged and shown, never thrown. */
 export function startWeighing(patient: Patient): void {
-  if (!choiceConnected) {
-    // The run applies the same rule as these tabs; connected on first use, never while the
-    // modules are still being evaluated.
-    connectScaleChoice(scaleForPatient);
-    choiceConnected = true;
-  }
   // The Tanita keeps the birth date in the person's profile and refuses a day that does not exist.
   if (scaleForPatient(patient) === "tanita-rd545" && needsBirthDateCorrection(patient)) {
     window.alert(TANITA_BIRTH_DATE_MESSAGE);

@@ -11,9 +11,7 @@ export { connectPrecisionFitPairing, pairScale, unpairPrecisionFit, unpairTanita
 export { TanitaBond, type TanitaBondPlugin } from "./pairing-bond";
 export { chooseScaleModel, showPairingInstructions } from "./pairing-sheets";
 export {
-  connectScaleChoice,
   type MeasurementSender,
-  pairedScaleFor,
   pairPrecisionFit,
   runPrecisionFitWeighing,
   startWeighing,

@@ -3,13 +3,21 @@
 // protocols and the live stage (./full.ts) load on first use, or when the app is idle after its
 // first screen (`loadWeighing`). The calls below that need that code load it; drawing calls draw
 // once it is there.
-import { appLog, drawLoadingScreen, messageOf, renderScreen } from "../base";
-import type { Patient, ScaleType } from "../store";
+import { appLog, drawLoadingScreen, messageOf, renderScreen, sharedLoader } from "../base";
+import type { Patient } from "../store";
 import type { MeasurementSender } from "./run-app";
 import type { WeighingPhase } from "./stage-state";
 
 export type { MeasurementErrorCause } from "./error-help";
-export { DEVICE_ID_KEY, PRECISIONFIT_ADDRESS_KEY, STANDARD_SCALE_ID_KEY } from "./keys";
+export {
+  chooseScale,
+  DEVICE_ID_KEY,
+  type PairedScales,
+  PRECISIONFIT_ADDRESS_KEY,
+  pairedScales,
+  STANDARD_SCALE_ID_KEY,
+  scaleForPatient,
+} from "./keys";
 export type { TanitaBondPlugin } from "./pairing-bond";
 export type { MeasurementSender } from "./run-app";
 export { selectionLockReason } from "./selection-lock";
@@ -34,28 +42,22 @@ export {
 export type WeighingModule = typeof import("./full");
 
 let loaded: WeighingModule | null = null;
-let loading: Promise<WeighingModule> | null = null;
 // What the app set before the code was there, handed over as it loads.
-let scaleChoice: ((patient: Patient) => ScaleType | null) | null = null;
 let sender: MeasurementSender | null | undefined;
 let arrival: boolean | undefined;
 
+const weighingModule = sharedLoader<WeighingModule>(() =>
+  import("./full").then((module) => {
+    if (sender !== undefined) module.useMeasurementSender(sender);
+    if (arrival !== undefined) module.setPairOnArrival(arrival);
+    loaded = module;
+    return module;
+  }),
+);
+
 /** Loads the pairing and weighing code once; a failed load is forgotten so the next call retries. */
 export function loadWeighing(): Promise<WeighingModule> {
-  loading ??= import("./full").then(
-    (module) => {
-      if (scaleChoice) module.connectScaleChoice(scaleChoice);
-      if (sender !== undefined) module.useMeasurementSender(sender);
-      if (arrival !== undefined) module.setPairOnArrival(arrival);
-      loaded = module;
-      return module;
-    },
-    (error) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return weighingModule.get();
 }
 
 /** Draws the current screen again once the code is there (the tab drawn before it was). */
@@ -92,12 +94,6 @@ export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
 export function startWeighing(patient: Patient): Promise<void> {
   if (loaded) return loaded.startWeighing(patient);
   return loadWeighing().then((module) => module.startWeighing(patient));
-}
-
-/** The rule that picks a patient's scale (the Pesagem screen's). */
-export function connectScaleChoice(choose: (patient: Patient) => ScaleType | null): void {
-  scaleChoice = choose;
-  loaded?.connectScaleChoice(choose);
 }
 
 /** The send flow every finished weighing hands its measurement to. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PrecisionFitSimulator } from "../../sim/precisionfit";
+import { ANA, settle } from "../../test-support/weighing-runs";
 import { MESSAGES, PrecisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import type { Patient, PatientInput } from "../store";
 import { PAIRING_FAILED_ALERT, pairPrecisionFitWith } from "./pairing-precisionfit";
-import { ANA, settle } from "./run-test-support";
 import {
   resetWeighingStateForTests,
   setWeighingPhase,

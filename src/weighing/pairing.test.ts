@@ -6,6 +6,7 @@ import {
   type SimulatedScaleOptions,
 } from "../../sim/ble";
 import { Rd545Simulator } from "../../sim/tanita";
+import { recordedRun } from "../../test-support/weighing-runs";
 import type { LogLevel } from "../base";
 import { DEVICE_ID_KEY, NativeBleTransport, TanitaClient } from "../scales/tanita";
 import type { Patient, ScaleType } from "../store";
@@ -25,7 +26,6 @@ import {
 import type { RemoveBondResult } from "./pairing-bond-definitions";
 import { SCAN_START_LINE, SCAN_TIMEOUT_MESSAGE } from "./pairing-scan";
 import { startWeighingWith } from "./run-tanita";
-import { recordedRun } from "./run-test-support";
 import {
   resetWeighingStateForTests,
   setWeighingPhase,

@@ -3,9 +3,10 @@
 // Other folders call these, never the runs' own step functions.
 
 import { appLog, openMeasurementDetail, renderScreen, showToast } from "../base";
-import { precisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
-import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
-import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
+import { precisionFitScale } from "../scales/precisionfit";
+import { tanitaClient } from "../scales/tanita";
+import { type Measurement, type Patient, Storage } from "../store";
+import { scaleForPatient } from "./keys";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
 import { setPairingStep } from "./pairing-progress";
@@ -16,31 +17,7 @@ import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
 import { measurementAudio, playChime } from "./stage-audio";
 import { animateNumber, writeLiveCounter } from "./stage-counter";
 import { beginWeighingRun, setWeighedPatientId } from "./stage-state";
-import { runStandardWeighing, standardScalePaired } from "./standard-app";
-
-/**
- * The scale a patient is weighed on: a patient marked for the Tanita or the standard scale stays
- * on it while it is paired; otherwise the PrecisionFit when paired, else the Tanita, else the
- * standard scale, else none.
- */
-export function pairedScaleFor(patient: Pick<Patient, "scaleType">): ScaleType | null {
-  const tanita = keyValue.has(DEVICE_ID_KEY);
-  const precisionFit = keyValue.has(SCALE_MAC_KEY);
-  const standard = standardScalePaired();
-  if (patient.scaleType === "tanita-rd545" && tanita) return "tanita-rd545";
-  if (patient.scaleType === "ble-standard" && standard) return "ble-standard";
-  if (precisionFit) return "precisionfit-980";
-  if (tanita) return "tanita-rd545";
-  if (standard) return "ble-standard";
-  return null;
-}
-
-let scaleChoice: (patient: Patient) => ScaleType | null = pairedScaleFor;
-
-/** The Pesagem screen's scale choice, when it offers one; the same rule as `pairedScaleFor`. */
-export function connectScaleChoice(choose: (patient: Patient) => ScaleType | null): void {
-  scaleChoice = choose;
-}
+import { runStandardWeighing } from "./standard-app";
 
 /** Hands a stored measurement to the platform's send flow. */
 export type MeasurementSender = (patient: Patient, measurement: Measurement) => Promise<unknown>;
@@ -95,7 +72,7 @@ function startDeps(patient: Patient): StartWeighingDeps {
   return {
     ...runDeps(patient),
     session: tanitaClient(),
-    scaleForPatient: (patient) => scaleChoice(patient),
+    scaleForPatient,
     pairScale,
     savePatient: (patient) => Storage.savePatient(patient),
     runPrecisionFitWeighing,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PrecisionFitSimOptions, PrecisionFitSimulator } from "../../sim/precisionfit";
+import { ANA, cancelLikeTheStage, recordedRun, settle } from "../../test-support/weighing-runs";
 import { MESSAGES, type PrecisionFitResult, PrecisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import { runPrecisionFitWeighingWith } from "./run-precisionfit";
-import { ANA, cancelLikeTheStage, recordedRun, settle } from "./run-test-support";
 import {
   liveWeightKg,
   resetWeighingStateForTests,

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBleClient } from "../../sim/ble";
 import { type StandardScaleOptions, StandardScaleSimulator } from "../../sim/standard";
+import { ANA, cancelLikeTheStage, recordedRun, settle } from "../../test-support/weighing-runs";
 import type { Patient, PatientInput } from "../store";
 import {
   NO_PROFILE_NOTE,
@@ -13,7 +14,6 @@ import {
   type StandardPairingDeps,
 } from "./pairing-standard";
 import { runStandardWeighingWith, type StandardRunDeps } from "./run-standard";
-import { ANA, cancelLikeTheStage, recordedRun, settle } from "./run-test-support";
 import {
   liveWeightKg,
   resetWeighingStateForTests,

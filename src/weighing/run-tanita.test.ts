@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBleClient, SimulatedScaleDevice } from "../../sim/ble";
 import { type Rd545Options, Rd545Simulator } from "../../sim/tanita";
+import { ANA, cancelLikeTheStage, recordedRun, settle } from "../../test-support/weighing-runs";
 import {
   CMD,
   NativeBleTransport,
@@ -20,7 +21,6 @@ import {
   type TanitaRunDeps,
   type TanitaRunSession,
 } from "./run-tanita";
-import { ANA, cancelLikeTheStage, recordedRun, settle } from "./run-test-support";
 import {
   liveWeightKg,
   resetWeighingStateForTests,

@@ -42,11 +42,6 @@ function flowDeps(): Omit<StandardFlowDeps, "scale"> {
   };
 }
 
-/** Whether a standard scale is paired. */
-export function standardScalePaired(): boolean {
-  return keyValue.has(STANDARD_SCALE_ID_KEY);
-}
-
 /** Pairs a standard scale (the pairing flow's choice of that model); true when paired. */
 export function pairStandardScale(): Promise<boolean> {
   return pairStandardWith({

@@ -2,10 +2,16 @@
 // requests a test can watch, hold back or break, and the local store over fake-indexeddb.
 import { createClient } from "@supabase/supabase-js";
 import { IDBFactory } from "fake-indexeddb";
-import { startTestServer, type TestServer, uniqueEmail } from "../../dev-platform/test-support";
-import { flushStorage, initStorage, type KeyValueBackend, memoryBackend, type RetrySchedule } from "../store";
-import { resetStorageForTests } from "../store/storage";
-import { type BackendClient, createBackendClient, memorySessionStorage } from "./client";
+import { startTestServer, type TestServer, uniqueEmail } from "../dev-platform/test-support";
+import { type BackendClient, createBackendClient, memorySessionStorage } from "../src/platform/client";
+import {
+  flushStorage,
+  initStorage,
+  type KeyValueBackend,
+  memoryBackend,
+  type RetrySchedule,
+} from "../src/store";
+import { resetStorageForTests } from "../src/store/storage";
 
 /** One request the client made: method, table and the JSON body it carried. */
 export interface SeenRequest {

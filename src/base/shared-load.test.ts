@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { sharedLoader } from "./loader";
+import { sharedLoader } from "./shared-load";
 
 describe("sharedLoader", () => {
   it("shares one creation between concurrent callers and keeps the result", async () => {

@@ -1,8 +1,8 @@
 // Test helpers of the weighing runs: app services that record what a run does to them.
 import { vi } from "vitest";
-import type { LogLevel } from "../base";
-import type { Measurement, NewMeasurement, Patient } from "../store";
-import type { WeighingRunDeps } from "./run-shared";
+import type { LogLevel } from "../src/base";
+import type { Measurement, NewMeasurement, Patient } from "../src/store";
+import type { WeighingRunDeps } from "../src/weighing/run-shared";
 import {
   beginWeighingRun,
   cancelWeighingRun,
@@ -12,7 +12,7 @@ import {
   videoStage,
   type WeighingPhase,
   weighingPhase,
-} from "./stage-state";
+} from "../src/weighing/stage-state";
 
 export const ANA: Patient = {
   id: "p_ana",

@@ -2,11 +2,11 @@
 // them, through the simulated RD-545 and the simulated PrecisionFit SDK and the app's own decoders
 // and mappers.
 
-import { precisionFitMeasurement, tanitaMeasurement } from "../../sim/measurements";
-import type { BalanceTexts, SimProfile } from "../../sim/precisionfit";
-import type { Rd545Options } from "../../sim/tanita";
-import type { ScaleProfile } from "../scales/tanita";
-import type { Measurement, NewMeasurement } from "../store";
+import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements";
+import type { BalanceTexts, SimProfile } from "../sim/precisionfit";
+import type { Rd545Options } from "../sim/tanita";
+import type { ScaleProfile } from "../src/scales/tanita";
+import type { Measurement, NewMeasurement } from "../src/store";
 
 /** One weighing on the simulated RD-545; the first decoded reading turned into a measurement. */
 export function rd545Measurement(
