@@ -1,26 +1,25 @@
-// The composition root: creates the app's services, chooses real or simulated scales, hands each
-// part what it needs and starts the app. The entry (src/app/main.ts in the shipped app, sim/main.ts
-// with simulated scales) calls it once.
+// The composition root: creates the app's services once, chooses real or simulated scales, hands
+// each feature its services through the feature's `start`, and starts the app. The entry
+// (src/app/main.ts in the shipped app, sim/main.ts with simulated scales) calls it once.
 //
-// Parts that load later install themselves where they are used, and only they:
-// - the router (./router.ts) stands behind the ground kit's renderScreen, switchTab and
-//   openMeasurementDetail as it loads, so features draw screens without importing it;
-// - the reports code, loaded on demand below, puts its buttons into the detail (setReportActions);
-// - the photo views (capture, comparison, anthropometry), loaded on first opening, are reached
-//   through the photos screen's openers, inside src/photos.
+// The parts that load on first use (the history export, the photos, the reports, the scales) are
+// listed once, in the registry below; a feature reaches them only through what its `start` was
+// given. No module wires itself as it loads: the router goes behind the ground kit's renderScreen,
+// switchTab and openMeasurementDetail here, and the pairing and weighing code is connected by its
+// front door once it has loaded.
 import "../styles.css";
 import { Capacitor } from "@capacitor/core";
-import { appLog, messageOf, showToast } from "../base";
+import { appLog, type Clock, messageOf, sharedLoad, showToast, systemClock } from "../base";
 import { REPORTS_ENABLED } from "../config";
 import { startOfflineSupport } from "../offline";
-import { startOutbox, syncMeasurement } from "../platform";
+import { backend, currentUser, drainOutbox, startOutbox, syncMeasurement } from "../platform";
 import { type PrecisionFitPlugin, useSimulatedPrecisionFit } from "../scales/precisionfit";
 import { type SimulatedBluetooth, useSimulatedBluetooth } from "../scales/tanita";
-import { setHistoryExportOpener, setMeasurementSender } from "../screens";
-import { initStorage, type Measurement, type Patient } from "../store";
-import { isActivePhase, loadWeighing, useMeasurementSender, weighingPhase } from "../weighing";
+import * as screens from "../screens";
+import { initStorage, type Measurement, type Patient, Storage } from "../store";
+import * as weighing from "../weighing";
 import { startApp } from "./boot";
-import { loadHelpScreen } from "./router";
+import { installRouter, loadHelpScreen } from "./router";
 
 /** Simulated scales in place of Bluetooth and the PrecisionFit SDK; each is loaded on first use. */
 export interface ScaleSimulation {
@@ -35,6 +34,57 @@ export function useSimulatedScales(simulation: ScaleSimulation): void {
   useSimulatedPrecisionFit(simulation.precisionFit);
 }
 
+/** The parts of the app loaded on first use: each is listed here once, and only here. */
+export function createParts() {
+  return {
+    historyExport: sharedLoad(() => import("../export")),
+    photos: sharedLoad(() => import("../photos")),
+    reports: sharedLoad(() => import("../reports")),
+    /** The app's one Tanita session and PrecisionFit adapter, with the pairing and weighing code. */
+    scales: sharedLoad(() => weighing.loadWeighing().then((loaded) => loaded.appScales())),
+  };
+}
+
+export type AppParts = ReturnType<typeof createParts>;
+
+/** The app's services, made once by the root; each feature's start takes what it uses of them. */
+export interface AppServices {
+  /** The platform's backend client (made on first use). */
+  backend: typeof backend;
+  store: typeof Storage;
+  /** The admitted user, or null. */
+  currentUser: typeof currentUser;
+  outbox: { start: typeof startOutbox; drain: typeof drainOutbox };
+  /** The send flow every finished weighing and the detail's send button hand their measurement to. */
+  sendMeasurement: (patient: Patient, measurement: Measurement) => Promise<unknown>;
+  clock: Clock;
+  parts: AppParts;
+}
+
+export function createServices(): AppServices {
+  return {
+    backend,
+    store: Storage,
+    currentUser,
+    outbox: { start: startOutbox, drain: drainOutbox },
+    // Told whether the weighing failed, so that a failed run's measurement is never sent as good.
+    sendMeasurement: (patient, measurement) =>
+      syncMeasurement(patient, measurement, () => weighing.weighingPhase() === "error"),
+    clock: systemClock,
+    parts: createParts(),
+  };
+}
+
+/**
+ * Hands every feature its services: the router behind the ground kit's screen calls, the screens'
+ * send flow and parts, the weighing's send flow. A part missing from the registry fails here.
+ */
+export function startFeatures(services: AppServices): void {
+  installRouter();
+  screens.start(services);
+  weighing.start(services);
+}
+
 /** Runs `work` once the page is idle (or after a short while where it cannot tell). */
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
@@ -42,32 +92,26 @@ function whenIdle(work: () => void): void {
 }
 
 export function startKelvora(): void {
+  const services = createServices();
+  startFeatures(services);
+  const { parts } = services;
+
   // The report buttons of the measurement detail exist only with the build switch on; the reports
   // code (and the PDF renderer it loads on first use) stays out of the first bundle.
   if (REPORTS_ENABLED) {
-    import("../reports")
+    parts
+      .reports()
       .then((reports) => reports.installReportButtons())
       .catch((error) => appLog(`relatórios: ${messageOf(error)}`, "err"));
   }
 
   // Report and export files that earlier runs shared (or failed to) hold patient data: gone at start.
   if (Capacitor.isNativePlatform()) {
-    import("../reports")
+    parts
+      .reports()
       .then((reports) => reports.clearSharedFiles())
       .catch((error) => appLog(`arquivos compartilhados: ${messageOf(error)}`, "err"));
   }
-
-  // The history export (CSV and JSON) of the Pacientes and Pesagem tabs, loaded on the first tap.
-  setHistoryExportOpener((scope) =>
-    import("../export").then((exporter) => exporter.openHistoryExport(scope)),
-  );
-
-  // The send flow to the platform, told whether the weighing failed: every finished weighing run
-  // and the measurement detail's send button hand their measurement to it.
-  const sendMeasurement = (patient: Patient, measurement: Measurement) =>
-    syncMeasurement(patient, measurement, () => weighingPhase() === "error");
-  setMeasurementSender(sendMeasurement);
-  useMeasurementSender(sendMeasurement);
 
   // The page already shows the shell (header, empty main area, inert tabs); the session listener
   // and the boot sequence take over from here.
@@ -77,11 +121,11 @@ export function startKelvora(): void {
   void startApp({
     initStorage: () => initStorage(),
     startOutbox: () => {
-      startOutbox().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
+      services.outbox.start().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
     },
   }).then(() =>
     whenIdle(() => {
-      loadWeighing().catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
+      weighing.loadWeighing().catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
       loadHelpScreen().catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));
     }),
   );
@@ -92,7 +136,8 @@ export function startKelvora(): void {
   const startOffline = () =>
     startOfflineSupport({
       enabled: __SERVICE_WORKER__ && !Capacitor.isNativePlatform(),
-      isBusy: () => weighingPhase() === "pairing" || isActivePhase(weighingPhase()),
+      isBusy: () =>
+        weighing.weighingPhase() === "pairing" || weighing.isActivePhase(weighing.weighingPhase()),
       tell: (text) => showToast(text),
       log: (line) => console.warn(line),
     });

@@ -246,5 +246,11 @@ export function setTabBarEnabled(enabled: boolean): void {
   else tabbar.setAttribute("inert", "");
 }
 
-// Features draw and move between screens through the ground kit's calls; they reach this router.
-useScreenRouter({ renderScreen, switchTab, openMeasurementDetail, leaveMeasurementDetail });
+/**
+ * Puts this router behind the ground kit's renderScreen, switchTab and openMeasurementDetail, so
+ * that features draw and move between screens without importing it. The composition root calls it
+ * once at start.
+ */
+export function installRouter(): void {
+  useScreenRouter({ renderScreen, switchTab, openMeasurementDetail, leaveMeasurementDetail });
+}

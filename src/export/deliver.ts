@@ -1,7 +1,9 @@
 // Handing a finished file to the user: on the phone it is written into the app's cache folder piece
 // by piece, as text (no Base64 copy of the file), and offered in the share sheet (the reports' share
 // layer); in a browser it is downloaded straight from the Blob.
+
 import { Capacitor } from "@capacitor/core";
+import { messageOf } from "../base";
 import { removeSharedFile, reportFiles, SHARED_FILES_FOLDER } from "../reports";
 import type { DeliveryOutcome, HistoryFile } from "./run";
 
@@ -86,7 +88,7 @@ export async function deliverFile(file: HistoryFile, signal?: AbortSignal): Prom
     await removeSharedFile(reportFiles(), uri);
     return "shared";
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     if (/cancel/i.test(message)) {
       await removeSharedFile(reportFiles(), uri);
       return "cancelled";

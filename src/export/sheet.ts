@@ -2,7 +2,7 @@
 // where the format holds them, progress and a cancel while the file is made, and the outcome.
 // Created once and kept in the page; its content is drawn again on every opening.
 
-import { escapeText, keptSheet, tappedBackdrop } from "../base";
+import { escapeText, keptSheet, messageOf, tappedBackdrop } from "../base";
 import type { DeliveryOutcome, HistoryExportOptions, HistoryFormat } from "./run";
 import "./export.css";
 
@@ -180,7 +180,7 @@ export function openExportSheet(request: ExportSheetRequest): Promise<void> {
           return;
         }
         status.textContent = "";
-        failure.textContent = error instanceof Error ? error.message : String(error);
+        failure.textContent = messageOf(error);
       }
     });
     dialog.showModal();

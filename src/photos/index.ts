@@ -1,7 +1,6 @@
 // Public names of this subsystem; other folders import only from here. The vision library, its
 // runtime and the models are loaded on first use, never with the first screen.
 
-export { openAnthropometry, openPhotoCompare } from "./anthropometry-entry";
 export {
   ANTHROPOMETRY_METHOD,
   ANTHROPOMETRY_MODEL_VERSION,
@@ -124,7 +123,6 @@ export {
   poseQualityScore,
 } from "./proportions";
 export {
-  type AnthropometryOpener,
   analyzeDetailPhoto,
   captureOrPick,
   closePhotosScreen,
@@ -132,10 +130,11 @@ export {
   detailAnalysis,
   detailPhoto,
   mediumPhotoDate,
+  openAnthropometry,
+  openPhotoCompare,
   openPhotoDetail,
   openPhotosScreen,
   type PhotoCapture,
-  type PhotoCompareOpener,
   type PhotoFilter,
   photoFilter,
   photoList,
@@ -143,8 +142,6 @@ export {
   pickPhotoFile,
   reloadPhotos,
   renderPhotoGrid,
-  setAnthropometryOpener,
-  setPhotoCompareOpener,
   shortPhotoDate,
   showDetailAnalysis,
   showPhotosStatus,

@@ -4,6 +4,7 @@
 import { escapeText, messageOf, showToast } from "../base";
 import { type Patient, Storage } from "../store";
 import { captureOrPick as guidedCaptureOrPick, retryHeldPhoto } from "./capture";
+import type { PhotosScreenState } from "./compare-source";
 import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
 import {
   type HeldPhoto,
@@ -45,8 +46,6 @@ export let detailAnalysis: PoseAnalysis | null = null;
 
 /** Starts a new photo of a type. */
 export type PhotoCapture = (photoType: PhotoType) => void | Promise<void>;
-export type PhotoCompareOpener = (photoType: PhotoType) => void;
-export type AnthropometryOpener = () => void;
 
 // The guided capture where the device has a camera (loaded on first use), else a picked file.
 const photoCapture: PhotoCapture = (photoType) => captureOrPick(photoType, pickPhotoFile);
@@ -65,16 +64,35 @@ export function captureOrPick(
 ): Promise<void> {
   return guidedCaptureOrPick(photoType, pick, captureScreen);
 }
-let compareOpener: PhotoCompareOpener = () =>
-  showToast("Comparação de evolução ainda não está disponível.", "err");
-let anthropometryOpener: AnthropometryOpener = () =>
-  showToast("Medidas corporais por foto ainda não estão disponíveis.", "err");
+/** What the views opened over this screen (comparison, anthropometry) read of it. */
+const screenState: PhotosScreenState = {
+  get currentPatient() {
+    return currentPatient;
+  },
+  get photoList() {
+    return photoList;
+  },
+  mediumPhotoDate: (text) => mediumPhotoDate(text),
+  shortPhotoDate: (text) => shortPhotoDate(text),
+  photoTypeLabel: (photoType) => photoTypeLabel(photoType),
+};
 
-export function setPhotoCompareOpener(opener: PhotoCompareOpener): void {
-  compareOpener = opener;
+function viewFailed(error: unknown): void {
+  photosLog(`visão não abriu: ${messageOf(error)}`);
+  showToast("Não foi possível abrir agora. Tente de novo.", "err");
 }
-export function setAnthropometryOpener(opener: AnthropometryOpener): void {
-  anthropometryOpener = opener;
+
+/**
+ * Opens the anthropometry view over this screen (nothing without a front and a side photo). Its
+ * code, and the vision code behind it, is loaded on first opening.
+ */
+export function openAnthropometry(): Promise<void> {
+  return import("./anthropometry").then((view) => view.openAnthropometry(screenState)).catch(viewFailed);
+}
+
+/** Opens the comparison of a type's loaded photos (nothing with fewer than two), loaded on first opening. */
+export function openPhotoCompare(photoType: PhotoType): Promise<void> {
+  return import("./compare").then((view) => view.openPhotoCompare(photoType, screenState)).catch(viewFailed);
 }
 
 /**
@@ -378,8 +396,8 @@ function onBodyClick(target: HTMLElement): void {
   if (remove) void deleteFromGrid(remove.dataset.delete ?? "");
   else if (open) openPhotoDetail(open.dataset.open ?? "");
   else if (add) startPhotoCapture(add.dataset.add as PhotoType);
-  else if (compare) compareOpener(compare.dataset.compare as PhotoType);
-  else if (target.closest('[data-action="anthropometry"]')) anthropometryOpener();
+  else if (compare) void openPhotoCompare(compare.dataset.compare as PhotoType);
+  else if (target.closest('[data-action="anthropometry"]')) void openAnthropometry();
 }
 
 async function deleteFromGrid(photoId: string): Promise<void> {

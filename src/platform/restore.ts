@@ -2,7 +2,7 @@
 // measurement rows, read from the same tables the upload writes, into the phone. Records are
 // merged without duplicates: a patient by its platform id or its e-mail, a measurement by its row
 // id (the serverId it was sent under). A new or reset phone gets its history back this way.
-import { renderScreen, showToast } from "../base";
+import { messageOf, renderScreen, showToast } from "../base";
 import {
   type BalanceText,
   keyValue,
@@ -290,10 +290,7 @@ async function runRestore(progress: (state: RestoreProgress) => void): Promise<R
       error instanceof RestoreFailure
         ? error.message
         : "A plataforma não respondeu. Confira a conexão e tente de novo.";
-    kelvoraLog(
-      `recuperar histórico falhou: ${error instanceof Error ? error.message : String(error)}`,
-      "warn",
-    );
+    kelvoraLog(`recuperar histórico falhou: ${messageOf(error)}`, "warn");
     return { ok: false, message };
   }
 }

@@ -3,7 +3,9 @@
 // removed once the share sheet is done with it, and whatever is left (a share that failed, an app
 // closed meanwhile) goes at the next start. In a browser there is neither: writing fails
 // plainly, so the export falls back to a download, and the share flow says why it cannot share.
+
 import { Capacitor } from "@capacitor/core";
+import { messageOf } from "../base";
 
 export interface ReportWriteOptions {
   /** The file name, relative to the cache folder. */
@@ -73,9 +75,7 @@ export async function removeSharedFile(files: ReportFiles, uri: string): Promise
   try {
     await files.remove?.(uri);
   } catch (error) {
-    console.warn(
-      `[Share] arquivo compartilhado não removido: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.warn(`[Share] arquivo compartilhado não removido: ${messageOf(error)}`);
   }
 }
 
@@ -84,9 +84,7 @@ export async function clearSharedFiles(files: ReportFiles = reportFiles()): Prom
   try {
     await files.clear?.();
   } catch (error) {
-    console.warn(
-      `[Share] arquivos compartilhados antigos não removidos: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.warn(`[Share] arquivos compartilhados antigos não removidos: ${messageOf(error)}`);
   }
 }
 

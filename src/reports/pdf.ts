@@ -2,7 +2,7 @@
 // and placed on as many A4 pages as it needs, shifted up one page height per page. The renderer
 // and the PDF writer are heavy, so they are loaded on first use and shared by later exports.
 
-import { sharedLoad } from "../base";
+import { messageOf, sharedLoad } from "../base";
 import { roundTo } from "../store";
 
 export const RENDER_SCALE = 2;
@@ -65,7 +65,7 @@ export const loadPdfTools: () => Promise<PdfTools> = sharedLoad(() =>
         new pdfModule.jsPDF({ orientation: "portrait", unit: "mm", format: "a4" }) as unknown as PdfDocument,
     }),
     (error: unknown) => {
-      const cause = error instanceof Error ? error.message : String(error);
+      const cause = messageOf(error);
       throw new Error(`Não foi possível carregar o gerador de PDF (${cause})`);
     },
   ),

@@ -1,7 +1,15 @@
 // The measurement detail: everything one stored measurement holds, drawn whole from the store on
 // every render, with the send button and (behind the build switch) the report buttons.
 
-import { badge, escapeText, leaveMeasurementDetail, metricTile, showToast, switchTab } from "../base";
+import {
+  badge,
+  escapeText,
+  leaveMeasurementDetail,
+  messageOf,
+  metricTile,
+  showToast,
+  switchTab,
+} from "../base";
 import { skeletalMuscle } from "../body";
 import { REPORTS_ENABLED } from "../config";
 import {
@@ -70,8 +78,6 @@ export function setReportActions(actions: ReportActions | null, enabled: boolean
   reportActions = actions;
   reportsSwitch = enabled;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function heroCard(measurement: Measurement, patient: Patient | null, previous: Measurement | null): string {
   const when = formatarDataHora(measurement.dateTime);
@@ -323,7 +329,7 @@ async function runWithOutcome<T>(
     }
     button.textContent = label;
   } catch (error) {
-    button.textContent = `❌ Erro: ${errorText(error)}`;
+    button.textContent = `❌ Erro: ${messageOf(error)}`;
   }
   setTimeout(() => {
     button.removeAttribute("aria-disabled");

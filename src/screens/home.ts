@@ -1,7 +1,7 @@
 // The Início tab: the current patient's latest weight and its change, the sparkline, the button
 // that starts a weighing (or leads to pairing) and the last four measurements. Drawn whole from
 // the store; it keeps nothing but the selected patient id, which its button sets.
-import { appLog, escapeText, metricTile, openMeasurementDetail, switchTab } from "../base";
+import { appLog, escapeText, messageOf, metricTile, openMeasurementDetail, switchTab } from "../base";
 import { PENDING_SLOT_ID, renderPendingCard, renderUnsentCard, unsentSlot } from "../platform";
 import { type Measurement, type Patient, Storage } from "../store";
 import { birthLine, changeLine, currentPatient, hasWeight, recentRows, sparklineValues } from "./home-model";
@@ -124,7 +124,6 @@ export function renderHome(main: HTMLElement): void {
   // What waits for the platform, what it refused and what was never sent is seen from here too.
   void renderUnsentCard();
   renderPendingCard({ editPatient: (patient, afterSave) => openPatientDialog(patient, afterSave) }).catch(
-    (error) =>
-      appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
+    (error) => appLog(`pending card failed: ${messageOf(error)}`, "warn"),
   );
 }

@@ -20,6 +20,7 @@ export { renderHome, renderSparkline } from "./home";
 export { type OpenPatientDialogOptions, openPatientDialog, PATIENT_DIALOG_ID } from "./patient-dialog";
 export { normalizeSearchText, patientSearchKey } from "./patient-form";
 export { type PhotosOpener, renderPatients } from "./patients";
+export { type ScreenParts, type ScreenServices, start } from "./start";
 export { renderCompareBox, renderHistoryChart, renderWeighing } from "./weighing";
 export { type ChartMetric, type ChartPeriod, type ChartPoint, chartSeries } from "./weighing-model";
 export {

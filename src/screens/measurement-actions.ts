@@ -2,7 +2,7 @@
 // date and the weight) or move it to another patient (its sent state resets, so it goes out under
 // the right one), each with a few seconds to undo. What the platform already has follows through
 // the outbox: a queued delete of its row, or the row sent again under the new patient.
-import { keptSheet, renderScreen, showToast, showUndoToast, tappedBackdrop } from "../base";
+import { keptSheet, messageOf, renderScreen, showToast, showUndoToast, tappedBackdrop } from "../base";
 import { deleteOnPlatform, moveOnPlatform, undoDeleteOnPlatform } from "../platform";
 import { formatarDataHora, type Measurement, measurementGet, type Patient, Storage } from "../store";
 import { fixed, present } from "./numbers";
@@ -18,7 +18,7 @@ export const MOVE_SHEET_ID = "move-measurement-sheet";
 export const PICKER_LIMIT = 50;
 
 function platformTrouble(what: string): (error: unknown) => void {
-  return (error) => showToast(`${what}: ${error instanceof Error ? error.message : String(error)}`, "err");
+  return (error) => showToast(`${what}: ${messageOf(error)}`, "err");
 }
 
 /** "Maria Souza, 04/01/2027, 10:15, 72,50 kg": who, when and how heavy, as the confirmation says it. */

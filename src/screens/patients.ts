@@ -47,9 +47,19 @@ import "./patients.css";
 /** Opens the photos screen of a patient. */
 export type PhotosOpener = (patient: Patient) => void;
 
-// The photos subsystem is loaded on the first tap, never with the first screen.
+/** The photos subsystem as the composition root's registry loads it (on the first tap). */
+export type PhotosPart = () => Promise<{ openPhotosScreen(patient: Patient): void }>;
+
+let photosPart: PhotosPart | null = null;
+
+/** Takes the registry's photos part (screens' start). */
+export function usePhotosPart(part: PhotosPart): void {
+  photosPart = part;
+}
+
 const photosOpener: PhotosOpener = (patient) => {
-  import("../photos")
+  if (!photosPart) throw new Error("parte do app ausente: fotos");
+  photosPart()
     .then((photos) => photos.openPhotosScreen(patient))
     .catch(() => showToast("Não foi possível abrir as fotos. Verifique sua conexão.", "err"));
 };

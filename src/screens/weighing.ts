@@ -6,6 +6,7 @@ import {
   appLog,
   badge,
   escapeText,
+  messageOf,
   navigation,
   openMeasurementDetail,
   renderScreen,
@@ -274,7 +275,6 @@ export function renderWeighing(main: HTMLElement): void {
 function fillPendingSlot(): void {
   // A card that cannot be filled leaves the slot empty; the rest of the tab stands.
   renderPendingCard({ editPatient: (patient, afterSave) => openPatientDialog(patient, afterSave) }).catch(
-    (error) =>
-      appLog(`pending card failed: ${error instanceof Error ? error.message : String(error)}`, "warn"),
+    (error) => appLog(`pending card failed: ${messageOf(error)}`, "warn"),
   );
 }

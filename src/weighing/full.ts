@@ -15,7 +15,9 @@ export {
   pairPrecisionFit,
   runPrecisionFitWeighing,
   startWeighing,
+  startWeighingPart,
   useMeasurementSender,
+  type WeighingPartOptions,
 } from "./run-app";
 export { pairOnArrival, renderScales, setPairOnArrival } from "./scales";
 export {
@@ -30,3 +32,11 @@ export {
 } from "./stage";
 export { MeasurementAudio, measurementAudio, playChime } from "./stage-audio";
 export { animateNumber, writeLiveCounter } from "./stage-counter";
+
+import { precisionFitScale } from "../scales/precisionfit";
+import { tanitaClient } from "../scales/tanita";
+
+/** The app's one Tanita session and one PrecisionFit adapter. */
+export function appScales() {
+  return { tanita: tanitaClient(), precisionFit: precisionFitScale() };
+}

@@ -43,17 +43,29 @@ export type WeighingModule = typeof import("./full");
 
 let loaded: WeighingModule | null = null;
 // What the app set before the code was there, handed over as it loads.
-let sender: MeasurementSender | null | undefined;
+let sender: MeasurementSender | null = null;
 let arrival: boolean | undefined;
 
 const weighingModule = sharedLoader<WeighingModule>(() =>
   import("./full").then((module) => {
-    if (sender !== undefined) module.useMeasurementSender(sender);
+    module.startWeighingPart({ sendMeasurement: sender });
     if (arrival !== undefined) module.setPairOnArrival(arrival);
     loaded = module;
     return module;
   }),
 );
+
+/** What the composition root hands pairing and weighing. */
+export interface WeighingServices {
+  /** The send flow every finished weighing hands its measurement to. */
+  sendMeasurement: MeasurementSender;
+}
+
+/** Takes the app's services; the code loaded later gets them as it loads. */
+export function start(services: WeighingServices): void {
+  sender = services.sendMeasurement;
+  loaded?.useMeasurementSender(sender);
+}
 
 /** Loads the pairing and weighing code once; a failed load is forgotten so the next call retries. */
 export function loadWeighing(): Promise<WeighingModule> {
@@ -94,12 +106,6 @@ export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
 export function startWeighing(patient: Patient): Promise<void> {
   if (loaded) return loaded.startWeighing(patient);
   return loadWeighing().then((module) => module.startWeighing(patient));
-}
-
-/** The send flow every finished weighing hands its measurement to. */
-export function useMeasurementSender(send: MeasurementSender | null): void {
-  sender = send;
-  loaded?.useMeasurementSender(send);
 }
 
 /** Whether the next drawing of the Balanças tab starts a pairing. */

@@ -104,11 +104,20 @@ export function pairPrecisionFit(): Promise<boolean> {
   });
 }
 
-// The live stage's "🔄 Pesar novamente" and the pairing flow's PrecisionFit choice lead here.
-// Registered once the whole module graph has been evaluated: the stage and this module reach each
-// other through the shell's router, and whichever of them loads first must not find the other
-// half-initialised.
-queueMicrotask(() => {
+/** What the front door hands the pairing and weighing code once it has loaded. */
+export interface WeighingPartOptions {
+  /** The send flow every finished run hands its measurement to. */
+  sendMeasurement: MeasurementSender | null;
+}
+
+/**
+ * Connects the parts of the loaded code to each other and to the app: the live stage's "🔄 Pesar
+ * novamente" and the pairing flow's PrecisionFit choice lead to the runs here, and the runs hand
+ * their measurements to the send flow. Called by the front door once the whole module graph has
+ * been evaluated, so no part finds another half-initialised.
+ */
+export function startWeighingPart(options: WeighingPartOptions): void {
   connectLiveStage({ startWeighing });
   connectPrecisionFitPairing(pairPrecisionFit);
-});
+  useMeasurementSender(options.sendMeasurement);
+}

@@ -1,7 +1,7 @@
 // The sounds of a weighing: the background music while the person is on the scale, and the
 // three-note chime at the end. Sound never stops a run: a file that is missing, a refused
 // autoplay or a system without sound synthesis are ignored.
-import { appLog } from "../base";
+import { appLog, messageOf } from "../base";
 
 export const MUSIC_SRC = "/audio/measurement_bg.mp3";
 export const MUSIC_VOLUME = 0.35;
@@ -154,7 +154,7 @@ export function playChime(dependencies: Partial<ChimeDependencies> = {}): void {
       oscillator.stop(now + note.stopAt);
     }
   } catch (error) {
-    deps.log(`chime falhou: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`chime falhou: ${messageOf(error)}`);
   }
   const opened = context;
   if (opened) {

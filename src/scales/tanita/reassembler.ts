@@ -1,6 +1,7 @@
 // Rebuilds the scale's frames from notification chunks. Chunks of one frame are taken to arrive
 // in order: completion is judged by the highest byte position written, not by a byte count.
 
+import { messageOf } from "../../base";
 import { CHUNK_HEADER_SIZE, type TanitaFrame } from "./frame";
 
 export type FrameListener = (frame: TanitaFrame) => void;
@@ -78,7 +79,7 @@ export class FrameReassembler {
         listener(frame);
       } catch (error) {
         // One faulty listener must not keep the frame from the others (pending waits among them).
-        this.log(`listener erro: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`listener erro: ${messageOf(error)}`);
       }
     }
   }
