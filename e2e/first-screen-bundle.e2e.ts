@@ -55,7 +55,7 @@ const ALLOWED = new Set([
   "src/weighing/stage-state.ts",
   "src/weighing/selection-lock.ts",
   "src/scales/tanita/transport.ts",
-  "src/scales/precisionfit/scale.ts",
+  "src/scales/precisionfit/address-key.ts",
 ]);
 
 const LOADED_LATER = [

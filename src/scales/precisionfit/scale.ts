@@ -4,6 +4,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { type Clock, messageOf, systemClock, withTimeout } from "../../base";
 import { calcularIdade, type Patient } from "../../store";
+import { SCALE_MAC_KEY } from "./address-key";
 import type {
   PrecisionFitEventName,
   PrecisionFitEvents,
@@ -38,7 +39,7 @@ export interface FoundScale {
   name: string;
 }
 
-export const SCALE_MAC_KEY = "scale_mac_precisionfit-980";
+export { SCALE_MAC_KEY };
 export const KNOWN_SCALE_NAME = "Relaxmedic/PrecisionFit";
 
 export const SDK_READY_LIMIT_MS = 10_000;
