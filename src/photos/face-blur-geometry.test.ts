@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   blurRadiusFor,
   bodyBelowShoulders,
+  centredInPhoto,
   clampedBounds,
   confirmationViews,
   confirmedBySightings,
   DETECTOR_INPUT,
-  centredInPhoto,
   DETECTOR_MIN_FACE,
   type DetectionView,
   EDGE_VIEW_SIDES,
