@@ -1,6 +1,7 @@
 // A face-blur worker: holds one photo (or a band of it) per blur, and runs the detectors, the
 // pose model and the drawing of the blurred photo on it, off the page's thread. The page side is
 // face-blur-jobs.ts; the messages are the `WorkerRequest`s there.
+import { messageOf } from "../base";
 import type { WorkerReply, WorkerRequest } from "./face-blur-jobs";
 import {
   detectInViews,
@@ -99,7 +100,7 @@ scope.onmessage = (event) => {
       scope.postMessage({
         id: request.id,
         ok: false,
-        message: error instanceof Error ? error.message : String(error),
+        message: messageOf(error),
       }),
   );
 };
