@@ -25,7 +25,7 @@ export const ADMIN_KEY_HEADER = "x-kelvora-admin-key";
 /** Tables the admin API never shows: credentials and tokens. */
 const HIDDEN_TABLES = /^(auth_|schema_migrations$)/;
 /** Columns left out of admin reads (object bytes). */
-const HIDDEN_COLUMNS: Record<string, string[]> = { storage_objects: ["data"] };
+const HIDDEN_COLUMNS: Record<string, string[]> = { "storage.objects": ["data"] };
 
 const bad = (message: string) => new HttpError(400, { message });
 
@@ -46,7 +46,7 @@ export async function tableRows(
     return `${ident(name)}::text = ${params.add(value)}`;
   });
   const order = table.primaryKey.length > 0 ? `ORDER BY ${table.primaryKey.map(ident).join(", ")}` : "";
-  const sql = `SELECT ${columns.map(ident).join(", ")} FROM ${ident(table.name)} ${terms.length ? `WHERE ${terms.join(" AND ")}` : ""} ${order}`;
+  const sql = `SELECT ${columns.map(ident).join(", ")} FROM ${table.from} ${terms.length ? `WHERE ${terms.join(" AND ")}` : ""} ${order}`;
   const result = await ctx.db.query<{ body: string }>(
     `SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text AS body FROM (${sql}) s`,
     params.values,
@@ -106,7 +106,7 @@ export async function handleAdmin(
     if (path === "/mail" && method === "GET") {
       return sendJson(res, 200, await listMail(ctx.db, url.searchParams.get("to") ?? undefined));
     }
-    const table = /^\/tables\/([A-Za-z0-9_]+)$/.exec(path);
+    const table = /^\/tables\/([A-Za-z0-9_]+|storage\.objects)$/.exec(path);
     if (table && method === "GET") {
       return sendJson(
         res,
