@@ -26,8 +26,6 @@ END $$;
 
 ALTER TABLE auth_users SET SCHEMA auth;
 ALTER TABLE auth.auth_users RENAME TO users;
-ALTER TABLE auth.users RENAME CONSTRAINT auth_users_pkey TO users_pkey;
-ALTER TABLE auth.users RENAME CONSTRAINT auth_users_email_key TO users_email_key;
 
 CREATE SCHEMA IF NOT EXISTS storage;
 CREATE TABLE storage.buckets (
@@ -43,8 +41,24 @@ CREATE TABLE storage.buckets (
 ALTER TABLE storage.buckets ENABLE ROW LEVEL SECURITY;
 ALTER TABLE storage_objects SET SCHEMA storage;
 ALTER TABLE storage.storage_objects RENAME TO objects;
-ALTER TABLE storage.objects RENAME CONSTRAINT storage_objects_pkey TO objects_pkey;
-ALTER TABLE storage.objects RENAME CONSTRAINT storage_objects_owner_id_fkey TO objects_owner_id_fkey;
+-- Constraints (and their indexes) take the names a new table gets: keys, references, and the
+-- not-null constraints of the engines that name them.
+DO $$
+DECLARE
+  renamed record;
+BEGIN
+  FOR renamed IN
+    SELECT k.conrelid::regclass::text AS on_table, k.conname, names.prefix, names.new_prefix
+      FROM pg_constraint k
+      JOIN (VALUES ('auth.users'::regclass, 'auth_users_', 'users_'),
+                   ('storage.objects'::regclass, 'storage_objects_', 'objects_')) AS names (rel, prefix, new_prefix)
+        ON names.rel = k.conrelid
+     WHERE starts_with(k.conname, names.prefix)
+  LOOP
+    EXECUTE format('ALTER TABLE %s RENAME CONSTRAINT %I TO %I', renamed.on_table, renamed.conname,
+                   renamed.new_prefix || substr(renamed.conname, length(renamed.prefix) + 1));
+  END LOOP;
+END $$;
 CREATE OR REPLACE FUNCTION storage.foldername(name text) RETURNS text[] LANGUAGE plpgsql IMMUTABLE AS $$
 DECLARE _parts text[];
 BEGIN
