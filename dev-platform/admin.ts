@@ -35,14 +35,15 @@ export async function tableRows(
   tableName: string,
   filter: Record<string, string>,
 ): Promise<Record<string, unknown>[]> {
-  const table = catalog.get(tableName);
+  // "storage_objects" is the objects' table's name in the earlier layout.
+  const table = catalog.get(tableName === "storage_objects" ? "storage.objects" : tableName);
   if (!table || HIDDEN_TABLES.test(tableName))
     throw new HttpError(404, { message: `unknown table ${tableName}` });
-  const hidden = HIDDEN_COLUMNS[tableName] ?? [];
+  const hidden = HIDDEN_COLUMNS[table.name] ?? [];
   const columns = [...table.columns.keys()].filter((name) => !hidden.includes(name));
   const params = new SqlParams();
   const terms = Object.entries(filter).map(([name, value]) => {
-    if (!table.columns.has(name)) throw bad(`unknown column ${tableName}.${name}`);
+    if (!table.columns.has(name)) throw bad(`unknown column ${table.name}.${name}`);
     return `${ident(name)}::text = ${params.add(value)}`;
   });
   const order = table.primaryKey.length > 0 ? `ORDER BY ${table.primaryKey.map(ident).join(", ")}` : "";
