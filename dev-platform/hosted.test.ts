@@ -356,11 +356,11 @@ describe("the hosted engine's policies alone", () => {
   it("keep each account to the objects of its own folder", async () => {
     const put = (who: Account, folder: string) =>
       who.as((tx) =>
-        tx.query(`INSERT INTO storage.objects (bucket_id, name, owner_id, content_type, size)
-           VALUES ('patient-photos', $1, $2, 'image/png', 0)`, [
-          `${folder}/1/${randomUUID()}.png`,
-          who.id,
-        ]),
+        tx.query(
+          `INSERT INTO storage.objects (bucket_id, name, owner_id, content_type, size)
+           VALUES ('patient-photos', $1, $2, 'image/png', 0)`,
+          [`${folder}/1/${randomUUID()}.png`, who.id],
+        ),
       );
     expect(await refusal(put(ana, ana.id))).toBe("allowed");
     expect(await refusal(put(bia, ana.id))).toBe("42501");
