@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { effectiveDynamicImports } from "./scripts/effective-dynamic-imports.ts";
 import { backendUrlOf, simulatedScalesOf } from "./src/config.ts";
 import { contentSecurityPolicy } from "./src/content-policy.ts";
 
@@ -137,6 +138,7 @@ export default defineConfig(({ command }) => ({
     visionRuntimeAsIs(),
     simulatedScalesEntry(),
     scaleCodeWithoutSideEffects(),
+    effectiveDynamicImports(),
     visionBundleSourceMap(),
     VitePWA({
       // The app registers the worker itself after the first screen and asks before updating.

@@ -25,7 +25,7 @@ const suite: BenchSuite = {
       const page = await openPage();
       const result = await page.evaluate(
         async ({ laterRuns, geometryRuns }) => {
-          const photos = await window.loadModule("/src/photos/index.ts");
+          const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
           const image = await photos.loadImage("/e2e/fixtures/photos/basketball1.png");
           // A portrait phone photo: the standing man (left 200 columns) scaled to the full height.
           const canvas = document.createElement("canvas");

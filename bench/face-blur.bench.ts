@@ -35,9 +35,9 @@ const suite: BenchSuite = {
       const cdp = await page.context().newCDPSession(page);
       const figures: Figures = await page.evaluate(
         async ({ runs, photo, where }) => {
-          const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
-          const jobs = await window.loadModule("/src/photos/face-blur-jobs.ts");
-          const delegate = await window.loadModule("/src/photos/delegate.ts");
+          const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
+          const jobs = await window.loadModule("/src/photos/vision/face-blur-jobs.ts");
+          const delegate = await window.loadModule("/src/photos/vision/delegate.ts");
           const measure = await window.loadModule("/e2e/face-blur-measure.ts");
           let dataUrl: string;
           if (photo === "group") {
@@ -98,7 +98,7 @@ const suite: BenchSuite = {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
         const slowed: number[] = await page.evaluate(
           async ({ runs }) => {
-            const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+            const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
             const scene = new Image();
             scene.src = "/e2e/fixtures/photos/basketball1.png";
             await scene.decode();

@@ -30,7 +30,7 @@ const suite: BenchSuite = {
       page.on("console", (message) => lines.push(message.text()));
       const result = await page.evaluate(
         async ({ laterRuns, frames }) => {
-          const photos = await window.loadModule("/src/photos/index.ts");
+          const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
           const image = await photos.loadImage("/e2e/fixtures/photos/basketball1.png");
           // A portrait phone photo: the 640 × 480 scene scaled to the full 1440 width.
           const photo = document.createElement("canvas");

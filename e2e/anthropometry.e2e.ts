@@ -9,7 +9,7 @@ const NO_BODY = "Nenhum corpo detectado na foto de frente. Tente uma foto de cor
 /** In the page: the standing man of the fixture (its left 200 columns) as a PNG data URL, and a blank photo. */
 async function photoUrls(session: AppSession): Promise<{ person: string; blank: string }> {
   return session.page.evaluate(async (photo) => {
-    const photos = await window.loadModule("/src/photos/index.ts");
+    const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
     const image = await photos.loadImage(photo);
     const crop = document.createElement("canvas");
     crop.width = 200;
@@ -36,8 +36,8 @@ describe("photo anthropometry on device", () => {
     session = await openModules();
     const urls = await photoUrls(session);
     const outcome = await session.page.evaluate(async ({ person }) => {
-      const measure = await window.loadModule("/src/photos/anthropometry-measure.ts");
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const measure = await window.loadModule("/src/photos/anthropometry/anthropometry-measure.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const first = await measure.measureFromPhotos({ url: person }, { url: person }, 180, "M");
       const second = await measure.measureFromPhotos({ url: person }, { url: person }, 180, "M");
       const prepared = await measure.preparePhoto(person, 180, null);
@@ -104,8 +104,8 @@ describe("photo anthropometry on device", () => {
     session = await openModules();
     const urls = await photoUrls(session);
     const outcome = await session.page.evaluate(async ({ person, blank }) => {
-      const measure = await window.loadModule("/src/photos/anthropometry-measure.ts");
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const measure = await window.loadModule("/src/photos/anthropometry/anthropometry-measure.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const failure = (promise: Promise<unknown>) =>
         promise.then(
           () => "no failure",

@@ -33,7 +33,7 @@ describe("live capture failures", () => {
     async ({ photo, alerts, result }) => {
       session = await openModules();
       const outcome = await session.page.evaluate(async (photo) => {
-        const photos = await window.loadModule("/src/photos/index.ts");
+        const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
         const alerts: string[] = [];
         const camera = {
           requestPermission: async () => {
@@ -66,7 +66,7 @@ describe("live capture failures", () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const win = window as never as FakeWindow;
       win.alerts = [];
       win.tracks = [];
@@ -141,7 +141,7 @@ describe("live capture failures", () => {
     session = await openModules();
     const { page } = session;
     const runs = await page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const asked: number[] = [];
       const runLive = async (_type: string, seconds: number) => {
         asked.push(seconds);
@@ -188,7 +188,7 @@ describe("live capture failures", () => {
     for (const args of [[], ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]]) {
       session = await openModules({ args });
       const outcome = await session.page.evaluate(async () => {
-        const photos = await window.loadModule("/src/photos/index.ts");
+        const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
         const picked: string[] = [];
         const pick = async (type: string) => {
           picked.push(type);

@@ -34,7 +34,7 @@ describe("guided capture with a fake camera", () => {
     const { page } = session;
     await page.clock.install();
     await page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const record: Record<string, unknown[]> = { status: [], alerts: [], uploads: [], reloads: [] };
       (window as never as { record: typeof record }).record = record;
       void photos.startGuidedCapture("frente", {
@@ -149,7 +149,7 @@ describe("guided capture with a fake camera", () => {
     const figures = await page.evaluate(
       async ({ photo, upload }) => {
         const measure = await window.loadModule("/e2e/face-blur-measure.ts");
-        const geometry = await window.loadModule("/src/photos/face-blur-geometry.ts");
+        const geometry = await window.loadModule("/src/photos/vision/face-blur-geometry.ts");
         const size = await measure.imageSize(upload.dataUrl);
         const ellipse = geometry.locateFaceEllipse(upload.fields.pose_landmarks, size.width, size.height);
         // The standing man's face as the picture shows it: the blur's oval follows the face itself.
@@ -171,7 +171,7 @@ describe("guided capture with a fake camera", () => {
     session = await openWithCamera();
     const { page } = session;
     await page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const win = window as never as { taken: Promise<string | null>; tracks: MediaStreamTrack[] };
       win.tracks = [];
       const camera = {

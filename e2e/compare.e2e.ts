@@ -14,8 +14,8 @@ declare global {
 /** Opens the comparison of "frente" over photos of three colours (listed newest first, as loaded). */
 async function openCompare(session: AppSession, options: { frontPhotos?: number } = {}): Promise<void> {
   await session.page.evaluate(async (count) => {
-    const photos = await window.loadModule("/src/photos/index.ts");
-    const compare = await window.loadModule("/src/photos/compare.ts");
+    const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
+    const compare = await window.loadModule("/src/photos/compare/compare.ts");
     const image = (colour: string) => {
       const canvas = document.createElement("canvas");
       canvas.width = 30;
@@ -319,7 +319,7 @@ describe("photo comparison", () => {
     });
     // Reopened so that the pickers list the added photos.
     await page.evaluate(async () => {
-      const compare = await window.loadModule("/src/photos/compare.ts");
+      const compare = await window.loadModule("/src/photos/compare/compare.ts");
       compare.openPhotoCompare("frente", window.compareState);
     });
     const view = page.getByRole("dialog", { name: "Comparar Frente" });
@@ -335,7 +335,7 @@ describe("photo comparison", () => {
     const frame = page.locator(".compare-frame");
     const at = async (position: number) => {
       await page.evaluate(async (value) => {
-        const compare = await window.loadModule("/src/photos/compare.ts");
+        const compare = await window.loadModule("/src/photos/compare/compare.ts");
         compare.setComparePosition(value);
       }, position);
       return frame.screenshot();
@@ -360,7 +360,7 @@ describe("photo comparison", () => {
     await openCompare(session, { frontPhotos: 1 });
     expect(await session.page.locator(".compare-layer").count()).toBe(0);
     await session.page.evaluate(async () => {
-      const compare = await window.loadModule("/src/photos/compare.ts");
+      const compare = await window.loadModule("/src/photos/compare/compare.ts");
       compare.openPhotoCompare("costas", window.compareState);
     });
     expect(await session.page.locator(".compare-layer").count()).toBe(0);

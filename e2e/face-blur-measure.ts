@@ -1,7 +1,7 @@
 // Loaded in the page (window.loadModule) by the face-blur and capture tests: compares a processed
 // photo with its original, inside and outside the face ellipse.
-import type { FaceEllipse } from "../src/photos/face-blur-geometry";
-import { ellipsesMeet, insideEllipse } from "../src/photos/face-blur-geometry";
+import type { FaceEllipse } from "../src/photos/vision/face-blur-geometry";
+import { ellipsesMeet, insideEllipse } from "../src/photos/vision/face-blur-geometry";
 
 export interface RegionFigures {
   /** Mean absolute grey difference from the original. */

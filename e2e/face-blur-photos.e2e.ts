@@ -62,7 +62,7 @@ describe("every face in phone-sized photos", () => {
     async (_, photo) => {
       if (!session) throw new Error("no session");
       const outcome: Outcome = await session.page.evaluate(async (photo) => {
-        const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+        const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
         const measure = await window.loadModule("/e2e/face-blur-measure.ts");
         const original = await measure.photoDataUrl(`/e2e/fixtures/photos/composed/${photo.file}`);
         const result = await faceBlur.blurFace(original, 175);

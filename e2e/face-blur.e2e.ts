@@ -15,8 +15,8 @@ describe("face blur", () => {
   it("blurs every face found on a real photo and leaves the rest of it intact", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const loader = await window.loadModule("/src/photos/face-blur-loader.ts");
-      const geometry = await window.loadModule("/src/photos/face-blur-geometry.ts");
+      const loader = await window.loadModule("/src/photos/vision/face-blur-loader.ts");
+      const geometry = await window.loadModule("/src/photos/vision/face-blur-geometry.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       const dataUrl = await measure.photoDataUrl(photo);
       const result = await loader.blurFaceOnDemand(dataUrl, 180);
@@ -64,7 +64,7 @@ describe("face blur", () => {
   it("blurs both faces of a picture of two people, which the pose model alone sees as one", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+      const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       // The standing man (the left 220 columns), and beside him the same man mirrored.
       const { source, canvas, context } = await measure.photoCanvas(photo, 440, 480);
@@ -101,7 +101,7 @@ describe("face blur", () => {
   it("blurs a face cut by the image's edge, right up to the edge", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+      const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       // Cut 72 columns off the left: the man's face now starts at the left edge.
       const { source, canvas, context } = await measure.photoCanvas(photo, 320, 480);
@@ -131,8 +131,8 @@ describe("face blur", () => {
   it("keeps a blurred photo at its full size, reduces one free of faces, and holds back one it cannot check", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
-      const jobs = await window.loadModule("/src/photos/face-blur-jobs.ts");
+      const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
+      const jobs = await window.loadModule("/src/photos/vision/face-blur-jobs.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       // A 1280 × 1920 portrait as the phone's camera screen gives it.
       const { source, canvas, context } = await measure.photoCanvas(photo, 1280, 1920);
@@ -265,7 +265,7 @@ describe("face blur", () => {
   it("changes only the part of an ellipse that lies inside the image", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const faceBlur = await window.loadModule("/src/photos/face-blur.ts");
+      const faceBlur = await window.loadModule("/src/photos/vision/face-blur.ts");
       const measure = await window.loadModule("/e2e/face-blur-measure.ts");
       const { source, canvas, context } = await measure.photoCanvas(photo, 640, 480);
       context.drawImage(source, 0, 0);

@@ -25,7 +25,7 @@ describe("vision models: loading", () => {
       return route.continue();
     });
     const outcome = await session.page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const failed = await Promise.allSettled([photos.getSegmenter(), photos.getSegmenter()]);
       const [a, b] = await Promise.all([photos.getSegmenter(), photos.getSegmenter()]);
       const c = await photos.getSegmenter();
@@ -57,7 +57,7 @@ describe("vision models: loading", () => {
   it("detects live-camera frames once the video model exists, and never fails", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const image = await photos.loadImage(photo);
       // The standing man, in frames 213 pixels wide: not a multiple of 4.
       const frame = document.createElement("canvas");
@@ -96,7 +96,7 @@ describe("vision models: loading", () => {
   it("reports photos that cannot be loaded and photos without a body", async () => {
     session = await openModules();
     const messages = await session.page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const failure = (promise: Promise<unknown>) =>
         promise.then(
           () => "ok",
@@ -131,7 +131,7 @@ describe("image utilities and skeleton", () => {
   it("resizes without enlarging, encodes WebP and falls back to JPEG", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const big = document.createElement("canvas");
       big.width = 4000;
       big.height = 3000;
@@ -173,7 +173,7 @@ describe("image utilities and skeleton", () => {
   it("draws body connections and joints of visible landmarks only", async () => {
     session = await openModules();
     const pixels = await session.page.evaluate(async () => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const landmarks = Array.from({ length: 33 }, () => ({ x: 0.05, y: 0.05, visibility: 0 }));
       landmarks[0] = { x: 0.5, y: 0.1, visibility: 1 };
       landmarks[11] = { x: 0.3, y: 0.3, visibility: 0.9 };

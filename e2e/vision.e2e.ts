@@ -14,7 +14,7 @@ describe("on-device vision", () => {
   it("finds the standing person's pose and proportions on a real photo", async () => {
     session = await openModules();
     const analysis = await session.page.evaluate(async (photo) => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       return photos.analyzePhoto(photo, 180);
     }, PHOTO);
 
@@ -43,7 +43,7 @@ describe("on-device vision", () => {
   it("cuts the person out of a crop whose width is not a multiple of 4", async () => {
     session = await openModules();
     const outcome = await session.page.evaluate(async (photo) => {
-      const photos = await window.loadModule("/src/photos/index.ts");
+      const photos = await window.loadModule("/e2e/pages/photos-parts.ts");
       const image = await photos.loadImage(photo);
       const crop = document.createElement("canvas");
       crop.width = 201;

@@ -21,13 +21,42 @@ const FLOORS = [
   ["base"],
 ];
 
+/**
+ * Inside src/photos, its parts by where their code runs, top first: the capture and the two views
+ * opened over the photos screen stand on the vision code; none imports another on its floor or
+ * above, nor the screen and front door at the top of the folder (which import them). The shared
+ * helpers at the top (storage, image, layer, log, the screen's state) are open to all of them.
+ */
+const PHOTO_PARTS = [["capture", "anthropometry", "compare"], ["vision"]];
+
 /** Tests and test support may reach anything they test; only the app's own files are held to the floors. */
 const NOT_APP = "\\.(test|e2e|bench)\\.ts$|(-test-support|fixtures)\\.ts$";
 
 const escapeRegExp = (folder) => folder.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** One rule per folder: no import of a folder on its own floor or any floor above it. */
+/** One rule per part of src/photos: no import of a part on its own floor or above, nor the screen. */
+function photoPartRules(parts = PHOTO_PARTS) {
+  return parts.flatMap((floor, level) => {
+    const upwards = parts.slice(0, level + 1).flat();
+    return floor.map((part) => {
+      const barred = upwards.filter((other) => other !== part).map((other) => `${other}/`);
+      return {
+        name: `photos-${part}`,
+        comment: `src/photos/${part} imports only the photo parts below it and the folder's shared helpers.`,
+        severity: "error",
+        from: { path: `^src/photos/${part}/`, pathNot: NOT_APP },
+        to: { path: `^src/photos/(${[...barred, "screen\\.ts$", "index\\.ts$"].join("|")})` },
+      };
+    });
+  });
+}
+
+/** One rule per folder: no import of a folder on its own floor or any floor above it (and the photo parts). */
 function floorRules(floors = FLOORS) {
+  return [...folderFloorRules(floors), ...photoPartRules()];
+}
+
+function folderFloorRules(floors) {
   return floors.flatMap((floor, level) => {
     const upwards = floors.slice(0, level + 1).flat();
     return floor.map((folder) => {
@@ -63,4 +92,4 @@ function floorFolders(floors = FLOORS) {
   return floors.flat();
 }
 
-module.exports = { FLOORS, NOT_APP, floorRules, frontDoorRule, floorFolders };
+module.exports = { FLOORS, PHOTO_PARTS, NOT_APP, floorRules, frontDoorRule, floorFolders };

@@ -64,6 +64,12 @@ describe("the import floors", () => {
       "src/weighing/index.ts": ["../scales/tanita", "../platform/index"],
       "src/screens/index.ts": ["../weighing"],
       "src/app/main.ts": ["../screens", "../weighing"],
+      "src/photos/index.ts": ["./screen"],
+      "src/photos/screen.ts": ["./capture/capture", "./compare/compare", "./storage"],
+      "src/photos/storage.ts": [],
+      "src/photos/capture/capture.ts": ["../vision/vision", "../storage"],
+      "src/photos/compare/compare.ts": ["../vision/vision"],
+      "src/photos/vision/vision.ts": ["../storage"],
     });
     expect(await violations()).toEqual([]);
   });
@@ -93,6 +99,21 @@ describe("the import floors", () => {
       "one scale family into another's files",
       { "src/scales/precisionfit/map.ts": ["../tanita/reading"], "src/scales/tanita/reading.ts": [] },
       "floor-scales-precisionfit: src/scales/precisionfit/map.ts → src/scales/tanita/reading.ts",
+    ],
+    [
+      "one photo view into another",
+      { "src/photos/compare/compare.ts": ["../anthropometry/view"], "src/photos/anthropometry/view.ts": [] },
+      "photos-compare: src/photos/compare/compare.ts → src/photos/anthropometry/view.ts",
+    ],
+    [
+      "the vision code reaching up to the capture",
+      { "src/photos/vision/face.ts": ["../capture/capture"], "src/photos/capture/capture.ts": [] },
+      "photos-vision: src/photos/vision/face.ts → src/photos/capture/capture.ts",
+    ],
+    [
+      "a photo part importing the screen above it",
+      { "src/photos/capture/live.ts": ["../screen"], "src/photos/screen.ts": [] },
+      "photos-capture: src/photos/capture/live.ts → src/photos/screen.ts",
     ],
   ])("refuse %s", async (_case, files, expected) => {
     rmSync(join(tree, "src"), { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { confidenceBadge, proportionsPanelContent, renderProportionsPanel } from "./panel";
-import type { PoseAnalysis, Proportions } from "./proportions";
+import type { PoseAnalysis, Proportions } from "./vision/proportions";
 
 function analysis(proportions: Partial<Proportions>, qualityScore = 0.9): PoseAnalysis {
   return {

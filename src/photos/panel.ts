@@ -1,6 +1,6 @@
 // The proportions panel of the photo detail view: what it says, then its markup.
 import { roundTo } from "../base";
-import type { PoseAnalysis } from "./proportions";
+import type { PoseAnalysis } from "./vision/proportions";
 
 export type ConfidenceLevel = "success" | "warning" | "danger";
 

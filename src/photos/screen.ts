@@ -3,23 +3,19 @@
 // models are loaded only when a photo is analysed.
 import { escapeText, messageOf, showToast } from "../base";
 import { type Patient, Storage } from "../store";
-import { captureOrPick as guidedCaptureOrPick, retryHeldPhoto } from "./capture";
-import type { PhotosScreenState } from "./compare-source";
-import { BLUR_FAILED_MESSAGE } from "./face-blur-error";
+import { captureOrPick as guidedCaptureOrPick, retryHeldPhoto } from "./capture/capture";
 import {
   type HeldPhoto,
   heldPhotosOf,
   loadHeldPhotos,
   onHeldPhotosChange,
   releaseHeldPhoto,
-} from "./held-photos";
+} from "./capture/held-photos";
+import type { PhotosScreenState } from "./screen-state";
 import { loadImage, resizeAndEncode } from "./image";
-import { personFocus } from "./landmarks";
 import { focusedElement, openLayer } from "./layer";
 import { photosLog } from "./log";
 import { renderProportionsPanel } from "./panel";
-import type { PoseAnalysis } from "./proportions";
-import { drawSkeleton } from "./skeleton";
 import {
   deletePatientPhoto,
   listPatientPhotos,
@@ -30,9 +26,13 @@ import {
   resolvePlatformPatientId,
   savePhotoAnalysis,
 } from "./storage";
+import { BLUR_FAILED_MESSAGE } from "./vision/face-blur-error";
+import { personFocus } from "./vision/landmarks";
+import type { PoseAnalysis } from "./vision/proportions";
+import { drawSkeleton } from "./vision/skeleton";
+import { visionCode } from "./vision-loader";
 import "./screen.css";
-import "./held-photos.css";
-import { analyzePhoto } from "./vision";
+import "./capture/held-photos.css";
 
 export type PhotoFilter = "todas" | PhotoType;
 
@@ -87,12 +87,16 @@ function viewFailed(error: unknown): void {
  * code, and the vision code behind it, is loaded on first opening.
  */
 export function openAnthropometry(): Promise<void> {
-  return import("./anthropometry").then((view) => view.openAnthropometry(screenState)).catch(viewFailed);
+  return import("./anthropometry/anthropometry")
+    .then((view) => view.openAnthropometry(screenState))
+    .catch(viewFailed);
 }
 
 /** Opens the comparison of a type's loaded photos (nothing with fewer than two), loaded on first opening. */
 export function openPhotoCompare(photoType: PhotoType): Promise<void> {
-  return import("./compare").then((view) => view.openPhotoCompare(photoType, screenState)).catch(viewFailed);
+  return import("./compare/compare")
+    .then((view) => view.openPhotoCompare(photoType, screenState))
+    .catch(viewFailed);
 }
 
 /**
@@ -655,7 +659,8 @@ export async function analyzeDetailPhoto(): Promise<void> {
   let analysis: PoseAnalysis;
   try {
     await photoReady(image);
-    analysis = await analyzePhoto(image, typeof photo.altura_cm === "number" ? photo.altura_cm : null);
+    const vision = await visionCode.get();
+    analysis = await vision.analyzePhoto(image, typeof photo.altura_cm === "number" ? photo.altura_cm : null);
   } catch (error) {
     if (generation !== detailGeneration) return;
     window.alert(`Falha na análise: ${messageOf(error)}`);

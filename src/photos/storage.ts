@@ -12,9 +12,9 @@ import {
 } from "../platform";
 import { type Patient, randomUuid, Storage, storageOwner } from "../store";
 import { dataUrlToBytes, makeThumbnail } from "./image";
-import type { Landmark } from "./landmarks";
 import { photosLog } from "./log";
-import type { PoseAnalysis, Proportions } from "./proportions";
+import type { Landmark } from "./vision/landmarks";
+import type { PoseAnalysis, Proportions } from "./vision/proportions";
 
 export const PHOTO_BUCKET = "patient-photos";
 export const PHOTOS_TABLE = "patient_photos";

@@ -1,6 +1,10 @@
 // The live camera: the stream over the whole screen, the pose skeleton drawn on every display
 // frame once the video pose model is ready, a countdown and the capture of one frame.
-import { escapeText, messageOf } from "../base";
+import { escapeText, messageOf } from "../../base";
+import { focusedElement, openLayer } from "../layer";
+import type { PhotoType } from "../storage";
+import { FIRST_BODY_LANDMARK, type Landmark, skeletonPairs } from "../vision/landmarks";
+import { visionCode } from "../vision-loader";
 import { type CameraFacing, type CameraService, captureNativePhoto, deviceCamera } from "./capture-camera";
 import {
   CAPTURE_QUALITY,
@@ -16,10 +20,6 @@ import {
 } from "./capture-geometry";
 import { poseLabel } from "./capture-guides";
 import { holdFocusIn } from "./capture-modal";
-import { FIRST_BODY_LANDMARK, type Landmark, skeletonPairs } from "./landmarks";
-import { focusedElement, openLayer } from "./layer";
-import type { PhotoType } from "./storage";
-import { detectVideoPose, getVideoPoseModel } from "./vision";
 import "./capture.css";
 
 export const LOADING_LIVE_TEXT = "🦴 Carregando análise ao vivo...";
@@ -38,8 +38,9 @@ export interface LiveCaptureDependencies {
 
 export const defaultLiveDependencies: LiveCaptureDependencies = {
   camera: deviceCamera,
-  loadPoseModel: getVideoPoseModel,
-  detect: detectVideoPose,
+  loadPoseModel: () => visionCode.get().then((vision) => vision.getVideoPoseModel()),
+  // Frames before the model is there find no pose, as the model's own wait does.
+  detect: (frame, timestampMs) => visionCode.peek()?.detectVideoPose(frame, timestampMs) ?? null,
   alert: (text) => window.alert(text),
   vibrate(ms) {
     if (typeof navigator.vibrate === "function") navigator.vibrate(ms);

@@ -8,7 +8,8 @@
 // everything has looked and found none; when any step cannot run, the photo is held back. This
 // module is loaded the first time a photo is captured (see face-blur-loader.ts); the heavy work
 // runs in workers where the platform has them (face-blur-jobs.ts).
-import { messageOf } from "../base";
+import { messageOf } from "../../base";
+import { photosLog } from "../log";
 import { FaceBlurUnavailableError } from "./face-blur-error";
 import {
   BLUR_OUTPUT_QUALITY,
@@ -44,7 +45,6 @@ import {
 import { openPhotoJob, PhotoDecodeError, type PhotoJob } from "./face-blur-jobs";
 import { type PeoplePoses, unturnPoint } from "./face-finder";
 import type { Landmark } from "./landmarks";
-import { photosLog } from "./log";
 import { computeProportions, POSE_MODEL_VERSION, type PoseAnalysis, poseQualityScore } from "./proportions";
 
 export { blurEllipse } from "./face-finder";

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { LANDMARK_COUNT, type Landmark } from "../vision/landmarks";
+import { SEGMENTER_MODEL } from "../vision/models";
+import type { Silhouette } from "../vision/vision";
 import {
   ANTHROPOMETRY_METHOD,
   ANTHROPOMETRY_MODEL_VERSION,
@@ -14,9 +17,6 @@ import {
   usNavyBodyFat,
   widestRow,
 } from "./anthropometry-geometry";
-import { LANDMARK_COUNT, type Landmark } from "./landmarks";
-import { SEGMENTER_MODEL } from "./models";
-import type { Silhouette } from "./vision";
 
 /** A mask drawn by a function of row and column. */
 function mask(w: number, h: number, person: (row: number, column: number) => boolean): Silhouette {

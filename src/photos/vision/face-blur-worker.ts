@@ -1,7 +1,7 @@
 // A face-blur worker: holds one photo (or a band of it) per blur, and runs the detectors, the
 // pose model and the drawing of the blurred photo on it, off the page's thread. The page side is
 // face-blur-jobs.ts; the messages are the `WorkerRequest`s there.
-import { messageOf } from "../base";
+import { messageOf } from "../../base";
 import type { WorkerReply, WorkerRequest } from "./face-blur-jobs";
 import {
   detectInViews,

@@ -4,15 +4,15 @@
 // blurred photo is held before its upload starts and let go once sent, so a failed upload (or one
 // cut short by a kill) leaves it held with "Tentar de novo".
 import { Capacitor } from "@capacitor/core";
-import { messageOf } from "../base";
-import { type Patient, Storage } from "../store";
+import { messageOf } from "../../base";
+import { type Patient, Storage } from "../../store";
+import { type AnalysisFields, analysisFieldsOf, type PhotoType, uploadPatientPhoto } from "../storage";
+import type { BlurResult } from "../vision/face-blur";
+import { isFaceBlurUnavailable } from "../vision/face-blur-error";
+import { blurFaceOnDemand } from "../vision/face-blur-loader";
+import { checkPoseQuality, type PoseAnalysis, type PoseQualityCheck } from "../vision/proportions";
 import { openCaptureGuide } from "./capture-guide";
-import type { BlurResult } from "./face-blur";
-import { isFaceBlurUnavailable } from "./face-blur-error";
-import { blurFaceOnDemand } from "./face-blur-loader";
 import { findHeldPhoto, holdForUpload, holdPhoto, markUploading, releaseHeldPhoto } from "./held-photos";
-import { checkPoseQuality, type PoseAnalysis, type PoseQualityCheck } from "./proportions";
-import { type AnalysisFields, analysisFieldsOf, type PhotoType, uploadPatientPhoto } from "./storage";
 
 export const ANALYSING_TEXT = "🔒 Analisando pose e protegendo privacidade...";
 export const UPLOADING_TEXT = "⏫ Enviando...";

@@ -1,10 +1,10 @@
 // Circumferences and body fat from two silhouettes: widths of the person's runs in mask rows at
 // body levels taken from the pose landmarks, combined as the axes of an ellipse. Pure functions,
 // no DOM: the masks come from the segmenter, the landmarks from the pose model.
-import { roundTo } from "../base";
-import { landmarkIndex as L, type Landmark } from "./landmarks";
-import { SEGMENTER_MODEL } from "./models";
-import type { Silhouette } from "./vision";
+import { roundTo } from "../../base";
+import { landmarkIndex as L, type Landmark } from "../vision/landmarks";
+import { SEGMENTER_MODEL } from "../vision/models";
+import type { Silhouette } from "../vision/vision";
 
 /** One photo ready for measuring. */
 export interface PreparedPhoto {

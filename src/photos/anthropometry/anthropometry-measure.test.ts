@@ -1,27 +1,27 @@
 // The preparation of each photo over stand-ins of the browser-only parts (image decoding, pose
 // model, segmenter); the real models run in the Chromium tests.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { LANDMARK_COUNT, type Landmark } from "./landmarks";
-import { poseQualityScore } from "./proportions";
-import type { Silhouette } from "./vision";
+import { LANDMARK_COUNT, type Landmark } from "../vision/landmarks";
+import { poseQualityScore } from "../vision/proportions";
+import type { Silhouette } from "../vision/vision";
 
 const fakes = vi.hoisted(() => ({
   loadImage: vi.fn(),
   analyzePhoto: vi.fn(),
   segmentPerson: vi.fn(),
 }));
-vi.mock("./image", async (original) => ({
-  ...(await original<typeof import("./image")>()),
+vi.mock("../image", async (original) => ({
+  ...(await original<typeof import("../image")>()),
   loadImage: fakes.loadImage,
 }));
-vi.mock("./vision", async (original) => ({
-  NoBodyFoundError: (await original<typeof import("./vision")>()).NoBodyFoundError,
+vi.mock("../vision/vision", async (original) => ({
+  NoBodyFoundError: (await original<typeof import("../vision/vision")>()).NoBodyFoundError,
   analyzePhoto: fakes.analyzePhoto,
   segmentPerson: fakes.segmentPerson,
 }));
 
 const { measureFromPhotos, preparePhoto } = await import("./anthropometry-measure");
-const { NoBodyFoundError } = await import("./vision");
+const { NoBodyFoundError } = await import("../vision/vision");
 
 /** A standing pose: nose at 0.1, ankles at 0.9 of the image. */
 function standing(visibility: number): Landmark[] {

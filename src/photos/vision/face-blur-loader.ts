@@ -1,7 +1,7 @@
 // The face-blur module is loaded the first time a photo is captured, once per run; a failed load
 // is forgotten so the next capture tries again.
 
-import { sharedLoader } from "../base";
+import { sharedLoader } from "../../base";
 import type { BlurResult } from "./face-blur";
 
 type FaceBlurModule = typeof import("./face-blur");

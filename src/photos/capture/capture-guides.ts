@@ -1,6 +1,6 @@
 // The pose guide of each photo type: title, drawing, checklist; and the timer choices of the
 // guide screen.
-import type { PhotoType } from "./storage";
+import type { PhotoType } from "../storage";
 
 export interface PoseGuide {
   title: string;

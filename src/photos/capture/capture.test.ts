@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Patient } from "../store";
+import type { Patient } from "../../store";
+import type { AnalysisFields } from "../storage";
+import type { BlurResult } from "../vision/face-blur";
+import { FaceBlurUnavailableError } from "../vision/face-blur-error";
+import type { PoseAnalysis } from "../vision/proportions";
 import {
   ANALYSING_TEXT,
   type CaptureFlowDependencies,
@@ -9,10 +13,6 @@ import {
   UPLOAD_HELD_MESSAGE,
   UPLOADING_TEXT,
 } from "./capture";
-import type { BlurResult } from "./face-blur";
-import { FaceBlurUnavailableError } from "./face-blur-error";
-import type { PoseAnalysis } from "./proportions";
-import type { AnalysisFields } from "./storage";
 
 const patient = { id: "p_1", nome: "Ana", alturaCm: 165 } as Patient;
 const analysis = {

@@ -1,11 +1,11 @@
 // The guide screen before the live camera: the ideal pose of the type, its checklist and the
 // timer choice. Yields the captured photo, or null when the user gave up.
-import { escapeText } from "../base";
+import { escapeText } from "../../base";
+import { focusedElement, openLayer } from "../layer";
+import type { PhotoType } from "../storage";
 import { DEFAULT_TIMER_SECONDS, POSE_GUIDES, poseDrawing, TIMER_CHOICES } from "./capture-guides";
 import { runLiveCapture } from "./capture-live";
 import { holdFocusIn } from "./capture-modal";
-import { focusedElement, openLayer } from "./layer";
-import type { PhotoType } from "./storage";
 import "./capture.css";
 
 export interface CaptureGuideDependencies {

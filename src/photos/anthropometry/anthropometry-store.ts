@@ -1,9 +1,9 @@
 // Anthropometry results on the platform: one row of photo_anthropometry per calculation, and the
 // latest rows of a patient for the history under the calculator.
 
-import { backend, getCurrentUser } from "../platform";
+import { backend, getCurrentUser } from "../../platform";
+import { platformRefusal } from "../storage";
 import type { AnthropometryResult } from "./anthropometry-geometry";
-import { platformRefusal } from "./storage";
 
 export const ANTHROPOMETRY_TABLE = "photo_anthropometry";
 export const ANTHROPOMETRY_HISTORY_COLUMNS =

@@ -5,10 +5,10 @@
 // database of their own, so closing the app loses none of them; when that database cannot be
 // opened they are still kept for the rest of the run.
 import { type IDBPDatabase, openDB } from "idb";
-import { messageOf } from "../base";
-import { type Patient, randomUuid } from "../store";
-import { photosLog } from "./log";
-import type { AnalysisFields, PhotoType } from "./storage";
+import { messageOf } from "../../base";
+import { type Patient, randomUuid } from "../../store";
+import { photosLog } from "../log";
+import type { AnalysisFields, PhotoType } from "../storage";
 
 export interface HeldPhoto {
   id: string;

@@ -6,13 +6,13 @@ import {
   startTestServer,
   type TestServer,
   type WatchedClient,
-} from "../../test-support/platform";
-import type { BackendClient } from "../platform/client";
+} from "../../../test-support/platform";
+import type { BackendClient } from "../../platform/client";
 import type { AnthropometryResult } from "./anthropometry-geometry";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
-vi.mock("../platform/client", async (original) => ({
-  ...(await original<typeof import("../platform/client")>()),
+vi.mock("../../platform/client", async (original) => ({
+  ...(await original<typeof import("../../platform/client")>()),
   backend: () => backendHolder.client as BackendClient,
 }));
 

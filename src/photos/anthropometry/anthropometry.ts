@@ -1,13 +1,13 @@
 // The anthropometry view over the photos screen: a front and a side photo are picked, measured
 // on the phone and stored; the patient's latest results are listed under the calculator. The
 // vision code is loaded with the first calculation.
-import { escapeText, messageOf } from "../base";
+import { escapeText, messageOf } from "../../base";
+import type { PhotoScreenPhoto, PhotosScreenState } from "../screen-state";
+import { focusedElement, inertPhotosScreen, openLayer } from "../layer";
+import { photosLog } from "../log";
+import { CONFIDENCE_COLOURS, confidenceBadge } from "../panel";
 import { type AnthropometryResult, formatMeasure, nothingMeasured } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
-import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
-import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
-import { photosLog } from "./log";
-import { CONFIDENCE_COLOURS, confidenceBadge } from "./panel";
 import "./anthropometry.css";
 
 export const CALCULATE_TEXT = "📐 Calcular medidas";

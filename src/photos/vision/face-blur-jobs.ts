@@ -3,6 +3,8 @@
 // photo, finds the people and draws the result; the others each take a band of the photo for
 // the finest detector views, so the page's thread only passes messages. Without them, the same
 // work runs on the page, giving the page a turn between two views.
+
+import { loadImage } from "../image";
 import {
   type DetectionView,
   type FaceDetection,
@@ -21,7 +23,6 @@ import {
   type PhotoPart,
   personMaskShares,
 } from "./face-finder";
-import { loadImage } from "./image";
 import type { Landmark } from "./landmarks";
 
 /** One photo being blurred: its size and the heavy steps, wherever they run. */

@@ -3,6 +3,8 @@
 // where the platform has no worker with OffscreenCanvas, on the page itself (face-blur-jobs.ts
 // then pauses between views so the page stays responsive). Nothing here decides what is a face:
 // that is face-blur.ts, from the pure geometry in face-blur-geometry.ts.
+
+import { scaledSize } from "../image";
 import {
   blurRadiusFor,
   clampedBounds,
@@ -14,7 +16,6 @@ import {
   type Point,
   type Rotation,
 } from "./face-blur-geometry";
-import { scaledSize } from "./image";
 import type { Landmark } from "./landmarks";
 import {
   type DrawingSurface,

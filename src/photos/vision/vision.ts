@@ -8,9 +8,9 @@ import type {
   NormalizedLandmark,
   PoseLandmarker,
 } from "@mediapipe/tasks-vision";
-import { type SharedLoader, sharedLoader } from "../base";
+import { type SharedLoader, sharedLoader } from "../../base";
+import { loadImage } from "../image";
 import { type Delegate, withDelegateFallback } from "./delegate";
-import { loadImage } from "./image";
 import { LANDMARK_COUNT, type Landmark } from "./landmarks";
 import {
   FACE_MODEL_PATHS,

@@ -1,11 +1,12 @@
 // Anthropometry from a front and a side photo: each photo is loaded, given landmarks (the stored
 // ones, else a fresh pose analysis), a centimetre scale from the height and a silhouette; then the
 // geometry measures both. Loaded with the anthropometry view's first calculation.
+
+import { loadImage } from "../image";
+import { LANDMARK_COUNT, type Landmark } from "../vision/landmarks";
+import { computeProportions, poseQualityScore } from "../vision/proportions";
+import { analyzePhoto, NoBodyFoundError, segmentPerson } from "../vision/vision";
 import { type AnthropometryResult, measureSilhouettes, type PreparedPhoto } from "./anthropometry-geometry";
-import { loadImage } from "./image";
-import { LANDMARK_COUNT, type Landmark } from "./landmarks";
-import { computeProportions, poseQualityScore } from "./proportions";
-import { analyzePhoto, NoBodyFoundError, segmentPerson } from "./vision";
 
 /** One photo as the calculation takes it: its signed address and its stored landmarks. */
 export interface MeasuredPhoto {

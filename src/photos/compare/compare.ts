@@ -1,9 +1,9 @@
 // The comparison view over the photos screen: two photos of one pose type on top of each other,
 // the earlier one left of a divider that the user drags, taps or moves with the keyboard.
-import { escapeText } from "../base";
-import type { PhotoScreenPhoto, PhotosScreenState } from "./compare-source";
-import { personFocus } from "./landmarks";
-import { focusedElement, inertPhotosScreen, openLayer } from "./layer";
+import { escapeText } from "../../base";
+import { focusedElement, inertPhotosScreen, openLayer } from "../layer";
+import { personFocus } from "../vision/landmarks";
+import type { PhotoScreenPhoto, PhotosScreenState } from "../screen-state";
 import "./compare.css";
 
 /** Keyboard steps of the divider, in percent of the frame's width. */
