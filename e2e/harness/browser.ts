@@ -42,11 +42,23 @@ export interface OpenOptions {
   from?: "build" | "sources";
 }
 
+/** The modules that module pages load by path, typed as the app's own code types them. */
+export interface PageModules {
+  "/src/base/index.ts": typeof import("../../src/base");
+  "/src/weighing/index.ts": typeof import("../../src/weighing");
+  "/e2e/pages/photos-parts.ts": typeof import("../pages/photos-parts");
+}
+
 declare global {
   interface Window {
-    /** On module pages: loads one of the app's modules (see openModules). */
-    // biome-ignore lint/suspicious/noExplicitAny: modules are typed at the call site
-    loadModule(path: string): Promise<any>;
+    /**
+     * On module pages: loads one of the app's modules (see openModules), typed for the paths of
+     * `PageModules`; any other path (a file behind a front door, a style sheet) is the caller's to type.
+     */
+    loadModule<P extends string>(
+      path: P,
+      // biome-ignore lint/suspicious/noExplicitAny: a path outside PageModules is typed at the call site
+    ): Promise<P extends keyof PageModules ? PageModules[P] : any>;
   }
 }
 

@@ -18,7 +18,11 @@ export {
   usNavyBodyFat,
   widestRow,
 } from "../../src/photos/anthropometry/anthropometry-geometry";
-export { type MeasuredPhoto, measureFromPhotos, preparePhoto } from "../../src/photos/anthropometry/anthropometry-measure";
+export {
+  type MeasuredPhoto,
+  measureFromPhotos,
+  preparePhoto,
+} from "../../src/photos/anthropometry/anthropometry-measure";
 export {
   type AnthropometryHistoryRow,
   type AnthropometryPhotoRow,
@@ -54,17 +58,6 @@ export {
   TIMER_CHOICES,
 } from "../../src/photos/capture/capture-guides";
 export { type LiveCaptureDependencies, runLiveCapture } from "../../src/photos/capture/capture-live";
-export type { BlurResult } from "../../src/photos/vision/face-blur";
-export { BLUR_FAILED_MESSAGE, FaceBlurUnavailableError, isFaceBlurUnavailable } from "../../src/photos/vision/face-blur-error";
-export {
-  blurRadiusFor,
-  type FaceBox,
-  type FaceEllipse,
-  faceBoxEllipse,
-  faceDetectionViews,
-  locateFaceEllipse,
-} from "../../src/photos/vision/face-blur-geometry";
-export { blurFaceOnDemand, loadFaceBlur } from "../../src/photos/vision/face-blur-loader";
 export {
   findHeldPhoto,
   HELD_PHOTOS_DATABASE,
@@ -89,23 +82,6 @@ export {
   THUMBNAIL_QUALITY,
 } from "../../src/photos/image";
 export {
-  FIRST_BODY_LANDMARK,
-  LANDMARK_COUNT,
-  type Landmark,
-  landmarkIndex,
-  skeletonPairs,
-} from "../../src/photos/vision/landmarks";
-export {
-  FACE_MODEL_PATHS,
-  FACE_SETTINGS,
-  MULTICLASS_SEGMENTER_MODEL,
-  POSE_MODEL_PATH,
-  POSE_SETTINGS,
-  SEGMENTER_MODEL,
-  type SegmenterModel,
-  VISION_WASM_PATH,
-} from "../../src/photos/vision/models";
-export {
   CONFIDENCE_COLOURS,
   type ConfidenceLevel,
   confidenceBadge,
@@ -114,15 +90,6 @@ export {
   proportionsPanelContent,
   renderProportionsPanel,
 } from "../../src/photos/panel";
-export {
-  checkPoseQuality,
-  computeProportions,
-  POSE_MODEL_VERSION,
-  type PoseAnalysis,
-  type PoseQualityCheck,
-  type Proportions,
-  poseQualityScore,
-} from "../../src/photos/vision/proportions";
 export {
   analyzeDetailPhoto,
   captureOrPick,
@@ -148,7 +115,6 @@ export {
   showPhotosStatus,
   startPhotoCapture,
 } from "../../src/photos/screen";
-export { drawSkeleton } from "../../src/photos/vision/skeleton";
 export {
   type AnalysisFields,
   deletePatientPhoto,
@@ -165,6 +131,48 @@ export {
   thumbExtension,
   uploadPatientPhoto,
 } from "../../src/photos/storage";
+export type { BlurResult } from "../../src/photos/vision/face-blur";
+export {
+  BLUR_FAILED_MESSAGE,
+  FaceBlurUnavailableError,
+  isFaceBlurUnavailable,
+} from "../../src/photos/vision/face-blur-error";
+export {
+  blurRadiusFor,
+  type FaceBox,
+  type FaceEllipse,
+  faceBoxEllipse,
+  faceDetectionViews,
+  locateFaceEllipse,
+} from "../../src/photos/vision/face-blur-geometry";
+export { blurFaceOnDemand, loadFaceBlur } from "../../src/photos/vision/face-blur-loader";
+export {
+  FIRST_BODY_LANDMARK,
+  LANDMARK_COUNT,
+  type Landmark,
+  landmarkIndex,
+  skeletonPairs,
+} from "../../src/photos/vision/landmarks";
+export {
+  FACE_MODEL_PATHS,
+  FACE_SETTINGS,
+  MULTICLASS_SEGMENTER_MODEL,
+  POSE_MODEL_PATH,
+  POSE_SETTINGS,
+  SEGMENTER_MODEL,
+  type SegmenterModel,
+  VISION_WASM_PATH,
+} from "../../src/photos/vision/models";
+export {
+  checkPoseQuality,
+  computeProportions,
+  POSE_MODEL_VERSION,
+  type PoseAnalysis,
+  type PoseQualityCheck,
+  type Proportions,
+  poseQualityScore,
+} from "../../src/photos/vision/proportions";
+export { drawSkeleton } from "../../src/photos/vision/skeleton";
 export {
   analyzePhoto,
   detectVideoPose,

@@ -1,7 +1,7 @@
 // What the views opened over the photos screen (comparison, anthropometry) read of it: the
 // patient, the loaded photos and the screen's date and label forms.
-import type { Patient } from "../../store";
-import type { Landmark } from "../vision/landmarks";
+import type { Patient } from "../store";
+import type { Landmark } from "./vision/landmarks";
 
 /** A loaded photo as those views use it (a listed photo row with its signed address). */
 export interface PhotoScreenPhoto {

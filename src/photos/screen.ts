@@ -11,11 +11,11 @@ import {
   onHeldPhotosChange,
   releaseHeldPhoto,
 } from "./capture/held-photos";
-import type { PhotosScreenState } from "./screen-state";
 import { loadImage, resizeAndEncode } from "./image";
 import { focusedElement, openLayer } from "./layer";
 import { photosLog } from "./log";
 import { renderProportionsPanel } from "./panel";
+import type { PhotosScreenState } from "./screen-state";
 import {
   deletePatientPhoto,
   listPatientPhotos,

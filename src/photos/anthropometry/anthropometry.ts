@@ -2,10 +2,10 @@
 // on the phone and stored; the patient's latest results are listed under the calculator. The
 // vision code is loaded with the first calculation.
 import { escapeText, messageOf } from "../../base";
-import type { PhotoScreenPhoto, PhotosScreenState } from "../screen-state";
 import { focusedElement, inertPhotosScreen, openLayer } from "../layer";
 import { photosLog } from "../log";
 import { CONFIDENCE_COLOURS, confidenceBadge } from "../panel";
+import type { PhotoScreenPhoto, PhotosScreenState } from "../screen-state";
 import { type AnthropometryResult, formatMeasure, nothingMeasured } from "./anthropometry-geometry";
 import { type AnthropometryHistoryRow, listAnthropometry, saveAnthropometry } from "./anthropometry-store";
 import "./anthropometry.css";

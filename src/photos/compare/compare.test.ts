@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clampPosition, photosOfType } from "./compare";
 import type { PhotoScreenPhoto } from "../screen-state";
+import { clampPosition, photosOfType } from "./compare";
 
 const photo = (id: string, photo_type: string, taken_at: string): PhotoScreenPhoto => ({
   id,

@@ -2,8 +2,8 @@
 // the earlier one left of a divider that the user drags, taps or moves with the keyboard.
 import { escapeText } from "../../base";
 import { focusedElement, inertPhotosScreen, openLayer } from "../layer";
-import { personFocus } from "../vision/landmarks";
 import type { PhotoScreenPhoto, PhotosScreenState } from "../screen-state";
+import { personFocus } from "../vision/landmarks";
 import "./compare.css";
 
 /** Keyboard steps of the divider, in percent of the frame's width. */
