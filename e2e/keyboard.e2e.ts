@@ -227,8 +227,26 @@ describe("keyboard use", () => {
     await page.locator(".recent-row").first().focus();
     await page.keyboard.press("Enter");
     await expect.poll(focusedHeading).toMatch(/^Ana Souza · /);
+    // Voltar draws Início and then, two frames later, puts the focus on the row that opened the
+    // detail: the focus the screen change gave is the first one after the tapped button's own.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { focusesAfterBack: string[] }).focusesAfterBack = seen;
+      document.addEventListener("focusin", (event) => {
+        const element = event.target as HTMLElement;
+        if (element.tagName === "BUTTON") return;
+        seen.push(
+          /^H[12]$/.test(element.tagName)
+            ? (element.textContent?.trim() ?? "")
+            : `not a heading: ${element.tagName}`,
+        );
+      });
+    });
     await page.getByRole("button", { name: "Voltar" }).first().click();
-    await expect.poll(focusedHeading).not.toMatch(/^(Ana Souza · |not a heading)/);
+    const firstFocusAfterBack = () =>
+      page.evaluate(() => (window as unknown as { focusesAfterBack: string[] }).focusesAfterBack[0] ?? null);
+    await expect.poll(firstFocusAfterBack).not.toBeNull();
+    expect(await firstFocusAfterBack()).not.toMatch(/^(Ana Souza · |not a heading)/);
     // A redraw of the same screen leaves the focus where the user put it.
     await page.getByRole("tab", { name: "Balanças" }).click();
     await expect.poll(focusedHeading).toBe("Balanças");
