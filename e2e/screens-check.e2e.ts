@@ -5,13 +5,20 @@
 // can also put the live stage in each of its phases.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements";
 import type { NewMeasurement } from "../src/store";
 import { type AppSession, openApp, openPatientMenu, openSignedIn, patientAction } from "./harness";
 import { patientWithPhotos } from "./harness/platform-data";
-import { type AxeException, axeProblems, sidewaysProblems, smallTapTargets } from "./harness/screen-checks";
+import {
+  type AxeException,
+  type CutException,
+  axeProblems,
+  reflowProblems,
+  sidewaysProblems,
+  smallTapTargets,
+} from "./harness/screen-checks";
 
 const WIDTHS = [320, 360, 390, 430];
 
@@ -26,6 +33,18 @@ const EXCEPTIONS: AxeException[] = [
     rule: "label-content-name-mismatch",
     element: ".recent-row, .history-row",
     why: 'a measurement row is named "Ver detalhe da medição de {data e hora}" word for word, while it shows the values too',
+  },
+];
+
+/** Texts a row may cut with an ellipsis: rows of a windowed list are one height each. */
+const CUTS: CutException[] = [
+  {
+    element: ".patient-meta, .patient-email, .patient-flag",
+    why: "a register row has one height; the patient's menu and form show the details and the e-mail whole",
+  },
+  {
+    element: ".history-meta",
+    why: "a history row has one height; the measurement's detail shows every value",
   },
 ];
 
@@ -70,27 +89,72 @@ async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> 
 }
 
 /**
- * Visits a scene: every width for sideways scrolling, then axe, in light and in dark mode (for the
- * contrast of both palettes). The photo views' own layout is checked by their own tests; here
- * only that the page never scrolls sideways under them.
+ * The two ways a reader with low vision enlarges the app: a 390 px phone zoomed to 200 % (195 CSS
+ * px wide, half as tall) and the phone's font size doubled (a 32 px default font).
+ */
+const ENLARGED = [
+  { name: "zoom 200 %", width: 195, height: 370, fontPx: 16 },
+  { name: "letra 32 px", width: 390, height: 740, fontPx: 32 },
+] as const;
+
+/**
+ * Sets the browser's default font size, as the phone's or browser's font setting does. The
+ * setting lasts as long as the debugging session that made it, so the page keeps one.
+ */
+function fontSetting(page: Page): (px: number) => Promise<void> {
+  let session: Promise<CDPSession> | undefined;
+  return async (px) => {
+    session ??= page.context().newCDPSession(page);
+    await (await session).send("Page.setFontSizes", { fontSizes: { standard: px } });
+    await expect
+      .poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)))
+      .toBe(px);
+    await nextFrames(page);
+  };
+}
+
+/**
+ * Visits a scene: every width for sideways scrolling and broken words, then axe, in light and in
+ * dark mode (for the contrast of both palettes); then the same at 200 % zoom and with a doubled
+ * font, where names, labels and words must also stay whole. The photo views' own layout is
+ * checked by their own tests; here only that the page never scrolls sideways under them.
  */
 function checker(page: Page, problems: string[]) {
+  const defaultFont = fontSetting(page);
   return async (scene: string, layout: "full" | "page" = "full"): Promise<void> => {
-    for (const width of WIDTHS) {
-      await page.setViewportSize({ width, height: 740 });
-      await nextFrames(page);
+    const layoutProblems = async (at: string) => {
       const found = (await sidewaysProblems(page)).filter(
         (problem) => layout === "full" || problem.startsWith("página"),
       );
-      for (const problem of found) problems.push(`${scene} @${width}px: ${problem}`);
+      if (layout === "full") found.push(...(await reflowProblems(page, CUTS)));
+      for (const problem of found) problems.push(`${scene} ${at}: ${problem}`);
+    };
+    const axeBoth = async (at: string) => {
+      for (const problem of await axeProblems(page, EXCEPTIONS))
+        problems.push(`${scene}${at} (axe): ${problem}`);
+      await colorScheme(page, "dark");
+      for (const problem of await axeProblems(page, EXCEPTIONS))
+        problems.push(`${scene}${at} escuro (axe): ${problem}`);
+      await colorScheme(page, "light");
+    };
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 740 });
+      await nextFrames(page);
+      await layoutProblems(`@${width}px`);
     }
     await page.setViewportSize({ width: 390, height: 740 });
     for (const problem of await smallTapTargets(page)) problems.push(`${scene}: alvo pequeno ${problem}`);
-    for (const problem of await axeProblems(page, EXCEPTIONS)) problems.push(`${scene} (axe): ${problem}`);
-    await colorScheme(page, "dark");
-    for (const problem of await axeProblems(page, EXCEPTIONS))
-      problems.push(`${scene} escuro (axe): ${problem}`);
-    await colorScheme(page, "light");
+    await axeBoth("");
+    for (const condition of ENLARGED) {
+      await page.setViewportSize({ width: condition.width, height: condition.height });
+      if (condition.fontPx !== 16) await defaultFont(condition.fontPx);
+      await nextFrames(page);
+      await layoutProblems(`(${condition.name})`);
+      await axeBoth(` (${condition.name})`);
+      if (condition.fontPx !== 16) await defaultFont(16);
+    }
+    await page.setViewportSize({ width: 390, height: 740 });
+    await nextFrames(page);
   };
 }
 
