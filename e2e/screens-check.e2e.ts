@@ -13,8 +13,8 @@ import { type AppSession, openApp, openPatientMenu, openSignedIn, patientAction 
 import { patientWithPhotos } from "./harness/platform-data";
 import {
   type AxeException,
-  type CutException,
   axeProblems,
+  type CutException,
   reflowProblems,
   sidewaysProblems,
   smallTapTargets,
@@ -370,6 +370,9 @@ describe("every screen and sheet at phone widths, with axe", () => {
         await tab(page, "Início");
         await visit("Início com dados");
         await tab(page, "Pesagem");
+        // The whole history, so the chart is drawn with its guide values, dates and unit.
+        await page.getByRole("tab", { name: "Tudo" }).click();
+        await page.getByRole("img", { name: "Gráfico de evolução" }).waitFor();
         await visit("Pesagem com dados");
         await tab(page, "Balanças");
         await visit("Balanças pareadas");
