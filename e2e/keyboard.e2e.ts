@@ -228,8 +228,11 @@ describe("keyboard use", () => {
     await page.locator(".recent-row").first().focus();
     await page.keyboard.press("Enter");
     await expect.poll(focusedHeading).toMatch(/^Ana Souza · /);
+    // Voltar goes back to the screen it came from, with the focus on the row of the measurement.
     await page.getByRole("button", { name: "Voltar" }).first().click();
-    await expect.poll(focusedHeading).not.toMatch(/^(Ana Souza · |not a heading)/);
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id))
+      .toBe("m_ana");
     // A redraw of the same screen leaves the focus where the user put it.
     await page.getByRole("tab", { name: "Balanças" }).click();
     await expect.poll(focusedHeading).toBe("Balanças");
