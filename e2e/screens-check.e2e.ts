@@ -60,20 +60,22 @@ const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /**
- * Switches light or dark mode and waits until every colour transition it started has ended.
  * Sections the page draws only once they are scrolled to (content-visibility: auto) keep their
- * last computed colours until then, so they are drawn for the check.
+ * last computed sizes and colours until then: every check sees them drawn.
  */
-async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
-  await page.evaluate((dark) => {
+async function drawEverything(page: Page): Promise<void> {
+  await page.evaluate(() => {
     const id = "e2e-draw-everything";
-    document.getElementById(id)?.remove();
-    if (!dark) return;
+    if (document.getElementById(id)) return;
     const style = document.createElement("style");
     style.id = id;
     style.textContent = "* { content-visibility: visible !important; }";
     document.head.append(style);
-  }, scheme === "dark");
+  });
+}
+
+/** Switches light or dark mode and waits until every colour transition it started has ended. */
+async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
   await nextFrames(page);
   // Only the transitions end (a spinner runs for ever); one cancelled by a redraw counts as ended.
@@ -122,6 +124,7 @@ function fontSetting(page: Page): (px: number) => Promise<void> {
 function checker(page: Page, problems: string[]) {
   const defaultFont = fontSetting(page);
   return async (scene: string, layout: "full" | "page" = "full"): Promise<void> => {
+    await drawEverything(page);
     const layoutProblems = async (at: string) => {
       const found = (await sidewaysProblems(page)).filter(
         (problem) => layout === "full" || problem.startsWith("página"),
