@@ -39,7 +39,6 @@ import {
   RIGHT_SHOULDER,
   type Rotation,
   SHOULDER_VISIBILITY,
-  sameFace,
   seenAgain,
   turnedAway,
 } from "./face-blur-geometry";
