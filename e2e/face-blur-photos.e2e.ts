@@ -18,12 +18,8 @@ const manifest: ComposedPhoto[] = JSON.parse(
  */
 const KNOWN_MISSES: Record<string, { people: number[]; why: string }> = {
   "small-faces.jpg": {
-    people: [1, 9, 11, 13],
+    people: [9, 11, 13],
     why: "profiles 33 px tall: the full-range detector misses profiles, the short-range one sees them only from views finer than it can afford over a whole 12 MP photo, and the pose model does not see people this small",
-  },
-  "edges.jpg": {
-    people: [1],
-    why: "cut by the top edge below the eyes: mouth and chin only, no detector's face, and the pose model needs the eyes",
   },
 };
 

@@ -357,14 +357,14 @@ export function sameFace(a: FaceDetection, b: FaceDetection): boolean {
 
 /**
  * Whether a second look centred on a candidate face found it again: the same face, or a box
- * on the candidate's own place and of its size (a head turned away, whose keypoints the
+ * on the candidate's own place and of about its size (a head turned away, whose keypoints the
  * detector places differently from one look to the next).
  */
 export function seenAgain(candidate: FaceDetection, again: FaceDetection): boolean {
   if (sameFace(candidate, again)) return true;
   const sizeA = Math.max(candidate.width, candidate.height);
   const sizeB = Math.max(again.width, again.height);
-  return overlapOfSmaller(candidate, again) >= 0.4 && Math.max(sizeA, sizeB) <= 1.5 * Math.min(sizeA, sizeB);
+  return overlapOfSmaller(candidate, again) >= 0.4 && Math.max(sizeA, sizeB) <= 1.75 * Math.min(sizeA, sizeB);
 }
 
 /** Detections grouped by face: each group holds every sighting of one face, best score first. */

@@ -168,6 +168,9 @@ function headInTurnedPhoto(
   return { cx, cy: top + 0.3 * ry, rx: ry / 1.3, ry };
 }
 
+/** A nose this close to the top (a share of the height) lies on a head cut by the edge. */
+const HEAD_AT_EDGE = 0.02;
+
 function personHeads(people: PeoplePoses, width: number, height: number): PersonHead[] {
   const { poses, whole } = people;
   const turnedWidth = people.rotation % 180 === 0 ? width : height;
@@ -177,9 +180,19 @@ function personHeads(people: PeoplePoses, width: number, height: number): Person
     // The first person the model sees in the whole upright photo is its subject, whose head is
     // always blurred; anyone else must look like a person first.
     const subject = index === 0 && whole > 0 && people.rotation === 0;
-    const landmarks = found;
-    const rotation = people.rotation;
-    if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) return;
+    let landmarks = found;
+    let rotation = people.rotation;
+    if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) {
+      // A person whose head the top edge cuts is missed the right way up (the pose model's
+      // detector needs the face) but at times fitted head down in the photo turned half round:
+      // taken when, turned back, the pose is a person with the nose at the top edge.
+      const upright = found.map((point) => ({ ...point, x: 1 - point.x, y: 1 - point.y }));
+      const nose = upright[0];
+      const atTop = nose != null && (nose.visibility ?? 0) > 0.5 && nose.y < HEAD_AT_EDGE;
+      if (!atTop || !plausiblePerson(upright, turnedWidth, turnedHeight)) return;
+      landmarks = upright;
+      rotation = ((rotation + 180) % 360) as Rotation;
+    }
     const head = headInTurnedPhoto(landmarks, turnedWidth, turnedHeight, subject);
     if (!head) return;
     const centre = unturnPoint(head.cx, head.cy, rotation, width, height);
