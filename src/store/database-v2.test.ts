@@ -17,6 +17,7 @@ import {
 import { type KeyValueBackend, memoryBackend } from "./key-value";
 import type { Measurement } from "./records";
 import {
+  adoptUnownedRecords,
   flushStorage,
   initStorage,
   LEGACY_CHUNK,
@@ -27,6 +28,7 @@ import {
   Storage,
   setStorageOwner,
   storageSettled,
+  unownedRecords,
 } from "./storage";
 
 const raw = [
@@ -183,13 +185,16 @@ describe("database version 2", () => {
     );
   });
 
-  it("after the start moves version 1 in the background, reads every patient into the cache and gives the moved records to the account", async () => {
+  it("after the start moves version 1 in the background, reads every patient into the cache, and the account takes the moved records", async () => {
     await version1Device([record(1, "p_a"), record(2, "p_c")]);
     const backend = memoryBackend({ [PATIENTS_KEY]: JSON.stringify(patients) });
     await initStorage({ keyValue: backend });
-    // The account is admitted while the records still wait in version 1: they become its own.
-    await setStorageOwner("user-a");
-    await storageSettled();
+    // The account is admitted while the records still wait in version 1: they stay apart, counted,
+    // until the account says they are its own.
+    setStorageOwner("user-a");
+    expect((await unownedRecords()).measurements).toBe(2);
+    expect(Storage.listMeasurements()).toEqual([]);
+    await adoptUnownedRecords();
     expect(
       Storage.listMeasurements()
         .map((item) => item.id)

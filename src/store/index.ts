@@ -56,6 +56,7 @@ export {
   withoutRaw,
 } from "./records";
 export {
+  adoptUnownedRecords,
   clearStorageLoss,
   flushStorage,
   type InitStorageOptions,
@@ -68,6 +69,7 @@ export {
   onStorageLoss,
   PATIENTS_KEY,
   type PatientInput,
+  rememberUnownedAnswer,
   SELECTED_PATIENT_KEY,
   Storage,
   type StorageLoss,
@@ -78,4 +80,7 @@ export {
   storageProblem,
   storageSettled,
   UNSAVED_PATIENTS_KEY,
+  type UnownedRecords,
+  unownedAnsweredBy,
+  unownedRecords,
 } from "./storage";

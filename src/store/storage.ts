@@ -32,6 +32,7 @@ import {
   SELECTED_SETTING_PREFIX,
   settingPut,
   settingsAll,
+  unownedMeasurementCount,
 } from "./database";
 import { type KeyValueBackend, keyValue, preferencesBackend } from "./key-value";
 import { storageInfo, storageWarn } from "./log";
@@ -107,13 +108,12 @@ function cacheFill(records: Iterable<Measurement>): void {
 
 /**
  * Adds records read from the database to the cache. What the cache already holds is newer (saved
- * or changed in this run), and what was deleted in this run stays deleted. A record without owner
- * read after the owner was set counts as adopted, as setStorageOwner does for the cached ones.
+ * or changed in this run), and what was deleted in this run stays deleted.
  */
 function cacheMerge(records: Iterable<Measurement>): void {
   for (const record of records) {
     if (byId.has(record.id) || deletedIds.has(record.id) || deletedPatients.has(record.patientId)) continue;
-    cacheAdd(owner !== null && !record.ownerId ? { ...record, ownerId: owner } : record);
+    cacheAdd(record);
   }
 }
 
@@ -147,20 +147,52 @@ export function storageOwner(): string | null {
 
 /**
  * From now on the store shows, weighs, sends and exports only the records of `ownerId`, and every
- * record it creates carries that owner. Records stored before owners were kept (no owner) are
- * adopted by this account. Resolves once the adoption is written, with the number of records adopted.
+ * record it creates carries that owner. Records stored before owners were kept (no owner) stay
+ * apart, shown to nobody and sent by nobody, until an account takes them (adoptUnownedRecords).
  */
-export function setStorageOwner(ownerId: string | null): Promise<number> {
+export function setStorageOwner(ownerId: string | null): void {
   owner = ownerId || null;
+}
+
+/** What the phone holds from before accounts were kept: the patients and the measurement count. */
+export interface UnownedRecords {
+  patients: Patient[];
+  measurements: number;
+}
+
+/**
+ * The records without owner, once the work after the start (the moves of older versions) is done.
+ * Never fails: a database that cannot be read counts what memory holds.
+ */
+export async function unownedRecords(): Promise<UnownedRecords> {
+  await settling;
+  const patients = [...patientsById.values()].filter((patient) => !patient.ownerId);
+  const inMemory = [...byId.values()].filter((record) => !record.ownerId).length;
+  if (databaseDown) return { patients, measurements: inMemory };
+  try {
+    return { patients, measurements: Math.max(inMemory, await unownedMeasurementCount()) };
+  } catch (error) {
+    storageWarn("contar os registros sem dono falhou", error);
+    return { patients, measurements: inMemory };
+  }
+}
+
+/**
+ * The signed-in account takes the records from before owners were kept, except the patients in
+ * `keepApart` with their measurements and queue entries, which stay without owner (for another
+ * account to take). Resolves once the adoption is written, with the number of records adopted.
+ */
+export function adoptUnownedRecords(keepApart: ReadonlySet<string> = new Set()): Promise<number> {
   if (owner === null) return Promise.resolve(0);
   const adopting = owner;
   const unownedPatients: Patient[] = [];
   for (const patient of patientsById.values()) {
-    if (!patient.ownerId) unownedPatients.push({ ...patient, ownerId: adopting });
+    if (!patient.ownerId && !keepApart.has(patient.id))
+      unownedPatients.push({ ...patient, ownerId: adopting });
   }
   for (const patient of unownedPatients) patientsById.set(patient.id, patient);
   for (const record of [...byId.values()]) {
-    if (!record.ownerId) cacheReplace({ ...record, ownerId: adopting });
+    if (!record.ownerId && !keepApart.has(record.patientId)) cacheReplace({ ...record, ownerId: adopting });
   }
   const adoption = (async () => {
     for (let at = 0; at < unownedPatients.length; at += ADOPT_PATIENTS_CHUNK) {
@@ -173,8 +205,8 @@ export function setStorageOwner(ownerId: string | null): Promise<number> {
       );
     }
     if (databaseDown) return unownedPatients.length;
-    const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting);
-    const entries = await adoptUnowned(OUTBOX_STORE, adopting);
+    const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting, keepApart);
+    const entries = await adoptUnowned(OUTBOX_STORE, adopting, keepApart);
     if (unownedPatients.length + measurements + entries > 0) {
       storageInfo(
         `${unownedPatients.length} pacientes, ${measurements} medições e ${entries} envios sem dono adotados pela conta ${adopting}`,
@@ -183,7 +215,27 @@ export function setStorageOwner(ownerId: string | null): Promise<number> {
     return unownedPatients.length + measurements + entries;
   })();
   inBackground("adotar os registros sem dono", () => adoption);
-  return adoption.catch(() => 0);
+  return adoption;
+}
+
+/** Accounts that answered about the records without owner (a "no", or a "yes" fully carried out). */
+let unownedAnswers: string[] = [];
+const UNOWNED_ANSWERS_SETTING = "unowned-answered";
+
+/** Whether the account already answered about the records without owner on this phone. */
+export function unownedAnsweredBy(accountId: string): boolean {
+  return unownedAnswers.includes(accountId);
+}
+
+/** Remembers that the account answered about the records without owner: it is not asked again. */
+export function rememberUnownedAnswer(accountId: string): void {
+  if (unownedAnswers.includes(accountId)) return;
+  unownedAnswers = [...unownedAnswers, accountId];
+  if (databaseDown) return;
+  const answers = unownedAnswers;
+  inBackground("guardar a resposta sobre os registros sem dono", () =>
+    settingPut(UNOWNED_ANSWERS_SETTING, answers),
+  );
 }
 
 // ---- patients ----
@@ -256,7 +308,7 @@ function rememberPatients(records: Iterable<Patient>): void {
   const all = [...patientsById.values()];
   for (const record of records) {
     if (deletedPatientIds.has(record.id) || patientsById.has(record.id)) continue;
-    all.push(owner !== null && !record.ownerId ? { ...record, ownerId: owner } : record);
+    all.push(record);
   }
   all.sort(byCreation);
   patientsById.clear();
@@ -1000,11 +1052,6 @@ async function settle(): Promise<void> {
   } catch (error) {
     storageWarn("leitura das medições em segundo plano falhou; cada paciente é lido ao abrir", error);
   }
-  // Records moved now from version 1 may have no owner yet.
-  if (owner !== null && moved > 0) {
-    const adopting = owner;
-    inBackground("adotar os registros sem dono", () => adoptUnowned(MEASUREMENTS_STORE, adopting));
-  }
   // A phone that has no journal yet (the first start of this version) gets one now.
   if (!readJournal()) scheduleJournal();
 }
@@ -1124,6 +1171,8 @@ async function start(options: InitStorageOptions): Promise<void> {
       }
     }
     rememberLegacyOrder(settings.get(PATIENTS_MOVED_SETTING));
+    const answers = settings.get(UNOWNED_ANSWERS_SETTING);
+    if (Array.isArray(answers)) unownedAnswers = answers.filter((id): id is string => typeof id === "string");
     await movePatientsFromKeyValue(settings.has(SELECTED_SETTING_PREFIX));
     if (keyValue.couldNotRead && !settings.has(PATIENTS_MOVED_SETTING)) patientsMoveWaiting = true;
     await joinUnsavedPatients();
@@ -1207,6 +1256,7 @@ export async function resetStorageForTests(): Promise<void> {
   databaseDown = false;
   patientsMoveWaiting = false;
   loss = null;
+  unownedAnswers = [];
   if (journalTimer !== null) clearTimeout(journalTimer);
   journalDropped?.();
   journalDropped = null;
