@@ -24,6 +24,7 @@ export {
   backendSession,
   createAccount,
   openSignedIn,
+  ownSeedsScript,
   type SignedInOptions,
   type SignedInSession,
   signInThroughForm,
