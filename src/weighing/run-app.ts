@@ -5,7 +5,14 @@
 import { appLog, openMeasurementDetail, renderScreen, showToast } from "../base";
 import { precisionFitScale, SCALE_MAC_KEY } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, tanitaClient } from "../scales/tanita";
-import { keyValue, type Measurement, type Patient, type ScaleType, Storage } from "../store";
+import {
+  keyValue,
+  type Measurement,
+  onMeasurementStoredLate,
+  type Patient,
+  type ScaleType,
+  Storage,
+} from "../store";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
 import { setPairingStep } from "./pairing-progress";
@@ -15,7 +22,7 @@ import { COUNTER_ANIMATION_MS, type StartWeighingDeps, startWeighingWith } from 
 import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
 import { measurementAudio, playChime } from "./stage-audio";
 import { animateNumber, writeLiveCounter } from "./stage-counter";
-import { beginWeighingRun, setWeighedPatientId } from "./stage-state";
+import { beginWeighingRun, setMeasurementStoreState, setWeighedPatientId } from "./stage-state";
 import { runStandardWeighing, standardScalePaired } from "./standard-app";
 
 /**
@@ -56,6 +63,12 @@ async function sendToPlatform(patient: Patient, measurement: Measurement): Promi
   await sender?.(patient, measurement);
 }
 
+// Stored after all: the stage's warning goes.
+onMeasurementStoredLate((measurementId) => {
+  setMeasurementStoreState(measurementId, "stored");
+  renderScreen();
+});
+
 export const MEASUREMENT_NOT_STORED_TOAST =
   "⚠️ O aparelho não conseguiu gravar esta medição. Ela continua na tela e o app segue tentando; não feche o app.";
 
@@ -66,11 +79,17 @@ function runDeps(patient: Patient): WeighingRunDeps {
     render: renderScreen,
     saveMeasurement: (measurement) => {
       const saved = Storage.saveMeasurement(measurement);
+      setMeasurementStoreState(saved.id, "pending");
       void Storage.whenMeasurementStored(saved.id).then((stored) => {
-        if (!stored) showToast(MEASUREMENT_NOT_STORED_TOAST, "err");
+        setMeasurementStoreState(saved.id, stored ? "stored" : "not-stored");
+        renderScreen();
+        // The stage that ended this weighing says it in place of "Sincronizado"; anywhere else, a toast.
+        if (!stored && !document.querySelector('.live-stage[data-phase="done"]'))
+          showToast(MEASUREMENT_NOT_STORED_TOAST, "err");
       });
       return saved;
     },
+    whenStored: (measurementId) => Storage.whenMeasurementStored(measurementId),
     syncMeasurement: sendToPlatform,
     openMeasurementDetail,
     setVideoStage,

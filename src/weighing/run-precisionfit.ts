@@ -11,6 +11,7 @@ import {
 import { isValidMeasurement, type Patient } from "../store";
 import {
   fixed,
+  leaveDoneStage,
   messageOf,
   openStoredDetail,
   startSync,
@@ -141,7 +142,10 @@ export async function runPrecisionFitWeighingWith(
     deps.stopMusic();
     deps.playChime();
     startSync(deps, patient, measurement);
-    setTimeout(() => openStoredDetail(deps, measurement.id), PRECISIONFIT_DETAIL_AFTER_MS);
+    setTimeout(
+      () => leaveDoneStage(deps, measurement.id, () => openStoredDetail(deps, measurement.id)),
+      PRECISIONFIT_DETAIL_AFTER_MS,
+    );
   } catch (error) {
     restoreLog();
     if (signal.aborted) return;

@@ -14,6 +14,7 @@ import {
 } from "./pairing-standard";
 import {
   fixed,
+  leaveDoneStage,
   messageOf,
   openStoredDetail,
   startSync,
@@ -106,7 +107,10 @@ export async function runStandardWeighingWith(patient: Patient, deps: StandardRu
     deps.stopMusic();
     deps.playChime();
     startSync(deps, identified.patient, measurement);
-    setTimeout(() => openStoredDetail(deps, measurement.id), STANDARD_DETAIL_AFTER_MS);
+    setTimeout(
+      () => leaveDoneStage(deps, measurement.id, () => openStoredDetail(deps, measurement.id)),
+      STANDARD_DETAIL_AFTER_MS,
+    );
   } catch (error) {
     if (signal.aborted) return;
     deps.log(`Erro pesagem balança padrão: ${messageOf(error)}${failureDetail(error)}`, "err");
