@@ -320,7 +320,11 @@ async function runDrain(
     if (context === undefined) context = await accountContext();
     const result: UploadResult = context
       ? await sendRowDelete(entry)
-      : { ok: false, message: NOT_SIGNED_IN_MESSAGE, failure: { kind: "retryable", unreachable: true } };
+      : {
+          ok: false,
+          message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
+          failure: { kind: "retryable", unreachable: true },
+        };
     if (result.ok) {
       await deleteEntry(entry.id);
       continue;

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testListenPort } from "../../scripts/test-ports.mjs";
 import { flushStorage, measurementGet, Storage } from "../store";
-import type { BackendClient } from "./client";
+import { type BackendClient, createBackendClient, memorySessionStorage } from "./client";
 import {
   freshDevice,
   patientInput,
@@ -203,7 +203,12 @@ describe("uploadMeasurement failures", () => {
   });
 
   it("without a session nothing is sent", async () => {
-    backendHolder.client = server.client();
+    backendHolder.client = createBackendClient({
+      url: server.platform.url,
+      publicKey: server.platform.publicKey,
+      sessionStorage: memorySessionStorage(),
+      autoRefreshToken: false,
+    });
     const { patient, measurement } = stored();
     expect(await uploadMeasurement(patient, measurement)).toEqual({
       ok: false,

@@ -6,7 +6,7 @@
 import { isRealCalendarDate, type Measurement, type Patient, Storage } from "../store";
 import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
-import { getCurrentUser } from "./session";
+import { getCurrentUser, sessionFailureText } from "./session";
 import {
   asUploadFailure,
   classifyFailure,
@@ -268,7 +268,7 @@ export async function uploadPatientMeasurements(
     kelvoraLog("medições não enviadas: sem sessão confirmada pela plataforma", "warn");
     return resultForAll(measurements, {
       ok: false,
-      message: NOT_SIGNED_IN_MESSAGE,
+      message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
       failure: { kind: "retryable", unreachable: false },
     });
   }
