@@ -718,10 +718,30 @@ function changeMeasurement(id: string, changes: MeasurementChanges): Measurement
   } else {
     cacheReplace(updated);
   }
-  inBackground(`alterar a medição ${id}`, () =>
-    measurementUpdate(id, (stored) => applyChanges(stored, changes)),
+  const before = changeWrites.get(id) ?? Promise.resolve(true);
+  const write = before.then(() =>
+    // Not in the database (its first write still refused): not stored yet, though memory has it.
+    measurementUpdate(id, (stored) => applyChanges(stored, changes)).then(
+      (written) => written !== undefined,
+      (error) => {
+        storageWarn(`alterar a medição ${id} falhou; a mudança segue na memória`, error);
+        return false;
+      },
+    ),
   );
+  changeWrites.set(id, write);
+  const settled = write.then(() => {});
+  running.add(settled);
+  settled.finally(() => running.delete(settled));
   return updated;
+}
+
+/** The last change of each measurement this run: true once it is on disk. */
+const changeWrites = new Map<string, Promise<boolean>>();
+
+/** Whether the measurement's last change (changeMeasurement) reached the phone's storage. */
+function whenMeasurementChangeStored(id: string): Promise<boolean> {
+  return changeWrites.get(id) ?? Promise.resolve(true);
 }
 
 /** Puts back a measurement deleted in this run (an undo), raw rows included when given. */
@@ -766,6 +786,7 @@ export const Storage = {
   queueDependencies,
   restoreRecords,
   whenMeasurementStored,
+  whenMeasurementChangeStored,
   whenPatientStored,
   whenPatientsStored,
 };
@@ -1244,6 +1265,7 @@ export async function resetStorageForTests(): Promise<void> {
   allLoaded = false;
   settling = Promise.resolve();
   firstWrites.clear();
+  changeWrites.clear();
   owner = null;
   ready = false;
   starting = null;
