@@ -58,6 +58,7 @@ export {
 export {
   adoptUnownedRecords,
   clearStorageLoss,
+  DEFAULT_RETRY_SCHEDULE,
   flushStorage,
   type InitStorageOptions,
   initStorage,
@@ -69,6 +70,7 @@ export {
   onStorageLoss,
   PATIENTS_KEY,
   type PatientInput,
+  type RetrySchedule,
   rememberUnownedAnswer,
   SELECTED_PATIENT_KEY,
   Storage,

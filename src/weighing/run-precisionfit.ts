@@ -1,6 +1,7 @@
 // The PrecisionFit 980 PRO weighing run: follows the live weight and the SDK's measurement steps to
 // move the phase, the video stage and the live counter, tests the stabilised result, stores it,
 // hands it to the send flow and opens it in the detail view.
+import { messageOf } from "../base";
 import {
   mapPrecisionFitResult,
   type PrecisionFitCallbacks,
@@ -12,7 +13,6 @@ import { isValidMeasurement, type Patient } from "../store";
 import {
   fixed,
   leaveDoneStage,
-  messageOf,
   openStoredDetail,
   startSync,
   untilCancelled,

@@ -2,6 +2,8 @@
 // patient's user (registering again when the user asks to), write the patient's data, then follow
 // the standard frames: the weight on the live counter, the composition when it arrives; the one
 // weighing of the session is stored, handed to the send flow and opened in the detail view.
+
+import { messageOf } from "../base";
 import type { AssemblerEvent, StandardSession, StandardWeighing } from "../scales/standard";
 import type { NewMeasurement, Patient } from "../store";
 import {
@@ -15,7 +17,6 @@ import {
 import {
   fixed,
   leaveDoneStage,
-  messageOf,
   openStoredDetail,
   startSync,
   untilCancelled,
