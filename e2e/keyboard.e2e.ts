@@ -227,8 +227,16 @@ describe("keyboard use", () => {
     await page.locator(".recent-row").first().focus();
     await page.keyboard.press("Enter");
     await expect.poll(focusedHeading).toMatch(/^Ana Souza · /);
+    // Voltar gives the focus back to the row that opened the measurement, on the screen it left.
     await page.getByRole("button", { name: "Voltar" }).first().click();
-    await expect.poll(focusedHeading).not.toMatch(/^(Ana Souza · |not a heading)/);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          return element?.closest(".home-screen") ? (element.dataset.id ?? element.tagName) : "elsewhere";
+        }),
+      )
+      .toBe("m_ana");
     // A redraw of the same screen leaves the focus where the user put it.
     await page.getByRole("tab", { name: "Balanças" }).click();
     await expect.poll(focusedHeading).toBe("Balanças");
