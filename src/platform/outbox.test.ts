@@ -422,46 +422,65 @@ describe("drainOutbox", () => {
   });
 });
 
+/** The clock the outbox reads (Date.now), moved by hand from now on. */
+function handClock(): { advance(ms: number): void } {
+  let now = Date.now();
+  vi.spyOn(Date, "now").mockImplementation(() => now);
+  return {
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+/** Captures the retry timers (30 s and longer) instead of running them; shorter ones run as usual. */
+function capturedRetryTimers(): Array<{ delay: number; fire: () => void }> {
+  const armed: Array<{ delay: number; fire: () => void }> = [];
+  const realSetTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+    fire: () => void,
+    delay?: number,
+    ...rest: unknown[]
+  ) => {
+    if ((delay ?? 0) >= 30_000) {
+      armed.push({ delay: delay ?? 0, fire });
+      return realSetTimeout(() => {}, 0);
+    }
+    return realSetTimeout(fire, delay, ...rest);
+  }) as typeof setTimeout);
+  return armed;
+}
+
 describe("retry schedule", () => {
   it.each([
-    [1, 30_000],
-    [2, 60_000],
-    [3, 120_000],
-    [4, 240_000],
-    [5, 480_000],
-    [6, 900_000],
-    [7, 900_000],
-    [1000, 900_000],
-  ])("attempts %i waits %i ms", (attempts, delay) => {
-    expect(retryDelayMs(attempts)).toBe(delay);
+    [0, 30_000],
+    [10_000, 30_000],
+    [30_000, 30_000],
+    [60_000, 60_000],
+    [240_000, 240_000],
+    [480_000, 480_000],
+    [900_000, 900_000],
+    [36_000_000, 900_000],
+  ])("failing for %i ms waits %i ms", (failingFor, delay) => {
+    expect(retryDelayMs(failingFor)).toBe(delay);
   });
 
-  it("each failure re-arms the one timer with the next delay, and the timer drains not silently", async () => {
+  it("each failure re-arms the one timer with a wait as long as the entry has been failing, and the timer drains not silently", async () => {
     const { patient, measurements } = patientWith(1);
-    const armed: Array<{ delay: number; fire: () => void }> = [];
-    const realSetTimeout = globalThis.setTimeout;
-    vi.spyOn(globalThis, "setTimeout").mockImplementation(((
-      fire: () => void,
-      delay?: number,
-      ...rest: unknown[]
-    ) => {
-      if ((delay ?? 0) >= 30_000) {
-        armed.push({ delay: delay ?? 0, fire });
-        return realSetTimeout(() => {}, 0);
-      }
-      return realSetTimeout(fire, delay, ...rest);
-    }) as typeof setTimeout);
+    const clock = handClock();
+    const armed = capturedRetryTimers();
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
     await enqueueAndSend(patient, measurements[0]);
     for (let i = 0; i < 6; i += 1) {
       const timer = armed[armed.length - 1];
+      clock.advance(timer.delay);
       const drained = nextDrain();
       timer.fire();
       await drained;
       expect(armed).toHaveLength(i + 2);
     }
     expect(armed.map((timer) => timer.delay)).toEqual([
-      30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000,
+      30_000, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000,
     ]);
     expect((await outboxAll<import("./outbox").OutboxEntry>())[0].attempts).toBe(7);
 
@@ -472,5 +491,87 @@ describe("retry schedule", () => {
     expect(await countOutbox()).toBe(0);
     expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]);
     expect(armed).toHaveLength(7);
+  });
+
+  it("many drains meeting the same failure within a minute keep the first wait, and it survives a restart", async () => {
+    const { patient, measurements } = patientWith(1);
+    const clock = handClock();
+    capturedRetryTimers();
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    await enqueueAndSend(patient, measurements[0]);
+    // Hand-overs, the network coming back, the card's button: six more drains in 50 s.
+    for (let i = 0; i < 6; i += 1) {
+      clock.advance(8_000);
+      await drainOutbox(true);
+    }
+    const [entry] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(entry.attempts).toBe(7);
+    expect(Date.parse(entry.nextAttemptAt as string) - Date.now()).toBe(48_000);
+    // After a restart it goes on counting from its first failure.
+    await resetOutboxForTests();
+    await restartDevice(device);
+    clock.advance(10 * 60_000);
+    await startOutbox();
+    const [later] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(Date.parse(later.nextAttemptAt as string) - Date.now()).toBe(648_000);
+  });
+
+  it("after a 500 outage the entries waiting longest go out as soon as the platform answers the soonest", async () => {
+    const early = patientWith(1);
+    const late = patientWith(1);
+    const clock = handClock();
+    const armed = capturedRetryTimers();
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    await enqueueAndSend(early.patient, early.measurements[0]);
+    clock.advance(8 * 60_000);
+    await enqueueAndSend(late.patient, late.measurements[0]);
+    const waits = async () =>
+      new Map(
+        (await outboxAll<import("./outbox").OutboxEntry>()).map((entry) => [
+          entry.measurementId,
+          Date.parse(entry.nextAttemptAt as string) - Date.now(),
+        ]),
+      );
+    expect(await waits()).toEqual(
+      new Map([
+        [early.measurements[0].id, 480_000],
+        [late.measurements[0].id, 30_000],
+      ]),
+    );
+    // The platform answers again: the soonest timer sends its entry, and that success the other one.
+    nutri.plan = () => "pass";
+    const drained = nextDrain();
+    armed[armed.length - 1].fire();
+    await drained;
+    await vi.waitFor(async () => expect(await countOutbox()).toBe(0), { timeout: 5_000, interval: 20 });
+    expect(await serverIdsOnPlatform()).toEqual(
+      [early.measurements[0].serverId, late.measurements[0].serverId].sort(),
+    );
+    expect(rowWrites().filter((id) => id === early.measurements[0].serverId)).toHaveLength(3);
+  });
+
+  it("any successful request sends what failed before it; a failure after it starts the timing over", async () => {
+    const { patient, measurements } = patientWith(1);
+    const clock = handClock();
+    capturedRetryTimers();
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    await enqueueAndSend(patient, measurements[0]);
+    clock.advance(8 * 60_000);
+    await drainOutbox(true);
+    const waitLeft = async () =>
+      Date.parse((await outboxAll<import("./outbox").OutboxEntry>())[0].nextAttemptAt as string) - Date.now();
+    expect(await waitLeft()).toBe(480_000);
+    nutri.seen.length = 0;
+    // Another screen's request succeeds while the rows still fail: tried once more at once.
+    const drained = nextDrain();
+    expect((await nutri.client.from("patients").select("id")).error).toBeNull();
+    await drained;
+    expect(rowWrites()).toEqual([measurements[0].serverId]);
+    expect(await waitLeft()).toBe(30_000);
+    // Once the rows go through, the next success sends it.
+    nutri.plan = () => "pass";
+    expect((await nutri.client.from("patients").select("id")).error).toBeNull();
+    await vi.waitFor(async () => expect(await countOutbox()).toBe(0), { timeout: 5_000, interval: 20 });
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
   });
 });

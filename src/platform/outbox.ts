@@ -1,7 +1,9 @@
 // The outbox: measurements the user agreed to send, queued in the database store "outbox" until
 // the platform has them. Entries go out in queueing order, a patient's measurements together in one
 // upsert, by one drain at a time across the app's tabs: at hand-over, at start, when the network
-// comes back, on a growing backoff per entry after a failure, and on the pending card's button.
+// comes back, on a backoff per entry that grows with how long it has been failing, at once for
+// entries that failed before any request to the platform succeeds again, and on the pending
+// card's button.
 // A failure stays on its entry and the drain goes on with the next one; an entry the platform
 // refuses for good waits for the user (edit, send again or discard) and never blocks the others.
 // Nothing is lost across restarts (entries live in the database) and nothing is sent twice onto the
@@ -21,6 +23,7 @@ import {
   storageOwner,
 } from "../store";
 import { errorText } from "./backend-errors";
+import { onPlatformAnswered } from "./client";
 import { isRowDelete, sendRowDelete } from "./outbox-delete";
 import { networkWatch } from "./outbox-network";
 import { sessionFailureText } from "./session";
@@ -54,6 +57,8 @@ export interface OutboxEntry {
   seq?: number;
   /** ISO 8601 UTC moment before which the drains leave it alone (its own backoff). */
   nextAttemptAt?: string;
+  /** ISO 8601 UTC moment of its first failure since the platform last answered: the backoff grows with it. */
+  failingSince?: string;
   /** Refused by the platform for good: waits for the user, never retried by itself. */
   refused?: boolean;
   /** Why it was refused. */
@@ -115,11 +120,13 @@ export function sentToast(sent: number): string {
   return `✓ ${sent} ${sent === 1 ? "medição sincronizada" : "medições sincronizadas"} com a Kelvora`;
 }
 
-/** Wait after a failure, by the entry's attempts counted so far: 30 s doubling, at most 15 min. */
-export function retryDelayMs(attempts: number): number {
-  const exponent = Math.max(0, Math.floor(attempts) - 1);
-  // 2^6 × 30 s is already past the cap; a bigger exponent must not overflow to Infinity first.
-  return Math.min(RETRY_BASE_MS * 2 ** Math.min(exponent, 10), RETRY_MAX_MS);
+/**
+ * Wait after a failure, by how long the entry has been failing: as long again (so the tries double
+ * their spacing, however many drains met the failure meanwhile), at least 30 s, at most 15 min.
+ */
+export function retryDelayMs(failingForMs: number): number {
+  if (!Number.isFinite(failingForMs)) return RETRY_MAX_MS;
+  return Math.min(Math.max(RETRY_BASE_MS, failingForMs), RETRY_MAX_MS);
 }
 
 function outboxLog(message: string, level: "info" | "warn" = "info"): void {
@@ -134,6 +141,19 @@ let draining: Promise<DrainResult> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let started = false;
 const afterDrain = new Set<() => void>();
+/** Successful platform answers so far in this run. */
+let answers = 0;
+/** Entries that failed in this run, with the count of successful answers at their failure. */
+const failedAtAnswer = new Map<string, number>();
+let waitsResetQueued = false;
+
+// The platform answers again: whatever failed before that starts its retry timing over, now.
+onPlatformAnswered(() => {
+  answers += 1;
+  if (failedAtAnswer.size === 0 || waitsResetQueued) return;
+  waitsResetQueued = true;
+  setTimeout(() => void resetWaitsAfterAnswer(), 0);
+});
 
 /** Runs `listener` after every drain (the pending card redraws itself); returns the unsubscribe. */
 export function onOutboxDrained(listener: () => void): () => void {
@@ -176,6 +196,7 @@ async function pendingIds(): Promise<string[]> {
 }
 
 async function deleteEntry(id: string): Promise<void> {
+  failedAtAnswer.delete(id);
   try {
     await outboxDelete(id);
   } catch (error) {
@@ -231,6 +252,12 @@ function withoutMissing(entry: OutboxEntry): OutboxEntry {
   return rest;
 }
 
+/** The entry with its retry timing started over: due now, its next failure counted as the first. */
+function withoutWait(entry: OutboxEntry): OutboxEntry {
+  const { nextAttemptAt: _wait, failingSince: _since, ...rest } = entry;
+  return rest;
+}
+
 /** Records a failed attempt on its entry: its own backoff, or refused until the user acts. Answers the wait. */
 async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<number | null> {
   const attempts = (Number.isFinite(entry.attempts) ? entry.attempts : 0) + 1;
@@ -239,14 +266,22 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
     updated.refused = true;
     updated.refusal = result.failure.reason;
     delete updated.nextAttemptAt;
+    delete updated.failingSince;
+    failedAtAnswer.delete(entry.id);
     outboxLog(`entrada ${entry.id} recusada (${result.failure.reason}): ${result.message}`, "warn");
     await writeEntry(updated);
     return null;
   }
-  const wait = retryDelayMs(attempts);
-  updated.nextAttemptAt = new Date(Date.now() + wait).toISOString();
+  const now = Date.now();
+  const since = entry.failingSince ? Date.parse(entry.failingSince) : Number.NaN;
+  // A clock set back since the first failure counts as failing from now.
+  const failingFor = Number.isFinite(since) && since <= now ? now - since : 0;
+  const wait = retryDelayMs(failingFor);
+  updated.failingSince = new Date(now - failingFor).toISOString();
+  updated.nextAttemptAt = new Date(now + wait).toISOString();
   delete updated.refused;
   delete updated.refusal;
+  failedAtAnswer.set(entry.id, answers);
   await writeEntry(updated);
   return wait;
 }
@@ -260,8 +295,9 @@ function armRetryForWaiting(failedNow: Map<string, number>, waitingBefore: Outbo
   const waits = new Map(failedNow);
   const now = Date.now();
   for (const entry of waitingBefore) {
-    if (waits.has(entry.id) || entry.refused || !entry.nextAttemptAt) continue;
-    const left = Math.max(0, Date.parse(entry.nextAttemptAt) - now);
+    if (waits.has(entry.id) || needsAttention(entry)) continue;
+    // Due but not tried (the drain stopped at a platform that did not answer): the first wait.
+    const left = entry.nextAttemptAt ? Math.max(0, Date.parse(entry.nextAttemptAt) - now) : RETRY_BASE_MS;
     if (Number.isFinite(left)) waits.set(entry.id, left);
   }
   if (retryTimer !== null) clearTimeout(retryTimer);
@@ -302,16 +338,39 @@ async function accountContext(): Promise<UploadContext | null> {
   return context;
 }
 
+/**
+ * After a successful platform answer: the entries that failed before it are due again and go out
+ * now, their timing started over. Failures after the answer (this drain's own) keep their wait, so
+ * one entry the platform keeps failing is tried again only after another success, never in a loop.
+ */
+async function resetWaitsAfterAnswer(): Promise<void> {
+  // A drain running now records its failures first.
+  await drainsSettled();
+  waitsResetQueued = false;
+  const ids = new Set([...failedAtAnswer].filter(([, at]) => at < answers).map(([id]) => id));
+  if (ids.size === 0) return;
+  for (const id of ids) failedAtAnswer.delete(id);
+  void drainOutbox(false, { dueOnly: true, resetWaits: ids, waitForOtherTabs: true });
+}
+
 async function runDrain(
   silent: boolean,
   dueOnly: boolean,
   including: ReadonlySet<string>,
+  resetWaits: ReadonlySet<string>,
 ): Promise<{ sent: number; lastError?: string }> {
   let sent = 0;
   let lastError: string | undefined;
   const failedNow = new Map<string, number>();
   const now = Date.now();
-  const entries = ownEntries(await listOutbox())
+  let listed = ownEntries(await listOutbox());
+  if (resetWaits.size > 0) {
+    const waiting = listed.filter((entry) => resetWaits.has(entry.id) && !entry.refused && entry.nextAttemptAt);
+    if (waiting.length > 0) outboxLog("a plataforma respondeu; a fila tenta de novo agora");
+    for (const entry of waiting) await writeEntry(withoutWait(entry));
+    listed = listed.map((entry) => (resetWaits.has(entry.id) && !entry.refused ? withoutWait(entry) : entry));
+  }
+  const entries = listed
     .filter((entry) => due(entry, now, dueOnly) || including.has(entry.id))
     .sort(byQueueOrder);
   let context: UploadContext | null | undefined;
@@ -405,6 +464,8 @@ export interface DrainOptions {
   dueOnly?: boolean;
   /** ...except these (the entries the timer was armed for). */
   including?: ReadonlySet<string>;
+  /** Entries whose retry timing starts over before the drain looks at them (the platform answered). */
+  resetWaits?: ReadonlySet<string>;
   /** When another tab is draining, wait for it and drain after it instead of returning at once. */
   waitForOtherTabs?: boolean;
 }
@@ -429,7 +490,12 @@ export function drainOutbox(silent = false, options: DrainOptions = {}): Promise
     try {
       outcome =
         (await holdingDrainLock(options.waitForOtherTabs === true, () =>
-          runDrain(silent, options.dueOnly === true, options.including ?? new Set()),
+          runDrain(
+            silent,
+            options.dueOnly === true,
+            options.including ?? new Set(),
+            options.resetWaits ?? new Set(),
+          ),
         )) ?? outcome;
     } catch (error) {
       outcome = { sent: 0, lastError: errorText(error) };
@@ -565,8 +631,8 @@ async function listRefusedEntries(): Promise<OutboxEntry[]> {
 /** Clears the refusal (and the wait) of the given entries, so the next drain sends them. */
 async function release(entries: OutboxEntry[]): Promise<void> {
   for (const entry of entries) {
-    const { refused: _refused, refusal: _refusal, nextAttemptAt: _wait, ...rest } = entry;
-    await writeEntry(rest);
+    const { refused: _refused, refusal: _refusal, ...rest } = entry;
+    await writeEntry(withoutWait(rest));
   }
 }
 
@@ -580,6 +646,41 @@ export async function resendOutboxEntry(id: string): Promise<DrainResult> {
 export async function resendPatientEntries(patientLocalId: string): Promise<DrainResult> {
   await release((await listRefusedEntries()).filter((entry) => entry.patientLocalId === patientLocalId));
   return drainAfterOthers(false);
+}
+
+/** The account's entries of the patient waiting because the platform no longer has that patient. */
+async function deletedOnPortalEntries(patientLocalId: string): Promise<OutboxEntry[]> {
+  return (await listRefusedEntries()).filter(
+    (entry) => entry.patientLocalId === patientLocalId && entry.refusal === "deleted-on-portal",
+  );
+}
+
+/**
+ * "Enviar mesmo assim": the user's word to create again on the platform a patient deleted on the
+ * portal. Its old platform id is forgotten, so the next upload creates it, and its entries go out.
+ */
+export async function sendDeletedPatientAgain(patientLocalId: string): Promise<DrainResult> {
+  if (Storage.getPatient(patientLocalId)) {
+    Storage.savePatient({ id: patientLocalId, kelvoraPatientId: undefined, kelvoraPatientOwnerId: undefined });
+    await flushStorage();
+  }
+  outboxLog(`paciente ${patientLocalId} excluído no portal: o usuário pediu para criar de novo`);
+  await release(await deletedOnPortalEntries(patientLocalId));
+  return drainAfterOthers(false);
+}
+
+/**
+ * "Descartar as medições" of a patient deleted on the portal: its waiting entries go, the
+ * measurements stay on the phone. Answers the discarded entries (to put back on "Desfazer").
+ */
+export async function discardDeletedPatientEntries(patientLocalId: string): Promise<OutboxEntry[]> {
+  const entries = await deletedOnPortalEntries(patientLocalId);
+  for (const entry of entries) {
+    outboxLog(`entrada ${entry.id} descartada pelo usuário (paciente excluído no portal)`);
+    await deleteEntry(entry.id);
+  }
+  if (entries.length > 0) notifyDrained();
+  return entries;
 }
 
 /** "Descartar", once the user confirmed: the entry goes; the measurement stays on the phone. */
@@ -609,6 +710,7 @@ export async function resetOutboxForTests(): Promise<void> {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   started = false;
+  failedAtAnswer.clear();
 }
 
 /** Tests only: whether a retry timer is armed. */

@@ -1,8 +1,9 @@
 // The upload of a patient's measurements: find or create the patient on the platform by e-mail
 // among the signed-in account's own patients, keep the platform id (and the account it belongs to)
 // on the local patient, then write the measurement rows under their serverIds in one upsert. A
-// refusal about the patient (deleted on the portal, another account's) makes the stored id stale:
-// it is forgotten, the patient found or created again, and the rows retried once at once.
+// refusal about the patient makes the stored id stale: it is forgotten, the patient found or
+// created again, and the rows retried once at once. A patient this account sent before and the
+// platform no longer has (deleted on the portal) is not created again: that waits for the user.
 import { isRealCalendarDate, type Measurement, type Patient, Storage } from "../store";
 import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
@@ -12,6 +13,7 @@ import {
   classifyFailure,
   type FailureClass,
   failureOf,
+  DELETED_ON_PORTAL_CODE,
   INVALID_BIRTH_DATE_CODE,
   NO_EMAIL_CODE,
   UploadFailure,
@@ -39,6 +41,7 @@ export const CREATED_AND_SENT_MESSAGE = "Paciente cadastrado e medição enviada
 export const SENT_EXISTING_MESSAGE = "Medição enviada ✓ (paciente já existia)";
 /** The backend's code for a unique key already taken (here: the patient's e-mail). */
 export const DUPLICATE_KEY_CODE = "23505";
+export const DELETED_ON_PORTAL_MESSAGE = "Este paciente foi excluído no portal.";
 
 export function kelvoraLog(message: string, level: "info" | "warn" = "info"): void {
   const line = `${KELVORA_LOG_TAG} ${message}`;
@@ -56,21 +59,57 @@ export async function findPlatformPatientByEmail(
   nutritionistId?: string,
 ): Promise<number | null> {
   try {
-    let query = backend().from("patients").select("id").eq("email", platformEmail(email));
-    if (nutritionistId) query = query.eq("nutritionist_id", nutritionistId);
-    // No retries of its own: a drain that cannot reach the platform gives up at once and the
-    // outbox's own backoff decides when to try again.
-    const { data, error } = await query.order("id").limit(1).retry(false);
-    if (error) {
-      kelvoraLog(`busca do paciente por email recusada: ${error.message}`, "warn");
-      return null;
-    }
-    const id = (data as Array<{ id?: unknown }> | null)?.[0]?.id;
-    return typeof id === "number" && Number.isFinite(id) ? id : null;
+    return await ownPatientByEmail(email, nutritionistId);
   } catch (error) {
     kelvoraLog(`busca do paciente por email falhou: ${errorText(error)}`, "warn");
     return null;
   }
+}
+
+/** As `findPlatformPatientByEmail`, but a lookup the platform could not answer fails with its reason. */
+async function ownPatientByEmail(email: string, nutritionistId?: string): Promise<number | null> {
+  let failure: UploadFailure;
+  try {
+    let query = backend().from("patients").select("id").eq("email", platformEmail(email));
+    if (nutritionistId) query = query.eq("nutritionist_id", nutritionistId);
+    // No retries of its own: a drain that cannot reach the platform gives up at once and the
+    // outbox's own backoff decides when to try again.
+    const { data, error, status } = await query.order("id").limit(1).retry(false);
+    if (!error) {
+      const id = (data as Array<{ id?: unknown }> | null)?.[0]?.id;
+      return typeof id === "number" && Number.isFinite(id) ? id : null;
+    }
+    failure = failureOf(error, status);
+  } catch (error) {
+    failure = asUploadFailure(error);
+  }
+  throw new UploadFailure(
+    `Buscar paciente falhou: ${refusalText("buscar paciente", failure)}`,
+    failure.code,
+    failure.status,
+  );
+}
+
+/** Whether this account still reaches the platform patient with that id; fails when the platform cannot say. */
+async function platformPatientReachable(id: number): Promise<boolean> {
+  let failure: UploadFailure;
+  try {
+    const { data, error, status } = await backend()
+      .from("patients")
+      .select("id")
+      .eq("id", id)
+      .limit(1)
+      .retry(false);
+    if (!error) return ((data as unknown[] | null) ?? []).length > 0;
+    failure = failureOf(error, status);
+  } catch (error) {
+    failure = asUploadFailure(error);
+  }
+  throw new UploadFailure(
+    `Buscar paciente falhou: ${refusalText("buscar paciente", failure)}`,
+    failure.code,
+    failure.status,
+  );
 }
 
 /**
@@ -187,6 +226,11 @@ function stalePatientId(failure: UploadFailure): boolean {
   return failure.code === "23503" || failure.code === "42501";
 }
 
+/** The platform id was received by this account for this patient (it existed there, under this account). */
+function receivedHere(patient: Patient, id: number, userId: string): boolean {
+  return patient.kelvoraPatientOwnerId === userId && knownPlatformId(patient, userId) === id;
+}
+
 /** Keeps (or forgets, with null) the platform id on the stored patient, with the account it belongs to. */
 function keepPlatformId(patient: Patient, id: number | null, userId: string): void {
   // Only onto a stored patient: saving one that is gone would create a new local patient.
@@ -289,6 +333,17 @@ export async function uploadPatientMeasurements(
         `id ${target.id} do paciente recusado (${failure.code}); buscando o paciente de novo`,
         "warn",
       );
+      // Gone from the platform (nothing of this account with its id or e-mail): deleted on the
+      // portal, maybe as an erasure request. Never created again without the user's word.
+      if (!target.criado && receivedHere(patient, target.id, context.userId)) {
+        if (
+          !(await platformPatientReachable(target.id)) &&
+          (await ownPatientByEmail(patient.email ?? "", context.userId)) === null
+        ) {
+          kelvoraLog(`paciente ${target.id} excluído no portal; espera a decisão do usuário`, "warn");
+          throw new UploadFailure(DELETED_ON_PORTAL_MESSAGE, DELETED_ON_PORTAL_CODE);
+        }
+      }
       keepPlatformId(patient, null, context.userId);
       const fresh = Storage.getPatient(patient.id) ?? { ...patient, kelvoraPatientId: undefined };
       target = await platformPatientFor(fresh, context, true);
@@ -303,7 +358,9 @@ export async function uploadPatientMeasurements(
   } catch (error) {
     const failure = asUploadFailure(error);
     kelvoraLog(`envio de ${measurements.length} medição(ões) falhou: ${failure.message}`, "warn");
-    if (measurements.length > 1 && classifyFailure(failure).kind === "refused") {
+    // A refusal about the patient, not its rows, is the same for each row.
+    const aboutRows = failure.code !== DELETED_ON_PORTAL_CODE;
+    if (measurements.length > 1 && aboutRows && classifyFailure(failure).kind === "refused") {
       const results = new Map<string, UploadResult>();
       const current = Storage.getPatient(patient.id) ?? patient;
       for (const measurement of rows) {
