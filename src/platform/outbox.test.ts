@@ -422,6 +422,106 @@ describe("drainOutbox", () => {
   });
 });
 
+describe("a patient deleted on the portal", () => {
+  /** A patient sent once, then deleted on the portal, with a new measurement handed over. */
+  async function deletedOnPortal() {
+    const { patient, measurements } = patientWith(2);
+    expect((await enqueueAndSend(patient, measurements[0])).ok).toBe(true);
+    const platformId = Number(Storage.getPatient(patient.id)?.kelvoraPatientId);
+    const { error } = await nutri.client.from("patients").delete().eq("id", platformId);
+    expect(error).toBeNull();
+    nutri.seen.length = 0;
+    const result = await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, measurements[1]);
+    return { patient, measurements, platformId, result };
+  }
+
+  const patientWrites = () =>
+    nutri.seen.filter((request) => request.table === "patients" && request.method === "POST");
+
+  it("keeps its entries waiting for the user with the question, creates nothing, and a drain never retries them", async () => {
+    const { patient, measurements, platformId, result } = await deletedOnPortal();
+    expect(result).toEqual({
+      ok: false,
+      queued: true,
+      refused: true,
+      message:
+        "⚠️ Este paciente foi excluído no portal. Enviar mesmo assim (cria de novo) ou descartar as medições? — a medição ficou na fila; veja a aba Pesagem",
+    });
+    const [entry] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(entry).toMatchObject({
+      measurementId: measurements[1].id,
+      refused: true,
+      refusal: "deleted-on-portal",
+    });
+    expect(outbox.needsAttention(entry)).toBe(true);
+    expect(patientWrites()).toEqual([]);
+    expect(await nutri.patientRows()).toEqual([]);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(platformId));
+    // Another measurement of the same patient joins it, and nothing is created for it either.
+    const third = Storage.saveMeasurement(weighing(patient.id, { dateTime: "2026-03-09T13:05:00.000Z" }));
+    await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, third);
+    nutri.seen.length = 0;
+    await drainOutbox(false);
+    expect(nutri.seen).toEqual([]);
+    expect((await outbox.listOutbox()).map((queued) => queued.refusal)).toEqual([
+      "deleted-on-portal",
+      "deleted-on-portal",
+    ]);
+    expect(await nutri.patientRows()).toEqual([]);
+  });
+
+  it('"Descartar as medições" drops its entries and keeps the measurements; a later one asks again', async () => {
+    const { patient, measurements } = await deletedOnPortal();
+    const dropped = await outbox.discardDeletedPatientEntries(patient.id);
+    expect(dropped.map((entry) => entry.measurementId)).toEqual([measurements[1].id]);
+    expect(await countOutbox()).toBe(0);
+    expect(
+      Storage.listMeasurements(patient.id)
+        .map((m) => [m.id, m.synced])
+        .sort(),
+    ).toEqual(
+      [
+        [measurements[0].id, true],
+        [measurements[1].id, false],
+      ].sort(),
+    );
+    const later = Storage.saveMeasurement(weighing(patient.id, { dateTime: "2026-03-09T13:05:00.000Z" }));
+    expect(await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, later)).toMatchObject({
+      refused: true,
+    });
+    expect(await nutri.patientRows()).toEqual([]);
+  });
+
+  it('"Enviar mesmo assim" creates it again once and sends all its entries, also after a lost answer', async () => {
+    const { patient, measurements, platformId } = await deletedOnPortal();
+    const third = Storage.saveMeasurement(weighing(patient.id, { dateTime: "2026-03-09T13:05:00.000Z" }));
+    await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, third);
+    // The creation reaches the platform but its answer is lost: the retry finds it, no second one.
+    let lost = false;
+    nutri.plan = (request) => {
+      if (!lost && request.table === "patients" && request.method === "POST") {
+        lost = true;
+        return "lose";
+      }
+      return "pass";
+    };
+    const first = await outbox.sendDeletedPatientAgain(patient.id);
+    expect(first.sent).toBe(0);
+    expect(await nutri.patientRows()).toHaveLength(1);
+    expect((await drainOutbox(true)).sent).toBe(2);
+    const [created] = await nutri.patientRows();
+    expect(created.id).not.toBe(platformId);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(created.id));
+    expect((await nutri.measurementRows()).map((row) => [row.id, row.patient_id]).sort()).toEqual(
+      [
+        [measurements[1].serverId, created.id],
+        [third.serverId, created.id],
+      ].sort(),
+    );
+    expect(await countOutbox()).toBe(0);
+  });
+});
+
 /** The clock the outbox reads (Date.now), moved by hand from now on. */
 function handClock(): { advance(ms: number): void } {
   let now = Date.now();

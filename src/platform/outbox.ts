@@ -365,7 +365,9 @@ async function runDrain(
   const now = Date.now();
   let listed = ownEntries(await listOutbox());
   if (resetWaits.size > 0) {
-    const waiting = listed.filter((entry) => resetWaits.has(entry.id) && !entry.refused && entry.nextAttemptAt);
+    const waiting = listed.filter(
+      (entry) => resetWaits.has(entry.id) && !entry.refused && entry.nextAttemptAt,
+    );
     if (waiting.length > 0) outboxLog("a plataforma respondeu; a fila tenta de novo agora");
     for (const entry of waiting) await writeEntry(withoutWait(entry));
     listed = listed.map((entry) => (resetWaits.has(entry.id) && !entry.refused ? withoutWait(entry) : entry));
@@ -661,7 +663,11 @@ async function deletedOnPortalEntries(patientLocalId: string): Promise<OutboxEnt
  */
 export async function sendDeletedPatientAgain(patientLocalId: string): Promise<DrainResult> {
   if (Storage.getPatient(patientLocalId)) {
-    Storage.savePatient({ id: patientLocalId, kelvoraPatientId: undefined, kelvoraPatientOwnerId: undefined });
+    Storage.savePatient({
+      id: patientLocalId,
+      kelvoraPatientId: undefined,
+      kelvoraPatientOwnerId: undefined,
+    });
     await flushStorage();
   }
   outboxLog(`paciente ${patientLocalId} excluído no portal: o usuário pediu para criar de novo`);

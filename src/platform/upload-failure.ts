@@ -113,7 +113,8 @@ export const REFUSAL_TEXTS: Record<RefusalReason, { reason: string; action: Mend
   "invalid-value": { reason: "O portal recusou um dado do paciente ou da medição", action: "edit-patient" },
   // A deletion on the portal may be an erasure request: the user decides, for all its measurements.
   "deleted-on-portal": {
-    reason: "Este paciente foi excluído no portal. Enviar mesmo assim (cria de novo) ou descartar as medições?",
+    reason:
+      "Este paciente foi excluído no portal. Enviar mesmo assim (cria de novo) ou descartar as medições?",
     action: "recreate-or-discard",
   },
   refused: { reason: "O portal recusou o envio", action: "send-again" },

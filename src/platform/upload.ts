@@ -11,9 +11,9 @@ import { getCurrentUser } from "./session";
 import {
   asUploadFailure,
   classifyFailure,
+  DELETED_ON_PORTAL_CODE,
   type FailureClass,
   failureOf,
-  DELETED_ON_PORTAL_CODE,
   INVALID_BIRTH_DATE_CODE,
   NO_EMAIL_CODE,
   UploadFailure,
