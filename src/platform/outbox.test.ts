@@ -17,6 +17,7 @@ import {
   signedInWatchedClient,
   startTestServer,
   type TestServer,
+  uniqueEmail,
   type WatchedClient,
   weighing,
 } from "./upload-test-support";
@@ -419,6 +420,137 @@ describe("drainOutbox", () => {
     await resetOutboxForTests();
     await startOutbox();
     expect(rowWrites()).toHaveLength(2);
+  });
+});
+
+describe("many patients in one drain", () => {
+  /** Requests of the drain by table and method, as "table METHOD" → count. */
+  function requestCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const request of nutri.seen) {
+      if (request.table === "auth") continue;
+      const key = `${request.table} ${request.method}`;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  }
+
+  /** `count` patients with one measurement each, queued while the platform was out of reach. */
+  async function queuedNewPatients(
+    count: number,
+    extra: (i: number) => Record<string, unknown> = () => ({}),
+  ) {
+    const weighed = Array.from({ length: count }, (_, i) => {
+      const patient = Storage.savePatient(patientInput({ nome: `Paciente ${i}`, ...extra(i) }));
+      return { patient, measurement: Storage.saveMeasurement(weighing(patient.id, { weightKg: 60 + i })) };
+    });
+    platformDown();
+    for (const { patient, measurement } of weighed) await enqueueAndSend(patient, measurement);
+    platformBack();
+    nutri.seen.length = 0;
+    return weighed;
+  }
+
+  it("new patients are created in one request with their consents, and all rows go in one", async () => {
+    const portal = uniqueEmail("portal");
+    const { error } = await nutri.client
+      .from("patients")
+      .insert({ nutritionist_id: nutri.userId, name: "Já no portal", email: portal, consent_given: false });
+    expect(error).toBeNull();
+    const weighed = await queuedNewPatients(6, (i) => (i === 2 ? { email: portal } : {}));
+    expect((await drainOutbox(true)).sent).toBe(6);
+    // One read by e-mail, one creation, the existing patient's missing consent, one row upsert.
+    expect(requestCounts()).toEqual({
+      "patients GET": 1,
+      "patients POST": 1,
+      "patients PATCH": 1,
+      "biometric_measurements POST": 1,
+    });
+    const patients = await nutri.patientRows();
+    expect(patients).toHaveLength(6);
+    for (const row of patients) {
+      expect(row).toMatchObject({ consent_given: true, consent_version: "1.0" });
+      expect(Date.parse(row.consent_at as string)).toBe(Date.parse("2026-02-01T12:00:00.000Z"));
+    }
+    expect(patients.find((row) => row.email === portal)?.name).toBe("Já no portal");
+    const rows = await nutri.measurementRows();
+    for (const { patient, measurement } of weighed) {
+      const platformId = Number(Storage.getPatient(patient.id)?.kelvoraPatientId);
+      expect(patients.find((row) => row.id === platformId)?.email).toBe(patient.email?.toLowerCase());
+      expect(rows.filter((row) => row.id === measurement.serverId).map((row) => row.patient_id)).toEqual([
+        platformId,
+      ]);
+    }
+  });
+
+  it("a patient the platform refuses stays behind alone while the others are created and sent", async () => {
+    // A calendar date PostgreSQL has no room for: the bulk creation is refused as a whole.
+    const weighed = await queuedNewPatients(4, (i) => (i === 1 ? { dataNascimento: "0000-01-01" } : {}));
+    expect((await drainOutbox(true)).sent).toBe(3);
+    const [left] = await outbox.listOutbox();
+    expect(left).toMatchObject({
+      measurementId: weighed[1].measurement.id,
+      refused: true,
+      refusal: "invalid-birth-date",
+    });
+    expect((await nutri.patientRows()).map((row) => row.name).sort()).toEqual([
+      "Paciente 0",
+      "Paciente 2",
+      "Paciente 3",
+    ]);
+    expect(await serverIdsOnPlatform()).toEqual(
+      [0, 2, 3].map((i) => weighed[i].measurement.serverId as string).sort(),
+    );
+  });
+
+  it("a bulk creation whose answer is lost makes no second patient when the drain is retried", async () => {
+    const weighed = await queuedNewPatients(4);
+    let lost = false;
+    nutri.plan = (request) => {
+      if (!lost && request.table === "patients" && request.method === "POST") {
+        lost = true;
+        return "lose";
+      }
+      return "pass";
+    };
+    expect((await drainOutbox(true)).sent).toBe(0);
+    expect(await nutri.patientRows()).toHaveLength(4);
+    expect(await countOutbox()).toBe(4);
+    expect((await drainOutbox(true)).sent).toBe(4);
+    expect(await nutri.patientRows()).toHaveLength(4);
+    expect(await serverIdsOnPlatform()).toEqual(
+      weighed.map(({ measurement }) => measurement.serverId).sort(),
+    );
+  });
+
+  it("known patients are read back in one request, a consent written only where missing, a deleted one kept aside", async () => {
+    const weighed = Array.from({ length: 4 }, () => patientWith(2));
+    for (const { patient, measurements } of weighed) await enqueueAndSend(patient, measurements[0]);
+    const platformIdOf = (i: number) => Number(Storage.getPatient(weighed[i].patient.id)?.kelvoraPatientId);
+    await nutri.client.from("patients").update({ consent_given: false }).eq("id", platformIdOf(1));
+    await nutri.client.from("patients").delete().eq("id", platformIdOf(3));
+    platformDown();
+    for (const { patient, measurements } of weighed) await enqueueAndSend(patient, measurements[1]);
+    platformBack();
+    nutri.seen.length = 0;
+    expect((await drainOutbox(true)).sent).toBe(3);
+    // One read of the four; the three found go together, with the one missing consent; the
+    // deleted one alone: its rows refused, then its id and e-mail looked up (and its consent
+    // update, which meets no row). Nothing is created.
+    expect(requestCounts()).toEqual({
+      "patients GET": 3,
+      "patients PATCH": 2,
+      "biometric_measurements POST": 2,
+    });
+    expect((await nutri.patientRows()).find((row) => row.id === platformIdOf(1))).toMatchObject({
+      consent_given: true,
+    });
+    const [left] = await outbox.listOutbox();
+    expect(left).toMatchObject({
+      measurementId: weighed[3].measurements[1].id,
+      refusal: "deleted-on-portal",
+    });
+    expect(await nutri.patientRows()).toHaveLength(3);
   });
 });
 

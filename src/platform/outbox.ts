@@ -33,9 +33,9 @@ import {
   type UploadResult,
   uploadContext,
   uploadMeasurement,
-  uploadPatientMeasurements,
 } from "./upload";
 import { REFUSAL_TEXTS, type RefusalReason } from "./upload-failure";
+import { uploadManyPatients } from "./upload-many";
 
 /** One queued upload (a record of the database store "outbox"). */
 export interface OutboxEntry {
@@ -236,7 +236,7 @@ function due(entry: OutboxEntry, now: number, dueOnly: boolean): boolean {
   return !Number.isFinite(at) || at <= now;
 }
 
-/** The upload rows of one drain at most go out in one request. */
+/** The upload rows of one drain step at most (one request each step). */
 const BATCH_SIZE = 100;
 
 async function writeEntry(entry: OutboxEntry): Promise<void> {
@@ -390,6 +390,60 @@ async function runDrain(
     const wait = await recordFailure(entry, result);
     if (wait !== null) failedNow.set(entry.id, wait);
   }
+  // Patients go out together, up to BATCH_SIZE rows a step: created, read and sent in bulk.
+  let step: Array<{ patient: Patient; sending: Array<{ entry: OutboxEntry; measurement: Measurement }> }> =
+    [];
+  let stepRows = 0;
+  /** Sends the step's patients; answers whether nothing answered (the later entries would fail alike). */
+  const sendStep = async (): Promise<boolean> => {
+    const taking = step;
+    step = [];
+    stepRows = 0;
+    if (context === undefined) context = await accountContext();
+    let results: Map<string, UploadResult>;
+    if (context === null) {
+      const failed: UploadResult = {
+        ok: false,
+        // What happened: the platform silent, its server failing, or no valid session.
+        message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
+        failure: { kind: "retryable", unreachable: true },
+      };
+      results = new Map(
+        taking.flatMap(({ sending }) => sending.map(({ measurement }) => [measurement.id, failed] as const)),
+      );
+    } else {
+      results = await uploadManyPatients(
+        taking.map(({ patient, sending }) => ({
+          patient,
+          measurements: sending.map(({ measurement }) => measurement),
+        })),
+        context,
+      );
+    }
+    const done: OutboxEntry[] = [];
+    let unreachable = false;
+    for (const { entry, measurement } of taking.flatMap(({ sending }) => sending)) {
+      const result = results.get(measurement.id) ?? { ok: false, message: "erro" };
+      if (result.ok) {
+        Storage.markMeasurementSynced(measurement.id);
+        done.push(entry);
+        continue;
+      }
+      lastError = result.message;
+      if (result.failure?.kind === "retryable" && result.failure.unreachable) unreachable = true;
+      const wait = await recordFailure(entry, result);
+      if (wait !== null) failedNow.set(entry.id, wait);
+    }
+    if (done.length > 0) {
+      // The synced marks reach the database before the entries go, so a restart in between
+      // finds either the entry (sent again onto the same row) or the mark, never neither.
+      await flushStorage();
+      for (const entry of done) await deleteEntry(entry.id);
+      sent += done.length;
+    }
+    return unreachable;
+  };
+  let stopped = false;
   for (const batch of byPatient(entries.filter((entry) => !isRowDelete(entry)))) {
     const patient = await Storage.findPatient(batch[0].patientLocalId);
     const sending: Array<{ entry: OutboxEntry; measurement: Measurement }> = [];
@@ -415,47 +469,15 @@ async function runDrain(
       }
     }
     if (!patient || sending.length === 0) continue;
-    if (context === undefined) context = await accountContext();
-    let results: Map<string, UploadResult>;
-    if (context === null) {
-      const failed: UploadResult = {
-        ok: false,
-        // What happened: the platform silent, its server failing, or no valid session.
-        message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
-        failure: { kind: "retryable", unreachable: true },
-      };
-      results = new Map(sending.map(({ measurement }) => [measurement.id, failed]));
-    } else {
-      results = await uploadPatientMeasurements(
-        patient,
-        sending.map(({ measurement }) => measurement),
-        context,
-      );
-    }
-    const done: OutboxEntry[] = [];
-    let unreachable = false;
-    for (const { entry, measurement } of sending) {
-      const result = results.get(measurement.id) ?? { ok: false, message: "erro" };
-      if (result.ok) {
-        Storage.markMeasurementSynced(measurement.id);
-        done.push(entry);
-        continue;
-      }
-      lastError = result.message;
-      if (result.failure?.kind === "retryable" && result.failure.unreachable) unreachable = true;
-      const wait = await recordFailure(entry, result);
-      if (wait !== null) failedNow.set(entry.id, wait);
-    }
-    if (done.length > 0) {
-      // The synced marks reach the database before the entries go, so a restart in between
-      // finds either the entry (sent again onto the same row) or the mark, never neither.
-      await flushStorage();
-      for (const entry of done) await deleteEntry(entry.id);
-      sent += done.length;
-    }
     // Nothing answers: every later entry would wait out the same failure. The backoff takes over.
-    if (unreachable) break;
+    if (step.length > 0 && stepRows + sending.length > BATCH_SIZE && (await sendStep())) {
+      stopped = true;
+      break;
+    }
+    step.push({ patient, sending });
+    stepRows += sending.length;
   }
+  if (!stopped && step.length > 0) await sendStep();
   armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
   if (sent > 0 && !silent) showToast(sentToast(sent), "ok");
   return { sent, lastError };

@@ -18,7 +18,13 @@ import {
   NO_EMAIL_CODE,
   UploadFailure,
 } from "./upload-failure";
-import { buildMeasurementRow, buildPatientRow, deviceModelFor, platformEmail } from "./upload-rows";
+import {
+  buildMeasurementRow,
+  buildPatientRow,
+  deviceModelFor,
+  type PlatformMeasurementRow,
+  platformEmail,
+} from "./upload-rows";
 
 /** Outcome of one upload; `message` is the text shown to the user. */
 export interface UploadResult {
@@ -116,7 +122,7 @@ async function platformPatientReachable(id: number): Promise<boolean> {
  * The Portuguese text of a refusal (the user never reads the backend's English), its detail logged
  * under the step that failed; the code and status stay on the failure for its classification.
  */
-function refusalText(step: string, failure: UploadFailure): string {
+export function refusalText(step: string, failure: UploadFailure): string {
   return backendErrorText(failure, (detail) => kelvoraLog(`${step} recusado: ${detail}`, "warn"));
 }
 
@@ -155,14 +161,18 @@ export async function createPlatformPatient(patient: Patient, nutritionistId: st
 }
 
 /** Writes the measurement rows in one upsert, replacing rows with the same ids; fails with a message. */
-export async function upsertMeasurementRows(
+export function upsertMeasurementRows(
   measurements: readonly Measurement[],
   platformPatientId: number,
   deviceModel: string,
 ): Promise<void> {
-  const rows = measurements.map((measurement) =>
-    buildMeasurementRow(measurement, platformPatientId, deviceModel),
+  return upsertRows(
+    measurements.map((measurement) => buildMeasurementRow(measurement, platformPatientId, deviceModel)),
   );
+}
+
+/** Writes built measurement rows (of any patients) in one upsert; fails with a message. */
+export async function upsertRows(rows: readonly PlatformMeasurementRow[]): Promise<void> {
   let failure: UploadFailure | null = null;
   try {
     const { error, status } = await backend()
@@ -189,7 +199,7 @@ export function upsertMeasurementRow(
   return upsertMeasurementRows([measurement], platformPatientId, deviceModel);
 }
 
-async function updateConsent(patient: Patient, platformPatientId: number): Promise<void> {
+export async function updateConsent(patient: Patient, platformPatientId: number): Promise<void> {
   try {
     const { error } = await backend()
       .from("patients")
@@ -207,7 +217,7 @@ async function updateConsent(patient: Patient, platformPatientId: number): Promi
 }
 
 /** The platform id kept on the local patient, when it is a usable number received by this account. */
-function knownPlatformId(patient: Patient, userId: string): number | null {
+export function knownPlatformId(patient: Patient, userId: string): number | null {
   if (patient.kelvoraPatientOwnerId && patient.kelvoraPatientOwnerId !== userId) return null;
   const text = patient.kelvoraPatientId;
   if (typeof text !== "string" || text.trim() === "") return null;
@@ -232,7 +242,7 @@ function receivedHere(patient: Patient, id: number, userId: string): boolean {
 }
 
 /** Keeps (or forgets, with null) the platform id on the stored patient, with the account it belongs to. */
-function keepPlatformId(patient: Patient, id: number | null, userId: string): void {
+export function keepPlatformId(patient: Patient, id: number | null, userId: string): void {
   // Only onto a stored patient: saving one that is gone would create a new local patient.
   if (!Storage.getPatient(patient.id)) return;
   if (id === null) {
@@ -268,11 +278,17 @@ async function platformPatientFor(
 }
 
 /** The same result for every measurement. */
-function resultForAll(measurements: readonly Measurement[], result: UploadResult): Map<string, UploadResult> {
+export function resultForAll(
+  measurements: readonly Measurement[],
+  result: UploadResult,
+): Map<string, UploadResult> {
   return new Map(measurements.map((measurement) => [measurement.id, result]));
 }
 
-function failedAll(measurements: readonly Measurement[], failure: UploadFailure): Map<string, UploadResult> {
+export function failedAll(
+  measurements: readonly Measurement[],
+  failure: UploadFailure,
+): Map<string, UploadResult> {
   return resultForAll(measurements, {
     ok: false,
     message: failure.message,
@@ -281,7 +297,7 @@ function failedAll(measurements: readonly Measurement[], failure: UploadFailure)
 }
 
 /** A refusal found on the phone, before anything is sent. */
-function localRefusal(patient: Patient): UploadFailure | null {
+export function localRefusal(patient: Patient): UploadFailure | null {
   if (platformEmail(patient.email) === "") return new UploadFailure(NO_EMAIL_MESSAGE, NO_EMAIL_CODE);
   if (patient.dataNascimento !== undefined && !isRealCalendarDate(patient.dataNascimento)) {
     return new UploadFailure(INVALID_BIRTH_DATE_MESSAGE, INVALID_BIRTH_DATE_CODE);
