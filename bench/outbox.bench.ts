@@ -7,7 +7,7 @@
 import { startTestServer } from "../dev-platform/test-support";
 import { serveSources } from "../e2e/harness/app";
 import { APP_SESSION_ENTRY } from "../e2e/harness/session";
-import { type BenchRow, type BenchSuite, root, rowFromSamples } from "./harness";
+import { type BenchRow, type BenchSuite, root, rowFromSamples, throttleCpu } from "./harness";
 
 const GOAL_PER_SECOND = 50;
 const RUNS = 3;
@@ -16,12 +16,24 @@ interface QueueCase {
   name: string;
   queued: number;
   patients: number;
+  /** CPU slow-down of the page (4 ≈ a mid-range phone, 6 ≈ a low-end one). */
+  cpu: number;
 }
 
 const CASES: QueueCase[] = [
-  { name: "fila pequena: 10 medições (5 pacientes novos)", queued: 10, patients: 5 },
-  { name: "drenar 1000 medições na fila (20 pacientes)", queued: 1000, patients: 20 },
-  { name: "200 medições, cada uma de um paciente novo", queued: 200, patients: 200 },
+  ...[1, 4, 6].map((cpu) => ({
+    name: "fila pequena: 10 medições (5 pacientes novos)",
+    queued: 10,
+    patients: 5,
+    cpu,
+  })),
+  { name: "drenar 1000 medições na fila (20 pacientes)", queued: 1000, patients: 20, cpu: 1 },
+  ...[1, 4, 6].map((cpu) => ({
+    name: "200 medições, cada uma de um paciente novo",
+    queued: 200,
+    patients: 200,
+    cpu,
+  })),
 ];
 
 const suite: BenchSuite = {
@@ -56,6 +68,7 @@ const suite: BenchSuite = {
       let expectedPatients = 0;
       for (const [index, queueCase] of CASES.entries()) {
         const samples: number[] = [];
+        await throttleCpu(page, queueCase.cpu);
         for (let run = 0; run < RUNS; run += 1) {
           const drainedMs = await page.evaluate(
             async ([owner, queued, patients, label]) => {
@@ -135,7 +148,8 @@ const suite: BenchSuite = {
             `esperava ${expectedPatients} pacientes com consentimento, a plataforma tem ${patients} (${consented})`,
           );
         }
-        const row: BenchRow = rowFromSamples(queueCase.name, samples);
+        await throttleCpu(page, 1);
+        const row: BenchRow = rowFromSamples(`${queueCase.name}, CPU ${queueCase.cpu}×`, samples);
         const perSecond = queueCase.queued / (row.medianMs / 1000);
         row.note = `${perSecond.toFixed(0)} medições/s (meta: ${GOAL_PER_SECOND} medições/s); uma linha por medição, um paciente por e-mail`;
         rows.push(row);
