@@ -463,8 +463,8 @@ describe("drain against a platform stopped and started again", () => {
       if (isWrite) writes += 1;
       try {
         const answer = route.fetch({ url, headers });
-        // Stop the platform while the second upsert is on its way.
-        if (isWrite && writes === 2 && !stopping) {
+        // Stop the platform while the rows' upsert (all patients' rows in one) is on its way.
+        if (isWrite && writes === 1 && !stopping) {
           current = undefined;
           stopping = target.stop();
         }
