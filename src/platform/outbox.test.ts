@@ -93,6 +93,7 @@ afterEach(async () => {
   await resetOutboxForTests();
   await flushStorage();
   setNetworkWatch(null);
+  outbox.setOutboxClock(null);
   vi.restoreAllMocks();
 });
 
@@ -654,33 +655,31 @@ describe("a patient deleted on the portal", () => {
   });
 });
 
-/** The clock the outbox reads (Date.now), moved by hand from now on. */
-function handClock(): { advance(ms: number): void } {
+/**
+ * The outbox's clock from now on, moved by hand; its timers (the retry timer) are kept in `armed`
+ * with their wait and fired by hand.
+ */
+function handClock(): {
+  armed: Array<{ delay: number; fire: () => void }>;
+  advance(ms: number): void;
+  now(): number;
+} {
   let now = Date.now();
-  vi.spyOn(Date, "now").mockImplementation(() => now);
+  const armed: Array<{ delay: number; fire: () => void }> = [];
+  outbox.setOutboxClock({
+    now: () => now,
+    after(delay, work) {
+      armed.push({ delay, fire: work });
+      return () => {};
+    },
+  });
   return {
+    armed,
     advance(ms: number) {
       now += ms;
     },
+    now: () => now,
   };
-}
-
-/** Captures the retry timers (30 s and longer) instead of running them; shorter ones run as usual. */
-function capturedRetryTimers(): Array<{ delay: number; fire: () => void }> {
-  const armed: Array<{ delay: number; fire: () => void }> = [];
-  const realSetTimeout = globalThis.setTimeout;
-  vi.spyOn(globalThis, "setTimeout").mockImplementation(((
-    fire: () => void,
-    delay?: number,
-    ...rest: unknown[]
-  ) => {
-    if ((delay ?? 0) >= 30_000) {
-      armed.push({ delay: delay ?? 0, fire });
-      return realSetTimeout(() => {}, 0);
-    }
-    return realSetTimeout(fire, delay, ...rest);
-  }) as typeof setTimeout);
-  return armed;
 }
 
 describe("retry schedule", () => {
@@ -700,7 +699,7 @@ describe("retry schedule", () => {
   it("each failure re-arms the one timer with a wait as long as the entry has been failing, and the timer drains not silently", async () => {
     const { patient, measurements } = patientWith(1);
     const clock = handClock();
-    const armed = capturedRetryTimers();
+    const { armed } = clock;
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
     await enqueueAndSend(patient, measurements[0]);
     for (let i = 0; i < 6; i += 1) {
@@ -728,7 +727,6 @@ describe("retry schedule", () => {
   it("many drains meeting the same failure within a minute keep the first wait, and it survives a restart", async () => {
     const { patient, measurements } = patientWith(1);
     const clock = handClock();
-    capturedRetryTimers();
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
     await enqueueAndSend(patient, measurements[0]);
     // Hand-overs, the network coming back, the card's button: six more drains in 50 s.
@@ -738,21 +736,21 @@ describe("retry schedule", () => {
     }
     const [entry] = await outboxAll<import("./outbox").OutboxEntry>();
     expect(entry.attempts).toBe(7);
-    expect(Date.parse(entry.nextAttemptAt as string) - Date.now()).toBe(48_000);
+    expect(Date.parse(entry.nextAttemptAt as string) - clock.now()).toBe(48_000);
     // After a restart it goes on counting from its first failure.
     await resetOutboxForTests();
     await restartDevice(device);
     clock.advance(10 * 60_000);
     await startOutbox();
     const [later] = await outboxAll<import("./outbox").OutboxEntry>();
-    expect(Date.parse(later.nextAttemptAt as string) - Date.now()).toBe(648_000);
+    expect(Date.parse(later.nextAttemptAt as string) - clock.now()).toBe(648_000);
   });
 
   it("after a 500 outage the entries waiting longest go out as soon as the platform answers the soonest", async () => {
     const early = patientWith(1);
     const late = patientWith(1);
     const clock = handClock();
-    const armed = capturedRetryTimers();
+    const { armed } = clock;
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
     await enqueueAndSend(early.patient, early.measurements[0]);
     clock.advance(8 * 60_000);
@@ -761,7 +759,7 @@ describe("retry schedule", () => {
       new Map(
         (await outboxAll<import("./outbox").OutboxEntry>()).map((entry) => [
           entry.measurementId,
-          Date.parse(entry.nextAttemptAt as string) - Date.now(),
+          Date.parse(entry.nextAttemptAt as string) - clock.now(),
         ]),
       );
     expect(await waits()).toEqual(
@@ -785,13 +783,13 @@ describe("retry schedule", () => {
   it("any successful request sends what failed before it; a failure after it starts the timing over", async () => {
     const { patient, measurements } = patientWith(1);
     const clock = handClock();
-    capturedRetryTimers();
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
     await enqueueAndSend(patient, measurements[0]);
     clock.advance(8 * 60_000);
     await drainOutbox(true);
     const waitLeft = async () =>
-      Date.parse((await outboxAll<import("./outbox").OutboxEntry>())[0].nextAttemptAt as string) - Date.now();
+      Date.parse((await outboxAll<import("./outbox").OutboxEntry>())[0].nextAttemptAt as string) -
+      clock.now();
     expect(await waitLeft()).toBe(480_000);
     nutri.seen.length = 0;
     // Another screen's request succeeds while the rows still fail: tried once more at once.

@@ -8,7 +8,7 @@
 // refuses for good waits for the user (edit, send again or discard) and never blocks the others.
 // Nothing is lost across restarts (entries live in the database) and nothing is sent twice onto the
 // platform (every attempt writes the row of the same serverId).
-import { showToast } from "../base";
+import { type Clock, showToast, systemClock } from "../base";
 import {
   flushStorage,
   type Measurement,
@@ -138,7 +138,15 @@ function outboxLog(message: string, level: "info" | "warn" = "info"): void {
 // ---- module state (memory only: a restart drops it and the next start drains again) ----
 
 let draining: Promise<DrainResult> | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Cancels the armed retry timer; null when none is armed. */
+let retryTimer: (() => void) | null = null;
+/** The clock the retry timing reads and waits on. */
+let clock: Clock = systemClock;
+
+/** The clock of the retry timing (tests hand in their own); null for the system's. */
+export function setOutboxClock(given: Clock | null): void {
+  clock = given ?? systemClock;
+}
 let started = false;
 const afterDrain = new Set<() => void>();
 /** Successful platform answers so far in this run. */
@@ -272,7 +280,7 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
     await writeEntry(updated);
     return null;
   }
-  const now = Date.now();
+  const now = clock.now();
   const since = entry.failingSince ? Date.parse(entry.failingSince) : Number.NaN;
   // A clock set back since the first failure counts as failing from now.
   const failingFor = Number.isFinite(since) && since <= now ? now - since : 0;
@@ -293,22 +301,22 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
  */
 function armRetryForWaiting(failedNow: Map<string, number>, waitingBefore: OutboxEntry[]): void {
   const waits = new Map(failedNow);
-  const now = Date.now();
+  const now = clock.now();
   for (const entry of waitingBefore) {
     if (waits.has(entry.id) || needsAttention(entry)) continue;
     // Due but not tried (the drain stopped at a platform that did not answer): the first wait.
     const left = entry.nextAttemptAt ? Math.max(0, Date.parse(entry.nextAttemptAt) - now) : RETRY_BASE_MS;
     if (Number.isFinite(left)) waits.set(entry.id, left);
   }
-  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer?.();
   retryTimer = null;
   if (waits.size === 0) return;
   const wait = Math.min(...waits.values());
   const armedFor = new Set([...waits].filter(([, left]) => left === wait).map(([id]) => id));
-  retryTimer = setTimeout(() => {
+  retryTimer = clock.after(wait, () => {
     retryTimer = null;
     void drainOutbox(false, { dueOnly: true, including: armedFor });
-  }, wait);
+  });
 }
 
 /** The entries of one patient in queueing order, patients in the order of their first entry. */
@@ -362,7 +370,7 @@ async function runDrain(
   let sent = 0;
   let lastError: string | undefined;
   const failedNow = new Map<string, number>();
-  const now = Date.now();
+  const now = clock.now();
   let listed = ownEntries(await listOutbox());
   if (resetWaits.size > 0) {
     const waiting = listed.filter(
@@ -735,7 +743,7 @@ export function startOutbox(): Promise<void> {
 /** Tests only: forgets the module state of this run (as a restart does). */
 export async function resetOutboxForTests(): Promise<void> {
   await drainsSettled();
-  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer?.();
   retryTimer = null;
   started = false;
   failedAtAnswer.clear();
