@@ -1,9 +1,9 @@
 // The outbox: measurements the user agreed to send, queued in the database store "outbox" until
-// the platform has them. Entries go out in queueing order, a patient's measurements together in one
-// upsert, by one drain at a time across the app's tabs: at hand-over, at start, when the network
-// comes back, on a backoff per entry that grows with how long it has been failing, at once for
-// entries that failed before any request to the platform succeeds again, and on the pending
-// card's button.
+// the platform has them. Entries go out in queueing order, many patients together (found, created
+// and sent in bulk), by one drain at a time across the app's tabs: at hand-over, at start, when
+// the network comes back, on a backoff per entry that grows with how long it has been failing, at
+// once for entries that failed before any request to the platform succeeds again, and on the
+// pending card's button.
 // A failure stays on its entry and the drain goes on with the next one; an entry the platform
 // refuses for good waits for the user (edit, send again or discard) and never blocks the others.
 // Nothing is lost across restarts (entries live in the database) and nothing is sent twice onto the
