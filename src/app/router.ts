@@ -97,12 +97,15 @@ function focusNewScreen(main: HTMLElement): void {
   if (screen === drawnScreen) return;
   // A screen still loading its code is drawn again once it is there: that drawing is the change.
   if (main.querySelector(":scope > .screen-loading")) return;
+  const first = drawnScreen === null;
   drawnScreen = screen;
   if (document.querySelector("dialog[open]")) return;
   const heading = main.querySelector<HTMLElement>("h1") ?? main.querySelector<HTMLElement>("h2");
   if (!heading) return;
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-  heading.focus();
+  // The first screen of a run stands at the top of a page just loaded: nothing to scroll to, and
+  // scrolling would make the browser lay the page out before its first frame only to find that.
+  heading.focus(first ? { preventScroll: true } : undefined);
 }
 
 /**

@@ -43,4 +43,4 @@ export {
   OUTCOME_TEXTS,
   openExportSheet,
 } from "./sheet";
-export { RawRowTexts, writeCsv, writeJson } from "./write";
+export { writeCsv, writeJson } from "./write";

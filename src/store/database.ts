@@ -300,24 +300,31 @@ export async function measurementsEachBatch(
 }
 
 /**
- * Every stored set of raw rows, handed over in batches of `batchSize` in key order: one pass over
- * the store, each batch its own short read, the next one asked for once `visit` is done with it.
- * Measurements of version 1 not moved yet carry their rows in their record (`measurementGet`).
+ * The raw rows of many measurements, read in one short transaction: the reads are asked for all at
+ * once, so the database answers them one after the other without a round trip each. Measurements
+ * of version 1 not moved yet carry their rows in their record. Ids without rows are left out.
  */
-export async function measurementRawEachBatch(
-  visit: (batch: RawRecord[]) => void | Promise<void>,
-  batchSize = 200,
-): Promise<void> {
+export async function measurementRawRowsOf(ids: readonly string[]): Promise<Map<string, RawTLVRow[]>> {
+  const found = new Map<string, RawTLVRow[]>();
+  if (ids.length === 0) return found;
   const database = await openDatabase();
-  let after: string | null = null;
-  for (;;) {
-    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-    const batch: RawRecord[] = await database.getAll(RAW_STORE, range, batchSize);
-    if (batch.length === 0) return;
-    await visit(batch);
-    if (batch.length < batchSize) return;
-    after = batch[batch.length - 1].id;
+  const old = !version1Empty;
+  const transaction = database.transaction(old ? [RAW_STORE, VERSION1_STORE] : [RAW_STORE], "readonly");
+  const raw = transaction.objectStore(RAW_STORE);
+  const records = await Promise.all(ids.map((id) => raw.get(id)));
+  const missing: string[] = [];
+  records.forEach((record, at) => {
+    if (record) found.set(ids[at], record.rawTLV);
+    else missing.push(ids[at]);
+  });
+  if (old && missing.length > 0) {
+    const version1 = transaction.objectStore(VERSION1_STORE);
+    const unmoved = await Promise.all(missing.map((id) => version1.get(id)));
+    unmoved.forEach((record, at) => {
+      if (record?.rawTLV) found.set(missing[at], record.rawTLV);
+    });
   }
+  return found;
 }
 
 /** One patient's measurements without raw rows, through the patient index. */

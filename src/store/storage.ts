@@ -972,6 +972,33 @@ function fillCache(records: Measurement[]): void {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Longest wait for the first screen's paint before the work after the start begins anyway. */
+const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Resolves after the page's next paint: the first screen, drawn as the start resolves, is on the
+ * screen before the reads after it compete for the main thread. A page that paints nothing (hidden,
+ * or no DOM) waits a task, or at most FIRST_PAINT_WAIT_MS.
+ */
+function afterNextPaint(): Promise<void> {
+  if (
+    typeof requestAnimationFrame !== "function" ||
+    typeof document === "undefined" ||
+    document.visibilityState !== "visible"
+  ) {
+    return nextTask();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Records moved from version 1 of the database per transaction. */
 export const VERSION1_CHUNK = 200;
 
@@ -981,7 +1008,7 @@ export const VERSION1_CHUNK = 200;
  * working throughout; a failure is logged and the rest waits for the next start.
  */
 async function settle(): Promise<void> {
-  await nextTask();
+  await afterNextPaint();
   let moved = 0;
   try {
     for (;;) {
