@@ -21,7 +21,7 @@ export {
   historyJson,
   type PatientHistory,
 } from "./history";
-export { BlobWriter } from "./pieces";
+export { BlobWriter, type FileOut, openFileOut } from "./pieces";
 export {
   type DeliveryOutcome,
   EXPORT_NOT_SIGNED_IN,

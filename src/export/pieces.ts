@@ -81,10 +81,18 @@ const EXPORTS_FOLDER = "exportacoes";
 const RUN_PREFIX = `${Date.now().toString(36)}-`;
 let fileCount = 0;
 
-/** Writes into a file of the page's private file system, a piece at a time. */
+const encoder = new TextEncoder();
+
+/**
+ * Writes into a file of the page's private file system, a piece at a time. The text goes straight
+ * into a few byte buffers used over and over (UTF-8, outside the script's heap): a file of any size
+ * leaves no large strings behind for the garbage collector, whose long pauses a slow phone feels.
+ */
 class DiskWriter implements FileOut {
-  private parts: string[] = [];
-  private chars = 0;
+  /** Buffers whose bytes are on the disk, ready to be filled again. */
+  private free: Uint8Array<ArrayBuffer>[] = [];
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+  private used = 0;
   private inFlight = 0;
   private queue: Promise<void> = Promise.resolve();
   private failure: unknown = null;
@@ -95,13 +103,19 @@ class DiskWriter implements FileOut {
     private readonly handle: FileSystemFileHandle,
     private readonly stream: FileSystemWritableFileStream,
     private readonly type: string,
-    private readonly pieceChars: number,
+    private readonly pieceBytes: number,
   ) {}
 
   write(text: string): void {
-    this.parts.push(text);
-    this.chars += text.length;
-    if (this.chars >= this.pieceChars || this.parts.length >= PARTS_PER_PIECE) this.endPiece();
+    let rest = text;
+    while (rest.length > 0) {
+      this.buffer ??= this.free.pop() ?? new Uint8Array(this.pieceBytes);
+      // Never splits a character: what does not fit waits for the next buffer.
+      const { read, written } = encoder.encodeInto(rest, this.buffer.subarray(this.used));
+      this.used += written;
+      rest = read < rest.length ? rest.slice(read) : "";
+      if (rest.length > 0) this.endPiece();
+    }
   }
 
   backlog(): Promise<void> | undefined {
@@ -120,20 +134,27 @@ class DiskWriter implements FileOut {
   }
 
   async discard(): Promise<void> {
-    this.parts = [];
+    this.buffer = null;
     await this.queue.catch(() => {});
     await this.stream.abort().catch(() => {});
     await this.folder.removeEntry(this.name).catch(() => {});
   }
 
   private endPiece(): void {
-    if (this.parts.length === 0) return;
-    const piece = this.parts.join("");
-    this.parts = [];
-    this.chars = 0;
+    const buffer = this.buffer;
+    const length = this.used;
+    this.buffer = null;
+    this.used = 0;
+    if (!buffer || length === 0) {
+      if (buffer) this.free.push(buffer);
+      return;
+    }
     this.inFlight += 1;
     this.queue = this.queue
-      .then(() => (this.failure === null ? this.stream.write(piece) : undefined))
+      .then(async () => {
+        if (this.failure === null) await this.stream.write(buffer.subarray(0, length));
+        this.free.push(buffer);
+      })
       .catch((error) => {
         this.failure ??= error;
       })
@@ -158,6 +179,7 @@ async function removeLeftOvers(folder: FileSystemDirectoryHandle): Promise<void>
  * (its download may still be reading it); one discarded goes at once.
  */
 export async function openFileOut(type: string, pieceChars = PIECE_CHARS): Promise<FileOut> {
+  // On disk a piece is counted in bytes, with a floor: a character of four bytes always fits.
   try {
     const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
     if (
@@ -174,7 +196,7 @@ export async function openFileOut(type: string, pieceChars = PIECE_CHARS): Promi
     const name = `${RUN_PREFIX}${fileCount}.part`;
     const handle = await folder.getFileHandle(name, { create: true });
     const stream = await handle.createWritable();
-    return new DiskWriter(folder, name, handle, stream, type, pieceChars);
+    return new DiskWriter(folder, name, handle, stream, type, Math.max(16, pieceChars));
   } catch {
     // A private file system that refuses (full, or closed to this page): the file goes into Blobs.
     return new BlobWriter(type, pieceChars);
