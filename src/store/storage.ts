@@ -1136,12 +1136,15 @@ async function noticeLoss(settings: Map<string, unknown>): Promise<void> {
 }
 
 async function start(options: InitStorageOptions): Promise<void> {
+  // The database opens while the key-value store loads: neither needs the other.
+  const opening = openDatabase(options.openTimeoutMs);
+  opening.catch(() => {}); // met below
   await keyValue.load(options.keyValue ?? preferencesBackend(), (key, stored, rescued) =>
     key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued,
   );
   const legacy = prepareLegacy();
   try {
-    await openDatabase(options.openTimeoutMs);
+    await opening;
     const settings = new Map((await settingsAll()).map((setting) => [setting.key, setting.value]));
     // Before anything is written: a write would stamp the database anew and hide the loss.
     await noticeLoss(settings);
