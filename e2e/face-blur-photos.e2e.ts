@@ -18,21 +18,19 @@ const manifest: ComposedPhoto[] = JSON.parse(
  */
 const KNOWN_MISSES: Record<string, { people: number[]; why: string }> = {
   "small-faces.jpg": {
-    people: [1, 3, 5, 7, 9, 11, 13, 15, 17],
+    people: [1, 3, 5, 9, 11, 13, 17],
     why: "profiles 33 px tall: the full-range detector misses profiles, the short-range one needs some 80 px, and the pose model does not see people this small",
   },
   "group.jpg": { people: [2], why: "a profile about 70 px tall, on a body too small for the pose model" },
-  "edges.jpg": { people: [1, 2], why: "half a face cut by the edge, on a body cut too" },
-  "group-upside-down.jpg": {
-    people: [0, 1, 2, 5, 6],
-    why: "upside down, only people large enough for the pose model are found; the detectors look upright only",
+  "edges.jpg": {
+    people: [1],
+    why: "cut by the top edge below the eyes: mouth and chin only, no detector's face, and the pose model needs the eyes",
   },
+  "group-upside-down.jpg": { people: [2], why: "the profile about 70 px tall of group.jpg, upside down" },
 };
 
 /** Regions blurred where nobody is, in photos that still have them, with why. */
-const KNOWN_FALSE_ALARMS: Record<string, { count: number; why: string }> = {
-  "nobody.jpg": { count: 1, why: "the pose model takes the door for a small person, in a plausible pose" },
-};
+const KNOWN_FALSE_ALARMS: Record<string, { count: number; why: string }> = {};
 
 /** On average over the photos, at most this share of a picture is blurred outside any head. */
 const MEAN_OUTSIDE_SHARE = 0.05;

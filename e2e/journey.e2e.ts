@@ -285,10 +285,10 @@ describe("a nutritionist's journey through the app", () => {
     await letThrough();
     const rowCount = async () =>
       (await platformRows(app as SignedInSession, bruno.email)).measurements.length;
-    for (let waited = 0; waited < 12 && (await rowCount()) < 2; waited += 1) {
-      await page.clock.fastForward("00:31");
-      await page.waitForTimeout(300);
-    }
+    // The clock goes to just past the entry's next attempt; the retry timer fires then.
+    const [queued] = await storedRows(page, "outbox");
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.fastForward(Math.max(0, Date.parse(String(queued.nextAttemptAt)) - now) + 1000);
     await expect.poll(rowCount, { timeout: 10_000 }).toBe(2);
     await toast(page, "✓ 1 medição sincronizada com a Kelvora").first().waitFor();
     await expect.poll(() => page.locator("#pending-uploads").textContent()).toBe("");

@@ -2,7 +2,14 @@
 // sources with the real store (localStorage and IndexedDB of a fresh profile).
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules, openPatientMenu, patientAction, startStore } from "./harness";
+import {
+  type AppSession,
+  nextFrames,
+  openModules,
+  openPatientMenu,
+  patientAction,
+  startStore,
+} from "./harness";
 
 declare global {
   interface Window {
@@ -549,7 +556,7 @@ describe("Pacientes tab", () => {
     expect(await page.locator(".patients-list b").count()).toBe(0);
     await page.getByRole("searchbox").fill("<b");
     expect(await page.locator(".patients-count").textContent()).toBe("1 de 1");
-    await page.waitForTimeout(50);
+    await nextFrames(page);
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
     expect(session.pageErrors).toEqual([]);
   });

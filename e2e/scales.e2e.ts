@@ -2,7 +2,7 @@
 // simulated builds put behind both Bluetooth services.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, openModules } from "./harness";
+import { type AppSession, nextFrames, openModules } from "./harness";
 import { simulateTanita, storedPatients } from "./harness/app-flows";
 import { startPairing } from "./harness/pairing";
 import { seedStoreScript } from "./harness/platform-data";
@@ -435,7 +435,9 @@ describe("Pairing asked for by another tab", () => {
     expect(before).toEqual({ cleared: true, sheets: 0 });
     const sheet = page.getByRole("dialog", { name: "Selecione sua balança" });
     await sheet.waitFor();
-    await page.waitForTimeout(300);
+    // Both drawings ran before the first sheet opened: a second pairing would have opened its
+    // sheet by the frame after.
+    await nextFrames(page);
     expect(await page.locator("dialog").count()).toBe(1);
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });

@@ -127,7 +127,12 @@ describe("send flow in the browser", () => {
           secondAnswer = value;
         },
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The first sheet's close event, delivered now, must leave the second question open.
+      const sheet = document.getElementById("send-prompt") as HTMLDialogElement;
+      await new Promise((resolve) => {
+        sheet.addEventListener("close", resolve, { once: true });
+        requestAnimationFrame(() => requestAnimationFrame(resolve));
+      });
       return {
         text,
         firstAnswer,

@@ -103,8 +103,10 @@ describe("Weighing run in the app", () => {
     expect(
       rd545Lines(app).some((l) => l.includes(`Salvo: ${(stored.weightKg as number).toFixed(2)}kg`)),
     ).toBe(true);
-    // The session still fetches the other frame; nothing more is stored.
-    await page.waitForTimeout(1500);
+    // The session still fetches the other frame and then lets the scale go; nothing more is stored.
+    await expect
+      .poll(() => rd545Lines(app as SignedInSession).some((l) => l.includes("✅ disconnect limpo")))
+      .toBe(true);
     expect(await storedRows(page, "measurements")).toHaveLength(1);
     const patients = await storedPatients(page);
     expect(patients[0].scaleType).toBe("tanita-rd545");
@@ -132,6 +134,8 @@ describe("Weighing run in the app", () => {
     await simulateTanita(page, (sim) => {
       sim.rd545.options.stepOnDelayMs = null;
     });
+    // The page's clock, so that the time a further attempt would wait can be run through.
+    await page.clock.install();
     await startButton(page).click();
     await stage(page).and(page.locator('[data-phase="waiting-user"]')).waitFor({ timeout: 15_000 });
     page.once("dialog", (dialog) => void dialog.accept());
@@ -139,7 +143,8 @@ describe("Weighing run in the app", () => {
     await startButton(page).waitFor({ timeout: 5000 });
     // Someone steps on after the cancel: the scale is no longer listening, nothing arrives.
     await simulateTanita(page, (sim) => sim.rd545.stepOn());
-    await page.waitForTimeout(6000);
+    // Past the pause before a further attempt (5 s): none comes.
+    await page.clock.runFor(6000);
     expect(await stage(page).count()).toBe(0);
     expect(await storedRows(page, "measurements")).toEqual([]);
     const lines = rd545Lines(app);

@@ -1,7 +1,7 @@
 // The live weighing stage in Chromium over the sources: mounted in a blank page, its services
 // replaced by recorders, and driven through its public functions as the weighing runs drive it.
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, type OpenOptions, openModules } from "./harness";
+import { type AppSession, nextFrames, type OpenOptions, openModules } from "./harness";
 
 interface StageCalls {
   starts: string[];
@@ -597,7 +597,8 @@ describe("live weighing stage", () => {
     expect(await page.textContent('[data-role="video-caption"]')).toBe("Pegue as hastes agora");
     expect(await page.getAttribute(".live-stage video", "src")).toBe("/video/segurar_haste.mp4");
     await goTo(session, "done");
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // A refused play() fails in a later task: the frames after the done stage have seen it.
+    await nextFrames(page);
     expect(session.pageErrors).toEqual([]);
   });
 

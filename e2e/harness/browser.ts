@@ -69,6 +69,21 @@ const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (even
   window.${POLICY_BINDING}(event.effectiveDirective + " " + (event.blockedURI || "?") + where);
 });`;
 
+/**
+ * Resolves once the page has drawn `count` more frames: what was due when it was called (tasks,
+ * promise callbacks, a redraw) has run by then.
+ */
+export function nextFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(frames);
+      }),
+    count,
+  );
+}
+
 /** The built app, as a user sees it. */
 export function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const base = options.appUrl ?? inject("appUrl");

@@ -10,6 +10,7 @@ export {
 export {
   type AppSession,
   isLocalUrl,
+  nextFrames,
   type OpenOptions,
   openApp,
   openAt,

@@ -1,5 +1,5 @@
 // The ground kit: helpers every folder may use (text escaping, toasts, widgets, the log, dialogs,
-// errors, numbers, the navigation state and the way to draw screens). Nothing here imports our
+// errors, numbers, time, the navigation state and the way to draw screens). Nothing here imports our
 // own code from outside this folder.
 export { type ChipProfile, chipInitial, chipName, userChip } from "./chip";
 export { keptSheet, tappedBackdrop } from "./dialog";
@@ -23,6 +23,7 @@ export {
   useScreenRouter,
 } from "./screen";
 export { sharedLoad } from "./shared-load";
+export { type Clock, delay, systemClock, TimeoutError, type TimeoutOptions, withTimeout } from "./time";
 export {
   showToast,
   showUndoToast,

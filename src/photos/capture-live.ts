@@ -1,6 +1,6 @@
 // The live camera: the stream over the whole screen, the pose skeleton drawn on every display
 // frame once the video pose model is ready, a countdown and the capture of one frame.
-import { escapeText } from "../base";
+import { escapeText, messageOf } from "../base";
 import { type CameraFacing, type CameraService, captureNativePhoto, deviceCamera } from "./capture-camera";
 import {
   CAPTURE_QUALITY,
@@ -45,8 +45,6 @@ export const defaultLiveDependencies: LiveCaptureDependencies = {
     if (typeof navigator.vibrate === "function") navigator.vibrate(ms);
   },
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ""));
 
 function cameraLog(message: string): void {
   console.warn(`[camera] ${message}`);

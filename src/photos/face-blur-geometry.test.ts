@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   blurRadiusFor,
   bodyBelowShoulders,
+  centredInPhoto,
   clampedBounds,
   confirmationViews,
   confirmedBySightings,
   DETECTOR_INPUT,
   DETECTOR_MIN_FACE,
   type DetectionView,
+  EDGE_VIEW_SIDES,
+  edgeViews,
   ellipsesMeet,
   type FaceBox,
   type FaceDetection,
@@ -23,6 +26,7 @@ import {
   plausibleKeypoints,
   plausiblePerson,
   pointInEllipse,
+  turnedAway,
 } from "./face-blur-geometry";
 import type { Landmark } from "./landmarks";
 
@@ -246,6 +250,47 @@ describe("the detectors' views of a photo", () => {
     expect(whole.map((view) => view.detector).sort()).toEqual(["full", "short"]);
   });
 
+  it("looks along every edge with squares half beyond it, so a face the edge cuts lies in one whole", () => {
+    const [width, height] = [3024, 4032];
+    const views = edgeViews(width, height);
+    expect(views.length).toBeLessThan(40);
+    // A face 60 to 240 px tall cut through its middle by any edge, anywhere along it: a view
+    // holds it whole, mirrored half included, and shows it large enough.
+    const side = EDGE_VIEW_SIDES[0];
+    for (const face of [60, 150, 240])
+      for (const along of [0, 0.13, 0.5, 0.77, 1]) {
+        const cuts = [
+          { x: -face / 2, y: along * (height - face) },
+          { x: width - face / 2, y: along * (height - face) },
+          { x: along * (width - face), y: -face / 2 },
+          { x: along * (width - face), y: height - face / 2 },
+        ];
+        for (const cut of cuts) {
+          const sees = views.some(
+            (view) =>
+              cut.x >= view.x &&
+              cut.y >= view.y &&
+              cut.x + face <= view.x + view.width &&
+              cut.y + face <= view.y + view.height &&
+              (face * DETECTOR_INPUT.full) / side >= DETECTOR_MIN_FACE,
+          );
+          expect(sees, `face ${face} px at ${cut.x},${cut.y}`).toBe(true);
+        }
+      }
+    // A photo no larger than a square: the whole-photo views are enough.
+    expect(edgeViews(900, 1200)).toEqual([]);
+  });
+
+  it.each([
+    { name: "inside", x: 100, y: 100, kept: true },
+    { name: "cut through its middle by the left edge", x: -20, y: 100, kept: true },
+    { name: "cut by the bottom edge", x: 100, y: 975, kept: true },
+    { name: "the mirror image of a face near the left edge", x: -80, y: 100, kept: false },
+    { name: "the mirror image beyond the right edge", x: 1060, y: 100, kept: false },
+  ])("a sighting centred $name is kept: $kept", ({ x, y, kept }) => {
+    expect(centredInPhoto({ x, y, width: 40, height: 50 }, 1000, 1000)).toBe(kept);
+  });
+
   it("looks again at a candidate face at each detector's best scale, centred on it", () => {
     const [full, short] = confirmationViews({ x: 100, y: 200, width: 30, height: 40 }, 180);
     expect(full).toEqual({ x: 35, y: 140, width: 160, height: 160, detector: "full", rotation: 180 });
@@ -308,6 +353,19 @@ describe("faces the detectors report", () => {
     { name: "no keypoints", change: (face: FaceDetection) => ({ ...face, keypoints: [] }), plausible: false },
   ])("keypoints: $name", ({ change, plausible }) => {
     expect(plausibleKeypoints(change(sighting(100, 100, 100, 0)))).toBe(plausible);
+  });
+
+  it("tells a face turned towards a profile from one facing the camera", () => {
+    const frontal = sighting(100, 100, 100, 0);
+    expect(turnedAway(frontal)).toBe(false);
+    // Turned: the eyes crowd together on one side, the mouth stays as far below them.
+    const [, , nose, mouth, rightEar, leftEar] = frontal.keypoints;
+    const profile = {
+      ...frontal,
+      keypoints: [{ x: 160, y: 135 }, { x: 178, y: 135 }, nose, mouth, rightEar, leftEar],
+    };
+    expect(turnedAway(profile)).toBe(true);
+    expect(turnedAway({ ...frontal, keypoints: [] })).toBe(false);
   });
 
   it("groups the sightings of one face and keeps faces side by side apart", () => {

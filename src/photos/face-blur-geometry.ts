@@ -227,6 +227,56 @@ export function faceDetectionViews(width: number, height: number): DetectionView
 }
 
 /**
+ * Squares centred on the photo's edges, half beyond them: a face the edge cuts is seen there
+ * whole. One level, for cut faces some 60 to 240 pixels tall; each further level costs as much
+ * again as it would find.
+ */
+export const EDGE_VIEW_SIDES = [960] as const;
+
+/**
+ * The full-range detector's views along the photo's four edges, each square half beyond its
+ * edge; what lies beyond is drawn as the photo mirrored at the edge, so a face cut there shows
+ * as a whole face. Squares as large as the photo's shorter side are left out: the whole-photo
+ * views see such faces.
+ */
+export function edgeViews(width: number, height: number): DetectionView[] {
+  const views: DetectionView[] = [];
+  if (!(width > 0) || !(height > 0)) return views;
+  for (const side of EDGE_VIEW_SIDES) {
+    if (side >= Math.min(width, height)) continue;
+    const view = (x: number, y: number): DetectionView => ({
+      x,
+      y,
+      width: side,
+      height: side,
+      detector: "full",
+      rotation: 0,
+    });
+    for (const y of startsAlong(height, side)) views.push(view(-side / 2, y), view(width - side / 2, y));
+    for (const x of startsAlong(width, side)) views.push(view(x, -side / 2), view(x, height - side / 2));
+  }
+  return views;
+}
+
+/** Whether a detection's centre lies in the photo, or on its edge (a face the edge cuts, seen mirrored). */
+export function centredInPhoto(face: ImageRegion, width: number, height: number): boolean {
+  const cx = face.x + face.width / 2;
+  const cy = face.y + face.height / 2;
+  const slack = 0.2 * Math.max(face.width, face.height);
+  return cx >= -slack && cy >= -slack && cx <= width + slack && cy <= height + slack;
+}
+
+/**
+ * Whether a detected face is turned well away (towards a profile): its eyes close together
+ * against the eye-to-mouth distance. Its keypoints then cover only part of the head.
+ */
+export function turnedAway(face: FaceDetection): boolean {
+  const [rightEye, leftEye, , mouth] = face.keypoints;
+  if (!rightEye || !leftEye || !mouth) return false;
+  return distance(rightEye, leftEye) < 0.6 * distance(midpoint(rightEye, leftEye), mouth);
+}
+
+/**
  * Views that look again at one candidate face at the scale each detector sees best (the face a
  * quarter of the full-range input, two fifths of the short-range one), with the rotation it was
  * seen in.

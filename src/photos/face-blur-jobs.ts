@@ -19,8 +19,10 @@ import {
   findPeople,
   type PeoplePoses,
   type PhotoPart,
+  personMaskShares,
 } from "./face-finder";
 import { loadImage } from "./image";
+import type { Landmark } from "./landmarks";
 
 /** One photo being blurred: its size and the heavy steps, wherever they run. */
 export interface PhotoJob {
@@ -30,6 +32,8 @@ export interface PhotoJob {
   detect(views: readonly DetectionView[], first?: number): Promise<FaceDetection[]>;
   /** The people the pose model finds in the photo turned by `rotation`. */
   people(rotation: Rotation): Promise<PeoplePoses>;
+  /** For each pose (in the photo turned by `rotation`), how much of it the person segmenter marks as a person. */
+  personShares(rotation: Rotation, poses: readonly (readonly Landmark[])[]): Promise<number[]>;
   /** The photo at full size with the ellipses blurred, encoded; null when there is no drawing surface. */
   render(ellipses: readonly FaceEllipse[], quality: number): Promise<Blob | null>;
   /** The photo reduced to at most `maxSide`, encoded. */
@@ -51,6 +55,7 @@ export type WorkerRequest = { id: number; job: number } & (
   | { kind: "adopt"; band: ImageBitmap; x: number; y: number; width: number; height: number }
   | { kind: "detect"; views: readonly DetectionView[]; first: number }
   | { kind: "people"; rotation: Rotation }
+  | { kind: "shares"; rotation: Rotation; poses: readonly (readonly Landmark[])[] }
   | { kind: "render"; ellipses: readonly FaceEllipse[]; quality: number; maxSide?: number }
   | { kind: "close" }
 );
@@ -98,8 +103,12 @@ class FaceBlurWorker {
     });
   }
 
+  /** Stops the worker; whatever it still owed fails. */
   terminate(): void {
     this.worker.terminate();
+    this.broken ??= new Error("worker do desfoque parado");
+    for (const waiting of this.waiting.values()) waiting.reject(this.broken);
+    this.waiting.clear();
   }
 }
 
@@ -110,6 +119,40 @@ export function helperCount(cores: number | undefined): number {
 
 let pool: FaceBlurWorker[] | null = null;
 let nextJob = 1;
+/** Photos open in the pool: while any is, the workers stay. */
+let openJobs = 0;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The workers are stopped once no photo has been open for this long: each holds the vision
+ * runtime and its models (tens of MB). Photos of one consultation come within this and find the
+ * models loaded; the next photo after a pause loads them again.
+ */
+export const WORKER_IDLE_MS = 60_000;
+
+/** Stops every worker of the pool; the next photo starts new ones. */
+export function stopFaceBlurWorkers(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const worker of pool ?? []) worker.terminate();
+  pool = null;
+}
+
+function jobOpened(): void {
+  openJobs++;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+}
+
+function jobClosed(): void {
+  openJobs = Math.max(0, openJobs - 1);
+  if (openJobs > 0 || !pool) return;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (openJobs === 0) stopFaceBlurWorkers();
+  }, WORKER_IDLE_MS);
+}
 
 /** Whether this platform runs the blur in workers. */
 export function workersAvailable(): boolean {
@@ -150,12 +193,15 @@ async function openInWorkers(photo: Blob): Promise<PhotoJob> {
   const workers = workerPool();
   const [lead, ...helpers] = workers;
   const job = nextJob++;
-  const opened = await lead.request<{ decoded: boolean; width: number; height: number }>({
-    kind: "open",
-    job,
-    photo,
-  });
-  if (!opened.decoded) throw new PhotoDecodeError();
+  jobOpened();
+  let opened: { decoded: boolean; width: number; height: number };
+  try {
+    opened = await lead.request({ kind: "open", job, photo });
+    if (!opened.decoded) throw new PhotoDecodeError();
+  } catch (error) {
+    jobClosed();
+    throw error;
+  }
   const { width, height } = opened;
   let helpersReady: Promise<void> | null = null;
   let closed = false;
@@ -249,6 +295,7 @@ async function openInWorkers(photo: Blob): Promise<PhotoJob> {
     height,
     detect: (views, first = 0) => spread(views, first),
     people: (rotation) => lead.request<PeoplePoses>({ kind: "people", job, rotation }),
+    personShares: (rotation, poses) => lead.request<number[]>({ kind: "shares", job, rotation, poses }),
     render: (ellipses, quality) => lead.request<Blob | null>({ kind: "render", job, ellipses, quality }),
     reduce: async (maxSide, quality) =>
       (await lead.request<Blob | null>({ kind: "render", job, ellipses: [], quality, maxSide })) as Blob,
@@ -256,6 +303,7 @@ async function openInWorkers(photo: Blob): Promise<PhotoJob> {
       if (closed) return;
       closed = true;
       for (const worker of workers) worker.request({ kind: "close", job }).catch(() => {});
+      jobClosed();
     },
   };
 }
@@ -292,6 +340,10 @@ export async function openOnPage(photo: Blob): Promise<PhotoJob> {
     people: async (rotation) => {
       await pageTurn();
       return findPeople(part, width, height, rotation, pageTurn);
+    },
+    personShares: async (rotation, poses) => {
+      await pageTurn();
+      return personMaskShares(part, width, height, rotation, poses);
     },
     async render(ellipses, quality) {
       await pageTurn();

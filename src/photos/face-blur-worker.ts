@@ -9,6 +9,7 @@ import {
   encodeSurface,
   findPeople,
   type PhotoPart,
+  personMaskShares,
   reducedCopies,
 } from "./face-finder";
 
@@ -66,6 +67,12 @@ async function handle(request: WorkerRequest): Promise<{ value: unknown; transfe
     case "people": {
       const photo = photoOf(request.job);
       return { value: await findPeople(photo, photo.width, photo.height, request.rotation) };
+    }
+    case "shares": {
+      const photo = photoOf(request.job);
+      return {
+        value: await personMaskShares(photo, photo.width, photo.height, request.rotation, request.poses),
+      };
     }
     case "render": {
       const photo = photoOf(request.job);

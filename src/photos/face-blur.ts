@@ -14,9 +14,11 @@ import {
   BLUR_OUTPUT_QUALITY,
   bodyBelowShoulders,
   CONFIRM_SCORE,
+  centredInPhoto,
   confirmationViews,
   confirmedBySightings,
   type DetectionView,
+  edgeViews,
   ellipsesMeet,
   FALLBACK_MAX_SIDE,
   type FaceDetection,
@@ -37,6 +39,7 @@ import {
   type Rotation,
   SHOULDER_VISIBILITY,
   sameFace,
+  turnedAway,
 } from "./face-blur-geometry";
 import { openPhotoJob, PhotoDecodeError, type PhotoJob } from "./face-blur-jobs";
 import { type PeoplePoses, unturnPoint } from "./face-finder";
@@ -104,11 +107,21 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 /** A person's head, in photo pixels. */
 interface PersonHead {
   ellipse: FaceEllipse;
-  /** How the photo was turned when the person was found. */
+  /** How the photo is turned for the person to stand the right way up. */
   rotation: Rotation;
   /** Where the person's body lies below the shoulders, in the photo, when the shoulders are seen. */
   torso: Point[] | null;
+  /** The person's pose, normalised to the photo turned by `rotation`. */
+  pose: Landmark[];
+  /** The photo's subject, whose head is blurred on the pose model's word alone. */
+  subject: boolean;
 }
+
+/**
+ * A person whose head holds no face must be marked a person by the segmenter on at least this
+ * share of the clearly seen landmarks: doors and walls the pose model takes for people score 0.
+ */
+export const PERSON_MASK_SHARE = 0.3;
 
 const visible = (landmark: Landmark | undefined, threshold: number): landmark is Landmark =>
   landmark != null &&
@@ -155,14 +168,16 @@ function headInTurnedPhoto(
 }
 
 function personHeads(people: PeoplePoses, width: number, height: number): PersonHead[] {
-  const { rotation, poses, whole } = people;
-  const turnedWidth = rotation % 180 === 0 ? width : height;
-  const turnedHeight = rotation % 180 === 0 ? height : width;
+  const { poses, whole } = people;
+  const turnedWidth = people.rotation % 180 === 0 ? width : height;
+  const turnedHeight = people.rotation % 180 === 0 ? height : width;
   const heads: PersonHead[] = [];
-  poses.forEach((landmarks, index) => {
+  poses.forEach((found, index) => {
     // The first person the model sees in the whole upright photo is its subject, whose head is
     // always blurred; anyone else must look like a person first.
-    const subject = index === 0 && whole > 0 && rotation === 0;
+    const subject = index === 0 && whole > 0 && people.rotation === 0;
+    const landmarks = found;
+    const rotation = people.rotation;
     if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) return;
     const head = headInTurnedPhoto(landmarks, turnedWidth, turnedHeight, subject);
     if (!head) return;
@@ -170,6 +185,8 @@ function personHeads(people: PeoplePoses, width: number, height: number): Person
     const quarter = rotation % 180 !== 0;
     heads.push({
       rotation,
+      pose: landmarks,
+      subject,
       ellipse: {
         cx: centre.x,
         cy: centre.y,
@@ -273,6 +290,26 @@ function analysisOf(
   };
 }
 
+/**
+ * The people among `heads` that stand as people: the photo's subject, and anyone the person
+ * segmenter marks as a person, looking at each the right way up.
+ */
+async function confirmedPeople(job: PhotoJob, heads: readonly PersonHead[]): Promise<PersonHead[]> {
+  const kept = heads.filter((head) => head.subject);
+  for (const rotation of [0, ...TURNS] as Rotation[]) {
+    const asked = heads.filter((head) => !head.subject && head.rotation === rotation);
+    if (asked.length === 0) continue;
+    const shares = await job.personShares(
+      rotation,
+      asked.map((head) => head.pose),
+    );
+    asked.forEach((head, index) => {
+      if (shares[index] >= PERSON_MASK_SHARE) kept.push(head);
+    });
+  }
+  return kept;
+}
+
 /** The photo's upper bound of a head region, as a box to look for its face in. */
 function headBox(head: FaceEllipse): ImageRegion {
   const size = 1.4 * Math.max(head.rx, head.ry);
@@ -300,7 +337,7 @@ export async function blurFace(
   }
   try {
     const { width, height } = job;
-    const views = faceDetectionViews(width, height);
+    const views = [...faceDetectionViews(width, height), ...edgeViews(width, height)];
     const [people, detections, ...turned] = await Promise.allSettled([
       job.people(0),
       job.detect(views, 0),
@@ -312,34 +349,56 @@ export async function blurFace(
     // The analysis is of the photo's subject: the first person seen in the whole photo.
     const subject = people.value.whole > 0 ? people.value.poses[0] : null;
     const analysis = subject ? analysisOf(subject, width, height, heightCm) : null;
-    const heads = personHeads(people.value, width, height);
     const regions: FaceEllipse[] = [];
     const meetsAny = (ellipse: FaceEllipse) => regions.some((region) => ellipsesMeet(region, ellipse));
+    // A sighting centred beyond the photo is the mirror image of a face near its edge.
+    const inPhoto = (found: readonly FaceDetection[]) =>
+      found.filter((face) => centredInPhoto(face, width, height));
+    // Each face's region: its keypoints' oval, or the person's head where the face is turned
+    // away and its keypoints hold only part of the head.
+    const addFaces = (faces: readonly FaceDetection[], heads: readonly PersonHead[]) => {
+      for (const face of faces) {
+        const head = turnedAway(face) ? heads.find((candidate) => onHead(face, [candidate])) : undefined;
+        const region = head ? head.ellipse : faceEllipseFromKeypoints(face);
+        if (!meetsAny(region)) regions.push(region);
+      }
+    };
     try {
-      const turnedHeads = turned.map((result) => {
+      // Everyone found, whichever way up, each once: the upright photo's people first.
+      const heads: PersonHead[] = [];
+      for (const result of [people, ...turned]) {
         if (result.status === "rejected") throw result.reason;
-        return { rotation: result.value.rotation, heads: personHeads(result.value, width, height) };
-      });
+        for (const head of personHeads(result.value, width, height))
+          if (!heads.some((other) => ellipsesMeet(other.ellipse, head.ellipse))) heads.push(head);
+      }
       // Everyone's body refutes a shirt taken for a face, whichever way up they were found.
-      const bodies = [...heads, ...turnedHeads.flatMap((entry) => entry.heads)].map(({ torso }) => torso);
-      const faces = await confirmFaces(job, detections.value, views, heads, bodies, 0);
-      regions.push(...faces.map(faceEllipseFromKeypoints));
-      // A person whose head holds no confirmed face (turned away, in profile) gets the head blurred.
-      for (const head of heads) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
-      // A person found only in a turned photo: the head is blurred, and the face looked for the
-      // right way up, so that its oval fits.
-      for (const { rotation, heads: found } of turnedHeads) {
-        const fresh = found.filter((head) => !meetsAny(head.ellipse));
-        if (fresh.length === 0) continue;
-        const around = fresh.flatMap(({ ellipse }) => confirmationViews(headBox(ellipse), rotation));
+      const bodies = heads.map(({ torso }) => torso);
+      const upright = heads.filter((head) => head.rotation === 0);
+      addFaces(await confirmFaces(job, inPhoto(detections.value), views, upright, bodies, 0), upright);
+      // A person with no face on the head (turned away, in profile, too small) is taken on the
+      // pose model's word only when the segmenter also sees a person there.
+      const persons = await confirmedPeople(
+        job,
+        heads.filter((head) => !meetsAny(head.ellipse)),
+      );
+      // A person whose head holds no confirmed face gets the head blurred.
+      for (const head of persons)
+        if (head.rotation === 0 && !meetsAny(head.ellipse)) regions.push(head.ellipse);
+      // People standing the right way up only in a turned photo: the faces there are looked for
+      // turned that way, the whole photo at its own scale as upright and closely around each
+      // head, so that the people too small for the pose model are found as well.
+      for (const rotation of TURNS) {
+        const found = persons.filter((head) => head.rotation === rotation && !meetsAny(head.ellipse));
+        if (found.length === 0) continue;
+        const around = [
+          ...found.flatMap(({ ellipse }) => confirmationViews(headBox(ellipse), rotation)),
+          ...faceDetectionViews(width, height).map((view) => ({ ...view, rotation })),
+        ];
         const seen = await job.detect(around, views.length);
         views.push(...around);
-        const upright = await confirmFaces(job, seen, views, fresh, bodies, rotation);
-        for (const face of upright) {
-          const oval = faceEllipseFromKeypoints(face);
-          if (!meetsAny(oval)) regions.push(oval);
-        }
-        for (const head of fresh) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
+        const turnedHeads = heads.filter((head) => head.rotation === rotation);
+        addFaces(await confirmFaces(job, inPhoto(seen), views, turnedHeads, bodies, rotation), turnedHeads);
+        for (const head of found) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
       }
     } catch (error) {
       throw unavailable("detector de rostos", error);

@@ -16,7 +16,13 @@ import {
 } from "./face-blur-geometry";
 import { scaledSize } from "./image";
 import type { Landmark } from "./landmarks";
-import { type DrawingSurface, getFaceDetectors, getPeoplePoseModel, newSurface } from "./vision";
+import {
+  type DrawingSurface,
+  getFaceDetectors,
+  getPeoplePoseModel,
+  newSurface,
+  segmentPerson,
+} from "./vision";
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** Anything the photo can be drawn from. */
@@ -123,22 +129,47 @@ function drawTurned(
   context.imageSmoothingQuality = scale / rasterScale < 0.5 ? "high" : "low";
   // Only the part of the raster inside the region is drawn (raster pixels: photo pixels × its scale).
   const size = rasterSize(raster);
-  const sx = Math.max(0, Math.floor((region.x - part.x) * rasterScale));
-  const sy = Math.max(0, Math.floor((region.y - part.y) * rasterScale));
-  const ex = Math.min(size.width, Math.ceil((region.x + region.width - part.x) * rasterScale));
-  const ey = Math.min(size.height, Math.ceil((region.y + region.height - part.y) * rasterScale));
-  if (ex > sx && ey > sy)
-    context.drawImage(
-      raster,
-      sx,
-      sy,
-      ex - sx,
-      ey - sy,
-      part.x + sx / rasterScale,
-      part.y + sy / rasterScale,
-      (ex - sx) / rasterScale,
-      (ey - sy) / rasterScale,
-    );
+  // The photo's pixels from x0, y0 to x1, y1, drawn in place (under the current transform).
+  const drawPhoto = (x0: number, y0: number, x1: number, y1: number) => {
+    const sx = Math.max(0, Math.floor((x0 - part.x) * rasterScale));
+    const sy = Math.max(0, Math.floor((y0 - part.y) * rasterScale));
+    const ex = Math.min(size.width, Math.ceil((x1 - part.x) * rasterScale));
+    const ey = Math.min(size.height, Math.ceil((y1 - part.y) * rasterScale));
+    if (ex > sx && ey > sy)
+      context.drawImage(
+        raster,
+        sx,
+        sy,
+        ex - sx,
+        ey - sy,
+        part.x + sx / rasterScale,
+        part.y + sy / rasterScale,
+        (ex - sx) / rasterScale,
+        (ey - sy) / rasterScale,
+      );
+  };
+  const right = region.x + region.width;
+  const bottom = region.y + region.height;
+  drawPhoto(region.x, region.y, right, bottom);
+  // Beyond the raster's edges the view shows the photo mirrored there: a face cut by the edge
+  // is seen whole (its other half mirrored), which the detectors find where half a face is not.
+  const left = part.x;
+  const top = part.y;
+  const end = part.x + size.width / rasterScale;
+  const foot = part.y + size.height / rasterScale;
+  const mirrored = (a: number, b: number, c: number, d: number, e: number, f: number, draw: () => void) => {
+    context.save();
+    context.transform(a, b, c, d, e, f);
+    draw();
+    context.restore();
+  };
+  if (region.x < left)
+    mirrored(-1, 0, 0, 1, 2 * left, 0, () => drawPhoto(left, region.y, 2 * left - region.x, bottom));
+  if (right > end) mirrored(-1, 0, 0, 1, 2 * end, 0, () => drawPhoto(2 * end - right, region.y, end, bottom));
+  if (region.y < top)
+    mirrored(1, 0, 0, -1, 0, 2 * top, () => drawPhoto(region.x, top, right, 2 * top - region.y));
+  if (bottom > foot)
+    mirrored(1, 0, 0, -1, 0, 2 * foot, () => drawPhoto(region.x, 2 * foot - bottom, right, foot));
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.filter = "none";
   const cos = Math.cos(-radians(rotation));
@@ -337,6 +368,63 @@ export async function findPeople(
     if (index < whole) wholeKept++;
   });
   return { rotation, poses: kept, whole: wholeKept };
+}
+
+/** Side of the square the person segmenter reads. */
+const MASK_INPUT = 256;
+
+/**
+ * For each pose (normalised to the photo turned by `rotation`), the share of its clearly seen
+ * landmarks that the person segmenter marks as a person, looking at a square around the pose
+ * the right way up. A door or a wall the pose model took for a person scores near 0, a person
+ * (also one seen from behind) well above.
+ */
+export async function personMaskShares(
+  part: PhotoPart,
+  photoWidth: number,
+  photoHeight: number,
+  rotation: Rotation,
+  poses: readonly (readonly Landmark[])[],
+): Promise<number[]> {
+  if (poses.length === 0) return [];
+  const turned = turnedSize(photoWidth, photoHeight, rotation);
+  const surface = newSurface(MASK_INPUT, MASK_INPUT);
+  const context = context2d(surface);
+  const shares: number[] = [];
+  for (const pose of poses) {
+    const seen = pose
+      .filter(
+        (point) => (point.visibility ?? 0) > 0.5 && Number.isFinite(point.x) && Number.isFinite(point.y),
+      )
+      .map((point) => ({ x: point.x * turned.width, y: point.y * turned.height }));
+    if (seen.length === 0) {
+      shares.push(0);
+      continue;
+    }
+    const xs = seen.map((point) => point.x);
+    const ys = seen.map((point) => point.y);
+    const side = Math.max(
+      16,
+      1.6 * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)),
+    );
+    const cx = (Math.max(...xs) + Math.min(...xs)) / 2;
+    const cy = (Math.max(...ys) + Math.min(...ys)) / 2;
+    const back = unturnPoint(cx, cy, rotation, photoWidth, photoHeight);
+    drawTurned(
+      context,
+      part,
+      { x: back.x - side / 2, y: back.y - side / 2, width: side, height: side },
+      rotation,
+    );
+    const mask = await segmentPerson(surface as HTMLCanvasElement);
+    const on = seen.filter((point) => {
+      const u = Math.floor(((point.x - (cx - side / 2)) / side) * mask.w);
+      const v = Math.floor(((point.y - (cy - side / 2)) / side) * mask.h);
+      return u >= 0 && v >= 0 && u < mask.w && v < mask.h && mask.data[v * mask.w + u] === 1;
+    }).length;
+    shares.push(on / seen.length);
+  }
+  return shares;
 }
 
 /** A point of the photo turned clockwise by `rotation`, back in the photo (W × H). */

@@ -3,7 +3,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { IDBFactory } from "fake-indexeddb";
 import { startTestServer, type TestServer, uniqueEmail } from "../../dev-platform/test-support";
-import { flushStorage, initStorage, type KeyValueBackend, memoryBackend } from "../store";
+import { flushStorage, initStorage, type KeyValueBackend, memoryBackend, type RetrySchedule } from "../store";
 import { resetStorageForTests } from "../store/storage";
 import { type BackendClient, createBackendClient, memorySessionStorage } from "./client";
 
@@ -119,11 +119,14 @@ export async function signedInWatchedClient(server: TestServer): Promise<Watched
 export { startTestServer, type TestServer, uniqueEmail };
 
 /** A fresh device: empty database and key-value store, the store opened over them. */
+/** The store's retries in these tests: the same number of tries, without real waiting. */
+export const QUICK_RETRIES: RetrySchedule = { quickMs: [1, 1, 1], steadyMs: 20 };
+
 export async function freshDevice(): Promise<KeyValueBackend> {
   await resetStorageForTests();
   globalThis.indexedDB = new IDBFactory();
   const keyValue = memoryBackend();
-  await initStorage({ keyValue });
+  await initStorage({ keyValue, retrySchedule: QUICK_RETRIES });
   return keyValue;
 }
 
@@ -131,7 +134,7 @@ export async function freshDevice(): Promise<KeyValueBackend> {
 export async function restartDevice(keyValue: KeyValueBackend): Promise<void> {
   await flushStorage();
   await resetStorageForTests();
-  await initStorage({ keyValue });
+  await initStorage({ keyValue, retrySchedule: QUICK_RETRIES });
 }
 
 export function weighing(patientId: string, extra: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 // The way from the Início and Pesagem tabs into a weighing: which scale a patient is weighed on,
 // the start of a run on it, or the scales tab with a pairing when no scale is paired.
 
-import { appLog, switchTab } from "../base";
+import { appLog, messageOf, switchTab } from "../base";
 import { keyValue, type Patient, type ScaleType } from "../store";
 import {
   connectScaleChoice,
@@ -43,8 +43,6 @@ export function scaleForPatient(patient: Pick<Patient, "scaleType"> | null | und
 export function hasPairedScale(patient: Pick<Patient, "scaleType"> | null | undefined): boolean {
   return scaleForPatient(patient) !== null;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Starts a weighing run for the patient; a failure is logged and shown, never thrown. */
 export function startWeighing(patient: Patient): void {

@@ -57,6 +57,7 @@ export {
 } from "./records";
 export {
   clearStorageLoss,
+  DEFAULT_RETRY_SCHEDULE,
   flushStorage,
   type InitStorageOptions,
   initStorage,
@@ -68,6 +69,7 @@ export {
   onStorageLoss,
   PATIENTS_KEY,
   type PatientInput,
+  type RetrySchedule,
   SELECTED_PATIENT_KEY,
   Storage,
   type StorageLoss,

@@ -67,8 +67,8 @@ type Change = {
 
 /** Prefix of the keys that keep, next to an unreadable store, what a run changed. */
 export const RESCUE_PREFIX = "kelvora_unsaved:";
-/** Waits before the further tries of a refused write. */
-const WRITE_RETRIES_MS = [100, 500];
+/** Waits before the further tries of a refused write, unless the load is given others. */
+const WRITE_RETRIES_MS: readonly number[] = [100, 500];
 
 /** How the load joins what a run kept aside (its rescue) into the stored value of the same key. */
 export type RescueMerge = (key: string, stored: string | null, rescued: string | null) => string | null;
@@ -93,12 +93,19 @@ export class KeyValueStore {
   private readonly lastWrite = new Map<string, Promise<boolean>>();
   /** Writes queued per key; memory takes a key's re-read value only when none is left. */
   private readonly queuedPerKey = new Map<string, number>();
+  /** Waits before the further tries of a refused read or write. */
+  private retriesMs: readonly number[] = WRITE_RETRIES_MS;
 
   /**
    * Loads every key of the app into memory and attaches the backend writes go to. What an earlier
    * run kept aside because it could not read the store is joined in through `merge`.
    */
-  load(backend: KeyValueBackend, merge: RescueMerge = rescuedWins): Promise<void> {
+  load(
+    backend: KeyValueBackend,
+    merge: RescueMerge = rescuedWins,
+    retriesMs: readonly number[] = WRITE_RETRIES_MS,
+  ): Promise<void> {
+    this.retriesMs = retriesMs;
     if (!this.loading) this.loading = this.loadFrom(backend, merge);
     return this.loading;
   }
@@ -110,11 +117,11 @@ export class KeyValueStore {
 
   private async loadFrom(backend: KeyValueBackend, merge: RescueMerge): Promise<void> {
     let entries: Array<readonly [string, string | null]> | null = null;
-    for (let tries = 0; entries === null && tries <= WRITE_RETRIES_MS.length; tries += 1) {
+    for (let tries = 0; entries === null && tries <= this.retriesMs.length; tries += 1) {
       try {
         entries = await this.readAll(backend);
       } catch (error) {
-        if (tries < WRITE_RETRIES_MS.length) await pause(WRITE_RETRIES_MS[tries]);
+        if (tries < this.retriesMs.length) await pause(this.retriesMs[tries]);
         else {
           // Writing the real keys could put a near-empty list over data we could not read: this
           // run's changes are kept aside under rescue keys and joined in at the next start.
@@ -282,11 +289,11 @@ export class KeyValueStore {
         }
         return true;
       } catch (error) {
-        if (tries >= WRITE_RETRIES_MS.length) {
+        if (tries >= this.retriesMs.length) {
           storageWarn(`falha ao gravar "${key}"; a mudança segue na memória`, error);
           return false;
         }
-        await pause(WRITE_RETRIES_MS[tries]);
+        await pause(this.retriesMs[tries]);
       }
     }
   }

@@ -245,7 +245,8 @@ describe("measurements", () => {
 describe("durable before promised", () => {
   it("says when a new measurement could not be written, keeps it in memory and writes it once it can", async () => {
     const backend = memoryBackend();
-    await initStorage({ keyValue: backend });
+    // The same tries as in the app, without waiting out its delays.
+    await initStorage({ keyValue: backend, retrySchedule: { quickMs: [1, 1, 1], steadyMs: 20 } });
     const put = IDBObjectStore.prototype.put;
     let refusals = Number.POSITIVE_INFINITY;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {

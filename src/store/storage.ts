@@ -271,8 +271,20 @@ function keepUnsaved(record: Patient | { id: string; deleted: true }): void {
   });
 }
 
-/** Waits before the further tries of a refused patient write. */
-const PATIENT_RETRIES_MS = [100, 500, 1500];
+/**
+ * How long the store waits between the tries of a refused write: `quickMs` before each further
+ * try that still decides what the caller is told, then `steadyMs` between the background tries of
+ * a new measurement. Tests give a short one so that they do not wait out real delays.
+ */
+export interface RetrySchedule {
+  quickMs: readonly number[];
+  steadyMs: number;
+}
+
+export const DEFAULT_RETRY_SCHEDULE: RetrySchedule = { quickMs: [100, 500, 1500], steadyMs: 5000 };
+
+/** The schedule of this run (initStorage's `retrySchedule`). */
+let retrySchedule: RetrySchedule = DEFAULT_RETRY_SCHEDULE;
 
 /** Writes the patient as memory holds it now, after this patient's earlier writes; true once on disk. */
 function writePatient(id: string): void {
@@ -292,11 +304,11 @@ function writePatient(id: string): void {
         else await patientDelete(id);
         return true;
       } catch (error) {
-        if (tries >= PATIENT_RETRIES_MS.length) {
+        if (tries >= retrySchedule.quickMs.length) {
           storageWarn(`gravar o paciente ${id} falhou; a mudança segue na memória`, error);
           return false;
         }
-        await pause(PATIENT_RETRIES_MS[tries]);
+        await pause(retrySchedule.quickMs[tries]);
       }
     }
   });
@@ -452,9 +464,6 @@ function listMeasurements(patientId?: string | null): Measurement[] {
   return byPatient.get(patientId)?.filter(owned) ?? [];
 }
 
-/** Waits before each further try of a measurement's first write; then every STORE_RETRY_MS. */
-const QUICK_RETRIES_MS = [100, 500, 1500];
-const STORE_RETRY_MS = 5000;
 /** Outcome of each measurement's first write (after its quick retries): true once in the database. */
 const firstWrites = new Map<string, Promise<boolean>>();
 const lateStoredListeners = new Set<(measurementId: string) => void>();
@@ -499,14 +508,15 @@ function writeNewMeasurement(record: Measurement): Promise<boolean> {
         }
         return;
       } catch (error) {
-        if (tries === 0 || tries === QUICK_RETRIES_MS.length) {
+        const { quickMs, steadyMs } = retrySchedule;
+        if (tries === 0 || tries === quickMs.length) {
           storageWarn(`gravar a medição ${record.id} falhou; tentando de novo`, error);
         }
-        if (tries >= QUICK_RETRIES_MS.length) {
+        if (tries >= quickMs.length) {
           told(false);
           toldRefused = true;
         }
-        await new Promise((resolve) => setTimeout(resolve, QUICK_RETRIES_MS[tries] ?? STORE_RETRY_MS));
+        await pause(quickMs[tries] ?? steadyMs);
         // A database that never opened stays closed for the whole run: nothing more to try.
         if (
           !(await openDatabase().then(
@@ -876,6 +886,8 @@ export interface InitStorageOptions {
    * true unless set false (tests that run the move step by step).
    */
   settleInBackground?: boolean;
+  /** The waits between the tries of a refused write; DEFAULT_RETRY_SCHEDULE unless given. */
+  retrySchedule?: RetrySchedule;
 }
 
 /** The legacy list as records, each with an id and a serverId; null when the text is no list. */
@@ -1136,11 +1148,14 @@ async function noticeLoss(settings: Map<string, unknown>): Promise<void> {
 }
 
 async function start(options: InitStorageOptions): Promise<void> {
+  retrySchedule = options.retrySchedule ?? DEFAULT_RETRY_SCHEDULE;
   // The database opens while the key-value store loads: neither needs the other.
   const opening = openDatabase(options.openTimeoutMs);
   opening.catch(() => {}); // met below
-  await keyValue.load(options.keyValue ?? preferencesBackend(), (key, stored, rescued) =>
-    key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued,
+  await keyValue.load(
+    options.keyValue ?? preferencesBackend(),
+    (key, stored, rescued) => (key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued),
+    retrySchedule.quickMs.slice(0, 2),
   );
   const legacy = prepareLegacy();
   try {

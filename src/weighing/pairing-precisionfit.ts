@@ -1,10 +1,9 @@
 // Pairing the PrecisionFit 980 PRO: the adapter scans (or uses the stored address), connects and
 // sends the selected patient's profile, or a neutral pairing profile when none is selected.
 
-import type { LogLevel } from "../base";
+import { type LogLevel, messageOf } from "../base";
 import type { PrecisionFitProfile } from "../scales/precisionfit";
 import { nowIso, type Patient, type PatientInput } from "../store";
-import { messageOf } from "./run-shared";
 import { isActivePhase, leaveEndedPhase, setWeighingPhase, weighingPhase } from "./stage-state";
 
 export const PRECISIONFIT_SCALE: "precisionfit-980" = "precisionfit-980";

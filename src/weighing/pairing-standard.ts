@@ -2,7 +2,7 @@
 // standard services, a connection that checks the Weight Scale service, then, on a scale with
 // the User Data Service, the selected patient registered (or consented) on it with date of birth,
 // gender and height. The device id is kept only when all of that went through.
-import type { LogLevel } from "../base";
+import { type LogLevel, messageOf } from "../base";
 import type {
   StandardBleService,
   StandardScaleUser,
@@ -10,7 +10,6 @@ import type {
   StandardSessionOptions,
 } from "../scales/standard";
 import type { Patient, PatientInput, ScaleType } from "../store";
-import { messageOf } from "./run-shared";
 import {
   isActivePhase,
   leaveEndedPhase,

@@ -1,6 +1,7 @@
 // The PrecisionFit 980 PRO weighing run: follows the live weight and the SDK's measurement steps to
 // move the phase, the video stage and the live counter, tests the stabilised result, stores it,
 // hands it to the send flow and opens it in the detail view.
+import { messageOf } from "../base";
 import {
   mapPrecisionFitResult,
   type PrecisionFitCallbacks,
@@ -9,14 +10,7 @@ import {
   SYNC_LIMIT_MS,
 } from "../scales/precisionfit";
 import { isValidMeasurement, type Patient } from "../store";
-import {
-  fixed,
-  messageOf,
-  openStoredDetail,
-  startSync,
-  untilCancelled,
-  type WeighingRunDeps,
-} from "./run-shared";
+import { fixed, openStoredDetail, startSync, untilCancelled, type WeighingRunDeps } from "./run-shared";
 import {
   isUnresponsiveFailure,
   setLiveWeightKg,

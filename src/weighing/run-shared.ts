@@ -1,6 +1,6 @@
 // What both weighing runs need from the app, and the small steps they share: storing the result,
 // the hand-over to the send flow and the switch to the detail view.
-import type { LogLevel } from "../base";
+import { delay, type LogLevel, messageOf } from "../base";
 import { type Measurement, type NewMeasurement, type Patient, roundTo } from "../store";
 import { isActivePhase, type VideoStage, weighingPhase } from "./stage-state";
 
@@ -26,12 +26,6 @@ export interface WeighingRunDeps {
   playChime(): void;
   /** Marks the start of a run; the signal is aborted when the user cancels it. */
   beginRun(): AbortSignal;
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && "message" in error) return String(error.message);
-  return String(error);
 }
 
 /** A number with fixed decimals for a log line; "—" when the scale did not give it. */
@@ -64,19 +58,7 @@ export function openStoredDetail(deps: WeighingRunDeps, measurementId: string): 
 
 /** Resolves after `ms`, or at once when the run is cancelled. */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done);
-  });
+  return delay(ms, signal);
 }
 
 /**

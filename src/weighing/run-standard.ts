@@ -2,6 +2,8 @@
 // patient's user (registering again when the user asks to), write the patient's data, then follow
 // the standard frames: the weight on the live counter, the composition when it arrives; the one
 // weighing of the session is stored, handed to the send flow and opened in the detail view.
+
+import { messageOf } from "../base";
 import type { AssemblerEvent, StandardSession, StandardWeighing } from "../scales/standard";
 import type { NewMeasurement, Patient } from "../store";
 import {
@@ -12,14 +14,7 @@ import {
   type StandardFlowDeps,
   type StandardScaleModule,
 } from "./pairing-standard";
-import {
-  fixed,
-  messageOf,
-  openStoredDetail,
-  startSync,
-  untilCancelled,
-  type WeighingRunDeps,
-} from "./run-shared";
+import { fixed, openStoredDetail, startSync, untilCancelled, type WeighingRunDeps } from "./run-shared";
 import { setLiveWeightKg, setStageNote, setWeighingPhase, weighingPhase } from "./stage-state";
 
 /** The longest a run waits for the weighing after the scale is ready. */

@@ -227,7 +227,8 @@ describe("Tanita weighing run", () => {
       "Tentativa 2/3 (aguardando 5s pra balança se estabilizar)...",
     ]);
     expect(weighingPhase()).toBe("waiting-user");
-    await vi.advanceTimersByTimeAsync(4900);
+    // The drop is seen as it happens, so the next attempt starts 5 s after it.
+    await vi.advanceTimersByTimeAsync(4700);
     expect(s.connects).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(100);
     expect(s.connects).toHaveBeenCalledTimes(2);

@@ -1,7 +1,8 @@
 // The weighing start and the Tanita RD-545 weighing run: pick the patient's scale, connect with
-// the pre-measurement handshake, follow its log lines and frames to move the phase and the video
+// the pre-measurement handshake, follow its progress events and frames to move the phase and the video
 // stage, store the first measurement the scale sends, hand it to the send flow and the detail view.
 // A connection that fails or drops is tried again, up to three attempts.
+import { messageOf, TimeoutError, withTimeout } from "../base";
 import {
   REPLY,
   readingToMeasurement,
@@ -14,7 +15,6 @@ import {
 import type { Patient, PatientInput, ScaleType } from "../store";
 import {
   fixed,
-  messageOf,
   openStoredDetail,
   pause,
   startSync,
@@ -38,8 +38,6 @@ import {
 export const TANITA_ATTEMPTS = 3;
 /** Wait before the second and third attempt, so the scale settles. */
 export const ATTEMPT_PAUSE_MS = 5000;
-/** How often an attempt looks for a reading or a dropped link. */
-export const READING_POLL_MS = 200;
 /** The longest an attempt waits for a measurement after connecting. */
 export const READING_LIMIT_MS = 180_000;
 /** The "subindo" video gives way to "haste" this long after the start if the person is not on yet. */
@@ -50,9 +48,6 @@ export const COUNTER_ANIMATION_MS = 1200;
 
 export const LINK_DROPPED_MESSAGE = "Conexão caiu antes da medição completar";
 export const READING_TIMEOUT_MESSAGE = "timeout";
-
-/** The transport's link-lost line. */
-const LINK_LOST_LINE = "disconnected";
 
 /** What the run uses of the app's TanitaClient. */
 export interface TanitaRunSession {
@@ -125,6 +120,8 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
   let steppedOn = false;
   let ended = false;
   const live = () => !ended && !signal.aborted;
+  /** Told of the first reading or a dropped link while an attempt waits for them. */
+  let attemptWatch: { reading(reading: TanitaReading): void; dropped(): void } | null = null;
 
   setLiveWeightKg(0);
   // The patient by id: names never go into the log, which debug builds copy to the system log.
@@ -133,8 +130,11 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
   deps.render();
 
   const stopLinkWatch = session.on((event: TanitaEvent) => {
-    if (!live() || event.type !== "log" || event.msg !== LINK_LOST_LINE) return;
-    if (weighingPhase() !== "done") linkDropped = true;
+    if (!live() || event.type !== "progress" || event.progress !== "link-lost") return;
+    if (weighingPhase() !== "done") {
+      linkDropped = true;
+      attemptWatch?.dropped();
+    }
   });
 
   deps.resetVideoStage();
@@ -150,23 +150,21 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
         clearTimeout(stageTimer);
         deps.setVideoStage("bio");
       } else if (event.frame.cmd === REPLY.ackMeasure && event.tlv) {
-        // The scale sends its main record first and the supplementary ones right after, often
-        // within one 200 ms test: only the first is the measurement to store.
+        // The scale sends its main record first and the supplementary ones right after: only the
+        // first is the measurement to store.
         lastReading ??= event.tlv;
+        attemptWatch?.reading(lastReading);
         const weight = event.tlv.weightKg;
         if (typeof weight === "number" && Number.isFinite(weight)) {
           deps.animateCounter(liveWeightKg(), weight);
           setLiveWeightKg(weight);
         }
       }
-    } else if (event.type === "log") {
-      if (event.msg.includes("AGORA SOBE")) {
+    } else if (event.type === "progress") {
+      if (event.progress === "step-on") {
         setWeighingPhase("waiting-user");
         deps.render();
-      } else if (
-        event.msg.includes("startMeas") &&
-        (event.msg.includes("OK") || event.msg.includes("acked"))
-      ) {
+      } else if (event.progress === "measuring") {
         setWeighingPhase("measuring");
         deps.render();
       }
@@ -175,31 +173,31 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
 
   const stopWatches = () => {
     ended = true;
+    attemptWatch = null;
     clearTimeout(stageTimer);
     stopLinkWatch();
     stopProgressWatch();
   };
 
-  /** Waits for a reading (given back) or a dropped link, a cancel or the time limit (null). */
-  const waitForReading = (): Promise<TanitaReading | null> =>
-    new Promise((resolve, reject) => {
-      let waited = 0;
-      const finish = (outcome: () => void) => {
-        clearInterval(timer);
-        signal.removeEventListener("abort", onAbort);
-        outcome();
+  /** Waits for a reading (given back) or a dropped link, a cancel (null) or the time limit. */
+  const waitForReading = async (): Promise<TanitaReading | null> => {
+    const arrived = new Promise<TanitaReading>((resolve, reject) => {
+      attemptWatch = {
+        reading: resolve,
+        dropped: () => reject(new Error(LINK_DROPPED_MESSAGE)),
       };
-      const onAbort = () => finish(() => resolve(null));
-      const timer = setInterval(() => {
-        waited += READING_POLL_MS;
-        if (lastReading) {
-          const reading = lastReading;
-          finish(() => resolve(reading));
-        } else if (linkDropped) finish(() => reject(new Error(LINK_DROPPED_MESSAGE)));
-        else if (waited >= READING_LIMIT_MS) finish(() => reject(new Error(READING_TIMEOUT_MESSAGE)));
-      }, READING_POLL_MS);
-      signal.addEventListener("abort", onAbort);
+      if (lastReading) resolve(lastReading);
+      else if (linkDropped) reject(new Error(LINK_DROPPED_MESSAGE));
     });
+    try {
+      return await withTimeout(arrived, READING_LIMIT_MS, signal, { message: READING_TIMEOUT_MESSAGE });
+    } catch (error) {
+      if (signal.aborted && !(error instanceof TimeoutError)) return null;
+      throw error;
+    } finally {
+      attemptWatch = null;
+    }
+  };
 
   try {
     let reading: TanitaReading | null = null;

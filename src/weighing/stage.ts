@@ -3,7 +3,7 @@
 // keeps between drawings are the guidance video element (so a redraw never restarts a playing
 // clip) and the last phase it drew (to move the focus when the phase changes).
 import "./stage.css";
-import { appLog, type BadgeKind, badge, escapeText, renderScreen } from "../base";
+import { appLog, type BadgeKind, badge, escapeText, messageOf, renderScreen } from "../base";
 import { precisionFitScale } from "../scales/precisionfit";
 import { DEVICE_ID_KEY, nativeBleService } from "../scales/tanita";
 import { keyValue, type Patient, Storage } from "../store";
@@ -406,10 +406,6 @@ function retryWeighing(button: HTMLButtonElement): void {
       appLog(`Erro: ${messageOf(error)}`, "err");
     }
   }, RETRY_DELAY_MS);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function settleWithin(limitMs: number, work: Array<() => unknown>): Promise<void> {

@@ -145,7 +145,7 @@ describe("ensureInit", () => {
 });
 
 describe("waitFor", () => {
-  it("tests at once, then every 100 ms until the limit has passed", async () => {
+  it("tests at once and at every readiness event of the plugin, never by the clock, until the limit has passed", async () => {
     const { scale } = setup();
     expect(await scale.waitFor(() => true, 0, "never")).toBeUndefined();
     let checks = 0;
@@ -161,10 +161,17 @@ describe("waitFor", () => {
       ),
     );
     expect(checks).toBe(1);
+    // Time alone tests nothing again.
     await vi.advanceTimersByTimeAsync(450);
-    expect(checks).toBe(5);
+    expect(checks).toBe(1);
+    // The start-up's events do: Bluetooth's state after 200 ms, the SDK's readiness after 400 ms.
+    void scale.ensureInit();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(checks).toBe(2);
+    expect(waiting.done).toBeUndefined();
     ready = true;
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(checks).toBe(3);
     expect(waiting).toMatchObject({ done: true, error: undefined });
 
     const late = watch(scale.waitFor(() => false, 1000, "late"));

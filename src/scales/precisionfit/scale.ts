@@ -2,6 +2,7 @@
 // and Bluetooth, pairs a scale (scan, or the stored address), connects, sends the person's profile,
 // waits for a stabilised result and disconnects. Plugin events arrive on the app's one event loop.
 import type { PluginListenerHandle } from "@capacitor/core";
+import { type Clock, messageOf, systemClock, withTimeout } from "../../base";
 import { calcularIdade, type Patient } from "../../store";
 import type {
   PrecisionFitEventName,
@@ -45,7 +46,6 @@ export const BLE_STATE_LIMIT_MS = 3000;
 export const SCAN_LIMIT_MS = 60_000;
 export const CONNECT_LIMIT_MS = 15_000;
 export const SYNC_LIMIT_MS = 180_000;
-export const POLL_INTERVAL_MS = 100;
 
 export const MESSAGES = {
   sdkNotReady: "SDK Welland não ficou pronto em 10s",
@@ -65,10 +65,6 @@ function asError(error: unknown): Error {
   return new Error(String(error));
 }
 
-function messageOf(error: unknown): string {
-  return asError(error).message;
-}
-
 export class PrecisionFitScale {
   /** Handles of the event subscriptions made by ensureInit. */
   listeners: PluginListenerHandle[] = [];
@@ -79,13 +75,20 @@ export class PrecisionFitScale {
   bleOn = false;
   /** One start-up at a time: a second caller shares the first one's outcome. */
   private starting: Promise<void> | null = null;
+  /** Called at every readiness event of the plugin (sdkReady, bleState). */
+  private readonly readinessWatchers = new Set<() => void>();
 
   constructor(
     private readonly plugin: PrecisionFitPlugin,
     callbacks: PrecisionFitCallbacks,
     private readonly store: ScaleAddressStore,
+    private readonly clock: Clock = systemClock,
   ) {
     this.cb = callbacks;
+  }
+
+  private readinessChanged(): void {
+    for (const watcher of [...this.readinessWatchers]) watcher();
   }
 
   private log(text: string, level: PrecisionFitLogLevel = "info"): void {
@@ -127,12 +130,14 @@ export class PrecisionFitScale {
           this.sdkReady = Boolean(event?.success);
           if (this.sdkReady) this.log("SDK Welland pronto", "ok");
           else this.log("SDK Welland não iniciou", "err");
+          this.readinessChanged();
         }),
       );
       this.listeners.push(
         await this.subscribe("bleState", (event) => {
           this.bleOn = Boolean(event?.on);
           this.log(`BLE: ${event?.state ?? "?"}`, this.bleOn ? "ok" : "warn");
+          this.readinessChanged();
         }),
       );
       this.listeners.push(
@@ -189,21 +194,22 @@ export class PrecisionFitScale {
     this.initialized = true;
   }
 
-  /** Completes when `condition` holds, tested now and every 100 ms; fails once more than `limitMs` has passed. */
+  /**
+   * Completes when `condition` holds: tested now and at every readiness event of the plugin; fails
+   * with `message` once more than `limitMs` have passed without it.
+   */
   waitFor(condition: () => boolean, limitMs: number, message: string): Promise<void> {
     if (condition()) return Promise.resolve();
-    const started = Date.now();
-    return new Promise<void>((resolve, reject) => {
-      const timer = setInterval(() => {
-        if (condition()) {
-          clearInterval(timer);
-          resolve();
-        } else if (Date.now() - started > limitMs) {
-          clearInterval(timer);
-          reject(new Error(message));
-        }
-      }, POLL_INTERVAL_MS);
+    let watcher: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      watcher = () => {
+        if (condition()) resolve();
+      };
+      this.readinessWatchers.add(watcher);
     });
+    return withTimeout(held, limitMs + 1, undefined, { message, clock: this.clock }).finally(() =>
+      this.readinessWatchers.delete(watcher),
+    );
   }
 
   /** The stored address of the paired scale, when one is stored. */

@@ -44,9 +44,17 @@ import { WebBluetoothTransport } from "./transport-web";
 
 export type TanitaStatus = "scanning" | "ready";
 
+/**
+ * Where a measurement session stands, as the weighing run follows it: the handshake is done and
+ * the person is asked to step on; the scale acknowledged the start of a measurement; the link to
+ * the scale dropped.
+ */
+export type TanitaProgress = "step-on" | "measuring" | "link-lost";
+
 export type TanitaEvent =
   | { type: "log"; msg: string }
   | { type: "status"; status: TanitaStatus }
+  | { type: "progress"; progress: TanitaProgress }
   | { type: "frame"; frame: TanitaFrame; tlv: TanitaReading | null };
 
 export type TanitaEventListener = (event: TanitaEvent) => void;
@@ -184,6 +192,10 @@ export class TanitaClient {
     this.emit({ type: "status", status });
   }
 
+  private progress(progress: TanitaProgress): void {
+    this.emit({ type: "progress", progress });
+  }
+
   private handleFrame(frame: TanitaFrame): void {
     this.log(`rx cmd=0x${hex16(frame.cmd)} len=${frame.totalLen} payload=${toHex(frame.payload)}`);
     let tlv: TanitaReading | null = null;
@@ -295,6 +307,7 @@ export class TanitaClient {
     try {
       const frame = await this.request(send, replies, timeoutMs);
       this.log(`${label} OK (cmd=0x${frame.cmd.toString(16)} payload=${toHex(frame.payload)})`);
+      if (frame.cmd === REPLY.startMeasure) this.progress("measuring");
       return true;
     } catch (error) {
       this.log(`${label} FALHOU: ${errorMessage(error)}`);
@@ -315,6 +328,7 @@ export class TanitaClient {
     const callbacks: TransportCallbacks = {
       onChunk: (chunk) => this.reasm.push(chunk),
       log: (line) => this.log(line),
+      linkLost: () => this.progress("link-lost"),
     };
     const transport = this.createTransport(callbacks);
     this.transport = transport;
@@ -395,6 +409,7 @@ export class TanitaClient {
         await this.runStep("registerNew", () => this.registerAsNewApp(), IDENTIFIER_REPLIES);
         await this.runSteps([STEP.wake, { ...STEP.startMeas, timeoutMs: 3000 }]);
         this.log("AGORA SOBE NA BALANÇA — esperando medição (90s)...");
+        this.progress("step-on");
         await this.logMeasurementFrame(90_000);
         return;
       default:
@@ -437,6 +452,7 @@ export class TanitaClient {
     }
 
     this.log(STEP_ON_LINE);
+    this.progress("step-on");
     const r8 = await this.runStep(
       "startMeas (120s timeout)",
       () => this.startMeasure(),

@@ -11,6 +11,7 @@ export {
   type TanitaClientOptions,
   type TanitaEvent,
   type TanitaEventListener,
+  type TanitaProgress,
   type TanitaStatus,
 } from "./client";
 export { ReplyTimeoutError } from "./client-wait";

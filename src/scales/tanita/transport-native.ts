@@ -291,5 +291,6 @@ export class NativeBleTransport implements TanitaTransport {
     this.linkUp = false;
     if (linkOwners.get(deviceId) !== this || !wasUp) return;
     this.log(LINK_LOST_LINE);
+    this.callbacks.linkLost?.();
   }
 }

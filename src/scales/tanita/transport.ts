@@ -42,7 +42,7 @@ export const WEB_SCALE_NAMES: readonly string[] = [PAIRING_NAME, "TNT_BW", "TNT_
 /** Key of the key-value store holding the native id (Android: the address) of the last scale found. */
 export const DEVICE_ID_KEY = "rd545_device_id";
 
-/** The exact log line of a dropped link; the weighing run recognises the loss by it. */
+/** The log line of a dropped link (the transport also calls `linkLost`). */
 export const LINK_LOST_LINE = "disconnected";
 
 /** Time limits and waits of the native connection, in ms. */
@@ -64,6 +64,8 @@ export interface TransportCallbacks {
   onChunk(chunk: Uint8Array): void;
   /** Receives one diagnostic text line; the session turns it into a log event. */
   log(line: string): void;
+  /** Told when an established link to the scale drops. */
+  linkLost?(): void;
 }
 
 /** The common interface of the native and the web transport. */
