@@ -103,9 +103,19 @@ function focusNewScreen(main: HTMLElement): void {
   const heading = main.querySelector<HTMLElement>("h1") ?? main.querySelector<HTMLElement>("h2");
   if (!heading) return;
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-  // The first screen of a run stands at the top of a page just loaded: nothing to scroll to, and
-  // scrolling would make the browser lay the page out before its first frame only to find that.
-  heading.focus(first ? { preventScroll: true } : undefined);
+  if (!first) {
+    heading.focus();
+    return;
+  }
+  // The first screen of a run: its heading takes the focus once the screen is painted (a focus
+  // now would make the browser lay the page out before its first frame), unless the focus has
+  // gone elsewhere meanwhile. The page just loaded stands at its top: nothing to scroll to.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const untouched = document.activeElement === null || document.activeElement === document.body;
+      if (untouched && heading.isConnected) heading.focus({ preventScroll: true });
+    }, 0),
+  );
 }
 
 /**
