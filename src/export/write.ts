@@ -62,7 +62,7 @@ export interface RawRowSizes {
   rawBatch: number;
 }
 
-export const RAW_ROW_SIZES: RawRowSizes = { rawBatch: 500 };
+export const RAW_ROW_SIZES: RawRowSizes = { rawBatch: 128 };
 
 /** Where the raw rows to write come from. */
 export interface RawRowSource {

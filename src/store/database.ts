@@ -303,27 +303,39 @@ export async function measurementsEachBatch(
  * The raw rows of many measurements, read in one short transaction: the reads are asked for all at
  * once, so the database answers them one after the other without a round trip each. Measurements
  * of version 1 not moved yet carry their rows in their record. Ids without rows are left out.
+ * (Through the database's own requests: the promise wrapper's bookkeeping of thousands of reads
+ * made the page's memory grow about four times as fast as the rows it read.)
  */
 export async function measurementRawRowsOf(ids: readonly string[]): Promise<Map<string, RawTLVRow[]>> {
   const found = new Map<string, RawTLVRow[]>();
   if (ids.length === 0) return found;
-  const database = await openDatabase();
+  const database = unwrap(await openDatabase());
   const old = !version1Empty;
   const transaction = database.transaction(old ? [RAW_STORE, VERSION1_STORE] : [RAW_STORE], "readonly");
   const raw = transaction.objectStore(RAW_STORE);
-  const records = await Promise.all(ids.map((id) => raw.get(id)));
-  const missing: string[] = [];
-  records.forEach((record, at) => {
-    if (record) found.set(ids[at], record.rawTLV);
-    else missing.push(ids[at]);
+  const version1 = old ? transaction.objectStore(VERSION1_STORE) : null;
+  await new Promise<void>((resolve, reject) => {
+    for (const id of ids) {
+      const request = raw.get(id);
+      request.onsuccess = () => {
+        const record = request.result as RawRecord | undefined;
+        if (record) {
+          found.set(id, record.rawTLV);
+          return;
+        }
+        if (!version1) return;
+        const unmoved = version1.get(id);
+        unmoved.onsuccess = () => {
+          const rows = (unmoved.result as Measurement | undefined)?.rawTLV;
+          if (rows) found.set(id, rows);
+        };
+      };
+    }
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException("leitura interrompida", "AbortError"));
   });
-  if (old && missing.length > 0) {
-    const version1 = transaction.objectStore(VERSION1_STORE);
-    const unmoved = await Promise.all(missing.map((id) => version1.get(id)));
-    unmoved.forEach((record, at) => {
-      if (record?.rawTLV) found.set(missing[at], record.rawTLV);
-    });
-  }
   return found;
 }
 
