@@ -223,12 +223,17 @@ describe("keyboard use", () => {
     await page.getByRole("button", { name: "Selecionar Ana Souza" }).focus();
     await page.keyboard.press("Space");
     await expect.poll(focusedHeading).toMatch(/^Olá, Ana/);
-    // A measurement opened, then left with Voltar.
-    await page.locator(".recent-row").first().focus();
+    // A measurement opened, then left with Voltar: the focus ends on the row it was opened from
+    // (the tab's heading holds it for the two frames the row takes to be found again).
+    const opened = page.locator(".recent-row").first();
+    const openedId = await opened.getAttribute("data-id");
+    await opened.focus();
     await page.keyboard.press("Enter");
     await expect.poll(focusedHeading).toMatch(/^Ana Souza · /);
     await page.getByRole("button", { name: "Voltar" }).first().click();
-    await expect.poll(focusedHeading).not.toMatch(/^(Ana Souza · |not a heading)/);
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? ""))
+      .toBe(openedId);
     // A redraw of the same screen leaves the focus where the user put it.
     await page.getByRole("tab", { name: "Balanças" }).click();
     await expect.poll(focusedHeading).toBe("Balanças");
