@@ -4,7 +4,6 @@
 // (bcrypt) cost the other accounts' requests. On PGlite, and on PostgreSQL (DATABASE_URL, or a throw-away cluster of the
 // local server when there is one).
 import { randomUUID } from "node:crypto";
-import { dropSchema } from "../dev-platform/db";
 import { startTestServer, type TestServer } from "../dev-platform/test-support";
 import { serverOrInstall, startCluster } from "../scripts/postgres-cluster.mjs";
 import { type BenchRow, type BenchSuite, median } from "./harness";
@@ -147,13 +146,11 @@ const suite: BenchSuite = {
     }
     if (!databaseUrl) return rows;
     try {
-      const schema = `kv_bench_${Date.now()}`;
-      const real = await startTestServer({ databaseUrl, schema, limits: generous });
+      const real = await startTestServer({ databaseUrl, limits: generous });
       try {
         rows.push(...(await engineRows("PostgreSQL", real)));
       } finally {
         await real.stop();
-        if (!cluster) await dropSchema(databaseUrl, schema);
       }
     } finally {
       cluster?.stop();

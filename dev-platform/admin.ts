@@ -25,7 +25,7 @@ export const ADMIN_KEY_HEADER = "x-kelvora-admin-key";
 /** Tables the admin API never shows: credentials and tokens. */
 const HIDDEN_TABLES = /^(auth_|schema_migrations$)/;
 /** Columns left out of admin reads (object bytes). */
-const HIDDEN_COLUMNS: Record<string, string[]> = { storage_objects: ["data"] };
+const HIDDEN_COLUMNS: Record<string, string[]> = { "storage.objects": ["data"] };
 
 const bad = (message: string) => new HttpError(400, { message });
 
@@ -35,18 +35,19 @@ export async function tableRows(
   tableName: string,
   filter: Record<string, string>,
 ): Promise<Record<string, unknown>[]> {
-  const table = catalog.get(tableName);
+  // "storage_objects" is the objects' table's name in the earlier layout.
+  const table = catalog.get(tableName === "storage_objects" ? "storage.objects" : tableName);
   if (!table || HIDDEN_TABLES.test(tableName))
     throw new HttpError(404, { message: `unknown table ${tableName}` });
-  const hidden = HIDDEN_COLUMNS[tableName] ?? [];
+  const hidden = HIDDEN_COLUMNS[table.name] ?? [];
   const columns = [...table.columns.keys()].filter((name) => !hidden.includes(name));
   const params = new SqlParams();
   const terms = Object.entries(filter).map(([name, value]) => {
-    if (!table.columns.has(name)) throw bad(`unknown column ${tableName}.${name}`);
+    if (!table.columns.has(name)) throw bad(`unknown column ${table.name}.${name}`);
     return `${ident(name)}::text = ${params.add(value)}`;
   });
   const order = table.primaryKey.length > 0 ? `ORDER BY ${table.primaryKey.map(ident).join(", ")}` : "";
-  const sql = `SELECT ${columns.map(ident).join(", ")} FROM ${ident(table.name)} ${terms.length ? `WHERE ${terms.join(" AND ")}` : ""} ${order}`;
+  const sql = `SELECT ${columns.map(ident).join(", ")} FROM ${table.from} ${terms.length ? `WHERE ${terms.join(" AND ")}` : ""} ${order}`;
   const result = await ctx.db.query<{ body: string }>(
     `SELECT coalesce(json_agg(row_to_json(s)), '[]'::json)::text AS body FROM (${sql}) s`,
     params.values,
@@ -106,7 +107,7 @@ export async function handleAdmin(
     if (path === "/mail" && method === "GET") {
       return sendJson(res, 200, await listMail(ctx.db, url.searchParams.get("to") ?? undefined));
     }
-    const table = /^\/tables\/([A-Za-z0-9_]+)$/.exec(path);
+    const table = /^\/tables\/([A-Za-z0-9_]+|storage\.objects)$/.exec(path);
     if (table && method === "GET") {
       return sendJson(
         res,

@@ -132,7 +132,7 @@ describe("sessions", () => {
     expect(children.has(undefined)).toBe(false);
     const live = await server.platform.context.db.query(
       `SELECT t.token_hash FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
-        WHERE s.user_id = (SELECT id FROM auth_users WHERE email = $1) AND t.revoked_at IS NULL`,
+        WHERE s.user_id = (SELECT id FROM auth.users WHERE email = $1) AND t.revoked_at IS NULL`,
       [first.user.email],
     );
     expect(live.rows).toHaveLength(1);

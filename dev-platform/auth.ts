@@ -73,7 +73,7 @@ function userBody(row: AuthUserRow): Record<string, unknown> {
 }
 
 async function userById(db: Queryable, id: string): Promise<AuthUserRow | undefined> {
-  const result = await db.query<AuthUserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE id = $1`, [id]);
+  const result = await db.query<AuthUserRow>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1`, [id]);
   return result.rows[0];
 }
 
@@ -162,7 +162,7 @@ async function passwordGrant(ctx: PlatformContext, req: IncomingMessage, body: R
       ];
   const wait = reserve(attempt);
   if (wait > 0) throw rateLimited("over_request_rate_limit", "Request rate limit reached", wait);
-  const found = await ctx.db.query<AuthUserRow>(`SELECT ${USER_COLUMNS} FROM auth_users WHERE email = $1`, [
+  const found = await ctx.db.query<AuthUserRow>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE email = $1`, [
     email,
   ]);
   const user = found.rows[0];
@@ -187,7 +187,7 @@ async function passwordGrant(ctx: PlatformContext, req: IncomingMessage, body: R
       "INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)",
       [refresh.hash, sessionId, now],
     );
-    await tx.query("UPDATE auth_users SET last_sign_in_at = $2 WHERE id = $1", [user.id, now]);
+    await tx.query("UPDATE auth.users SET last_sign_in_at = $2 WHERE id = $1", [user.id, now]);
   });
   const fresh = (await userById(ctx.db, user.id)) ?? user;
   return sessionAnswer(ctx, fresh, sessionId, refresh.token);
@@ -307,7 +307,7 @@ async function recover(ctx: PlatformContext, body: Record<string, unknown>, redi
         const previous = last.rows[0]?.ms ?? now;
         return Math.max(1, Math.ceil((previous + ctx.recoveryInterval * 1000 - now) / 1000));
       }
-      const user = await tx.query<{ id: string }>("SELECT id FROM auth_users WHERE email = $1", [email]);
+      const user = await tx.query<{ id: string }>("SELECT id FROM auth.users WHERE email = $1", [email]);
       const userId = user.rows[0]?.id;
       // Unknown addresses get the same answer and no mail, so the form tells nothing about accounts.
       if (!userId) return 0;
@@ -371,7 +371,7 @@ export async function completeRecovery(ctx: PlatformContext, token: string, pass
       nowIso,
     ]);
     await tx.query(
-      `UPDATE auth_users SET password_hash = $2, updated_at = $3,
+      `UPDATE auth.users SET password_hash = $2, updated_at = $3,
               email_confirmed_at = coalesce(email_confirmed_at, $3) WHERE id = $1`,
       [userId, hash, nowIso],
     );
@@ -416,7 +416,7 @@ async function confirmIdentity(
   const wait = reserve(attempt);
   if (wait > 0) throw rateLimited("over_request_rate_limit", "Request rate limit reached", wait);
   const found = await ctx.db.query<{ password_hash: string }>(
-    "SELECT password_hash FROM auth_users WHERE id = $1",
+    "SELECT password_hash FROM auth.users WHERE id = $1",
     [caller.id],
   );
   const hash = found.rows[0]?.password_hash;
@@ -440,7 +440,7 @@ async function updateUser(ctx: PlatformContext, req: IncomingMessage, body: Reco
     const now = isoNow(ctx);
     // A new password ends every other session: whoever knew the old one is signed out.
     await ctx.db.transaction(async (tx) => {
-      await tx.query("UPDATE auth_users SET password_hash = $2, updated_at = $3 WHERE id = $1", [
+      await tx.query("UPDATE auth.users SET password_hash = $2, updated_at = $3 WHERE id = $1", [
         caller.id,
         hash,
         now,

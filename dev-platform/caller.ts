@@ -62,7 +62,7 @@ export async function identifyToken(ctx: PlatformContext, token: string): Promis
   }>(
     `SELECT (s.id IS NOT NULL AND s.revoked_at IS NULL) AS session_open, u.email,
             u.revoked_at IS NOT NULL AS revoked, p.name, p.role, p.status
-       FROM auth_users u
+       FROM auth.users u
        LEFT JOIN auth_sessions s ON s.id = $2 AND s.user_id = u.id
        LEFT JOIN platform_users p ON p.id = u.id
       WHERE u.id = $1`,

@@ -1,5 +1,6 @@
 // One small database interface over the two engines: PGlite (embedded, in a data folder) and
 // PostgreSQL (DATABASE_URL). Everything above this file only sends parameterised SQL.
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { QueryResult as PgResult } from "pg";
@@ -72,12 +73,10 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Folder of the PGlite files; in memory when absent. */
   dataDir?: string;
-  /** PostgreSQL schema that holds the tables (created when missing); "public" by default. */
-  schema?: string;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.schema ?? "public");
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
   return openPglite(options.dataDir);
 }
 
@@ -192,16 +191,15 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
   };
 }
 
-async function openPostgres(databaseUrl: string, schema: string): Promise<Database> {
+async function openPostgres(databaseUrl: string): Promise<Database> {
   const pg = (await import("pg")).default;
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`invalid schema name: ${schema}`);
+  // The tables are in public, beside the engine's auth and storage schemas, as on the hosted engine.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 8,
-    options: `-c search_path=${schema} -c TimeZone=UTC`,
+    options: "-c search_path=public -c TimeZone=UTC",
   });
   pool.on("error", () => {});
-  await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
   const wrap = (target: { query: (sql: string, params?: unknown[]) => Promise<PgResult> }): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const result = await target.query(sql, params);
@@ -237,15 +235,27 @@ async function openPostgres(databaseUrl: string, schema: string): Promise<Databa
   };
 }
 
-/** Drops a schema made for a test run (PostgreSQL only). */
-export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+/**
+ * A database of its own on the PostgreSQL server of `serverUrl`, for one test run (the engine's
+ * auth and storage schemas are per database); `drop` removes it.
+ */
+export async function scratchDatabase(
+  serverUrl: string,
+  prefix = "kv_test",
+): Promise<{ url: string; drop(): Promise<void> }> {
   const pg = (await import("pg")).default;
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema) || schema === "public") return;
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
+  const name = `${prefix}_${randomBytes(6).toString("hex")}`;
+  const onServer = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onServer(`CREATE DATABASE "${name}"`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }

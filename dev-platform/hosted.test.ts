@@ -1,47 +1,120 @@
 // The backend definition for the hosted engine (supabase/migrations) on a fresh database with
-// that engine's roles, auth and storage schemas stood in (hosted-engine.sql): the migrations
-// apply in order, and their policies alone keep accounts apart when requests run as the data API
-// runs them (the caller's role and claims, asCaller). In the PostgreSQL stage on a database of
-// its own; otherwise on an in-memory PGlite.
-import { randomBytes, randomUUID } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+// that engine's roles, auth and storage schemas stood in (engine.sql): in the PostgreSQL stage
+// the engine's own command-line tool applies them, otherwise (PGlite) they are applied in order
+// here. The local platform's database has the very same layout (a new one, and one of the earlier
+// local layout once migrated), so its whole HTTP isolation suite runs against it; here the
+// policies alone are also tried as the data API runs requests (the caller's role and claims).
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asCaller, type Database, openDatabase, type Queryable } from "./db";
+import { asCaller, type Database, openDatabase, type Queryable, scratchDatabase } from "./db";
+import { hostedMigrations, legacyMigrations, migrate } from "./migrate";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const migrations = join(here, "..", "supabase", "migrations");
-const adminUrl = process.env.KELVORA_TEST_DATABASE_URL;
-const databaseName = `kv_hosted_${randomBytes(5).toString("hex")}`;
+const root = join(here, "..");
+const serverUrl = process.env.KELVORA_TEST_DATABASE_URL;
 
-async function onAdmin(sql: string): Promise<void> {
-  const pg = (await import("pg")).default;
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
+const opened: Array<{ db: Database; drop?: () => Promise<void> }> = [];
+/** A new empty database on this run's engine. */
+async function freshDatabase(): Promise<{ db: Database; url?: string }> {
+  if (!serverUrl) {
+    const db = await openDatabase({});
+    opened.push({ db });
+    return { db };
   }
+  const scratch = await scratchDatabase(serverUrl, "kv_hosted");
+  const db = await openDatabase({ databaseUrl: scratch.url });
+  opened.push({ db, drop: scratch.drop });
+  return { db, url: scratch.url };
+}
+afterAll(async () => {
+  for (const { db, drop } of opened) {
+    await db.close();
+    await drop?.();
+  }
+});
+
+/** The engine's command-line tool, pinned in package.json; it talks only to `url` here. */
+function supabaseCli(args: string[]): { status: number | null; output: string } {
+  const home = mkdtempSync(join(tmpdir(), "kelvora-supabase-home-"));
+  try {
+    const run = spawnSync(join(root, "node_modules", ".bin", "supabase"), [...args, "--workdir", root], {
+      cwd: root,
+      encoding: "utf8",
+      input: "",
+      timeout: 120_000,
+      env: {
+        ...process.env,
+        SUPABASE_HOME: home,
+        DO_NOT_TRACK: "1",
+        SUPABASE_TELEMETRY_DISABLED: "1",
+      },
+    });
+    return { status: run.status, output: `${run.stdout ?? ""}${run.stderr ?? ""}${run.error ?? ""}` };
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** Everything the migrations decide, as the database's catalogs tell it, in a stable order. */
+async function layout(db: Queryable): Promise<Record<string, unknown[]>> {
+  const schemas = "('public', 'auth', 'storage')";
+  const ours = "NOT (n.nspname = 'public' AND c.relname = 'schema_migrations')";
+  const rows = async (sql: string) => (await db.query(sql)).rows;
+  return {
+    columns: await rows(`
+      SELECT n.nspname, c.relname, a.attnum, a.attname, format_type(a.atttypid, a.atttypmod) AS type,
+             a.attnotnull, a.attidentity, pg_get_expr(d.adbin, d.adrelid) AS default_value
+        FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+        LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+       WHERE n.nspname IN ${schemas} AND c.relkind = 'r' AND a.attnum > 0 AND NOT a.attisdropped AND ${ours}
+       ORDER BY 1, 2, 3`),
+    tables: await rows(`
+      SELECT n.nspname, c.relname, c.relrowsecurity, c.relforcerowsecurity, c.relacl::text AS acl
+        FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE n.nspname IN ${schemas} AND c.relkind = 'r' AND ${ours} ORDER BY 1, 2`),
+    constraints: await rows(`
+      SELECT n.nspname, c.relname, k.conname, pg_get_constraintdef(k.oid) AS definition
+        FROM pg_constraint k JOIN pg_class c ON c.oid = k.conrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE n.nspname IN ${schemas} AND ${ours} ORDER BY 1, 2, 3`),
+    indexes: await rows(`
+      SELECT schemaname, tablename, indexname, indexdef FROM pg_indexes
+       WHERE schemaname IN ${schemas} AND tablename <> 'schema_migrations' ORDER BY 1, 2, 3`),
+    policies: await rows(`
+      SELECT schemaname, tablename, policyname, permissive, roles::text, cmd, qual, with_check FROM pg_policies
+       WHERE schemaname IN ${schemas} ORDER BY 1, 2, 3`),
+    functions: await rows(`
+      SELECT n.nspname, p.proname, pg_get_function_identity_arguments(p.oid) AS args, p.prosecdef,
+             p.proconfig::text AS config, p.prosrc, p.proacl::text AS acl
+        FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+       WHERE n.nspname IN ${schemas} ORDER BY 1, 2, 3`),
+    buckets: await rows(
+      "SELECT id, name, public, file_size_limit, allowed_mime_types::text FROM storage.buckets",
+    ),
+  };
 }
 
 let db: Database;
 beforeAll(async () => {
-  if (adminUrl) {
-    await onAdmin(`CREATE DATABASE ${databaseName}`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${databaseName}`;
-    db = await openDatabase({ databaseUrl: url.toString() });
+  const fresh = await freshDatabase();
+  db = fresh.db;
+  await db.exec(readFileSync(join(here, "engine.sql"), "utf8"));
+  if (fresh.url) {
+    const url = new URL(fresh.url);
+    url.searchParams.set("sslmode", "disable");
+    const pushed = supabaseCli(["db", "push", "--db-url", url.toString(), "--yes"]);
+    expect(pushed.output).toContain("Finished supabase db push");
+    expect(pushed.status).toBe(0);
   } else {
-    db = await openDatabase({});
+    for (const migration of hostedMigrations()) {
+      await db.transaction((tx) => tx.exec(readFileSync(migration.file, "utf8")));
+    }
   }
-  await db.exec(readFileSync(join(here, "hosted-engine.sql"), "utf8"));
-}, 60_000);
-afterAll(async () => {
-  await db?.close();
-  if (adminUrl) await onAdmin(`DROP DATABASE IF EXISTS ${databaseName}`);
-});
+}, 180_000);
 
 interface Account {
   id: string;
@@ -54,7 +127,7 @@ async function account(
 ): Promise<Account> {
   const id = randomUUID();
   const email = `${id.slice(0, 8)}@example.test`;
-  await db.query("INSERT INTO auth.users (id, email) VALUES ($1, $2)", [id, email]);
+  await db.query("INSERT INTO auth.users (id, email, password_hash) VALUES ($1, $2, 'x')", [id, email]);
   await db.query("INSERT INTO public.platform_users (id, email, role, status) VALUES ($1, $2, $3, $4)", [
     id,
     email,
@@ -72,11 +145,15 @@ const refusal = (work: Promise<unknown>) =>
 
 describe("the hosted engine's migrations", () => {
   it("apply in order to a fresh database", async () => {
-    const files = readdirSync(migrations).filter((name) => name.endsWith(".sql"));
-    expect(files.length).toBeGreaterThan(0);
-    expect(files.every((name) => /^\d{14}_[a-z0-9_]+\.sql$/.test(name))).toBe(true);
-    for (const file of [...files].sort()) {
-      await db.transaction((tx) => tx.exec(readFileSync(join(migrations, file), "utf8")));
+    const versions = hostedMigrations().map((migration) => migration.version);
+    expect(versions.length).toBeGreaterThan(0);
+    if (serverUrl) {
+      const recorded = await db.query<{ version: string }>(
+        "SELECT version FROM supabase_migrations.schema_migrations ORDER BY version",
+      );
+      expect(recorded.rows.map((row) => row.version)).toEqual(
+        versions.map((version) => version.slice(0, 14)),
+      );
     }
     const bucket = await db.query<{ public: boolean }>(
       "SELECT public FROM storage.buckets WHERE id = 'patient-photos'",
@@ -84,17 +161,67 @@ describe("the hosted engine's migrations", () => {
     expect(bucket.rows).toEqual([{ public: false }]);
   });
 
-  it("carry the same table policies as the local platform", () => {
-    const block = (text: string) => {
-      const start = text.indexOf("-- >>> policies shared");
-      const end = text.indexOf("-- <<< policies shared");
-      expect(start).toBeGreaterThanOrEqual(0);
-      return text.slice(start, end);
-    };
-    const hosted = readFileSync(join(migrations, "20270104120100_access_rules.sql"), "utf8");
-    const local = readFileSync(join(here, "migrations", "003_access_rules.sql"), "utf8");
-    expect(block(hosted)).toBe(block(local));
-  });
+  it("are the local platform's layout: a new local database has the same tables, policies and grants", async () => {
+    const local = (await freshDatabase()).db;
+    expect(await migrate(local)).toEqual([
+      "engine",
+      ...hostedMigrations().map((migration) => migration.version),
+    ]);
+    expect(await layout(local)).toEqual(await layout(db));
+    expect(await migrate(local)).toEqual([]);
+  }, 120_000);
+
+  it("are reached by a data folder of the earlier local layout, which keeps its rows", async () => {
+    const earlier = (await freshDatabase()).db;
+    await earlier.exec(
+      "CREATE TABLE schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+    );
+    for (const migration of legacyMigrations().filter((m) => m.version < "004")) {
+      await earlier.transaction(async (tx) => {
+        await tx.exec(readFileSync(migration.file, "utf8"));
+        await tx.query("INSERT INTO schema_migrations (version) VALUES ($1)", [migration.version]);
+      });
+    }
+    const [ana, bia] = [randomUUID(), randomUUID()];
+    for (const id of [ana, bia]) {
+      await earlier.query("INSERT INTO auth_users (id, email, password_hash) VALUES ($1, $2, 'hash')", [
+        id,
+        `${id}@example.test`,
+      ]);
+      await earlier.query(
+        "INSERT INTO platform_users (id, email, role, status) VALUES ($1, $2, 'nutricionista', 'ativo')",
+        [id, `${id}@example.test`],
+      );
+    }
+    const patient = await earlier.query<{ id: number }>(
+      "INSERT INTO patients (nutritionist_id, name, email) VALUES ($1, 'Paciente', 'p@example.test') RETURNING id",
+      [ana],
+    );
+    await earlier.query("INSERT INTO auth_sessions (id, user_id) VALUES ($1, $2)", [randomUUID(), ana]);
+    await earlier.query(
+      `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, body_file)
+       VALUES ('patient-photos', $1, $2, 'image/png', 3, 'corpo')`,
+      [`${ana}/1/foto.png`, ana],
+    );
+
+    const applied = await migrate(earlier);
+    expect(applied[0]).toBe("004_hosted_layout");
+    expect(await layout(earlier)).toEqual(await layout(db));
+    const asAccount = (id: string, sql: string) =>
+      asCaller(earlier, { role: "authenticated", sub: id }, (tx) => tx.query(sql)).then(
+        (result) => result.rows,
+      );
+    expect(await asAccount(ana, "SELECT id FROM patients")).toEqual([{ id: patient.rows[0].id }]);
+    expect(await asAccount(ana, "SELECT name, body_file FROM storage.objects")).toEqual([
+      { name: `${ana}/1/foto.png`, body_file: "corpo" },
+    ]);
+    expect(await asAccount(bia, "SELECT id FROM patients")).toEqual([]);
+    expect(await asAccount(bia, "SELECT name FROM storage.objects")).toEqual([]);
+    const sessions = await earlier.query(
+      "SELECT 1 FROM auth_sessions s JOIN auth.users u ON u.id = s.user_id",
+    );
+    expect(sessions.rows).toHaveLength(1);
+  }, 120_000);
 });
 
 describe("the hosted engine's policies alone", () => {
@@ -229,10 +356,11 @@ describe("the hosted engine's policies alone", () => {
   it("keep each account to the objects of its own folder", async () => {
     const put = (who: Account, folder: string) =>
       who.as((tx) =>
-        tx.query("INSERT INTO storage.objects (bucket_id, name, owner) VALUES ('patient-photos', $1, $2)", [
-          `${folder}/1/${randomUUID()}.png`,
-          who.id,
-        ]),
+        tx.query(
+          `INSERT INTO storage.objects (bucket_id, name, owner_id, content_type, size)
+           VALUES ('patient-photos', $1, $2, 'image/png', 0)`,
+          [`${folder}/1/${randomUUID()}.png`, who.id],
+        ),
       );
     expect(await refusal(put(ana, ana.id))).toBe("allowed");
     expect(await refusal(put(bia, ana.id))).toBe("42501");

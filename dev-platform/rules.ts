@@ -1,5 +1,5 @@
 // Who may see and change which rows of the REST tables, as the data API checks it itself: a
-// second fence behind the database's row-level security policies (migrations/003_access_rules.sql),
+// second fence behind the database's row-level security policies (supabase/migrations/*_access_rules.sql),
 // which decide alone when it is switched off. A nutritionist reaches only its own patients and
 // what hangs off them; an administrator reaches everything.
 

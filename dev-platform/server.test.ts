@@ -1,19 +1,18 @@
 // The service as a whole: answers while it starts, the data folder's access rights and its lock. Runs on both engines (the folder holds secrets and objects either way).
-import { randomBytes } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { testListenPort } from "../scripts/test-ports.mjs";
-import { dropSchema } from "./db";
+import { scratchDatabase } from "./db";
 import { type PlatformOptions, startPlatform } from "./server";
 
 const databaseUrl = process.env.KELVORA_TEST_DATABASE_URL || undefined;
 const folders: string[] = [];
-const schemas: string[] = [];
+const databases: Array<{ drop(): Promise<void> }> = [];
 afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  if (databaseUrl) for (const schema of schemas) await dropSchema(databaseUrl, schema);
+  for (const database of databases) await database.drop();
 });
 
 /** Options of a server on a data folder of its own, on the engine of this run. */
@@ -21,9 +20,9 @@ async function onFolder(
   dataDir = mkdtempSync(join(tmpdir(), "kelvora-folder-test-")),
 ): Promise<PlatformOptions> {
   folders.push(dataDir);
-  const schema = databaseUrl ? `kv_test_${randomBytes(6).toString("hex")}` : undefined;
-  if (schema) schemas.push(schema);
-  return { dataDir, databaseUrl, schema, port: await testListenPort(), log: () => {} };
+  const database = databaseUrl ? await scratchDatabase(databaseUrl) : undefined;
+  if (database) databases.push(database);
+  return { dataDir, databaseUrl: database?.url, port: await testListenPort(), log: () => {} };
 }
 
 describe("starting", () => {
@@ -89,9 +88,9 @@ describe("the data folder", () => {
     const options = await onFolder();
     const first = await startPlatform(options);
     try {
-      await expect(
-        startPlatform({ ...options, schema: undefined, port: await testListenPort() }),
-      ).rejects.toThrow(`A plataforma já está rodando para ${options.dataDir} (pid ${process.pid})`);
+      await expect(startPlatform({ ...options, port: await testListenPort() })).rejects.toThrow(
+        `A plataforma já está rodando para ${options.dataDir} (pid ${process.pid})`,
+      );
     } finally {
       await first.stop();
     }

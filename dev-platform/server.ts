@@ -27,8 +27,6 @@ export interface PlatformOptions {
   dataDir: string;
   /** PostgreSQL connection string; the embedded engine when absent. */
   databaseUrl?: string;
-  /** PostgreSQL schema of the tables ("public" by default). */
-  schema?: string;
   /** Keep the embedded database in memory instead of the data folder (tests). */
   inMemory?: boolean;
   host?: string;
@@ -124,7 +122,6 @@ export async function openPlatform(options: PlatformOptions, url = ""): Promise<
     db = await openDatabase({
       databaseUrl: options.databaseUrl,
       dataDir: embeddedOnDisk ? join(options.dataDir, "pglite") : undefined,
-      schema: options.schema,
     });
     await migrate(db);
     // The embedded engine sets its files' modes itself: folders stay owner-only (nobody else gets

@@ -45,7 +45,7 @@ describe("patient-photos bucket", () => {
       name: string;
       content_type: string;
       size: number;
-    }>("SELECT name, content_type, size FROM storage_objects WHERE owner_id = $1 ORDER BY name", [ana.id]);
+    }>("SELECT name, content_type, size FROM storage.objects WHERE owner_id = $1 ORDER BY name", [ana.id]);
     expect(stored.rows).toEqual([
       { name: `${ana.id}/7/foto-1.png`, content_type: "image/png", size: PNG.length },
       { name: `${ana.id}/7/foto-1_thumb.webp`, content_type: "image/webp", size: PNG.length },
@@ -58,7 +58,7 @@ describe("patient-photos bucket", () => {
     let racing: ReturnType<ReturnType<typeof bucket>["upload"]> | undefined;
     await db.transaction(async (tx) => {
       await tx.query(
-        `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, created_at)
+        `INSERT INTO storage.objects (bucket_id, name, owner_id, content_type, size, data, created_at)
          VALUES ('patient-photos', $1, $2, 'image/png', $3, $4, now())`,
         [path, ana.id, PNG.length, PNG],
       );
@@ -75,7 +75,7 @@ describe("patient-photos bucket", () => {
               await tx.query("SELECT pg_stat_clear_snapshot()");
               const waiting = await tx.query<{ n: number }>(
                 `SELECT count(*)::int AS n FROM pg_stat_activity
-                  WHERE wait_event_type = 'Lock' AND query LIKE '%INSERT INTO storage_objects%'`,
+                  WHERE wait_event_type = 'Lock' AND query LIKE '%INSERT INTO storage.objects%'`,
               );
               return waiting.rows[0].n;
             },
@@ -87,7 +87,7 @@ describe("patient-photos bucket", () => {
     const answer = await racing;
     expect(answer?.error?.message).toBe("The resource already exists");
     const stored = await db.query<{ size: number; body_file: string | null }>(
-      "SELECT size, body_file FROM storage_objects WHERE bucket_id = 'patient-photos' AND name = $1",
+      "SELECT size, body_file FROM storage.objects WHERE bucket_id = 'patient-photos' AND name = $1",
       [path],
     );
     expect(stored.rows).toEqual([{ size: PNG.length, body_file: null }]);
@@ -189,9 +189,9 @@ describe("signed URLs", () => {
     const url = (await bucket(owner.client).createSignedUrls([path], 3600)).data![0].signedUrl!;
     expect((await fetch(url)).status).toBe(200);
     const db = server.platform.context.db;
-    await db.query("UPDATE auth_users SET revoked_at = now() WHERE id = $1", [owner.id]);
+    await db.query("UPDATE auth.users SET revoked_at = now() WHERE id = $1", [owner.id]);
     expect((await fetch(url)).status).toBe(403);
-    await db.query("UPDATE auth_users SET revoked_at = NULL WHERE id = $1", [owner.id]);
+    await db.query("UPDATE auth.users SET revoked_at = NULL WHERE id = $1", [owner.id]);
     expect((await fetch(url)).status).toBe(200);
     await db.query("UPDATE platform_users SET status = 'inativo' WHERE id = $1", [owner.id]);
     expect((await fetch(url)).status).toBe(403);
@@ -276,7 +276,7 @@ describe("large uploads", () => {
     const whole = await fetch(url("inteiro.png"), { method: "POST", headers, body: new Uint8Array(PNG) });
     expect(whole.status).toBe(200);
     const kept = await server.platform.context.db.query(
-      "SELECT name FROM storage_objects WHERE name LIKE $1",
+      "SELECT name FROM storage.objects WHERE name LIKE $1",
       [`${uploader.id}/32/%`],
     );
     expect(kept.rows).toEqual([{ name: `${uploader.id}/32/inteiro.png` }]);
@@ -307,7 +307,7 @@ describe("large uploads", () => {
     );
     expect(response.status).toBe(413);
     const { readdirSync } = await import("node:fs");
-    const stored = await server.platform.context.db.query("SELECT body_file FROM storage_objects");
+    const stored = await server.platform.context.db.query("SELECT body_file FROM storage.objects");
     const files = readdirSync(server.platform.context.objectsDir);
     expect(files.sort()).toEqual(stored.rows.map((row) => (row as { body_file: string }).body_file).sort());
   });
@@ -380,7 +380,7 @@ describe("upload places", () => {
         contentType: "image/png",
       });
       expect(next.error).toBeNull();
-      const kept = await own.platform.context.db.query("SELECT name FROM storage_objects");
+      const kept = await own.platform.context.db.query("SELECT name FROM storage.objects");
       expect(kept.rows).toEqual([{ name: `${slow.id}/41/foto.png` }]);
     } finally {
       await own.stop();
@@ -400,7 +400,7 @@ describe("objects", () => {
     );
     expect(answers.map((a) => a.error)).toEqual(Array(8).fill(null));
     const ctx = server.platform.context;
-    const named = await ctx.db.query<{ body_file: string }>("SELECT body_file FROM storage_objects");
+    const named = await ctx.db.query<{ body_file: string }>("SELECT body_file FROM storage.objects");
     const files = readdirSync(ctx.objectsDir).sort();
     expect(files).toEqual(named.rows.map((row) => row.body_file).sort());
     writeFileSync(join(ctx.objectsDir, "perdido"), "x");
@@ -425,7 +425,7 @@ describe("objects", () => {
     );
     expect(removed.status).toBe(200);
     const kept = await server.platform.context.db.query<{ owner_id: string }>(
-      "SELECT owner_id FROM storage_objects WHERE name = $1",
+      "SELECT owner_id FROM storage.objects WHERE name = $1",
       [path],
     );
     expect(kept.rows).toEqual([{ owner_id: tenant.id }]);

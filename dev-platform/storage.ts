@@ -271,7 +271,7 @@ async function upload(
       // and removed, never left behind.
       await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`${bucket}/${path}`]);
       const before = await tx.query<{ body_file: string | null }>(
-        "SELECT body_file FROM storage_objects WHERE bucket_id = $1 AND name = $2 FOR UPDATE",
+        "SELECT body_file FROM storage.objects WHERE bucket_id = $1 AND name = $2 FOR UPDATE",
         [bucket, path],
       );
       const old = before.rows[0];
@@ -284,7 +284,7 @@ async function upload(
              owner_id = EXCLUDED.owner_id`
         : "";
       await tx.query(
-        `INSERT INTO storage_objects (bucket_id, name, owner_id, content_type, size, data, body_file, created_at)
+        `INSERT INTO storage.objects (bucket_id, name, owner_id, content_type, size, data, body_file, created_at)
          VALUES ($1, $2, $3, $4, $5, NULL, $6, $7) ${replace}`,
         [bucket, path, tenant, mime, received.size, bodyFile, now],
       );
@@ -313,7 +313,7 @@ export async function sweepObjectFiles(ctx: PlatformContext): Promise<number> {
   const names = await readdir(ctx.objectsDir).catch(() => [] as string[]);
   if (names.length === 0) return 0;
   const known = await ctx.db.query<{ body_file: string }>(
-    "SELECT body_file FROM storage_objects WHERE body_file IN (SELECT json_array_elements_text($1::json))",
+    "SELECT body_file FROM storage.objects WHERE body_file IN (SELECT json_array_elements_text($1::json))",
     [JSON.stringify(names)],
   );
   const kept = new Set(known.rows.map((row) => row.body_file));
@@ -361,7 +361,7 @@ async function existing(
   if (paths.length === 0) return new Set();
   const result = await asCaller(ctx.db, claimsOf(who), (tx) =>
     tx.query<{ name: string }>(
-      "SELECT name FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))",
+      "SELECT name FROM storage.objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))",
       [bucket, JSON.stringify(paths)],
     ),
   );
@@ -458,7 +458,7 @@ async function findObject(
   const result = await asCaller(ctx.db, claimsOf(who), (tx) =>
     tx.query<StoredObject>(
       `SELECT content_type, size, body_file, CASE WHEN body_file IS NULL THEN data END AS data
-         FROM storage_objects WHERE bucket_id = $1 AND name = $2`,
+         FROM storage.objects WHERE bucket_id = $1 AND name = $2`,
       [bucket, path],
     ),
   );
@@ -494,10 +494,10 @@ async function signedObject(
             sp.role AS signer_role,
             sp.status AS signer_status, (ou.id IS NOT NULL AND ou.revoked_at IS NULL) AS owner_present,
             op.role AS owner_role, op.status AS owner_status
-       FROM storage_objects o
-       LEFT JOIN auth_users su ON su.id = $3 LEFT JOIN platform_users sp ON sp.id = su.id
+       FROM storage.objects o
+       LEFT JOIN auth.users su ON su.id = $3 LEFT JOIN platform_users sp ON sp.id = su.id
        LEFT JOIN auth_sessions ss ON ss.id = $4 AND ss.user_id = su.id AND ss.revoked_at IS NULL
-       LEFT JOIN auth_users ou ON ou.id = o.owner_id LEFT JOIN platform_users op ON op.id = ou.id
+       LEFT JOIN auth.users ou ON ou.id = o.owner_id LEFT JOIN platform_users op ON op.id = ou.id
       WHERE o.bucket_id = $1 AND o.name = $2`,
     [bucket, path, signer, session],
   );
@@ -528,7 +528,7 @@ async function remove(ctx: PlatformContext, req: IncomingMessage, res: ServerRes
   if (paths.length === 0) return sendJson(res, 200, []);
   const result = await asCaller(ctx.db, claimsOf(who), (tx) =>
     tx.query<{ name: string; created_at: string; body_file: string | null }>(
-      `DELETE FROM storage_objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))
+      `DELETE FROM storage.objects WHERE bucket_id = $1 AND name IN (SELECT json_array_elements_text($2::json))
      RETURNING name, body_file, to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at`,
       [bucket, JSON.stringify(paths)],
     ),
@@ -548,7 +548,7 @@ async function remove(ctx: PlatformContext, req: IncomingMessage, res: ServerRes
 export async function removeAccount(ctx: PlatformContext, email: string): Promise<boolean> {
   const { files, removed } = await ctx.db.transaction(async (tx) => {
     const owned = await tx.query<{ body_file: string | null }>(
-      `SELECT o.body_file FROM storage_objects o JOIN auth_users u ON u.id = o.owner_id
+      `SELECT o.body_file FROM storage.objects o JOIN auth.users u ON u.id = o.owner_id
         WHERE u.email = $1 FOR UPDATE OF o`,
       [normaliseEmail(email)],
     );

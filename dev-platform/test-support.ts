@@ -1,5 +1,5 @@
 // Shared by the backend's tests: one server per test file, on PGlite in memory, or on the
-// PostgreSQL of KELVORA_TEST_DATABASE_URL in a schema of its own that is dropped afterwards.
+// PostgreSQL of KELVORA_TEST_DATABASE_URL in a database of its own that is dropped afterwards.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { testListenPort } from "../scripts/test-ports.mjs";
 import { OffsetClock } from "./clock";
 import { isoNow } from "./context";
-import { dropSchema } from "./db";
+import { scratchDatabase } from "./db";
 import { type PlatformOptions, type RunningPlatform, startPlatform } from "./server";
 import { addUser, type NewUser } from "./users";
 
@@ -48,18 +48,17 @@ export function uniqueEmail(prefix = "nutri"): string {
 export async function startTestServer(options: Partial<PlatformOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kelvora-platform-test-"));
   const clock = new OffsetClock();
-  const databaseUrl = process.env.KELVORA_TEST_DATABASE_URL || undefined;
-  const schema = databaseUrl ? `kv_test_${randomBytes(6).toString("hex")}` : undefined;
+  const serverUrl = options.databaseUrl ?? (process.env.KELVORA_TEST_DATABASE_URL || undefined);
+  const database = serverUrl ? await scratchDatabase(serverUrl) : undefined;
   const platform = await startPlatform({
     dataDir,
     port: await testListenPort(),
-    databaseUrl,
-    schema,
     inMemory: true,
     clock,
     log: () => {},
     ...testDefaults,
     ...options,
+    databaseUrl: database?.url,
   });
   const client = () =>
     createClient(platform.url, platform.publicKey, {
@@ -92,7 +91,7 @@ export async function startTestServer(options: Partial<PlatformOptions> = {}): P
     },
     async stop() {
       await platform.stop();
-      if (databaseUrl && schema) await dropSchema(databaseUrl, schema);
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

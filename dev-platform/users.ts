@@ -100,14 +100,14 @@ export async function addUser(db: Queryable, input: NewUser, nowIso: string): Pr
     type: optionalText(input.type, "type"),
     plan: optionalText(input.plan, "plan"),
   };
-  const taken = await db.query("SELECT 1 FROM auth_users WHERE email = $1", [email]);
+  const taken = await db.query("SELECT 1 FROM auth.users WHERE email = $1", [email]);
   if (taken.rows.length > 0) throw new DuplicateUserError(email);
   const id = randomUUID();
   const hash = await hashPassword(password);
   // Two creations of one address at once: the second meets the unique e-mail, not a 500.
   const inserted = await db
     .query(
-      `INSERT INTO auth_users (id, email, password_hash, email_confirmed_at, created_at, updated_at)
+      `INSERT INTO auth.users (id, email, password_hash, email_confirmed_at, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (email) DO NOTHING`,
       [id, email, hash, input.unconfirmed ? null : nowIso, nowIso],
     )
@@ -135,7 +135,7 @@ export async function listUsers(db: Queryable): Promise<UserSummary[]> {
   }>(
     `SELECT a.id, a.email, p.name, p.role, p.status, a.email_confirmed_at IS NOT NULL AS confirmed,
             to_char(a.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at
-       FROM auth_users a LEFT JOIN platform_users p ON p.id = a.id
+       FROM auth.users a LEFT JOIN platform_users p ON p.id = a.id
       ORDER BY a.created_at, a.email`,
   );
   return result.rows.map((row) => ({
@@ -151,7 +151,7 @@ export async function listUsers(db: Queryable): Promise<UserSummary[]> {
 
 /** Removes an account with everything it owns. Returns whether it existed. */
 export async function removeUser(db: Queryable, email: string): Promise<boolean> {
-  const result = await db.query("DELETE FROM auth_users WHERE email = $1", [normaliseEmail(email)]);
+  const result = await db.query("DELETE FROM auth.users WHERE email = $1", [normaliseEmail(email)]);
   return result.affected > 0;
 }
 
@@ -160,11 +160,11 @@ export async function removeUser(db: Queryable, email: string): Promise<boolean>
  * addresses are refused) and signing in is refused until `restoreUser`. Answers the sessions ended.
  */
 export async function revokeSessions(db: Queryable, email: string, nowIso: string): Promise<number> {
-  await db.query("UPDATE auth_users SET revoked_at = coalesce(revoked_at, $2) WHERE email = $1", [
+  await db.query("UPDATE auth.users SET revoked_at = coalesce(revoked_at, $2) WHERE email = $1", [
     normaliseEmail(email),
     nowIso,
   ]);
-  return endSessions(db, "user_id = (SELECT id FROM auth_users WHERE email = $1)", [
+  return endSessions(db, "user_id = (SELECT id FROM auth.users WHERE email = $1)", [
     normaliseEmail(email),
     nowIso,
   ]);
@@ -190,7 +190,7 @@ export async function endSessions(db: Queryable, where: string, params: unknown[
 /** Lets a revoked account sign in again; answers whether it was revoked. */
 export async function restoreUser(db: Queryable, email: string): Promise<boolean> {
   const result = await db.query(
-    "UPDATE auth_users SET revoked_at = NULL WHERE email = $1 AND revoked_at IS NOT NULL",
+    "UPDATE auth.users SET revoked_at = NULL WHERE email = $1 AND revoked_at IS NOT NULL",
     [normaliseEmail(email)],
   );
   return result.affected > 0;
@@ -205,7 +205,7 @@ export async function setPassword(
 ): Promise<boolean> {
   const hash = await hashPassword(checkPassword(password));
   const result = await db.query(
-    "UPDATE auth_users SET password_hash = $2, updated_at = $3 WHERE email = $1",
+    "UPDATE auth.users SET password_hash = $2, updated_at = $3 WHERE email = $1",
     [normaliseEmail(email), hash, nowIso],
   );
   return result.affected > 0;
@@ -218,12 +218,12 @@ export async function ensureUser(
   nowIso: string,
 ): Promise<{ id: string; created: boolean }> {
   const email = checkEmail(input.email);
-  const existing = await db.query<{ id: string }>("SELECT id FROM auth_users WHERE email = $1", [email]);
+  const existing = await db.query<{ id: string }>("SELECT id FROM auth.users WHERE email = $1", [email]);
   const id = existing.rows[0]?.id;
   if (!id) return { ...(await addUser(db, input, nowIso)), created: true };
   const hash = await hashPassword(checkPassword(input.password));
   await db.query(
-    `UPDATE auth_users SET password_hash = $2, updated_at = $3,
+    `UPDATE auth.users SET password_hash = $2, updated_at = $3,
             email_confirmed_at = CASE WHEN $4::boolean THEN NULL ELSE coalesce(email_confirmed_at, $3) END
       WHERE id = $1`,
     [id, hash, nowIso, input.unconfirmed === true],

@@ -18,7 +18,7 @@ const HELD_TEXT = "Não foi possível borrar o rosto desta foto, por isso ela n�
 
 /** The account's objects in the photo bucket. */
 async function objectsOf(account: TestAccount) {
-  const objects = await tableRows("storage_objects", { bucket_id: "patient-photos" });
+  const objects = await tableRows("storage.objects", { bucket_id: "patient-photos" });
   return objects.filter((object) => String(object.name).startsWith(`${account.id}/`));
 }
 

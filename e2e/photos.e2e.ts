@@ -103,7 +103,7 @@ describe("photos screen", () => {
     // ran before the upload, and what reached the platform is a new image, not the picked file.
     expect(row.pose_landmarks).toHaveLength(33);
     expect(visionRequests.some((url) => url.endsWith("/models/pose_landmarker_lite.task"))).toBe(true);
-    const [object] = await tableRows("storage_objects", {
+    const [object] = await tableRows("storage.objects", {
       bucket_id: "patient-photos",
       name: String(row.storage_path),
     });
@@ -172,7 +172,7 @@ describe("photos screen", () => {
     await screen.getByText("Nenhuma foto ainda").waitFor();
     expect(dialogs.seen).toEqual(["confirm: Excluir esta foto? Não dá pra desfazer."]);
     expect(await tableRows("patient_photos", { patient_id: String(patientId) })).toEqual([]);
-    const objects = await tableRows("storage_objects", { bucket_id: "patient-photos" });
+    const objects = await tableRows("storage.objects", { bucket_id: "patient-photos" });
     expect(objects.filter((o) => String(o.name).startsWith(`${app?.account.id}/`))).toEqual([]);
     expect(app.outsideRequests).toEqual([]);
     expect(app.pageErrors).toEqual([]);

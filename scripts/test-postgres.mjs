@@ -1,8 +1,8 @@
 // Second run of the platform backend's tests, on a real PostgreSQL: KELVORA_TEST_DATABASE_URL or
-// DATABASE_URL when set (tests work in throw-away schemas), otherwise a temporary cluster of a
+// DATABASE_URL when set (tests work in throw-away databases), otherwise a temporary cluster of a
 // local PostgreSQL (installed from Debian's packages when missing and running as root), on a free
 // loopback port, removed afterwards (scripts/postgres-cluster.mjs). The hosted engine's
-// migrations are tried there too, on a database of their own. Exits 77 (skipped) when no
+// command-line tool applies its migrations there too, to a database of their own. Exits 77 (skipped) when no
 // PostgreSQL can be had.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -26,7 +26,7 @@ async function main() {
   const given = process.env.KELVORA_TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (given) {
     console.log(
-      "Testes da plataforma em PostgreSQL (banco de KELVORA_TEST_DATABASE_URL/DATABASE_URL, esquemas temporários).",
+      "Testes da plataforma em PostgreSQL (banco de KELVORA_TEST_DATABASE_URL/DATABASE_URL, bancos temporários).",
     );
     return runTests(given);
   }

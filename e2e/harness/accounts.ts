@@ -52,7 +52,7 @@ export function listMail(to?: string): Promise<RecordedMail[]> {
 /**
  * Rows of a platform table as stored (admin read), optionally where each named column equals
  * the given text. Tables: platform_users, patients, biometric_measurements, patient_photos,
- * photo_anthropometry, storage_objects (without the bytes), contact_messages, feedback_messages,
+ * photo_anthropometry, storage.objects (without the bytes), contact_messages, feedback_messages,
  * mail_outbox.
  */
 export function tableRows(

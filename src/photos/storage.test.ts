@@ -91,7 +91,7 @@ async function storedObjects(): Promise<Map<string, { type: string; bytes: Buffe
     name: string;
     content_type: string;
     body_file: string;
-  }>("SELECT name, content_type, body_file FROM storage_objects WHERE name LIKE $1", [`${nutri.userId}/%`]);
+  }>("SELECT name, content_type, body_file FROM storage.objects WHERE name LIKE $1", [`${nutri.userId}/%`]);
   const { objectsDir } = server.platform.context;
   return new Map(
     result.rows.map((row) => [

@@ -1,6 +1,6 @@
 -- Access rules: the data API runs every request as `anon` or `authenticated` with the caller's
--- claims, and these row-level security policies decide which rows it reaches. The block between
--- the >>> and <<< lines is the same text as the local platform's (dev-platform/migrations).
+-- claims, and these row-level security policies decide which rows it reaches. The local platform
+-- applies this very file (dev-platform/migrate.ts) and runs its requests the same way.
 
 -- Who the caller's profile says it is. They read platform_users as their owner, not through its
 -- policies (which use them).
@@ -29,7 +29,6 @@ REVOKE EXECUTE ON FUNCTION public.kelvora_admitted(), public.kelvora_is_admin(),
 GRANT EXECUTE ON FUNCTION public.kelvora_admitted(), public.kelvora_is_admin(), public.kelvora_own_patients()
   TO authenticated, service_role;
 
--- >>> policies shared with supabase/migrations
 ALTER TABLE platform_users ENABLE ROW LEVEL SECURITY;
 ALTER TABLE patients ENABLE ROW LEVEL SECURITY;
 ALTER TABLE biometric_measurements ENABLE ROW LEVEL SECURITY;
@@ -62,7 +61,6 @@ CREATE POLICY photo_anthropometry_own ON photo_anthropometry FOR ALL TO authenti
          OR (SELECT kelvora_is_admin()))
   WITH CHECK (((SELECT kelvora_admitted()) AND nutritionist_id = (SELECT auth.uid()) AND patient_id IN (SELECT kelvora_own_patients()))
               OR (SELECT kelvora_is_admin()));
--- <<< policies shared with supabase/migrations
 
 -- The functions' tables have no policy: only the service key reaches them.
 ALTER TABLE public.contact_messages ENABLE ROW LEVEL SECURITY;
