@@ -104,8 +104,8 @@ export function windowedList(options: WindowedListOptions): WindowedList {
    * write); on a page at its top, 0 stands for it: the rows from the first to a view's height
    * down hold every row in view.
    */
-  const topInView = (): number =>
-    scrolledAway && shownCount() > DRAWN_WHOLE && pitch ? list.getBoundingClientRect().top : 0;
+  const topInView = (exact: boolean): number =>
+    (exact || scrolledAway) && shownCount() > DRAWN_WHOLE && pitch ? list.getBoundingClientRect().top : 0;
 
   /** The positions [from, to) of the shown items that lie in view, with the margin. */
   const range = (top: number): [number, number] => {
@@ -134,7 +134,8 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     row.setAttribute("aria-setsize", String(total));
   };
 
-  const update = () => {
+  /** Places the rows; `exact` after a scroll or a focus, which may have moved the page since its last scroll event. */
+  const update = (exact = false) => {
     if (!list.isConnected) {
       detach();
       return;
@@ -150,7 +151,7 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     }
     // Everything read from the layout is read before the first change, so one update lays the
     // page out once at most.
-    const [from, to] = range(topInView());
+    const [from, to] = range(topInView(exact));
     const focused = focusedPosition();
     list.style.height = `${total * pitch}px`;
     const positions: number[] = [];
@@ -187,12 +188,12 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      update();
+      update(true);
     });
   };
   // A row that takes the focus is scrolled into view by the browser: the rows around it follow at
   // once, so the next Tab finds its row already there.
-  const onFocus = () => update();
+  const onFocus = () => update(true);
   function detach() {
     window.removeEventListener("scroll", onScroll);
     window.removeEventListener("resize", onScroll);
