@@ -69,15 +69,23 @@ const count = (answers: Answer[], status: number) => answers.filter((a) => a.sta
 
 describe("sign-in attempts that arrive together", () => {
   it("check no more passwords than the account's limit, however many are sent at once", async () => {
-    const email = uniqueEmail();
-    await server.addUser({ email, password: "certa-123" });
-    const guesses = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => signIn(server, email, i === 150 ? "certa-123" : `errada-${i}`)),
-    );
-    // 10 failures per account and address: every other guess is refused unchecked.
-    expect(count(guesses, 400) + count(guesses, 200)).toBeLessThanOrEqual(10);
-    expect(count(guesses, 429)).toBeGreaterThanOrEqual(190);
-    expect((await signIn(server, email, "certa-123")).status).toBe(429);
+    // The limit refills every 30 s, and a busy machine may take that long to answer 200 attempts:
+    // this server's clock stands still, so only the burst itself is counted.
+    const now = Date.now();
+    const still = await startTestServer({ clock: { now: () => now } });
+    try {
+      const email = uniqueEmail();
+      await still.addUser({ email, password: "certa-123" });
+      const guesses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => signIn(still, email, i === 150 ? "certa-123" : `errada-${i}`)),
+      );
+      // 10 failures per account and address: every other guess is refused unchecked.
+      expect(count(guesses, 400) + count(guesses, 200)).toBeLessThanOrEqual(10);
+      expect(count(guesses, 429)).toBeGreaterThanOrEqual(190);
+      expect((await signIn(still, email, "certa-123")).status).toBe(429);
+    } finally {
+      await still.stop();
+    }
   }, 60_000);
 
   it("let through only what refills between bursts", async () => {

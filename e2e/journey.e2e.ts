@@ -193,7 +193,9 @@ describe("a nutritionist's journey through the app", () => {
     const pesagem = (await page.locator("main").textContent()) ?? "";
     expect(pesagem).toContain("2 medições");
     expect(pesagem).toContain("-0.50 kg (-0.8%)");
-    expect(pesagem.match(/6[34]\.[38]0 kg/g)).toEqual(["63.80 kg", "64.30 kg"]);
+    // The history lists each once (the chart's table of values, for screen readers, holds them too).
+    const history = (await page.locator(".weighing-history").textContent()) ?? "";
+    expect(history.match(/6[34]\.[38]0 kg/g)).toEqual(["63.80 kg", "64.30 kg"]);
 
     // Log out: the confirmation, then the login screen after the restart.
     await rememberSession(page);

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSignedIn, type SignedInSession } from "./harness";
+import { pair } from "./harness/app-flows";
 import { seedPatientsScript } from "./harness/platform-data";
 
 const PAIRED = `(() => {
@@ -223,23 +224,60 @@ describe("keyboard use", () => {
     await page.getByRole("button", { name: "Selecionar Ana Souza" }).focus();
     await page.keyboard.press("Space");
     await expect.poll(focusedHeading).toMatch(/^Olá, Ana/);
-    // A measurement opened, then left with Voltar: the focus ends on the row it was opened from
-    // (the tab's heading holds it for the two frames the row takes to be found again).
-    const opened = page.locator(".recent-row").first();
-    const openedId = await opened.getAttribute("data-id");
-    await opened.focus();
+    // A measurement opened, then left with Voltar.
+    await page.locator(".recent-row").first().focus();
     await page.keyboard.press("Enter");
     await expect.poll(focusedHeading).toMatch(/^Ana Souza · /);
+    // Voltar goes back to the screen it came from, with the focus on the row of the measurement.
     await page.getByRole("button", { name: "Voltar" }).first().click();
     await expect
-      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? ""))
-      .toBe(openedId);
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id))
+      .toBe("m_ana");
     // A redraw of the same screen leaves the focus where the user put it.
     await page.getByRole("tab", { name: "Balanças" }).click();
     await expect.poll(focusedHeading).toBe("Balanças");
     await focusOn(page, "Parear nova balança");
     await page.evaluate(() => window.dispatchEvent(new Event("resize")));
     expect((await focus(page)).what).toMatch(/Parear nova balança/);
+    expect(session.pageErrors).toEqual([]);
+  });
+  it("at 200 % zoom the focused heading of each new screen is in view, after a pairing too", async () => {
+    // A 390 px phone zoomed to 200 %: the header and the tabs scroll with the page there.
+    session = await openSignedIn({
+      via: "form",
+      initScript: ANA_WEIGHED,
+      viewport: { width: 195, height: 370 },
+    });
+    const { page } = session;
+    const headingInView = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element || !/^H[12]$/.test(element.tagName)) return `not a heading: ${element?.tagName}`;
+        const box = element.getBoundingClientRect();
+        const inView = box.top >= 0 && box.top < window.innerHeight && box.height > 0;
+        return `${element.textContent?.trim()}${inView ? "" : " (out of view)"}`;
+      });
+    const first = (await page.locator("#main h1").first().textContent())?.trim();
+    await expect.poll(headingInView).toBe(first);
+    await page.getByRole("tab", { name: "Início" }).focus();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(headingInView).toBe("Manual do KelvoraSync");
+    // The pairing ends on Início, whose heading takes the focus.
+    await pair(page, "Tanita RD-545");
+    await expect.poll(headingInView).toMatch(/^Olá, Ana/);
+    await page.locator(".recent-row").first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(headingInView).toMatch(/^Ana Souza · /);
+    // A sheet closed gives the focus back to its opener.
+    await page.getByRole("tab", { name: "Pacientes" }).click();
+    await expect.poll(headingInView).toBe("Pacientes");
+    await focusOn(page, "Novo paciente");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Novo Paciente" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Novo Paciente" }).waitFor({ state: "hidden" });
+    expect((await focus(page)).what).toMatch(/^button ＋ ?Novo paciente$/);
     expect(session.pageErrors).toEqual([]);
   });
 });

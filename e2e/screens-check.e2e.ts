@@ -5,13 +5,20 @@
 // can also put the live stage in each of its phases.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { precisionFitMeasurement, tanitaMeasurement } from "../sim/measurements";
 import type { NewMeasurement } from "../src/store";
 import { type AppSession, openApp, openPatientMenu, openSignedIn, patientAction } from "./harness";
 import { patientWithPhotos } from "./harness/platform-data";
-import { type AxeException, axeProblems, sidewaysProblems, smallTapTargets } from "./harness/screen-checks";
+import {
+  type AxeException,
+  axeProblems,
+  type CutException,
+  reflowProblems,
+  sidewaysProblems,
+  smallTapTargets,
+} from "./harness/screen-checks";
 
 const WIDTHS = [320, 360, 390, 430];
 
@@ -29,6 +36,18 @@ const EXCEPTIONS: AxeException[] = [
   },
 ];
 
+/** Texts a row may cut with an ellipsis: rows of a windowed list are one height each. */
+const CUTS: CutException[] = [
+  {
+    element: ".patient-meta, .patient-email, .patient-flag",
+    why: "a register row has one height; the patient's menu and form show the details and the e-mail whole",
+  },
+  {
+    element: ".history-meta",
+    why: "a history row has one height; the measurement's detail shows every value",
+  },
+];
+
 /** 40 characters without a space: the longest name the patient form takes, with nowhere to wrap. */
 const LONG_NAME = "Wolfeschlegelsteinhausenbergerdorffzzzzz";
 const LONG_EMAIL = `${"wolfeschlegelsteinhausenbergerdorff.maximiliano"}@clinica-de-nutricao-esportiva.com.br`;
@@ -41,20 +60,22 @@ const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /**
- * Switches light or dark mode and waits until every colour transition it started has ended.
  * Sections the page draws only once they are scrolled to (content-visibility: auto) keep their
- * last computed colours until then, so they are drawn for the check.
+ * last computed sizes and colours until then: every check sees them drawn.
  */
-async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
-  await page.evaluate((dark) => {
+async function drawEverything(page: Page): Promise<void> {
+  await page.evaluate(() => {
     const id = "e2e-draw-everything";
-    document.getElementById(id)?.remove();
-    if (!dark) return;
+    if (document.getElementById(id)) return;
     const style = document.createElement("style");
     style.id = id;
     style.textContent = "* { content-visibility: visible !important; }";
     document.head.append(style);
-  }, scheme === "dark");
+  });
+}
+
+/** Switches light or dark mode and waits until every colour transition it started has ended. */
+async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
   await nextFrames(page);
   // Only the transitions end (a spinner runs for ever); one cancelled by a redraw counts as ended.
@@ -70,27 +91,73 @@ async function colorScheme(page: Page, scheme: "light" | "dark"): Promise<void> 
 }
 
 /**
- * Visits a scene: every width for sideways scrolling, then axe, in light and in dark mode (for the
- * contrast of both palettes). The photo views' own layout is checked by their own tests; here
- * only that the page never scrolls sideways under them.
+ * The two ways a reader with low vision enlarges the app: a 390 px phone zoomed to 200 % (195 CSS
+ * px wide, half as tall) and the phone's font size doubled (a 32 px default font).
+ */
+const ENLARGED = [
+  { name: "zoom 200 %", width: 195, height: 370, fontPx: 16 },
+  { name: "letra 32 px", width: 390, height: 740, fontPx: 32 },
+] as const;
+
+/**
+ * Sets the browser's default font size, as the phone's or browser's font setting does. The
+ * setting lasts as long as the debugging session that made it, so the page keeps one.
+ */
+function fontSetting(page: Page): (px: number) => Promise<void> {
+  let session: Promise<CDPSession> | undefined;
+  return async (px) => {
+    session ??= page.context().newCDPSession(page);
+    await (await session).send("Page.setFontSizes", { fontSizes: { standard: px } });
+    await expect
+      .poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)))
+      .toBe(px);
+    await nextFrames(page);
+  };
+}
+
+/**
+ * Visits a scene: every width for sideways scrolling and broken words, then axe, in light and in
+ * dark mode (for the contrast of both palettes); then the same at 200 % zoom and with a doubled
+ * font, where names, labels and words must also stay whole. The photo views' own layout is
+ * checked by their own tests; here only that the page never scrolls sideways under them.
  */
 function checker(page: Page, problems: string[]) {
+  const defaultFont = fontSetting(page);
   return async (scene: string, layout: "full" | "page" = "full"): Promise<void> => {
-    for (const width of WIDTHS) {
-      await page.setViewportSize({ width, height: 740 });
-      await nextFrames(page);
+    await drawEverything(page);
+    const layoutProblems = async (at: string) => {
       const found = (await sidewaysProblems(page)).filter(
         (problem) => layout === "full" || problem.startsWith("página"),
       );
-      for (const problem of found) problems.push(`${scene} @${width}px: ${problem}`);
+      if (layout === "full") found.push(...(await reflowProblems(page, CUTS)));
+      for (const problem of found) problems.push(`${scene} ${at}: ${problem}`);
+    };
+    const axeBoth = async (at: string) => {
+      for (const problem of await axeProblems(page, EXCEPTIONS))
+        problems.push(`${scene}${at} (axe): ${problem}`);
+      await colorScheme(page, "dark");
+      for (const problem of await axeProblems(page, EXCEPTIONS))
+        problems.push(`${scene}${at} escuro (axe): ${problem}`);
+      await colorScheme(page, "light");
+    };
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 740 });
+      await nextFrames(page);
+      await layoutProblems(`@${width}px`);
     }
     await page.setViewportSize({ width: 390, height: 740 });
     for (const problem of await smallTapTargets(page)) problems.push(`${scene}: alvo pequeno ${problem}`);
-    for (const problem of await axeProblems(page, EXCEPTIONS)) problems.push(`${scene} (axe): ${problem}`);
-    await colorScheme(page, "dark");
-    for (const problem of await axeProblems(page, EXCEPTIONS))
-      problems.push(`${scene} escuro (axe): ${problem}`);
-    await colorScheme(page, "light");
+    await axeBoth("");
+    for (const condition of ENLARGED) {
+      await page.setViewportSize({ width: condition.width, height: condition.height });
+      if (condition.fontPx !== 16) await defaultFont(condition.fontPx);
+      await nextFrames(page);
+      await layoutProblems(`(${condition.name})`);
+      await axeBoth(` (${condition.name})`);
+      if (condition.fontPx !== 16) await defaultFont(16);
+    }
+    await page.setViewportSize({ width: 390, height: 740 });
+    await nextFrames(page);
   };
 }
 
@@ -306,6 +373,9 @@ describe("every screen and sheet at phone widths, with axe", () => {
         await tab(page, "Início");
         await visit("Início com dados");
         await tab(page, "Pesagem");
+        // The whole history, so the chart is drawn with its guide values, dates and unit.
+        await page.getByRole("tab", { name: "Tudo" }).click();
+        await page.getByRole("img", { name: "Gráfico de evolução" }).waitFor();
         await visit("Pesagem com dados");
         await tab(page, "Balanças");
         await visit("Balanças pareadas");

@@ -170,6 +170,16 @@ describe("Pesagem tab", () => {
     const chart = page.getByRole("img", { name: "Gráfico de evolução" });
     expect(await chart.locator(".chart-line").getAttribute("points")).toBe("36,28.15 312,74.31 588,135.85");
     expect(await chart.locator(".chart-guide-label").allTextContents()).toEqual(["78.4", "78.9", "79.3"]);
+    // What the drawing shows, for screen readers: a table of the period's points, oldest first.
+    const values = page.getByRole("table", { name: "Valores do gráfico: Peso (30d)" });
+    expect(await values.getByRole("columnheader").allTextContents()).toEqual(["Data", "Peso"]);
+    expect(await values.locator("tbody td:nth-child(2)").allTextContents()).toEqual([
+      "79.20 kg",
+      "78.90 kg",
+      "78.50 kg",
+    ]);
+    for (const when of await values.locator("tbody td:nth-child(1)").allTextContents())
+      expect(when).toMatch(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
     const box = await chart.boundingBox();
     expect(box?.height).toBe(180);
     expect(Math.round(box?.width ?? 0)).toBe(Math.round((await evolution.boundingBox())?.width ?? 0) - 34);
@@ -211,6 +221,7 @@ describe("Pesagem tab", () => {
       "Dados insuficientes pra gráfico",
     );
     expect(await evolution.locator(".compare-box").count()).toBe(1);
+    expect(await evolution.getByRole("table").count()).toBe(0);
 
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();
     expect(app.outsideRequests).toEqual([]);
@@ -241,6 +252,12 @@ describe("Pesagem tab", () => {
     expect(await bmi.getAttribute("aria-selected")).toBe("true");
     expect(await bmi.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await page.locator(".chart-guide-label").allTextContents()).toEqual(["28.7", "28.9", "29.0"]);
+    expect(
+      await page
+        .getByRole("table", { name: "Valores do gráfico: IMC (30d)" })
+        .locator("tbody td:nth-child(2)")
+        .allTextContents(),
+    ).toEqual(["29.0 kg/m²", "28.7 kg/m²"]);
     // Only the selected chip of each list is in the tab order.
     expect(await metrics.locator('[tabindex="0"]').allTextContents()).toEqual(["IMC"]);
 

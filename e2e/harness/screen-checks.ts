@@ -182,3 +182,122 @@ export function smallTapTargets(page: Page): Promise<string[]> {
     return problems;
   }, TAP_TARGET_PX);
 }
+
+/** Text that may be cut with an ellipsis, and where the reader finds it whole. */
+export interface CutException {
+  /** CSS selector of the elements the exception covers. */
+  element: string;
+  why: string;
+}
+
+/**
+ * What a large text or a narrow window must not do to words: text cut off by its box (an
+ * ellipsis or a hidden overflow), a text squeezed narrower than one letter, and a word broken
+ * inside although it would fit whole in the box its line lives in. That box is the nearest
+ * block in plain flow around the text (a row of buttons, a grid of tiles): a word broken inside a
+ * button that a wrapping row would have given room is a fault; a name longer than the whole
+ * card is not. Parts meant to be out of sight are left out, as in sidewaysProblems.
+ */
+export function reflowProblems(page: Page, cutAllowed: readonly CutException[] = []): Promise<string[]> {
+  return page.evaluate((allowed) => {
+    const problems: string[] = [];
+    const short = (text: string) => text.trim().replace(/\s+/g, " ").slice(0, 40);
+    const describe = (element: Element) => {
+      const classes = typeof element.className === "string" ? element.className.trim().split(/\s+/)[0] : "";
+      return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ""} "${short(element.textContent ?? "")}"`;
+    };
+    const outOfSight = (element: Element): boolean => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === "none" || style.visibility === "hidden") return true;
+        if (style.clip !== "auto" && style.clip !== "" && style.position === "absolute") return true;
+        if (style.clipPath !== "none" && style.clipPath !== "") return true;
+        if (node.classList.contains("visually-hidden")) return true;
+        if (node.getAttribute("aria-hidden") === "true" && node.closest("svg")) return true;
+      }
+      return false;
+    };
+    const modal = [...document.querySelectorAll("dialog[open]")].at(-1);
+    const layer = [
+      ...document.querySelectorAll<HTMLElement>(".photos-layer, .photo-detail-layer, [role=dialog]"),
+    ]
+      .filter((element) => !element.hasAttribute("inert") && element.getBoundingClientRect().width > 0)
+      .at(-1);
+    const root = modal ?? layer ?? document.body;
+    const ownText = (element: Element) =>
+      [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? "")
+        .join("")
+        .trim();
+    const flowBox = (element: Element): Element => {
+      let box = element;
+      for (;;) {
+        const parent = box.parentElement;
+        if (!parent) return box;
+        const display = getComputedStyle(box).display;
+        const parentDisplay = getComputedStyle(parent).display;
+        const inFlow =
+          !display.startsWith("inline") &&
+          !/flex|grid/.test(parentDisplay) &&
+          display !== "table-cell" &&
+          display !== "contents";
+        if (inFlow) return box;
+        box = parent;
+      }
+    };
+    const contentWidth = (element: Element) => {
+      const style = getComputedStyle(element);
+      return (
+        element.getBoundingClientRect().width -
+        parseFloat(style.paddingLeft) -
+        parseFloat(style.paddingRight) -
+        parseFloat(style.borderLeftWidth) -
+        parseFloat(style.borderRightWidth)
+      );
+    };
+    for (const element of root.querySelectorAll("*")) {
+      if (element.closest("svg, canvas, video, select, option")) continue;
+      const text = ownText(element);
+      if (!text || outOfSight(element)) continue;
+      const style = getComputedStyle(element);
+      const rect = element.getBoundingClientRect();
+      if (rect.height === 0 && rect.width === 0) continue;
+      const fontSize = parseFloat(style.fontSize);
+      if ([...text].length > 1 && style.display !== "inline" && rect.width < fontSize * 0.9) {
+        problems.push(`${describe(element)} reduzido a ${Math.round(rect.width)}px`);
+        continue;
+      }
+      const clips = /hidden|clip/.test(style.overflowX) || style.textOverflow === "ellipsis";
+      const cutOk = allowed.some((exception) => element.closest(exception.element));
+      if (clips && !cutOk && style.display !== "inline" && element.scrollWidth > element.clientWidth + 1) {
+        problems.push(`${describe(element)} cortado (${element.scrollWidth} em ${element.clientWidth}px)`);
+        continue;
+      }
+      // Words broken over two lines although the box of their line could hold them whole.
+      for (const node of element.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const value = node.textContent ?? "";
+        // A line may end after a hyphen ("e-" / "mail"): each part is a word of its own here.
+        for (const match of value.matchAll(/[^\s-]+-?/g)) {
+          if (match[0].length < 2) continue;
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const pieces = [...range.getClientRects()].filter((piece) => piece.width > 0);
+          if (pieces.length < 2) continue;
+          const lines = new Set(pieces.map((piece) => Math.round(piece.top)));
+          if (lines.size < 2) continue;
+          const wordWidth = pieces.reduce((sum, piece) => sum + piece.width, 0);
+          const box = flowBox(element);
+          if (wordWidth + 1 < contentWidth(box)) {
+            problems.push(
+              `${describe(element)}: "${match[0]}" partida (${Math.round(wordWidth)}px cabem em ${describe(box)} de ${Math.round(contentWidth(box))}px)`,
+            );
+          }
+        }
+      }
+    }
+    return [...new Set(problems)];
+  }, cutAllowed as CutException[]);
+}

@@ -66,7 +66,7 @@ function loginMarkup(): string {
         <video class="login-logo-video" src="${LOGO_VIDEO_SRC}" autoplay muted playsinline preload="auto"
           disablepictureinpicture disableremoteplayback aria-hidden="true"></video>
         <img class="login-logo-fallback" src="/logo/kelvora-mark.svg" alt="" width="96" height="96" hidden />
-        <p class="login-brand">KelvoraSync<span class="brand-dot" aria-hidden="true">.</span></p>
+        <p class="login-brand">Kelvora<wbr />Sync<span class="brand-dot" aria-hidden="true">.</span></p>
         <p class="login-tagline">Composição corporal direto do seu celular</p>
       </section>
       <form class="login-form card" novalidate aria-labelledby="login-title">

@@ -9,6 +9,8 @@ import {
   CHART_HEIGHT,
   CHART_WIDTH,
   type ChartPoint,
+  type ChartValues,
+  chartValues,
   historyChartLayout,
   metricUnit,
   pointReadout,
@@ -42,9 +44,11 @@ export const CHART_HINT = "Toque num ponto pra ver o valor";
 
 /**
  * The evolution chart of a series, or the empty block when it has fewer than 2 points. With a
- * metric, the chart carries its unit, the dates of its time axis and a readout of the point tapped.
+ * metric, the chart carries its unit, the dates of its time axis and a readout of the point tapped;
+ * with its period too, a table of every point's date and value follows the drawing for screen
+ * readers (the drawing itself is one image to them).
  */
-export function renderHistoryChart(series: readonly ChartPoint[], metric?: string): string {
+export function renderHistoryChart(series: readonly ChartPoint[], metric?: string, period?: string): string {
   const layout = historyChartLayout(series);
   if (!layout) {
     return `<div class="history-chart-empty muted" id="${HISTORY_CHART_ID}">Dados insuficientes pra gráfico</div>`;
@@ -77,7 +81,20 @@ export function renderHistoryChart(series: readonly ChartPoint[], metric?: strin
     `<div class="chart-guide-labels" aria-hidden="true">${labels}</div>` +
     (metric === undefined ? "" : chartExtras(layout, metric)) +
     `</div>` +
+    (metric === undefined || period === undefined ? "" : valuesTable(chartValues(series, metric, period))) +
     (metric === undefined ? "" : readoutMarkup())
+  );
+}
+
+function valuesTable(values: ChartValues): string {
+  const rows = values.rows
+    .map((row) => `<tr><td>${escapeText(row.when)}</td><td>${escapeText(row.value)}</td></tr>`)
+    .join("");
+  return (
+    // A table is as wide as its text whatever its own width: the box around it hides it.
+    `<div class="visually-hidden"><table class="chart-values"><caption>${escapeText(values.caption)}</caption>` +
+    `<thead><tr><th scope="col">Data</th><th scope="col">${escapeText(values.valueHeading)}</th></tr></thead>` +
+    `<tbody>${rows}</tbody></table></div>`
   );
 }
 

@@ -3,6 +3,7 @@ import type { Measurement } from "../store";
 import {
   type ChartPoint,
   chartSeries,
+  chartValues,
   chooseScale,
   compareFirstAndLast,
   historyChartLayout,
@@ -99,6 +100,35 @@ describe("chartSeries", () => {
   ])("reads a tapped %s point with its unit", (metric, value, text) => {
     const dateTime = new Date(2026, 0, 4, 10, 15).toISOString();
     expect(pointReadout({ dateTime, value }, metric)).toBe(`04/01/2026, 10:15 · ${text}`);
+  });
+
+  it.each([
+    ["weight", "30d", [72.345, 71.9], "Valores do gráfico: Peso (30d)", "Peso", ["72.35 kg", "71.90 kg"]],
+    ["bmi", "1y", [24.96, 24.94], "Valores do gráfico: IMC (1 ano)", "IMC", ["25.0 kg/m²", "24.9 kg/m²"]],
+    ["fat", "all", [21.04, 20.96], "Valores do gráfico: % Gordura (Tudo)", "% Gordura", ["21.0 %", "21.0 %"]],
+    ["muscle", "7d", [50.25, 49.9], "Valores do gráfico: Músculo (7d)", "Músculo", ["50.3 kg", "49.9 kg"]],
+  ])(
+    "tabulates the %s chart of %s oldest first, as drawn",
+    (metric, period, [older, newer], caption, heading, shown) => {
+      // Newest first, as the store gives them: the table reads like the chart, left to right.
+      const series = [
+        { dateTime: new Date(2026, 0, 9, 8, 0).toISOString(), value: newer },
+        { dateTime: new Date(2026, 0, 4, 10, 15).toISOString(), value: older },
+      ];
+      expect(chartValues(series, metric, period)).toEqual({
+        caption,
+        valueHeading: heading,
+        rows: [
+          { when: "04/01/2026, 10:15", value: shown[0] },
+          { when: "09/01/2026, 08:00", value: shown[1] },
+        ],
+      });
+    },
+  );
+
+  it("names an unknown metric and period as the chart draws them: weight over 90 days", () => {
+    const table = chartValues([{ dateTime: new Date(2026, 0, 4).toISOString(), value: 70 }], "x", "y");
+    expect([table.caption, table.rows[0].value]).toEqual(["Valores do gráfico: Peso (90d)", "70.00 kg"]);
   });
 
   it("keeps a measurement exactly at the cut-off and drops one a millisecond before", () => {

@@ -281,6 +281,30 @@ export function pointReadout(point: { dateTime: string; value: number }, metric:
   return `${formatarDataHora(point.dateTime)} · ${fixed(point.value, decimals)} ${unit}`;
 }
 
+/** The chart's values as a table: what a screen reader reads in place of the drawing. */
+export interface ChartValues {
+  /** "Valores do gráfico: Peso (30d)". */
+  caption: string;
+  /** The value column's heading: the metric's name. */
+  valueHeading: string;
+  /** One row per point, oldest first as drawn: "04/01/2027, 10:15" and "72.50 kg". */
+  rows: Array<{ when: string; value: string }>;
+}
+
+export function chartValues(series: readonly ChartPoint[], metric: string, period: string): ChartValues {
+  const known = CHART_METRICS.find((entry) => entry.key === metric) ?? CHART_METRICS[0];
+  // An unknown period reaches back 90 days (see periodDays).
+  const periodLabel = CHART_PERIODS.find((entry) => entry.key === period)?.label ?? "90d";
+  return {
+    caption: `Valores do gráfico: ${known.label} (${periodLabel})`,
+    valueHeading: known.label,
+    rows: oldestFirst(series).map((point) => ({
+      when: formatarDataHora(point.dateTime),
+      value: `${fixed(point.value, known.decimals)} ${known.unit}`,
+    })),
+  };
+}
+
 // ---- compare box ----
 
 export type Tone = "success" | "warning" | "plain";

@@ -134,7 +134,7 @@ function evolutionMarkup(measurements: readonly Measurement[], series: readonly 
     `<span class="weighing-card-caption muted">${series.length} medições</span></div>` +
     chipsMarkup("Métrica", "metric", CHART_METRICS, navigation.chartMetric) +
     chipsMarkup("Período", "period", CHART_PERIODS, navigation.chartPeriod) +
-    renderHistoryChart(series, navigation.chartMetric) +
+    renderHistoryChart(series, navigation.chartMetric, navigation.chartPeriod) +
     renderCompareBox(measurements) +
     `</section>`
   );

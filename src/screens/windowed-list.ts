@@ -128,6 +128,22 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     return order.indexOf(index);
   };
 
+  // The row height follows the user's font size and the list's width (a narrow list stacks its rows'
+  // parts): when the drawn rows change height, every row moves to its new place.
+  const resized =
+    typeof ResizeObserver === "undefined"
+      ? null
+      : new ResizeObserver((entries) => {
+          const row = entries.find((entry) => entry.target.isConnected)?.target;
+          if (!(row instanceof HTMLElement)) return;
+          const next = pitchOf(row);
+          if (next > 0 && Math.abs(next - pitch) > 0.5) {
+            pitch = next;
+            rememberPitch(list, pitch);
+            update();
+          }
+        });
+
   const place = (row: HTMLElement, position: number, total: number) => {
     row.style.transform = `translateY(${position * pitch}px)`;
     row.setAttribute("aria-posinset", String(position + 1));
@@ -145,7 +161,10 @@ export function windowedList(options: WindowedListOptions): WindowedList {
       // The first row tells the height of every row.
       make([itemAt(0)]);
       const first = made.get(itemAt(0)) as HTMLElement;
-      if (!first.isConnected) list.prepend(first);
+      if (!first.isConnected) {
+        list.prepend(first);
+        resized?.observe(first);
+      }
       pitch = pitchOf(first);
       rememberPitch(list, pitch);
     }
@@ -169,15 +188,20 @@ export function windowedList(options: WindowedListOptions): WindowedList {
       row.dataset.windowIndex = String(indices[at]);
       while (cursor && cursor !== row && !wanted.has(cursor)) {
         const next = cursor.nextElementSibling as HTMLElement | null;
+        resized?.unobserve(cursor);
         cursor.remove();
         cursor = next;
       }
       if (cursor === row) cursor = cursor.nextElementSibling as HTMLElement | null;
-      else list.insertBefore(row, cursor);
+      else {
+        list.insertBefore(row, cursor);
+        resized?.observe(row);
+      }
       place(row, position, total);
     });
     while (cursor) {
       const next = cursor.nextElementSibling as HTMLElement | null;
+      resized?.unobserve(cursor);
       cursor.remove();
       cursor = next;
     }
@@ -198,6 +222,7 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     window.removeEventListener("scroll", onScroll);
     window.removeEventListener("resize", onScroll);
     list.removeEventListener("focusin", onFocus);
+    resized?.disconnect();
     if (frame) cancelAnimationFrame(frame);
     frame = 0;
   }
