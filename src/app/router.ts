@@ -97,25 +97,12 @@ function focusNewScreen(main: HTMLElement): void {
   if (screen === drawnScreen) return;
   // A screen still loading its code is drawn again once it is there: that drawing is the change.
   if (main.querySelector(":scope > .screen-loading")) return;
-  const first = drawnScreen === null;
   drawnScreen = screen;
   if (document.querySelector("dialog[open]")) return;
   const heading = main.querySelector<HTMLElement>("h1") ?? main.querySelector<HTMLElement>("h2");
   if (!heading) return;
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-  if (!first) {
-    heading.focus();
-    return;
-  }
-  // The first screen of a run: its heading takes the focus once the screen is painted (a focus
-  // now would make the browser lay the page out before its first frame), unless the focus has
-  // gone elsewhere meanwhile. The page just loaded stands at its top: nothing to scroll to.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const untouched = document.activeElement === null || document.activeElement === document.body;
-      if (untouched && heading.isConnected) heading.focus({ preventScroll: true });
-    }, 0),
-  );
+  heading.focus();
 }
 
 /**
