@@ -26,6 +26,8 @@ const suite: BenchSuite = {
     const cases = [
       { photo: "busy", where: "workers", throttle: 1 },
       { photo: "group", where: "workers", throttle: 1 },
+      // Upside down: the faces are looked for once more, turned.
+      { photo: "group-upside-down", where: "workers", throttle: 1 },
       { photo: "busy", where: "page", throttle: 1 },
       { photo: "busy", where: "workers", throttle: 4 },
       { photo: "busy", where: "workers", throttle: 6 },
@@ -40,8 +42,8 @@ const suite: BenchSuite = {
           const delegate = await window.loadModule("/src/photos/delegate.ts");
           const measure = await window.loadModule("/e2e/face-blur-measure.ts");
           let dataUrl: string;
-          if (photo === "group") {
-            dataUrl = await measure.photoDataUrl("/e2e/fixtures/photos/composed/group.jpg");
+          if (photo !== "busy") {
+            dataUrl = await measure.photoDataUrl(`/e2e/fixtures/photos/composed/${photo}.jpg`);
           } else {
             // A photo with detail everywhere: the scene repeated over the whole 3024 × 4032 frame,
             // so no view of it is plain.
@@ -127,7 +129,12 @@ const suite: BenchSuite = {
         continue;
       }
       await page.context().close();
-      const label = photo === "busy" ? "com detalhe em toda parte" : "grupo (group.jpg)";
+      const label =
+        photo === "busy"
+          ? "com detalhe em toda parte"
+          : photo === "group"
+            ? "grupo (group.jpg)"
+            : "grupo de cabeça pra baixo (group-upside-down.jpg)";
       const row = rowFromSamples(
         `blurFace 3024 × 4032 ${label}, ${where === "page" ? "na página (sem workers)" : "workers"}`,
         figures.times,

@@ -18,15 +18,9 @@ const manifest: ComposedPhoto[] = JSON.parse(
  */
 const KNOWN_MISSES: Record<string, { people: number[]; why: string }> = {
   "small-faces.jpg": {
-    people: [1, 3, 5, 9, 11, 13, 17],
-    why: "profiles 33 px tall: the full-range detector misses profiles, the short-range one needs some 80 px, and the pose model does not see people this small",
+    people: [9, 11, 13],
+    why: "profiles 33 px tall: the full-range detector misses profiles, the short-range one sees them only from views finer than it can afford over a whole 12 MP photo, and the pose model does not see people this small",
   },
-  "group.jpg": { people: [2], why: "a profile about 70 px tall, on a body too small for the pose model" },
-  "edges.jpg": {
-    people: [1],
-    why: "cut by the top edge below the eyes: mouth and chin only, no detector's face, and the pose model needs the eyes",
-  },
-  "group-upside-down.jpg": { people: [2], why: "the profile about 70 px tall of group.jpg, upside down" },
 };
 
 /** Regions blurred where nobody is, in photos that still have them, with why. */

@@ -23,9 +23,11 @@ import {
   insideOutline,
   locateFaceEllipse,
   MIN_FACE_HEIGHT,
+  onBodyBelow,
   plausibleKeypoints,
   plausiblePerson,
   pointInEllipse,
+  seenAgain,
   turnedAway,
 } from "./face-blur-geometry";
 import type { Landmark } from "./landmarks";
@@ -367,6 +369,51 @@ describe("faces the detectors report", () => {
     expect(turnedAway(profile)).toBe(true);
     expect(turnedAway({ ...frontal, keypoints: [] })).toBe(false);
   });
+
+  it.each([
+    { name: "the same face", moved: [2, 3], size: 40, keypoints: "same" as const, again: true },
+    // A head turned away: the detector puts its keypoints elsewhere on each look.
+    {
+      name: "its box, keypoints elsewhere",
+      moved: [14, -14],
+      size: 44,
+      keypoints: "shifted" as const,
+      again: true,
+    },
+    { name: "a box beside it", moved: [30, 0], size: 40, keypoints: "shifted" as const, again: false },
+    {
+      name: "a box twice its size around it",
+      moved: [-20, -20],
+      size: 80,
+      keypoints: "far" as const,
+      again: false,
+    },
+  ])("a second look finds the candidate again: $name is $again", ({ moved, size, keypoints, again }) => {
+    const candidate = sighting(100, 100, 40, 0);
+    const found = sighting(100 + moved[0], 100 + moved[1], size, 1);
+    const shift = { same: 0, shifted: 16, far: 40 }[keypoints];
+    found.keypoints = found.keypoints.map((point) => ({ x: point.x + shift, y: point.y - shift }));
+    expect(seenAgain(candidate, found)).toBe(again);
+  });
+
+  it.each([
+    // A face 40 px tall (half-height 20) at 500, 500, as it stands in each turn of the photo.
+    { rotation: 0, point: [500, 700], below: true },
+    { rotation: 0, point: [500, 300], below: false },
+    { rotation: 0, point: [500, 505], below: false },
+    { rotation: 0, point: [620, 700], below: false },
+    { rotation: 180, point: [500, 300], below: true },
+    { rotation: 180, point: [500, 700], below: false },
+    { rotation: 90, point: [700, 500], below: true },
+    { rotation: 270, point: [300, 500], below: true },
+    { rotation: 270, point: [700, 500], below: false },
+  ] as const)(
+    "a point at $point is on the body of a face turned $rotation: $below",
+    ({ rotation, point, below }) => {
+      const face = { cx: 500, cy: 500, rx: 16, ry: 20 };
+      expect(onBodyBelow(face, rotation, { x: point[0], y: point[1] })).toBe(below);
+    },
+  );
 
   it("groups the sightings of one face and keeps faces side by side apart", () => {
     const groups = groupDetections([

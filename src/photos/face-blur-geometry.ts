@@ -278,8 +278,8 @@ export function turnedAway(face: FaceDetection): boolean {
 
 /**
  * Views that look again at one candidate face at the scale each detector sees best (the face a
- * quarter of the full-range input, two fifths of the short-range one), with the rotation it was
- * seen in.
+ * quarter of the full-range input, two fifths and a fifth of the short-range one), with the
+ * rotation it was seen in.
  */
 export function confirmationViews(face: ImageRegion, rotation: Rotation = 0): DetectionView[] {
   const size = Math.max(face.width, face.height);
@@ -293,7 +293,7 @@ export function confirmationViews(face: ImageRegion, rotation: Rotation = 0): De
     detector,
     rotation,
   });
-  return [square(4 * size, "full"), square(2.5 * size, "short")];
+  return [square(4 * size, "full"), square(2.5 * size, "short"), square(5 * size, "short")];
 }
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
@@ -353,6 +353,18 @@ export function sameFace(a: FaceDetection, b: FaceDetection): boolean {
   const eyesB = b.keypoints[0] && b.keypoints[1] ? midpoint(b.keypoints[0], b.keypoints[1]) : null;
   if (!eyesA || !eyesB) return true;
   return distance(eyesA, eyesB) <= 0.35 * Math.max(sizeA, sizeB);
+}
+
+/**
+ * Whether a second look centred on a candidate face found it again: the same face, or a box
+ * on the candidate's own place and of about its size (a head turned away, whose keypoints the
+ * detector places differently from one look to the next).
+ */
+export function seenAgain(candidate: FaceDetection, again: FaceDetection): boolean {
+  if (sameFace(candidate, again)) return true;
+  const sizeA = Math.max(candidate.width, candidate.height);
+  const sizeB = Math.max(again.width, again.height);
+  return overlapOfSmaller(candidate, again) >= 0.4 && Math.max(sizeA, sizeB) <= 1.75 * Math.min(sizeA, sizeB);
 }
 
 /** Detections grouped by face: each group holds every sighting of one face, best score first. */
@@ -446,6 +458,35 @@ export function faceEllipseFromKeypoints(face: FaceDetection): FaceEllipse {
     rx,
     ry,
   };
+}
+
+/** The way down, in photo pixels, for someone standing the right way up in the photo turned by `rotation`. */
+function downOf(rotation: Rotation): Point {
+  switch (rotation) {
+    case 90:
+      return { x: 1, y: 0 };
+    case 180:
+      return { x: 0, y: -1 };
+    case 270:
+      return { x: -1, y: 0 };
+    default:
+      return { x: 0, y: 1 };
+  }
+}
+
+/**
+ * Whether a point lies where the body of a face's owner is: below the chin (as the face stands,
+ * in the photo turned by `rotation`), down to the knees (some eight face heights), and as wide
+ * as the shoulders.
+ */
+export function onBodyBelow(face: FaceEllipse, rotation: Rotation, point: Point): boolean {
+  const down = downOf(rotation);
+  const size = Math.max(face.rx, face.ry);
+  const dx = point.x - face.cx;
+  const dy = point.y - face.cy;
+  const along = dx * down.x + dy * down.y;
+  const across = Math.abs(dx * down.y - dy * down.x);
+  return along >= size && along <= 16 * size && across <= 3 * size;
 }
 
 /** Whether a point lies inside an ellipse (pixel units). */

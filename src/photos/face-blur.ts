@@ -31,6 +31,7 @@ import {
   LEFT_SHOULDER,
   locateFaceEllipse,
   MIN_FACE_RX,
+  onBodyBelow,
   type Point,
   plausibleKeypoints,
   plausiblePerson,
@@ -38,7 +39,7 @@ import {
   RIGHT_SHOULDER,
   type Rotation,
   SHOULDER_VISIBILITY,
-  sameFace,
+  seenAgain,
   turnedAway,
 } from "./face-blur-geometry";
 import { openPhotoJob, PhotoDecodeError, type PhotoJob } from "./face-blur-jobs";
@@ -167,6 +168,9 @@ function headInTurnedPhoto(
   return { cx, cy: top + 0.3 * ry, rx: ry / 1.3, ry };
 }
 
+/** A nose this close to the top (a share of the height) lies on a head cut by the edge. */
+const HEAD_AT_EDGE = 0.02;
+
 function personHeads(people: PeoplePoses, width: number, height: number): PersonHead[] {
   const { poses, whole } = people;
   const turnedWidth = people.rotation % 180 === 0 ? width : height;
@@ -176,9 +180,19 @@ function personHeads(people: PeoplePoses, width: number, height: number): Person
     // The first person the model sees in the whole upright photo is its subject, whose head is
     // always blurred; anyone else must look like a person first.
     const subject = index === 0 && whole > 0 && people.rotation === 0;
-    const landmarks = found;
-    const rotation = people.rotation;
-    if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) return;
+    let landmarks = found;
+    let rotation = people.rotation;
+    if (!subject && !plausiblePerson(landmarks, turnedWidth, turnedHeight)) {
+      // A person whose head the top edge cuts is missed the right way up (the pose model's
+      // detector needs the face) but at times fitted head down in the photo turned half round:
+      // taken when, turned back, the pose is a person with the nose at the top edge.
+      const upright = found.map((point) => ({ ...point, x: 1 - point.x, y: 1 - point.y }));
+      const nose = upright[0];
+      const atTop = nose != null && (nose.visibility ?? 0) > 0.5 && nose.y < HEAD_AT_EDGE;
+      if (!atTop || !plausiblePerson(upright, turnedWidth, turnedHeight)) return;
+      landmarks = upright;
+      rotation = ((rotation + 180) % 360) as Rotation;
+    }
     const head = headInTurnedPhoto(landmarks, turnedWidth, turnedHeight, subject);
     if (!head) return;
     const centre = unturnPoint(head.cx, head.cy, rotation, width, height);
@@ -254,7 +268,7 @@ async function confirmFaces(
     for (const group of doubtful) {
       const candidate = bestSighting(group);
       const again = found.filter(
-        (face) => face.score >= CONFIRM_SCORE && plausibleKeypoints(face) && sameFace(candidate, face),
+        (face) => face.score >= CONFIRM_SCORE && plausibleKeypoints(face) && seenAgain(candidate, face),
       );
       if (again.length > 0) confirmed.push(bestSighting([...again, ...group]));
     }
@@ -356,11 +370,14 @@ export async function blurFace(
       found.filter((face) => centredInPhoto(face, width, height));
     // Each face's region: its keypoints' oval, or the person's head where the face is turned
     // away and its keypoints hold only part of the head.
-    const addFaces = (faces: readonly FaceDetection[], heads: readonly PersonHead[]) => {
+    const faceRegions = new Map<FaceEllipse, { rotation: Rotation; onHead: boolean }>();
+    const addFaces = (faces: readonly FaceDetection[], heads: readonly PersonHead[], rotation: Rotation) => {
       for (const face of faces) {
-        const head = turnedAway(face) ? heads.find((candidate) => onHead(face, [candidate])) : undefined;
-        const region = head ? head.ellipse : faceEllipseFromKeypoints(face);
-        if (!meetsAny(region)) regions.push(region);
+        const under = heads.find((candidate) => onHead(face, [candidate]));
+        const region = under && turnedAway(face) ? under.ellipse : faceEllipseFromKeypoints(face);
+        if (meetsAny(region)) continue;
+        regions.push(region);
+        faceRegions.set(region, { rotation, onHead: under !== undefined });
       }
     };
     try {
@@ -374,7 +391,7 @@ export async function blurFace(
       // Everyone's body refutes a shirt taken for a face, whichever way up they were found.
       const bodies = heads.map(({ torso }) => torso);
       const upright = heads.filter((head) => head.rotation === 0);
-      addFaces(await confirmFaces(job, inPhoto(detections.value), views, upright, bodies, 0), upright);
+      addFaces(await confirmFaces(job, inPhoto(detections.value), views, upright, bodies, 0), upright, 0);
       // A person with no face on the head (turned away, in profile, too small) is taken on the
       // pose model's word only when the segmenter also sees a person there.
       const persons = await confirmedPeople(
@@ -397,11 +414,25 @@ export async function blurFace(
         const seen = await job.detect(around, views.length);
         views.push(...around);
         const turnedHeads = heads.filter((head) => head.rotation === rotation);
-        addFaces(await confirmFaces(job, inPhoto(seen), views, turnedHeads, bodies, rotation), turnedHeads);
+        addFaces(
+          await confirmFaces(job, inPhoto(seen), views, turnedHeads, bodies, rotation),
+          turnedHeads,
+          rotation,
+        );
         for (const head of found) if (!meetsAny(head.ellipse)) regions.push(head.ellipse);
       }
     } catch (error) {
       throw unavailable("detector de rostos", error);
+    }
+    // Where people stand turned, a face seen upright on the body of a face seen turned (and on
+    // no person's head) is that person's shirt.
+    for (const [region, { rotation, onHead }] of faceRegions) {
+      if (rotation !== 0 || onHead) continue;
+      const centre = { x: region.cx, y: region.cy };
+      const shirt = [...faceRegions].some(
+        ([other, found]) => found.rotation !== 0 && onBodyBelow(other, found.rotation, centre),
+      );
+      if (shirt) regions.splice(regions.indexOf(region), 1);
     }
     if (regions.length === 0) {
       photosLog("nenhum rosto na foto, enviada sem desfoque");

@@ -66,6 +66,31 @@ export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: Fetch = f
   };
 }
 
+const answeredListeners = new Set<() => void>();
+
+/** Runs `listener` whenever a request to the platform succeeds (a 2xx answer); returns the unsubscribe. */
+export function onPlatformAnswered(listener: () => void): () => void {
+  answeredListeners.add(listener);
+  return () => answeredListeners.delete(listener);
+}
+
+/** fetch that tells the listeners of `onPlatformAnswered` about every successful answer. */
+function reportingAnswers(base: Fetch): Fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (response.ok) {
+      for (const listener of answeredListeners) {
+        try {
+          listener();
+        } catch {
+          // a listener's trouble is its own
+        }
+      }
+    }
+    return response;
+  };
+}
+
 type AuthClient = InstanceType<typeof AuthClientClass>;
 type SessionListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -182,7 +207,7 @@ export function memorySessionStorage(): SupportedStorage {
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const base = options.url.endsWith("/") ? options.url : `${options.url}/`;
   const key = options.publicKey;
-  const network: Fetch = options.fetch ?? fetchWithTimeout();
+  const network: Fetch = reportingAnswers(options.fetch ?? fetchWithTimeout());
   const sessionStorage = options.sessionStorage ?? backendSessionStorage();
   const auth = lazyAuth(() =>
     import("@supabase/auth-js").then(

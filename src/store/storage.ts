@@ -1215,14 +1215,21 @@ export async function storageSettled(): Promise<void> {
 
 /** Resolves once every write issued so far (key-value store and database) has been attempted. */
 export async function flushStorage(): Promise<void> {
-  for (;;) {
-    // The journal waits a moment after writes; a flush takes it now.
+  // The journal waits a moment after writes; a flush takes it now, also when a write the flush
+  // waits for schedules it.
+  const journalNow = () => {
     if (journalTimer !== null && journalWrite) {
       clearTimeout(journalTimer);
       void journalWrite();
     }
+  };
+  for (;;) {
+    journalNow();
     await keyValue.flush();
-    while (running.size > 0) await Promise.all([...running]);
+    while (running.size > 0) {
+      await Promise.all([...running]);
+      journalNow();
+    }
     await keyValue.flush();
     if (running.size === 0 && journalTimer === null) return;
   }
