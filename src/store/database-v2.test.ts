@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DATABASE_NAME,
   MEASUREMENTS_STORE,
+  measurementRawRowsOf,
   measurementsAll,
   moveVersion1Chunk,
   openDatabase,
@@ -183,6 +184,26 @@ describe("database version 2", () => {
         .map((item) => item.id)
         .sort(),
     );
+  });
+
+  it("reads the raw rows of many measurements at once, moved or still in version 1", async () => {
+    const other = [{ tag: "0x7e09", hex: "ff" }];
+    await version1Device([
+      record(0, "p_a"),
+      record(1, "p_a", { rawTLV: other }),
+      record(2, "p_b", { rawTLV: undefined }),
+      record(3, "p_b"),
+      record(4, "p_c", { rawTLV: other }),
+    ]);
+    const backend = memoryBackend({ [PATIENTS_KEY]: JSON.stringify(patients) });
+    await restart(backend, false);
+    // Part way through the move: the first records sit in version 2, the others still in version 1.
+    expect(await moveVersion1Chunk(3)).toBe(3);
+    const { old } = await storeContents();
+    expect(old.map((item) => item.id)).toEqual(["m_0003", "m_0004"]);
+    const rows = await measurementRawRowsOf(["m_0004", "m_0002", "m_none", "m_0001", "m_0003", "m_0000"]);
+    expect(Object.fromEntries(rows)).toEqual({ m_0000: raw, m_0001: other, m_0003: raw, m_0004: other });
+    expect(await measurementRawRowsOf([])).toEqual(new Map());
   });
 
   it("after the start moves version 1 in the background, reads every patient into the cache, and the account takes the moved records", async () => {

@@ -300,24 +300,43 @@ export async function measurementsEachBatch(
 }
 
 /**
- * Every stored set of raw rows, handed over in batches of `batchSize` in key order: one pass over
- * the store, each batch its own short read, the next one asked for once `visit` is done with it.
- * Measurements of version 1 not moved yet carry their rows in their record (`measurementGet`).
+ * The raw rows of many measurements, read in one short transaction: the reads are asked for all at
+ * once, so the database answers them one after the other without a round trip each. Measurements
+ * of version 1 not moved yet carry their rows in their record. Ids without rows are left out.
+ * (Through the database's own requests: the promise wrapper's bookkeeping of thousands of reads
+ * made the page's memory grow about four times as fast as the rows it read.)
  */
-export async function measurementRawEachBatch(
-  visit: (batch: RawRecord[]) => void | Promise<void>,
-  batchSize = 200,
-): Promise<void> {
-  const database = await openDatabase();
-  let after: string | null = null;
-  for (;;) {
-    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-    const batch: RawRecord[] = await database.getAll(RAW_STORE, range, batchSize);
-    if (batch.length === 0) return;
-    await visit(batch);
-    if (batch.length < batchSize) return;
-    after = batch[batch.length - 1].id;
-  }
+export async function measurementRawRowsOf(ids: readonly string[]): Promise<Map<string, RawTLVRow[]>> {
+  const found = new Map<string, RawTLVRow[]>();
+  if (ids.length === 0) return found;
+  const database = unwrap(await openDatabase());
+  const old = !version1Empty;
+  const transaction = database.transaction(old ? [RAW_STORE, VERSION1_STORE] : [RAW_STORE], "readonly");
+  const raw = transaction.objectStore(RAW_STORE);
+  const version1 = old ? transaction.objectStore(VERSION1_STORE) : null;
+  await new Promise<void>((resolve, reject) => {
+    for (const id of ids) {
+      const request = raw.get(id);
+      request.onsuccess = () => {
+        const record = request.result as RawRecord | undefined;
+        if (record) {
+          found.set(id, record.rawTLV);
+          return;
+        }
+        if (!version1) return;
+        const unmoved = version1.get(id);
+        unmoved.onsuccess = () => {
+          const rows = (unmoved.result as Measurement | undefined)?.rawTLV;
+          if (rows) found.set(id, rows);
+        };
+      };
+    }
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException("leitura interrompida", "AbortError"));
+  });
+  return found;
 }
 
 /** One patient's measurements without raw rows, through the patient index. */

@@ -1057,6 +1057,33 @@ function fillCache(records: Measurement[]): void {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Longest wait for the first screen's paint before the work after the start begins anyway. */
+const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Resolves after the page's next paint: the first screen, drawn as the start resolves, is on the
+ * screen before the reads after it compete for the main thread. A page that paints nothing (hidden,
+ * or no DOM) waits a task, or at most FIRST_PAINT_WAIT_MS.
+ */
+function afterNextPaint(): Promise<void> {
+  if (
+    typeof requestAnimationFrame !== "function" ||
+    typeof document === "undefined" ||
+    document.visibilityState !== "visible"
+  ) {
+    return nextTask();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Records moved from version 1 of the database per transaction. */
 export const VERSION1_CHUNK = 200;
 
@@ -1066,7 +1093,7 @@ export const VERSION1_CHUNK = 200;
  * working throughout; a failure is logged and the rest waits for the next start.
  */
 async function settle(): Promise<void> {
-  await nextTask();
+  await afterNextPaint();
   let moved = 0;
   try {
     for (;;) {
@@ -1190,6 +1217,9 @@ async function noticeLoss(settings: Map<string, unknown>): Promise<void> {
 
 async function start(options: InitStorageOptions): Promise<void> {
   retrySchedule = options.retrySchedule ?? DEFAULT_RETRY_SCHEDULE;
+  // The database opens while the key-value store loads: neither needs the other.
+  const opening = openDatabase(options.openTimeoutMs);
+  opening.catch(() => {}); // met below
   await keyValue.load(
     options.keyValue ?? preferencesBackend(),
     (key, stored, rescued) => (key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued),
@@ -1197,7 +1227,7 @@ async function start(options: InitStorageOptions): Promise<void> {
   );
   const legacy = prepareLegacy();
   try {
-    await openDatabase(options.openTimeoutMs);
+    await opening;
     const settings = new Map((await settingsAll()).map((setting) => [setting.key, setting.value]));
     // Before anything is written: a write would stamp the database anew and hide the loss.
     await noticeLoss(settings);
