@@ -104,6 +104,10 @@ const suite: BenchSuite = {
         let fileBytes = 0;
         let peakRenderer = 0;
         let peakBrowser = 0;
+        // What the page holds before the export (the register in its cache): the export's own
+        // memory is the peak above it.
+        await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+        const before = browserMemory(page);
         for (let run = 0; run < runs; run++) {
           await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
           const sampler = setInterval(() => {
@@ -138,7 +142,7 @@ const suite: BenchSuite = {
           rowFromSamples(
             `${choice.label}, ${size.toLocaleString("pt-BR")} medições`,
             samples,
-            `${(fileBytes / MB).toFixed(0)} MB · ${tasks} · pico do renderizador ${(peakRenderer / MB).toFixed(0)} MB, do navegador ${(peakBrowser / MB).toFixed(0)} MB${goal}`,
+            `${(fileBytes / MB).toFixed(0)} MB · ${tasks} · pico do renderizador ${(peakRenderer / MB).toFixed(0)} MB (${((peakRenderer - (before?.rendererBytes ?? 0)) / MB).toFixed(0)} MB acima do antes), do navegador ${(peakBrowser / MB).toFixed(0)} MB (${((peakBrowser - (before?.browserBytes ?? 0)) / MB).toFixed(0)} MB acima)${goal}`,
           ),
         );
       }

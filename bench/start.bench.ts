@@ -58,9 +58,14 @@ function firstJsFiles(outDir: string): string[] {
   return [...seen];
 }
 
-// Runs in the page before the app's own script: notes the moment the first screen is usable. A
-// text, not a function: the bench runner's compiler would wrap named functions in a helper the
-// page lacks.
+/** The console line the page writes when its first screen is usable. */
+const FIRST_SCREEN_LINE = "kelvora-bench:first-interactive";
+
+// Runs in the page before the app's own script: notes the moment the first screen is usable and
+// tells it on the console. The waiting side listens to the console rather than polling the page:
+// a poll runs the driver's own script on the page's main thread during the start it times (about
+// 70 ms at CPU 6×). A text, not a function: the bench runner's compiler would wrap named functions
+// in a helper the page lacks.
 const WATCH_FIRST_SCREEN = `
   const observer = new MutationObserver(() => {
     if (window.__firstInteractive !== undefined) return;
@@ -69,6 +74,7 @@ const WATCH_FIRST_SCREEN = `
     if (tabbar && !tabbar.hasAttribute("inert") && main && main.childElementCount > 0) {
       window.__firstInteractive = performance.now();
       observer.disconnect();
+      console.debug("${FIRST_SCREEN_LINE} " + window.__firstInteractive);
     }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -124,19 +130,16 @@ async function seed(page: Page, appUrl: string, measurements: number, session: u
 
 /** Loads the app and waits for its first interactive screen; answers the time from navigation. */
 async function startOnce(page: Page, appUrl: string): Promise<number> {
+  const told = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(FIRST_SCREEN_LINE),
+    timeout: 120_000,
+  });
   await page.goto(appUrl);
-  await page
-    .waitForFunction(() => (window as { __firstInteractive?: number }).__firstInteractive, null, {
-      timeout: 120_000,
-      polling: 20,
-    })
-    .catch(async (error) => {
-      const seen = await page.evaluate(() => (document.body.textContent ?? "").slice(0, 300)).catch(() => "");
-      throw new Error(`a primeira tela não ficou interativa; a página mostra: ${seen}`, { cause: error });
-    });
-  const at = await page.evaluate(
-    () => (window as unknown as { __firstInteractive: number }).__firstInteractive,
-  );
+  const line = await told.catch(async (error) => {
+    const seen = await page.evaluate(() => (document.body.textContent ?? "").slice(0, 300)).catch(() => "");
+    throw new Error(`a primeira tela não ficou interativa; a página mostra: ${seen}`, { cause: error });
+  });
+  const at = Number(line.text().slice(FIRST_SCREEN_LINE.length));
   const rows = await page.locator(".patient-row").count();
   if (rows === 0) throw new Error("a primeira tela não mostrou os pacientes");
   return at;

@@ -333,6 +333,38 @@ describe("the hosted engine's policies alone", () => {
     expect(moved).toBe("42501");
   });
 
+  it("let an account create its patients in one insert that leaves e-mails already there as they are", async () => {
+    const fresh = `n${randomUUID()}@example.test`;
+    // The phone's bulk creation: its own rows, skipping an e-mail it has (and not meeting another account's).
+    const made = await bia.as((tx) =>
+      tx.query<{ id: number; email: string }>(
+        `INSERT INTO patients (nutritionist_id, name, email, consent_given, consent_version)
+           VALUES ($1, 'Nova', $2, true, '1.0'), ($1, 'Outra vez', 'b@example.test', true, '1.0'),
+                  ($1, 'Mesmo e-mail da outra conta', 'p@example.test', true, '1.0')
+           ON CONFLICT (nutritionist_id, email) DO NOTHING RETURNING id, email`,
+        [bia.id, fresh],
+      ),
+    );
+    expect(made.rows.map((row) => row.email).sort()).toEqual([fresh, "p@example.test"].sort());
+    const own = await bia.as((tx) =>
+      tx.query<{ name: string }>("SELECT name FROM patients WHERE id = $1", [biaPatient]),
+    );
+    expect(own.rows).toEqual([{ name: "Própria" }]);
+    const anas = await ana.as((tx) => tx.query<{ name: string }>("SELECT name FROM patients"));
+    expect(anas.rows).toEqual([{ name: "Paciente" }]);
+    // Another account's name in the same insert refuses it whole.
+    const code = await refusal(
+      bia.as((tx) =>
+        tx.query(
+          `INSERT INTO patients (nutritionist_id, name, email) VALUES ($1, 'A', $3), ($2, 'B', $3)
+             ON CONFLICT (nutritionist_id, email) DO NOTHING`,
+          [bia.id, ana.id, `m${randomUUID()}@example.test`],
+        ),
+      ),
+    );
+    expect(code).toBe("42501");
+  });
+
   it("let an account the app refuses read only its own profile, and an administrator everything", async () => {
     const refused = await account("paciente", "ativo");
     const profile = await refused.as((tx) => tx.query<{ id: string }>("SELECT id FROM platform_users"));

@@ -152,7 +152,10 @@ export function handleCors(req: IncomingMessage, res: ServerResponse, extra: rea
   if (allowed) {
     res.setHeader("access-control-allow-origin", origin);
     res.setHeader("vary", "Origin");
-    res.setHeader("access-control-expose-headers", "content-range, x-supabase-api-version, content-type");
+    res.setHeader(
+      "access-control-expose-headers",
+      "content-range, x-supabase-api-version, content-type, date",
+    );
   }
   if (req.method === "OPTIONS") {
     if (allowed) {

@@ -300,7 +300,8 @@ describe("the hashing threads", () => {
       return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]);
     };
     const values = readdirSync("/proc/self/task").map(nice);
-    expect(nice(String(process.pid))).toBe(0);
-    expect(values.filter((value) => value === 10).length).toBeGreaterThanOrEqual(1);
+    // Relative to the request thread: the test run itself may have been started under `nice`.
+    const own = nice(String(process.pid));
+    expect(values.filter((value) => value === Math.min(19, own + 10)).length).toBeGreaterThanOrEqual(1);
   });
 });

@@ -1,6 +1,6 @@
 // The administration operations of the CLI, either straight on the database (no server running)
 // or through the admin API of the server that holds the data folder (PGlite allows one process).
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ADMIN_KEY_HEADER } from "./admin";
 import { isoNow, type PlatformContext } from "./context";
@@ -43,7 +43,10 @@ export interface ServerInfo {
 const INFO_FILE = "server.json";
 
 export function writeServerInfo(dataDir: string, info: ServerInfo): void {
-  writeFileSync(join(dataDir, INFO_FILE), `${JSON.stringify(info, null, 2)}\n`);
+  // Whole or not at all: another process reading it meanwhile never finds it half written.
+  const partial = join(dataDir, `${INFO_FILE}.${process.pid}.tmp`);
+  writeFileSync(partial, `${JSON.stringify(info, null, 2)}\n`);
+  renameSync(partial, join(dataDir, INFO_FILE));
 }
 
 export function clearServerInfo(dataDir: string, pid = process.pid): void {

@@ -86,6 +86,8 @@ function decodeName(text: string): string {
 async function route(ctx: PlatformContext, catalog: Catalog, req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? "/", "http://local");
   const path = url.pathname;
+  // Every answer carries the platform's own time, as HTTP servers do; clients judge tokens by it.
+  res.setHeader("date", new Date(ctx.clock.now()).toUTCString());
   if (handleCors(req, res, ctx.allowedOrigins)) return;
   if (path.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, path.slice("/auth/v1".length), url);
   const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(path);

@@ -206,11 +206,6 @@ describe("accounts on one phone", () => {
     await signInOnPhone(page, await backendSession(a.email, a.password));
     await admit(page, a.id);
 
-    // A patient sent before, then deleted on the portal: its stored id is stale.
-    const deleted = await weighed(page, { nome: "Apagada no portal" });
-    expect(await handOver(page, deleted)).toMatchObject({ ok: true });
-    const [sentRow] = await tableRows("biometric_measurements", { id: deleted.serverId });
-    await rest(a, "DELETE", `/rest/v1/patients?id=eq.${sentRow.patient_id}`);
     // Another account's patient id kept on a patient from before accounts were kept.
     const [foreign] = (await rest(other, "POST", "/rest/v1/patients", {
       nutritionist_id: other.id,
@@ -232,26 +227,22 @@ describe("accounts on one phone", () => {
       }),
       last: await weighed(page, { nome: "Última" }),
     };
-    // The deleted patient's next measurement belongs to the same local patient as before.
-    const stale = await weighedAgain(page, deleted.patientId, "2026-03-03T10:00:00.000Z");
-    const all = { ...cases, stale };
+    const all = cases;
     for (const ids of Object.values(all)) await handOver(page, ids);
     await page.unroute(`${backendUrl}/rest/**`);
 
     const drained = await drain(page);
-    expect(drained.sent).toBe(4);
-    for (const name of ["first", "stale", "foreign", "last"] as const) {
+    expect(drained.sent).toBe(3);
+    for (const name of ["first", "foreign", "last"] as const) {
       expect(await rowsOf(all[name].serverId), name).toBe(1);
     }
     for (const name of ["badDate", "noEmail", "huge"] as const) {
       expect(await rowsOf(all[name].serverId), name).toBe(0);
     }
-    // The stale and the foreign ids were replaced by patients of this account.
-    for (const name of ["stale", "foreign"] as const) {
-      const [row] = await tableRows("biometric_measurements", { id: all[name].serverId });
-      const [owner] = await tableRows("patients", { id: String(row.patient_id) });
-      expect(owner.nutritionist_id, name).toBe(a.id);
-    }
+    // The foreign id was replaced by a patient of this account.
+    const [foreignRow] = await tableRows("biometric_measurements", { id: all.foreign.serverId });
+    const [owner] = await tableRows("patients", { id: String(foreignRow.patient_id) });
+    expect(owner.nutritionist_id).toBe(a.id);
 
     await page.evaluate(async (platform) => {
       const { PENDING_SLOT_ID, renderPendingCard } = await window.loadModule(platform);
@@ -330,6 +321,98 @@ describe("accounts on one phone", () => {
   });
 });
 
+describe("a patient deleted on the portal", () => {
+  /** Draws the pending card into a slot of the page, as the weighing screen does. */
+  async function drawCard(page: Page): Promise<void> {
+    await page.evaluate(async (platform) => {
+      const { PENDING_SLOT_ID, renderPendingCard } = await window.loadModule(platform);
+      let slot = document.getElementById(PENDING_SLOT_ID);
+      if (!slot) {
+        slot = document.createElement("div");
+        slot.id = PENDING_SLOT_ID;
+        document.getElementById("main")?.append(slot);
+      }
+      await renderPendingCard();
+    }, PLATFORM);
+  }
+
+  it("is asked about, never created again by itself; the measurements are kept, discarded or sent on the user's word", async () => {
+    const a = await account();
+    session = await openModules();
+    const { page } = session;
+    await signInOnPhone(page, await backendSession(a.email, a.password));
+    await admit(page, a.id);
+    const sent = await weighed(page, { nome: "Apagada no portal" });
+    expect(await handOver(page, sent)).toMatchObject({ ok: true });
+    const [sentRow] = await tableRows("biometric_measurements", { id: sent.serverId });
+    await rest(a, "DELETE", `/rest/v1/patients?id=eq.${sentRow.patient_id}`);
+
+    const later = [
+      await weighedAgain(page, sent.patientId, "2026-03-03T10:00:00.000Z"),
+      await weighedAgain(page, sent.patientId, "2026-03-04T10:00:00.000Z"),
+    ];
+    for (const ids of later) {
+      expect(await handOver(page, ids)).toMatchObject({
+        ok: false,
+        queued: true,
+        refused: true,
+        message: expect.stringContaining("Este paciente foi excluído no portal."),
+      });
+    }
+    expect(await tableRows("patients", { nutritionist_id: a.id })).toEqual([]);
+
+    // Asked once for the patient, and still asked after the app starts again.
+    await page.reload();
+    await signInOnPhone(page, await backendSession(a.email, a.password));
+    await admit(page, a.id);
+    await page.evaluate(async (platform) => (await window.loadModule(platform)).startOutbox(), PLATFORM);
+    await drawCard(page);
+    const card = page.locator("#pending-uploads");
+    await card.getByRole("heading", { name: "⚠️ Precisa de atenção" }).waitFor();
+    const rows = card.locator(".pending-refused");
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.innerText()).toContain("Apagada no portal · 2 medições");
+    expect(await rows.innerText()).toContain(
+      "Este paciente foi excluído no portal. Enviar mesmo assim (cria de novo) ou descartar as medições?",
+    );
+    expect(await rows.getByRole("button").allInnerTexts()).toEqual([
+      "Enviar mesmo assim",
+      "Descartar as medições",
+    ]);
+    expect(await tableRows("patients", { nutritionist_id: a.id })).toEqual([]);
+
+    // Discarded, the measurements stay on the phone; "Desfazer" brings the question back.
+    await rows.getByRole("button", { name: "Descartar as medições" }).click();
+    await expect.poll(() => rows.count()).toBe(0);
+    const kept = await page.evaluate(
+      async ([store, ids]) => {
+        const { Storage } = await window.loadModule(store);
+        return ids.map((id) => Storage.getMeasurement(id)?.synced);
+      },
+      [STORE, later.map((ids) => ids.measurementId)] as const,
+    );
+    expect(kept).toEqual([false, false]);
+    await page
+      .locator(".toast-undo", { hasText: "Medições descartadas do envio" })
+      .getByRole("button", { name: "Desfazer" })
+      .click();
+    await expect.poll(() => rows.count()).toBe(1);
+
+    // Sent anyway: created again once, both measurements under it, and the card is empty.
+    await rows.getByRole("button", { name: "Enviar mesmo assim" }).click();
+    await expect.poll(() => rowsOf(later[1].serverId)).toBe(1);
+    await expect.poll(() => card.locator(".pending-attention").count()).toBe(0);
+    const created = await tableRows("patients", { nutritionist_id: a.id });
+    expect(created).toHaveLength(1);
+    expect(created[0].id).not.toBe(sentRow.patient_id);
+    for (const ids of later) {
+      const [row] = await tableRows("biometric_measurements", { id: ids.serverId });
+      expect(row.patient_id).toBe(created[0].id);
+    }
+    expect(session.outsideRequests).toEqual([]);
+  });
+});
+
 describe("drain against a platform stopped and started again", () => {
   let platform: RunningPlatform | undefined;
   let dataDir: string | undefined;
@@ -380,8 +463,8 @@ describe("drain against a platform stopped and started again", () => {
       if (isWrite) writes += 1;
       try {
         const answer = route.fetch({ url, headers });
-        // Stop the platform while the second upsert is on its way.
-        if (isWrite && writes === 2 && !stopping) {
+        // Stop the platform while the rows' upsert (all patients' rows in one) is on its way.
+        if (isWrite && writes === 1 && !stopping) {
           current = undefined;
           stopping = target.stop();
         }

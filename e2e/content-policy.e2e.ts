@@ -13,7 +13,13 @@ import { buildAndServeApp, e2eTmpDir, type ServedApp } from "./harness/app";
 import { pair, showTab, simulateTanita, stage, tab } from "./harness/app-flows";
 import { takeFrontPhotoLive, writeFakeCameraFile } from "./harness/camera";
 import { patientWithPhotos, seedPatientsScript } from "./harness/platform-data";
-import { createAccount, signInThroughForm, uniqueEmail, waitForAdmission } from "./harness/session";
+import {
+  createAccount,
+  ownSeedsScript,
+  signInThroughForm,
+  uniqueEmail,
+  waitForAdmission,
+} from "./harness/session";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = e2eTmpDir(root, `content-policy-${process.pid}`);
@@ -106,9 +112,9 @@ describe("content security policy", () => {
         `--use-file-for-fake-video-capture=${cameraFile}`,
       ],
       viewport: { width: 640, height: 740 },
-      initScript: seedPatientsScript([
+      initScript: `${seedPatientsScript([
         { id: "p_policy1", nome, email, sexo: "F", alturaCm: 168, dataNascimento: "1990-05-20" },
-      ]),
+      ])}\n${ownSeedsScript(account.id)}`,
     });
     const { page } = app;
     page.on("dialog", (dialog) => void dialog.accept());

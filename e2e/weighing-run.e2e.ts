@@ -2,7 +2,7 @@
 // through the live stage, to the stored measurement and its detail view, on the simulated RD-545
 // (behind the web view's Bluetooth) and the simulated PrecisionFit 980 PRO.
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { tableRows } from "./harness";
 import { simulatePrecisionFit, simulateTanita, storedPatients, storedRows } from "./harness/app-flows";
 import { startPairing } from "./harness/pairing";
@@ -232,6 +232,62 @@ describe("Weighing run in the app", () => {
     await expect
       .poll(async () => (await storedRows(page, "measurements")).map((m) => m.synced))
       .toEqual([true]);
+  });
+
+  it("a measurement the phone refuses to store: one warning on the stage, no Sincronizado; stored later, it is queued and reaches the platform", async () => {
+    const consenting = {
+      ...ANA,
+      consentGiven: true,
+      consentAt: "2026-01-10T12:00:00.000Z",
+      consentVersion: "1.0",
+    };
+    app = await openPesagem({
+      rd545_device_id: SCALE_ID,
+      kelvora_patients: JSON.stringify([consenting]),
+      kelvora_auto_send: "yes",
+    });
+    const { page } = app;
+    await simulateTanita(page, (sim) => {
+      sim.rd545.options.weightKg = 68.2;
+      sim.rd545.options.stepOnDelayMs = 500;
+    });
+    // The phone refuses every measurement write, and the platform is out of reach.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      const state = window as unknown as { refuseMeasurements: boolean };
+      state.refuseMeasurements = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (state.refuseMeasurements && this.name === "measurements")
+          throw new DOMException("sem espaço", "QuotaExceededError");
+        return put.apply(this, args);
+      };
+    });
+    const backend = `${inject("backendUrl")}/**`;
+    await page.route(backend, (route) => route.abort("connectionrefused"));
+    await startButton(page).click();
+    await stage(page).and(page.locator('[data-phase="done"]')).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Medição ainda não gravada" }).waitFor({ timeout: 15_000 });
+    // One warning, on the stage that stays in view; nothing says it was saved or synced.
+    const body = (await page.locator("body").innerText()) ?? "";
+    expect(body.match(/não conseguiu gravar/g)).toHaveLength(1);
+    expect(body).not.toContain("Sincronizado");
+    expect(body).not.toContain("foi salva");
+    expect(await stage(page).locator(".badge").textContent()).toBe("Não gravada");
+    expect(await storedRows(page, "measurements")).toEqual([]);
+
+    // The phone takes it on the store's next try: the stage says so, and the queue sends it.
+    await page.unroute(backend);
+    await page.evaluate(() => {
+      (window as unknown as { refuseMeasurements: boolean }).refuseMeasurements = false;
+    });
+    await stage(page).getByRole("heading", { name: "Sincronizado" }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await storedRows(page, "measurements")).map((m) => m.synced), { timeout: 30_000 })
+      .toEqual([true]);
+    const [patient] = await tableRows("patients", { nutritionist_id: (app as SignedInSession).account.id });
+    const rows = await tableRows("biometric_measurements", { patient_id: String(patient.id) });
+    expect(rows).toHaveLength(1);
+    expect(rows[0].weight).toBeCloseTo(68.2, 1);
   });
 
   it("ends in the error stage after three failed attempts; Pesar novamente weighs again", async () => {

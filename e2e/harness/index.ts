@@ -25,6 +25,7 @@ export {
   backendSession,
   createAccount,
   openSignedIn,
+  ownSeedsScript,
   type SignedInOptions,
   type SignedInSession,
   signInThroughForm,

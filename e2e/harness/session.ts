@@ -21,6 +21,11 @@ export interface SignedInOptions extends OpenOptions {
   user?: Partial<AddUserOptions>;
   /** "stored" (default): the app starts with a stored session; "form": signs in through the form. */
   via?: "stored" | "form";
+  /**
+   * Leaves the patients and measurements seeded in the key-value store without owner, as an older
+   * version stored them; by default they are the signed-in account's, as the app itself stores them.
+   */
+  unownedSeeds?: boolean;
 }
 
 export interface SignedInSession extends AppSession {
@@ -88,6 +93,26 @@ export function storedSessionScript(session: Record<string, unknown>): string {
   })();`;
 }
 
+/**
+ * A page script, run after the seeding scripts, that gives the patients and measurements seeded in
+ * the key-value store the account as owner (those seeded with an owner keep theirs), once per tab.
+ */
+export function ownSeedsScript(accountId: string): string {
+  return `(() => {
+    if (sessionStorage.getItem("e2e_seeds_owned")) return;
+    sessionStorage.setItem("e2e_seeds_owned", "1");
+    for (const key of ["CapacitorStorage.kelvora_patients", "CapacitorStorage.kelvora_measurements"]) {
+      const text = localStorage.getItem(key);
+      if (!text) continue;
+      let list;
+      try { list = JSON.parse(text); } catch { continue; }
+      if (!Array.isArray(list)) continue;
+      localStorage.setItem(key, JSON.stringify(list.map((record) =>
+        record && typeof record === "object" && !record.ownerId ? { ...record, ownerId: ${JSON.stringify(accountId)} } : record)));
+    }
+  })();`;
+}
+
 /** Fills the login form and submits it. */
 export async function signInThroughForm(app: AppSession, email: string, password: string): Promise<void> {
   const { page } = app;
@@ -104,8 +129,12 @@ export async function waitForAdmission(app: AppSession): Promise<void> {
 
 /** The built app, signed in as a new account that is removed again by close(). */
 export async function openSignedIn(options: SignedInOptions = {}): Promise<SignedInSession> {
-  const { user, via = "stored", ...openOptions } = options;
+  const { user, via = "stored", unownedSeeds = false, ...given } = options;
   const account = await createAccount(user);
+  const openOptions: OpenOptions =
+    given.initScript && !unownedSeeds
+      ? { ...given, initScript: `${given.initScript}\n${ownSeedsScript(account.id)}` }
+      : given;
   let app: AppSession | undefined;
   try {
     if (via === "stored") {

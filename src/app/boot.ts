@@ -10,6 +10,7 @@ import {
   drainOutbox,
   fetchProfile,
   forgetAdmittedProfile,
+  offerUnownedRecords,
   onSessionChange,
   type PlatformProfile,
   passesAccessRule,
@@ -41,12 +42,15 @@ function shell(): HTMLElement | null {
 function admit(profile: PlatformProfile, dependencies: BootDependencies): void {
   setCurrentUser(profile);
   void rememberAdmittedProfile(profile);
-  // The phone shows only this account's records; records from before accounts were kept are adopted.
-  // A phone with none of the account's records gets its history back from the platform.
-  void setStorageOwner(profile.id).then((adopted) => {
+  // The phone shows only this account's records. Records from before accounts were kept stay
+  // apart until an account says they are its own; a phone with none of the account's records then
+  // gets its history back from the platform.
+  setStorageOwner(profile.id);
+  void offerUnownedRecords().then((outcome) => {
     // Entries adopted now were not this account's when the first drain listed the queue.
-    if (adopted > 0) void drainOutbox(true);
-    return restoreOnFirstSignIn();
+    if (outcome === "adopted") void drainOutbox(true);
+    // Unanswered: a restore now would bring back patients the answer may still give the account.
+    if (outcome !== "later") return restoreOnFirstSignIn();
   });
   document.getElementById(LOGIN_CONTAINER_ID)?.remove();
   const appShell = shell();

@@ -113,26 +113,8 @@ export function startKelvora(): void {
       .catch((error) => appLog(`arquivos compartilhados: ${messageOf(error)}`, "err"));
   }
 
-  // The page already shows the shell (header, empty main area, inert tabs); the session listener
-  // and the boot sequence take over from here.
-  // Once the first screen is there, the pairing and weighing code (with the scale protocols and
-  // the app's one Tanita session) and the help tab load while the page is idle, so the first tap
-  // on them does not wait.
-  void startApp({
-    initStorage: () => initStorage(),
-    startOutbox: () => {
-      services.outbox.start().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
-    },
-  }).then(() =>
-    whenIdle(() => {
-      weighing.loadWeighing().catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
-      loadHelpScreen().catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));
-    }),
-  );
-
   // In a browser the built app keeps its files in a service worker, so it opens without network;
-  // the phone app has its files on the phone already. Started once the page has loaded, so it never
-  // competes with the first screen.
+  // the phone app has its files on the phone already.
   const startOffline = () =>
     startOfflineSupport({
       enabled: __SERVICE_WORKER__ && !Capacitor.isNativePlatform(),
@@ -141,6 +123,28 @@ export function startKelvora(): void {
       tell: (text) => showToast(text),
       log: (line) => console.warn(line),
     });
-  if (document.readyState === "complete") startOffline();
-  else window.addEventListener("load", startOffline, { once: true });
+
+  // Once the first screen is there, the pairing and weighing code (with the scale protocols and
+  // the app's one Tanita session) and the help tab load while the page is idle, so the first tap
+  // on them does not wait; the service worker is registered then too (and never before the page
+  // has loaded), so none of it competes with the first screen.
+  const afterFirstScreen = () =>
+    whenIdle(() => {
+      weighing.loadWeighing().catch((error) => appLog(`pesagem: ${messageOf(error)}`, "err"));
+      loadHelpScreen().catch((error) => appLog(`dúvidas: ${messageOf(error)}`, "err"));
+      if (document.readyState === "complete") startOffline();
+      else window.addEventListener("load", startOffline, { once: true });
+    });
+
+  // The page already shows the shell (header, empty main area, inert tabs); the session listener
+  // and the boot sequence take over from here.
+  void startApp({
+    initStorage: () => initStorage(),
+    startOutbox: () => {
+      services.outbox.start().catch((error) => appLog(`outbox: ${messageOf(error)}`, "err"));
+    },
+  }).then(afterFirstScreen, (error) => {
+    appLog(`início: ${messageOf(error)}`, "err");
+    afterFirstScreen();
+  });
 }

@@ -3,7 +3,7 @@
 
 import { showToast } from "../base";
 import { currentUser } from "../platform";
-import { measurementRawEachBatch, measurementRawRows, Storage, storageSettled } from "../store";
+import { measurementRawRowsOf, Storage, storageSettled } from "../store";
 import { deliverFile } from "./deliver";
 import type { PatientHistory } from "./history";
 import { exportHistory, type HistoryExportDeps, type HistoryScope } from "./run";
@@ -21,8 +21,7 @@ async function histories(scope: HistoryScope): Promise<PatientHistory[] | null> 
 
 export const appExportDeps: Omit<HistoryExportDeps, "progress"> = {
   histories,
-  eachRawRows: (visit) => measurementRawEachBatch(visit),
-  readRawRows: measurementRawRows,
+  rawRowsOf: measurementRawRowsOf,
   account: () => {
     const user = currentUser();
     return user ? { id: user.id, email: user.email } : null;

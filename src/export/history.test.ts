@@ -241,14 +241,14 @@ describe("exportHistory", () => {
   const deps = (delivered: string[] = []): HistoryExportDeps => ({
     histories: async (scope: { patientId?: string }) =>
       scope.patientId ? histories.filter((history) => history.patient.id === scope.patientId) : histories,
-    // The pass meets the rows of m_1 and of another account's measurement; m_2 has none.
-    eachRawRows: async (visit) => {
-      await visit([
-        { id: "m_1", rawTLV: first.rawTLV ?? [] },
-        { id: "m_other", rawTLV: [{ tag: "0x7E02", hex: "02" }] },
+    // The store holds the rows of m_1 and of another account's measurement; m_2 has none.
+    rawRowsOf: async (ids) => {
+      const stored = new Map([
+        ["m_1", first.rawTLV ?? []],
+        ["m_other", [{ tag: "0x7E02", hex: "02" }]],
       ]);
+      return new Map(ids.flatMap((id) => (stored.has(id) ? [[id, stored.get(id) ?? []] as const] : [])));
     },
-    readRawRows: async () => undefined,
     account: () => ({ id: "u1" }),
     deliver: async (file) => {
       delivered.push(file.name);
@@ -266,8 +266,8 @@ describe("exportHistory", () => {
       { ...deps(delivered), progress: (done, total) => steps.push([done, total]) },
     );
     expect(delivered).toEqual(["historico_Ana__Nina__Conceição;_Souza_2026-12-24.json"]);
-    expect(steps[0]).toEqual([0, 4]);
-    expect(steps.at(-1)).toEqual([4, 4]);
+    expect(steps[0]).toEqual([0, 2]);
+    expect(steps.at(-1)).toEqual([2, 2]);
     expect(steps.map(([done]) => done)).toEqual([...steps.map(([done]) => done)].sort((a, b) => a - b));
     const document = JSON.parse(await file.blob.text());
     expect(document.pacientes).toHaveLength(1);
@@ -293,8 +293,8 @@ describe("a register written in pieces", () => {
   // two and three bytes, so a piece boundary can fall anywhere in a character.
   const PATIENTS = 30;
   const EACH = 20;
-  // Small pieces, so that this register needs many: of text, of groups of raw rows, of rows put away.
-  const sizes = { pieceChars: 8_000, groupSize: 32, pendingChars: 20_000 };
+  // Small pieces, so that this register needs many: of text and of raw rows read together.
+  const sizes = { pieceChars: 8_000, rawBatch: 32 };
   const register: PatientHistory[] = Array.from({ length: PATIENTS }, (_, p) => ({
     patient: {
       id: `p_${p}`,
@@ -329,18 +329,16 @@ describe("a register written in pieces", () => {
       meaning: i % 3 ? `campo ${i} de ${id}` : "medição ✓ ção",
     }));
   const ids = register.flatMap((history) => history.measurements.map((m) => m.id));
-  // One in ten is not met by the pass (a record of the first database version), one has no rows.
-  const inPass = ids.filter((_, i) => i % 10 !== 3 && i !== 5).sort();
+  // One measurement has no rows.
+  const withRows = new Set(ids.filter((_, i) => i !== 5));
 
-  const registerDeps = (onRawBatch?: () => void): HistoryExportDeps => ({
+  const registerDeps = (onRawBatch?: (ids: readonly string[]) => void): HistoryExportDeps => ({
     histories: async () => register,
-    eachRawRows: async (visit) => {
-      for (let at = 0; at < inPass.length; at += 100) {
-        onRawBatch?.();
-        await visit(inPass.slice(at, at + 100).map((id) => ({ id, rawTLV: raw(id) })));
-      }
+    rawRowsOf: async (asked) => {
+      onRawBatch?.(asked);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return new Map(asked.filter((id) => withRows.has(id)).map((id) => [id, raw(id)]));
     },
-    readRawRows: async (id) => (ids.indexOf(id) === 5 ? undefined : raw(id)),
     account: () => ({ id: "u1", email: "n@k.test" }),
     deliver: async () => "downloaded",
     now: () => new Date(Date.UTC(2026, 4, 1, 10)),
@@ -365,8 +363,19 @@ describe("a register written in pieces", () => {
     expect(await plain.file.blob.text()).toBe(historyJson(register, { exportedAt, account }));
 
     const rawRows = new Map(ids.filter((_, i) => i !== 5).map((id) => [id, raw(id)]));
-    const withRaw = await exportHistory({}, { format: "json", raw: true, sizes }, registerDeps());
-    expect(withRaw.file.blob.size).toBeGreaterThan(20 * sizes.pendingChars);
+    // The rows are read in batches of at most `rawBatch`, in the file's order, each id once.
+    const batches: string[][] = [];
+    const withRaw = await exportHistory(
+      {},
+      { format: "json", raw: true, sizes },
+      registerDeps((asked) => batches.push([...asked])),
+    );
+    expect(withRaw.file.blob.size).toBeGreaterThan(20 * sizes.pieceChars);
+    expect(Math.max(...batches.map((batch) => batch.length))).toBe(sizes.rawBatch);
+    const fileOrder = register.flatMap((history) =>
+      [...history.measurements].sort((a, b) => a.dateTime.localeCompare(b.dateTime)).map((m) => m.id),
+    );
+    expect(batches.flat()).toEqual(fileOrder);
     const got = JSON.parse(await withRaw.file.blob.text());
     expect(got).toEqual(JSON.parse(historyJson(register, { exportedAt, account, rawRows })));
     expect(got.pacientes[1].medicoes[0].rawTLV[0].meaning).toBe("medição ✓ ção");

@@ -21,7 +21,7 @@ export {
   historyJson,
   type PatientHistory,
 } from "./history";
-export { BlobWriter } from "./pieces";
+export { BlobWriter, type FileOut, openFileOut } from "./pieces";
 export {
   type DeliveryOutcome,
   EXPORT_NOT_SIGNED_IN,
@@ -43,4 +43,4 @@ export {
   OUTCOME_TEXTS,
   openExportSheet,
 } from "./sheet";
-export { RawRowTexts, writeCsv, writeJson } from "./write";
+export { writeCsv, writeJson } from "./write";

@@ -2,11 +2,11 @@
 // pieces and hand it over (the share sheet on the phone, a download in a browser). The work runs
 // in short slices, tells its progress and stops when its signal is aborted.
 import { fileNamePart, localDate } from "../reports";
-import type { RawRecord, RawTLVRow } from "../store";
+import type { RawTLVRow } from "../store";
 import type { PatientHistory } from "./history";
-import { type Pace, slicedPace } from "./pace";
-import { BlobWriter, PIECE_CHARS } from "./pieces";
-import { RAW_ROW_SIZES, type RawRowSizes, RawRowTexts, writeCsv, writeFhir, writeJson } from "./write";
+import { slicedPace } from "./pace";
+import { openFileOut, PIECE_CHARS } from "./pieces";
+import { RAW_ROW_SIZES, type RawRowSizes, writeCsv, writeFhir, writeJson } from "./write";
 
 /** The file formats of the export; each has its kind of file below and its writer in `writeFile`. */
 export type HistoryFormat = "csv" | "json" | "fhir";
@@ -35,10 +35,8 @@ export type DeliveryOutcome = "shared" | "downloaded" | "cancelled";
 export interface HistoryExportDeps {
   /** The signed-in account's histories in the scope, or null when the patient is not one of them. */
   histories(scope: HistoryScope): Promise<PatientHistory[] | null>;
-  /** Every stored set of raw rows in one pass, in batches (the account's and any other). */
-  eachRawRows(visit: (batch: RawRecord[]) => void | Promise<void>): Promise<void>;
-  /** The stored raw rows of one measurement the pass did not meet. */
-  readRawRows(measurementId: string): Promise<RawTLVRow[] | undefined>;
+  /** The stored raw rows of these measurements, by id, read together; those without any are left out. */
+  rawRowsOf(measurementIds: readonly string[]): Promise<Map<string, RawTLVRow[]>>;
   account(): { id: string; email?: string | null } | null;
   deliver(file: HistoryFile, signal?: AbortSignal): Promise<DeliveryOutcome>;
   /** Progress of the whole making of the file: `done` of `total` steps. */
@@ -74,30 +72,6 @@ export function historyFileName(nome: string | null, format: HistoryFormat, mome
   return `${fileNamePart(base)}${FILE_KINDS[format].suffix}`;
 }
 
-/** Reads the raw rows of the exported measurements in one pass over the store, as JSON texts. */
-async function rawRowTexts(
-  histories: readonly PatientHistory[],
-  deps: HistoryExportDeps,
-  pace: Pace,
-  total: number,
-  sizes: RawRowSizes,
-): Promise<RawRowTexts> {
-  const texts = await RawRowTexts.of(histories, sizes, pace);
-  let found = 0;
-  deps.progress?.(0, total);
-  await deps.eachRawRows(async (batch) => {
-    for (const record of batch) {
-      if (!texts.wanted(record.id)) continue;
-      texts.add(record.id, record.rawTLV ?? []);
-      found += 1;
-      if (texts.full) await texts.putAway(pace);
-      await pace.breathe();
-    }
-    deps.progress?.(Math.min(found, texts.size), total);
-  });
-  return texts;
-}
-
 /** Builds the file of one export in pieces. */
 async function writeFile(
   histories: readonly PatientHistory[],
@@ -108,24 +82,24 @@ async function writeFile(
 ): Promise<Blob> {
   const pace = slicedPace(options.signal);
   const sizes: ExportSizes = { pieceChars: PIECE_CHARS, ...RAW_ROW_SIZES, ...options.sizes };
-  const out = new BlobWriter(FILE_KINDS[options.format].mime, sizes.pieceChars);
-  if (options.format === "csv") {
-    await writeCsv(histories, out, pace, deps.progress);
-    return out.finish();
-  }
-  // With raw rows, reading them and writing the records are two halves of the work.
-  const count = histories.reduce((sum, history) => sum + Math.max(1, history.measurements.length), 0);
-  const writing = options.raw
-    ? {
-        raw: { texts: await rawRowTexts(histories, deps, pace, 2 * count, sizes), rowsOf: deps.readRawRows },
+  const out = await openFileOut(FILE_KINDS[options.format].mime, sizes.pieceChars);
+  try {
+    if (options.format === "csv") {
+      await writeCsv(histories, out, pace, deps.progress);
+    } else {
+      // Raw rows are read as the records that hold them are written.
+      const writing = {
+        raw: options.raw ? { rowsOf: deps.rawRowsOf, sizes } : undefined,
         progress: deps.progress,
-        offset: count,
-        whole: 2 * count,
-      }
-    : { progress: deps.progress };
-  if (options.format === "fhir") await writeFhir(histories, { exportedAt: moment }, out, pace, writing);
-  else await writeJson(histories, { exportedAt: moment.toISOString(), account }, out, pace, writing);
-  return out.finish();
+      };
+      if (options.format === "fhir") await writeFhir(histories, { exportedAt: moment }, out, pace, writing);
+      else await writeJson(histories, { exportedAt: moment.toISOString(), account }, out, pace, writing);
+    }
+    return await out.finish();
+  } catch (error) {
+    await out.discard();
+    throw error;
+  }
 }
 
 /** Builds the file of one export and hands it over; fails with a Portuguese message. */

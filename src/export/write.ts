@@ -1,4 +1,4 @@
-// The export files written in pieces: CSV lines and JSON records go into a BlobWriter a slice at a
+// The export files written in pieces: CSV lines and JSON records go into a FileOut a slice at a
 // time, so a register of any size is made without one long task and without holding the file in
 // memory. The JSON text is the one JSON.stringify(document, null, 2) writes, except that each
 // measurement's raw rows stand on one line.
@@ -13,7 +13,7 @@ import {
   type PatientHistory,
 } from "./history";
 import type { Pace } from "./pace";
-import type { BlobWriter } from "./pieces";
+import type { FileOut } from "./pieces";
 
 /** `done` of `total` steps of the work. */
 export type WriteProgress = (done: number, total: number) => void;
@@ -39,7 +39,7 @@ function counter(total: number, progress: WriteProgress | undefined, offset = 0,
 /** Writes the histories as CSV (byte order mark, header, one line per measurement). */
 export async function writeCsv(
   histories: readonly PatientHistory[],
-  out: BlobWriter,
+  out: FileOut,
   pace: Pace,
   progress?: WriteProgress,
 ): Promise<void> {
@@ -49,143 +49,88 @@ export async function writeCsv(
     for (const line of csvLinesOf(history)) {
       out.write(line);
       count.step();
-      await pace.breathe();
+      // Awaited only once the slice is spent: an await on every line would cost a turn each.
+      const rest = pace.breathe() ?? out.backlog();
+      if (rest) await rest;
     }
   }
 }
 
-/** How the raw rows are kept while the file is made. */
+/** How the raw rows are read while the file is made. */
 export interface RawRowSizes {
-  /** Measurements, consecutive in the file, whose raw rows are kept together. */
-  groupSize: number;
-  /** Characters of raw row text held in memory before every group's share becomes a Blob. */
-  pendingChars: number;
+  /** Measurements whose raw rows are read together, in the order the file writes them. */
+  rawBatch: number;
 }
 
-export const RAW_ROW_SIZES: RawRowSizes = { groupSize: 2048, pendingChars: 16 << 20 };
+export const RAW_ROW_SIZES: RawRowSizes = { rawBatch: 128 };
 
-interface RawGroup {
-  parts: Blob[];
-  pending: string[];
-  /** Characters of the group's text so far. */
-  chars: number;
+/** Where the raw rows to write come from. */
+export interface RawRowSource {
+  /** The stored raw rows of these measurements, by id; those without any are left out. */
+  rowsOf(ids: readonly string[]): Promise<Map<string, RawTLVRow[]>>;
+  sizes?: Partial<RawRowSizes>;
+}
+
+/** The ids of the measurements of `histories` in the order the file writes them, a patient at a time. */
+function* fileOrder(histories: readonly PatientHistory[]): Generator<string> {
+  for (const { measurements } of histories)
+    for (const measurement of oldestFirst(measurements)) yield measurement.id;
+}
+
+interface RawBatch {
+  ids: string[];
+  rows: Promise<Map<string, RawTLVRow[]>>;
 }
 
 /**
- * The raw rows of the exported measurements as JSON texts, sorted on the way in: the rows come in
- * the store's key order, and each text joins the group of `groupSize` measurements that the file
- * writes one after the other. Groups are kept in Blobs, so memory holds only the texts not yet put
- * away and, while writing, one group. (Few large groups: each Blob made costs the page time.)
+ * Hands out each measurement's raw rows in the file's order, a batch at a time, the next batch
+ * read while this one is written: memory holds two batches, whatever the size of the file.
  */
-export class RawRowTexts {
-  private readonly groupOf = new Map<string, number>();
-  private readonly groups: RawGroup[] = [];
-  /** Per id: first character and character after the last, in its group's text. */
-  private readonly places = new Map<string, [number, number]>();
-  private pendingChars = 0;
-
-  private constructor(private readonly sizes: RawRowSizes) {}
-
-  /** Groups for the measurements of `histories`, in the order the file writes them. */
-  static async of(
-    histories: readonly PatientHistory[],
-    sizes: RawRowSizes = RAW_ROW_SIZES,
-    pace?: Pace,
-  ): Promise<RawRowTexts> {
-    const texts = new RawRowTexts(sizes);
-    let count = 0;
-    for (const { measurements } of histories) {
-      for (const measurement of oldestFirst(measurements)) {
-        if (count % sizes.groupSize === 0) texts.groups.push({ parts: [], pending: [], chars: 0 });
-        texts.groupOf.set(measurement.id, texts.groups.length - 1);
-        count += 1;
-      }
-      await pace?.breathe();
-    }
-    return texts;
-  }
-
-  /** Whether the measurement is one of the file's. */
-  wanted(id: string): boolean {
-    return this.groupOf.has(id);
-  }
-
-  get size(): number {
-    return this.groupOf.size;
-  }
-
-  add(id: string, rows: readonly RawTLVRow[]): void {
-    const index = this.groupOf.get(id);
-    if (index === undefined) return;
-    const group = this.groups[index];
-    const text = JSON.stringify(rows);
-    this.places.set(id, [group.chars, group.chars + text.length]);
-    group.pending.push(text);
-    group.chars += text.length;
-    this.pendingChars += text.length;
-  }
-
-  /** Whether the texts held in memory are due to be put away. */
-  get full(): boolean {
-    return this.pendingChars >= this.sizes.pendingChars;
-  }
-
-  /** Moves every group's texts held in memory into a Blob of the group, at the work's pace. */
-  async putAway(pace?: Pace): Promise<void> {
-    for (const group of this.groups) {
-      if (group.pending.length === 0) continue;
-      const texts = group.pending;
-      group.pending = [];
-      group.parts.push(new Blob(texts));
-      await pace?.breathe();
-    }
-    this.pendingChars = 0;
-  }
-
-  /** The group of a measurement, or undefined when it is not one of the file's. */
-  groupIndex(id: string): number | undefined {
-    return this.groupOf.get(id);
-  }
-
-  /** The whole text of one group, read back from its Blobs; the group is empty afterwards. */
-  async take(index: number): Promise<string> {
-    const group = this.groups[index];
-    const stored = group.parts.length > 0 ? await new Blob(group.parts).text() : "";
-    const text = stored + group.pending.join("");
-    this.groups[index] = { parts: [], pending: [], chars: 0 };
-    return text;
-  }
-
-  /** Where the rows of `id` stand in its group's text, or undefined when the pass did not meet them. */
-  place(id: string): readonly [number, number] | undefined {
-    return this.places.get(id);
-  }
-}
-
-/** The raw rows to write: those the pass kept, the others read on their own. */
-export interface RawRowSource {
-  texts: RawRowTexts;
-  rowsOf(id: string): Promise<RawTLVRow[] | undefined>;
-}
-
-/** Hands out the raw rows' JSON text of each measurement, taken in the file's order. */
 class RawRowReader {
-  private groupAt = -1;
-  private groupText = "";
+  private readonly order: Iterator<string>;
+  private readonly batchSize: number;
+  private ids: string[] = [];
+  private rows = new Map<string, RawTLVRow[]>();
+  private position = 0;
+  private ahead: RawBatch | null;
 
-  constructor(private readonly source: RawRowSource) {}
+  constructor(
+    private readonly source: RawRowSource,
+    histories: readonly PatientHistory[],
+  ) {
+    this.order = fileOrder(histories);
+    this.batchSize = Math.max(1, source.sizes?.rawBatch ?? RAW_ROW_SIZES.rawBatch);
+    this.ahead = this.read();
+  }
 
-  async textOf(id: string): Promise<string> {
-    const { texts } = this.source;
-    const group = texts.groupIndex(id);
-    if (group !== undefined && group !== this.groupAt) {
-      this.groupText = await texts.take(group);
-      this.groupAt = group;
+  /** Reads the next batch of the file's order; null once every measurement has been asked for. */
+  private read(): RawBatch | null {
+    const ids: string[] = [];
+    for (let next = this.order.next(); !next.done; next = this.order.next()) {
+      ids.push(next.value);
+      if (ids.length === this.batchSize) break;
     }
-    const place = texts.place(id);
-    return place
-      ? this.groupText.slice(place[0], place[1])
-      : JSON.stringify((await this.source.rowsOf(id)) ?? []);
+    if (ids.length === 0) return null;
+    const rows = this.source.rowsOf(ids);
+    // A batch read ahead and never waited for (the export was cancelled) must not fail unheard.
+    rows.catch(() => {});
+    return { ids, rows };
+  }
+
+  /** The raw rows of the measurement the file writes next (an empty list when it has none). */
+  async rowsOf(id: string): Promise<RawTLVRow[]> {
+    if (this.position >= this.ids.length && this.ahead) {
+      const batch = this.ahead;
+      this.rows = await batch.rows;
+      this.ids = batch.ids;
+      this.position = 0;
+      this.ahead = this.read();
+    }
+    if (this.ids[this.position] !== id) return (await this.source.rowsOf([id])).get(id) ?? [];
+    this.position += 1;
+    const rows = this.rows.get(id) ?? [];
+    this.rows.delete(id);
+    return rows;
   }
 }
 
@@ -215,7 +160,7 @@ const MEASUREMENT_INDENT = "        ";
 export async function writeJson(
   histories: readonly PatientHistory[],
   head: JsonHead,
-  out: BlobWriter,
+  out: FileOut,
   pace: Pace,
   options: {
     raw?: RawRowSource;
@@ -235,7 +180,7 @@ export async function writeJson(
     pacientes: [],
   };
   out.write(`${before(JSON.stringify(document, null, 2), "[]\n}")}[`);
-  const raw = options.raw ? new RawRowReader(options.raw) : null;
+  const raw = options.raw ? new RawRowReader(options.raw, histories) : null;
   let firstPatient = true;
   for (const { patient, measurements } of histories) {
     out.write(firstPatient ? `\n${PATIENT_INDENT}` : `,\n${PATIENT_INDENT}`);
@@ -244,7 +189,8 @@ export async function writeJson(
     if (measurements.length === 0) {
       out.write(patientText);
       count.step();
-      await pace.breathe();
+      const rest = pace.breathe() ?? out.backlog();
+      if (rest) await rest;
       continue;
     }
     out.write(`${before(patientText, `[]\n${PATIENT_INDENT}}`)}[`);
@@ -258,11 +204,12 @@ export async function writeJson(
       } else {
         const text = indented({ ...record, rawTLV: [] }, MEASUREMENT_INDENT);
         out.write(before(text, `[]\n${MEASUREMENT_INDENT}}`));
-        out.write(await raw.textOf(measurement.id));
+        out.write(JSON.stringify(await raw.rowsOf(measurement.id)));
         out.write(`\n${MEASUREMENT_INDENT}}`);
       }
       count.step();
-      await pace.breathe();
+      const rest = pace.breathe() ?? out.backlog();
+      if (rest) await rest;
     }
     out.write(`\n${PATIENT_INDENT}  ]\n${PATIENT_INDENT}}`);
   }
@@ -276,7 +223,7 @@ export async function writeJson(
 export async function writeFhir(
   histories: readonly PatientHistory[],
   fhir: FhirOptions,
-  out: BlobWriter,
+  out: FileOut,
   pace: Pace,
   options: { raw?: RawRowSource; progress?: WriteProgress; offset?: number; whole?: number } = {},
 ): Promise<void> {
@@ -284,14 +231,14 @@ export async function writeFhir(
   const count = counter(total, options.progress, options.offset ?? 0, options.whole ?? total);
   const { entry: _none, ...head } = historyFhirBundle([], fhir);
   out.write(`${before(JSON.stringify({ ...head, entry: [] }, null, 2), "[]\n}")}[`);
-  const raw = options.raw ? new RawRowReader(options.raw) : null;
+  const raw = options.raw ? new RawRowReader(options.raw, histories) : null;
   let first = true;
   for (const history of histories) {
     let rawRows: Map<string, RawTLVRow[]> | undefined;
     if (raw) {
       rawRows = new Map();
       for (const measurement of oldestFirst(history.measurements)) {
-        rawRows.set(measurement.id, JSON.parse(await raw.textOf(measurement.id)) as RawTLVRow[]);
+        rawRows.set(measurement.id, await raw.rowsOf(measurement.id));
       }
     }
     for (const resource of fhirResourcesOf(history, { ...fhir, rawRows })) {
@@ -300,7 +247,7 @@ export async function writeFhir(
       out.write(indented({ fullUrl: `urn:uuid:${resource.id}`, resource }, "    "));
     }
     for (let step = Math.max(1, history.measurements.length); step > 0; step -= 1) count.step();
-    await pace.breathe();
+    await (pace.breathe() ?? out.backlog());
   }
   out.write(first ? "]\n}\n" : "\n  ]\n}\n");
 }

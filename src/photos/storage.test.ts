@@ -11,7 +11,7 @@ import {
   type WatchedClient,
 } from "../../test-support/platform";
 import type { BackendClient } from "../platform/client";
-import { flushStorage, type Patient, Storage, setStorageOwner } from "../store";
+import { adoptUnownedRecords, flushStorage, type Patient, Storage, setStorageOwner } from "../store";
 import type { AnalysisFields } from "./storage";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
@@ -230,8 +230,9 @@ describe("resolvePlatformPatientId", () => {
   it("finds the patient by its e-mail in lower case once, then keeps the id on the phone", async () => {
     const { patient, id } = await platformPatient({ email: "clara.mendes@clinica.test" }, false);
     const typed = { ...patient, email: "Clara.Mendes@Clinica.TEST" };
-    // As in the app: the admitted account is known on the phone.
-    await setStorageOwner(nutri.userId);
+    // As in the app: the admitted account is known on the phone, and the patient is its own.
+    setStorageOwner(nutri.userId);
+    await adoptUnownedRecords();
     nutri.seen.length = 0;
     expect(await resolvePlatformPatientId(typed)).toBe(id);
     expect(Storage.getPatient(patient.id)).toEqual({

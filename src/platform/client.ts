@@ -21,6 +21,7 @@ import { PostgrestClient } from "@supabase/postgrest-js";
 import type { StorageClient } from "@supabase/storage-js";
 import { sharedLoad } from "../base";
 import { BACKEND_PUBLIC_KEY, BACKEND_URL } from "../config";
+import { fetchWatchingClock, platformNow, tokenExpiresAt } from "./platform-clock";
 import {
   preferencesSessionStorage,
   SESSION_STORAGE_KEY,
@@ -64,6 +65,34 @@ export function fetchWithTimeout(timeoutMs = BACKEND_TIMEOUT_MS, base: Fetch = f
       timedOut.name = "AbortError";
       throw timedOut;
     }
+  };
+}
+
+/** A token this close to its end on the platform's clock is refreshed before it is sent. */
+const TOKEN_MARGIN_MS = 60_000;
+
+const answeredListeners = new Set<() => void>();
+
+/** Runs `listener` whenever a request to the platform succeeds (a 2xx answer); returns the unsubscribe. */
+export function onPlatformAnswered(listener: () => void): () => void {
+  answeredListeners.add(listener);
+  return () => answeredListeners.delete(listener);
+}
+
+/** fetch that tells the listeners of `onPlatformAnswered` about every successful answer. */
+function reportingAnswers(base: Fetch): Fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (response.ok) {
+      for (const listener of answeredListeners) {
+        try {
+          listener();
+        } catch {
+          // a listener's trouble is its own
+        }
+      }
+    }
+    return response;
   };
 }
 
@@ -146,6 +175,11 @@ function lazyAuth(create: () => Promise<AuthClient>): BackendAuth {
 /** What the app asks of the backend: the session, the tables, and the parts loaded on first use. */
 export interface BackendClient {
   readonly auth: BackendAuth;
+  /**
+   * The session to send requests with: the stored one, refreshed first when its token has expired
+   * on the platform's clock (which the phone's own clock may not show); null without a session.
+   */
+  session(): Promise<Session | null>;
   /** A query on one table, as supabase-js's `from`. */
   from: PostgrestClient["from"];
   /** The file storage (the photo bucket), loaded on first use. */
@@ -183,7 +217,7 @@ export function memorySessionStorage(): SupportedStorage {
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const base = options.url.endsWith("/") ? options.url : `${options.url}/`;
   const key = options.publicKey;
-  const network: Fetch = options.fetch ?? fetchWithTimeout();
+  const network: Fetch = reportingAnswers(fetchWatchingClock(options.fetch ?? fetchWithTimeout()));
   const sessionStorage = options.sessionStorage ?? backendSessionStorage();
   const auth = lazyAuth(() =>
     import("@supabase/auth-js").then(
@@ -200,13 +234,29 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
         }),
     ),
   );
+  let refreshing: Promise<Session> | null = null;
+  const session = async (): Promise<Session | null> => {
+    const { data } = await auth.getSession();
+    const stored = data.session;
+    if (!stored) return null;
+    const expires = tokenExpiresAt(stored.access_token);
+    if (expires === null || platformNow() < expires - TOKEN_MARGIN_MS) return stored;
+    // Expired for the platform though not for the phone's clock: a new token first, one for all callers.
+    refreshing ??= auth
+      .refreshSession()
+      .then(({ data: refreshed, error }) => (!error && refreshed.session ? refreshed.session : stored))
+      .catch(() => stored)
+      .finally(() => {
+        refreshing = null;
+      });
+    return refreshing;
+  };
   // Every table, bucket and function request carries the key and the current session's token.
   const withSession: Fetch = async (input, init) => {
-    const { data } = await auth.getSession();
     const headers = new Headers(init?.headers);
     if (!headers.has("apikey")) headers.set("apikey", key);
     if (!headers.has("Authorization"))
-      headers.set("Authorization", `Bearer ${data.session?.access_token ?? key}`);
+      headers.set("Authorization", `Bearer ${(await session())?.access_token ?? key}`);
     return network(input, { ...init, headers });
   };
   const rest = new PostgrestClient(new URL("rest/v1", base).href, { fetch: withSession });
@@ -223,6 +273,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   );
   return {
     auth,
+    session,
     from: rest.from.bind(rest) as PostgrestClient["from"],
     storage,
     functions,

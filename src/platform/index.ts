@@ -2,6 +2,14 @@
 
 export { currentUser, setCurrentUser } from "./admitted-user";
 export {
+  askAboutUnownedRecords,
+  offerUnownedRecords,
+  UNOWNED_DIALOG_ID,
+  type UnownedAnswer,
+  type UnownedOutcome,
+  unownedQuestion,
+} from "./adoption";
+export {
   backendErrorText,
   reportFunctionError,
 } from "./backend-errors";

@@ -1,10 +1,12 @@
 // The pending-uploads card of the weighing screen: how many measurements wait, a button that
 // sends them now (or says there is no connection), and the entries the platform refused, each
-// with its reason and the action that mends it. The screen draws an empty slot; this fills it.
+// with its reason and the action that mends it (a patient deleted on the portal: one question for
+// all its measurements). The screen draws an empty slot; this fills it.
 import { showToast, showUndoToast } from "../base";
 import { formatarDataHora, outboxPut, type Patient, Storage } from "../store";
 import {
   byQueueOrder,
+  discardDeletedPatientEntries,
   discardOutboxEntry,
   drainOutbox,
   listAccountOutbox,
@@ -14,6 +16,7 @@ import {
   onOutboxDrained,
   resendOutboxEntry,
   resendPatientEntries,
+  sendDeletedPatientAgain,
 } from "./outbox";
 import { networkWatch } from "./outbox-network";
 import { REFUSAL_TEXTS } from "./upload-failure";
@@ -29,6 +32,9 @@ export const EDIT_PATIENT_LABEL = "Editar paciente";
 export const SEND_AGAIN_LABEL = "Enviar de novo";
 export const DISCARD_LABEL = "Descartar";
 export const DISCARDED_TOAST = "Envio descartado";
+export const SEND_ANYWAY_LABEL = "Enviar mesmo assim";
+export const DISCARD_MEASUREMENTS_LABEL = "Descartar as medições";
+export const DISCARDED_MEASUREMENTS_TOAST = "Medições descartadas do envio";
 
 export function pendingText(count: number): string {
   return `${count} ${count === 1 ? "medição aguardando" : "medições aguardando"} envio`;
@@ -131,6 +137,57 @@ function refusedRow(entry: OutboxEntry): HTMLElement {
   return row;
 }
 
+/**
+ * A patient the platform no longer has (deleted on the portal): one row for all its waiting
+ * measurements, with the question and its two answers.
+ */
+function deletedPatientRow(entries: OutboxEntry[]): HTMLElement {
+  const patientLocalId = entries[0].patientLocalId;
+  const name = Storage.getPatient(patientLocalId)?.nome || "Paciente";
+  const count = entries.length === 1 ? "1 medição" : `${entries.length} medições`;
+  const row = element("li", "pending-refused");
+  row.dataset.entryId = entries[0].id;
+  const who = element("div", "pending-refused-who", `${name} · ${count}`);
+  const why = element("div", "pending-refused-why", REFUSAL_TEXTS["deleted-on-portal"].reason);
+  const buttons = element("div", "pending-refused-actions");
+  buttons.append(
+    actionButton(SEND_ANYWAY_LABEL, "btn-primary", () => sendDeletedPatientAgain(patientLocalId)),
+    actionButton(DISCARD_MEASUREMENTS_LABEL, "btn-secondary", async () => {
+      const dropped = await discardDeletedPatientEntries(patientLocalId);
+      if (dropped.length === 0) return;
+      // The measurements stay on the phone; a few seconds to take the discard back.
+      showUndoToast(DISCARDED_MEASUREMENTS_TOAST, () => {
+        void Promise.all(dropped.map((entry) => outboxPut<OutboxEntry>(entry)))
+          .catch(() => showToast("Não foi possível desfazer o descarte.", "err"))
+          .then(() => renderPendingCard());
+      });
+    }),
+  );
+  row.append(who, why, buttons);
+  return row;
+}
+
+/** The rows of the entries waiting for the user: one per entry, one per patient deleted on the portal. */
+function attentionRows(entries: OutboxEntry[]): HTMLElement[] {
+  const deleted = new Map<string, OutboxEntry[]>();
+  const rows: Array<HTMLElement | OutboxEntry[]> = [];
+  for (const entry of entries) {
+    if (entry.refusal !== "deleted-on-portal" || entry.missing) {
+      rows.push(refusedRow(entry));
+      continue;
+    }
+    const group = deleted.get(entry.patientLocalId);
+    if (group) {
+      group.push(entry);
+    } else {
+      const fresh = [entry];
+      deleted.set(entry.patientLocalId, fresh);
+      rows.push(fresh);
+    }
+  }
+  return rows.map((row) => (Array.isArray(row) ? deletedPatientRow(row) : row));
+}
+
 function waitingCard(count: number, online: boolean): HTMLElement {
   const card = element("div", "card pending-card");
   card.setAttribute("role", "status");
@@ -161,7 +218,7 @@ function attentionCard(refused: OutboxEntry[]): HTMLElement {
   const title = element("h2", "pending-attention-title", `⚠️ ${ATTENTION_TITLE}`);
   title.id = titleId;
   const list = element("ul", "pending-refused-list");
-  list.append(...refused.map(refusedRow));
+  list.append(...attentionRows(refused));
   card.append(title, list);
   return card;
 }

@@ -7,6 +7,7 @@ import {
   signedInWatchedClient,
   startTestServer,
   type TestServer,
+  uniqueEmail,
   type WatchedClient,
   weighing,
 } from "../../test-support/platform";
@@ -92,6 +93,7 @@ afterEach(async () => {
   await resetOutboxForTests();
   await flushStorage();
   setNetworkWatch(null);
+  outbox.setOutboxClock(null);
   vi.restoreAllMocks();
 });
 
@@ -422,46 +424,294 @@ describe("drainOutbox", () => {
   });
 });
 
-describe("retry schedule", () => {
-  it.each([
-    [1, 30_000],
-    [2, 60_000],
-    [3, 120_000],
-    [4, 240_000],
-    [5, 480_000],
-    [6, 900_000],
-    [7, 900_000],
-    [1000, 900_000],
-  ])("attempts %i waits %i ms", (attempts, delay) => {
-    expect(retryDelayMs(attempts)).toBe(delay);
+describe("many patients in one drain", () => {
+  /** Requests of the drain by table and method, as "table METHOD" → count. */
+  function requestCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const request of nutri.seen) {
+      if (request.table === "auth") continue;
+      const key = `${request.table} ${request.method}`;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  }
+
+  /** `count` patients with one measurement each, queued while the platform was out of reach. */
+  async function queuedNewPatients(
+    count: number,
+    extra: (i: number) => Record<string, unknown> = () => ({}),
+  ) {
+    const weighed = Array.from({ length: count }, (_, i) => {
+      const patient = Storage.savePatient(patientInput({ nome: `Paciente ${i}`, ...extra(i) }));
+      return { patient, measurement: Storage.saveMeasurement(weighing(patient.id, { weightKg: 60 + i })) };
+    });
+    platformDown();
+    for (const { patient, measurement } of weighed) await enqueueAndSend(patient, measurement);
+    platformBack();
+    nutri.seen.length = 0;
+    return weighed;
+  }
+
+  it("new patients are created in one request with their consents, and all rows go in one", async () => {
+    const portal = uniqueEmail("portal");
+    const { error } = await nutri.client
+      .from("patients")
+      .insert({ nutritionist_id: nutri.userId, name: "Já no portal", email: portal, consent_given: false });
+    expect(error).toBeNull();
+    const weighed = await queuedNewPatients(6, (i) => (i === 2 ? { email: portal } : {}));
+    expect((await drainOutbox(true)).sent).toBe(6);
+    // One read by e-mail, one creation, the existing patient's missing consent, one row upsert.
+    expect(requestCounts()).toEqual({
+      "patients GET": 1,
+      "patients POST": 1,
+      "patients PATCH": 1,
+      "biometric_measurements POST": 1,
+    });
+    const patients = await nutri.patientRows();
+    expect(patients).toHaveLength(6);
+    for (const row of patients) {
+      expect(row).toMatchObject({ consent_given: true, consent_version: "1.0" });
+      expect(Date.parse(row.consent_at as string)).toBe(Date.parse("2026-02-01T12:00:00.000Z"));
+    }
+    expect(patients.find((row) => row.email === portal)?.name).toBe("Já no portal");
+    const rows = await nutri.measurementRows();
+    for (const { patient, measurement } of weighed) {
+      const platformId = Number(Storage.getPatient(patient.id)?.kelvoraPatientId);
+      expect(patients.find((row) => row.id === platformId)?.email).toBe(patient.email?.toLowerCase());
+      expect(rows.filter((row) => row.id === measurement.serverId).map((row) => row.patient_id)).toEqual([
+        platformId,
+      ]);
+    }
   });
 
-  it("each failure re-arms the one timer with the next delay, and the timer drains not silently", async () => {
-    const { patient, measurements } = patientWith(1);
-    const armed: Array<{ delay: number; fire: () => void }> = [];
-    const realSetTimeout = globalThis.setTimeout;
-    vi.spyOn(globalThis, "setTimeout").mockImplementation(((
-      fire: () => void,
-      delay?: number,
-      ...rest: unknown[]
-    ) => {
-      if ((delay ?? 0) >= 30_000) {
-        armed.push({ delay: delay ?? 0, fire });
-        return realSetTimeout(() => {}, 0);
+  it("a patient the platform refuses stays behind alone while the others are created and sent", async () => {
+    // A calendar date PostgreSQL has no room for: the bulk creation is refused as a whole.
+    const weighed = await queuedNewPatients(4, (i) => (i === 1 ? { dataNascimento: "0000-01-01" } : {}));
+    expect((await drainOutbox(true)).sent).toBe(3);
+    const [left] = await outbox.listOutbox();
+    expect(left).toMatchObject({
+      measurementId: weighed[1].measurement.id,
+      refused: true,
+      refusal: "invalid-birth-date",
+    });
+    expect((await nutri.patientRows()).map((row) => row.name).sort()).toEqual([
+      "Paciente 0",
+      "Paciente 2",
+      "Paciente 3",
+    ]);
+    expect(await serverIdsOnPlatform()).toEqual(
+      [0, 2, 3].map((i) => weighed[i].measurement.serverId as string).sort(),
+    );
+  });
+
+  it("a bulk creation whose answer is lost makes no second patient when the drain is retried", async () => {
+    const weighed = await queuedNewPatients(4);
+    let lost = false;
+    nutri.plan = (request) => {
+      if (!lost && request.table === "patients" && request.method === "POST") {
+        lost = true;
+        return "lose";
       }
-      return realSetTimeout(fire, delay, ...rest);
-    }) as typeof setTimeout);
+      return "pass";
+    };
+    expect((await drainOutbox(true)).sent).toBe(0);
+    expect(await nutri.patientRows()).toHaveLength(4);
+    expect(await countOutbox()).toBe(4);
+    expect((await drainOutbox(true)).sent).toBe(4);
+    expect(await nutri.patientRows()).toHaveLength(4);
+    expect(await serverIdsOnPlatform()).toEqual(
+      weighed.map(({ measurement }) => measurement.serverId).sort(),
+    );
+  });
+
+  it("known patients are read back in one request, a consent written only where missing, a deleted one kept aside", async () => {
+    const weighed = Array.from({ length: 4 }, () => patientWith(2));
+    for (const { patient, measurements } of weighed) await enqueueAndSend(patient, measurements[0]);
+    const platformIdOf = (i: number) => Number(Storage.getPatient(weighed[i].patient.id)?.kelvoraPatientId);
+    await nutri.client.from("patients").update({ consent_given: false }).eq("id", platformIdOf(1));
+    await nutri.client.from("patients").delete().eq("id", platformIdOf(3));
+    platformDown();
+    for (const { patient, measurements } of weighed) await enqueueAndSend(patient, measurements[1]);
+    platformBack();
+    nutri.seen.length = 0;
+    expect((await drainOutbox(true)).sent).toBe(3);
+    // One read of the four; the three found go together, with the one missing consent; the
+    // deleted one alone: its rows refused, then its id and e-mail looked up (and its consent
+    // update, which meets no row). Nothing is created.
+    expect(requestCounts()).toEqual({
+      "patients GET": 3,
+      "patients PATCH": 2,
+      "biometric_measurements POST": 2,
+    });
+    expect((await nutri.patientRows()).find((row) => row.id === platformIdOf(1))).toMatchObject({
+      consent_given: true,
+    });
+    const [left] = await outbox.listOutbox();
+    expect(left).toMatchObject({
+      measurementId: weighed[3].measurements[1].id,
+      refusal: "deleted-on-portal",
+    });
+    expect(await nutri.patientRows()).toHaveLength(3);
+  });
+});
+
+describe("a patient deleted on the portal", () => {
+  /** A patient sent once, then deleted on the portal, with a new measurement handed over. */
+  async function deletedOnPortal() {
+    const { patient, measurements } = patientWith(2);
+    expect((await enqueueAndSend(patient, measurements[0])).ok).toBe(true);
+    const platformId = Number(Storage.getPatient(patient.id)?.kelvoraPatientId);
+    const { error } = await nutri.client.from("patients").delete().eq("id", platformId);
+    expect(error).toBeNull();
+    nutri.seen.length = 0;
+    const result = await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, measurements[1]);
+    return { patient, measurements, platformId, result };
+  }
+
+  const patientWrites = () =>
+    nutri.seen.filter((request) => request.table === "patients" && request.method === "POST");
+
+  it("keeps its entries waiting for the user with the question, creates nothing, and a drain never retries them", async () => {
+    const { patient, measurements, platformId, result } = await deletedOnPortal();
+    expect(result).toEqual({
+      ok: false,
+      queued: true,
+      refused: true,
+      message:
+        "⚠️ Este paciente foi excluído no portal. Enviar mesmo assim (cria de novo) ou descartar as medições? — a medição ficou na fila; veja a aba Pesagem",
+    });
+    const [entry] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(entry).toMatchObject({
+      measurementId: measurements[1].id,
+      refused: true,
+      refusal: "deleted-on-portal",
+    });
+    expect(outbox.needsAttention(entry)).toBe(true);
+    expect(patientWrites()).toEqual([]);
+    expect(await nutri.patientRows()).toEqual([]);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(platformId));
+    // Another measurement of the same patient joins it, and nothing is created for it either.
+    const third = Storage.saveMeasurement(weighing(patient.id, { dateTime: "2026-03-09T13:05:00.000Z" }));
+    await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, third);
+    nutri.seen.length = 0;
+    await drainOutbox(false);
+    expect(nutri.seen).toEqual([]);
+    expect((await outbox.listOutbox()).map((queued) => queued.refusal)).toEqual([
+      "deleted-on-portal",
+      "deleted-on-portal",
+    ]);
+    expect(await nutri.patientRows()).toEqual([]);
+  });
+
+  it('"Descartar as medições" drops its entries and keeps the measurements; a later one asks again', async () => {
+    const { patient, measurements } = await deletedOnPortal();
+    const dropped = await outbox.discardDeletedPatientEntries(patient.id);
+    expect(dropped.map((entry) => entry.measurementId)).toEqual([measurements[1].id]);
+    expect(await countOutbox()).toBe(0);
+    expect(
+      Storage.listMeasurements(patient.id)
+        .map((m) => [m.id, m.synced])
+        .sort(),
+    ).toEqual(
+      [
+        [measurements[0].id, true],
+        [measurements[1].id, false],
+      ].sort(),
+    );
+    const later = Storage.saveMeasurement(weighing(patient.id, { dateTime: "2026-03-09T13:05:00.000Z" }));
+    expect(await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, later)).toMatchObject({
+      refused: true,
+    });
+    expect(await nutri.patientRows()).toEqual([]);
+  });
+
+  it('"Enviar mesmo assim" creates it again once and sends all its entries, also after a lost answer', async () => {
+    const { patient, measurements, platformId } = await deletedOnPortal();
+    const third = Storage.saveMeasurement(weighing(patient.id, { dateTime: "2026-03-09T13:05:00.000Z" }));
+    await enqueueAndSend(Storage.getPatient(patient.id) ?? patient, third);
+    // The creation reaches the platform but its answer is lost: the retry finds it, no second one.
+    let lost = false;
+    nutri.plan = (request) => {
+      if (!lost && request.table === "patients" && request.method === "POST") {
+        lost = true;
+        return "lose";
+      }
+      return "pass";
+    };
+    const first = await outbox.sendDeletedPatientAgain(patient.id);
+    expect(first.sent).toBe(0);
+    expect(await nutri.patientRows()).toHaveLength(1);
+    expect((await drainOutbox(true)).sent).toBe(2);
+    const [created] = await nutri.patientRows();
+    expect(created.id).not.toBe(platformId);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(created.id));
+    expect((await nutri.measurementRows()).map((row) => [row.id, row.patient_id]).sort()).toEqual(
+      [
+        [measurements[1].serverId, created.id],
+        [third.serverId, created.id],
+      ].sort(),
+    );
+    expect(await countOutbox()).toBe(0);
+  });
+});
+
+/**
+ * The outbox's clock from now on, moved by hand; its timers (the retry timer) are kept in `armed`
+ * with their wait and fired by hand.
+ */
+function handClock(): {
+  armed: Array<{ delay: number; fire: () => void }>;
+  advance(ms: number): void;
+  now(): number;
+} {
+  let now = Date.now();
+  const armed: Array<{ delay: number; fire: () => void }> = [];
+  outbox.setOutboxClock({
+    now: () => now,
+    after(delay, work) {
+      armed.push({ delay, fire: work });
+      return () => {};
+    },
+  });
+  return {
+    armed,
+    advance(ms: number) {
+      now += ms;
+    },
+    now: () => now,
+  };
+}
+
+describe("retry schedule", () => {
+  it.each([
+    [0, 30_000],
+    [10_000, 30_000],
+    [30_000, 30_000],
+    [60_000, 60_000],
+    [240_000, 240_000],
+    [480_000, 480_000],
+    [900_000, 900_000],
+    [36_000_000, 900_000],
+  ])("failing for %i ms waits %i ms", (failingFor, delay) => {
+    expect(retryDelayMs(failingFor)).toBe(delay);
+  });
+
+  it("each failure re-arms the one timer with a wait as long as the entry has been failing, and the timer drains not silently", async () => {
+    const { patient, measurements } = patientWith(1);
+    const clock = handClock();
+    const { armed } = clock;
     nutri.plan = (request) => (request.table === "biometric_measurements" ? "fail" : "pass");
     await enqueueAndSend(patient, measurements[0]);
     for (let i = 0; i < 6; i += 1) {
       const timer = armed[armed.length - 1];
+      clock.advance(timer.delay);
       const drained = nextDrain();
       timer.fire();
       await drained;
       expect(armed).toHaveLength(i + 2);
     }
     expect(armed.map((timer) => timer.delay)).toEqual([
-      30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000,
+      30_000, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000,
     ]);
     expect((await outboxAll<import("./outbox").OutboxEntry>())[0].attempts).toBe(7);
 
@@ -472,5 +722,86 @@ describe("retry schedule", () => {
     expect(await countOutbox()).toBe(0);
     expect(hooks.toasts).toEqual([["✓ 1 medição sincronizada com a Kelvora", "ok"]]);
     expect(armed).toHaveLength(7);
+  });
+
+  it("many drains meeting the same failure within a minute keep the first wait, and it survives a restart", async () => {
+    const { patient, measurements } = patientWith(1);
+    const clock = handClock();
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    await enqueueAndSend(patient, measurements[0]);
+    // Hand-overs, the network coming back, the card's button: six more drains in 50 s.
+    for (let i = 0; i < 6; i += 1) {
+      clock.advance(8_000);
+      await drainOutbox(true);
+    }
+    const [entry] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(entry.attempts).toBe(7);
+    expect(Date.parse(entry.nextAttemptAt as string) - clock.now()).toBe(48_000);
+    // After a restart it goes on counting from its first failure.
+    await resetOutboxForTests();
+    await restartDevice(device);
+    clock.advance(10 * 60_000);
+    await startOutbox();
+    const [later] = await outboxAll<import("./outbox").OutboxEntry>();
+    expect(Date.parse(later.nextAttemptAt as string) - clock.now()).toBe(648_000);
+  });
+
+  it("after a 500 outage the entries waiting longest go out as soon as the platform answers the soonest", async () => {
+    const early = patientWith(1);
+    const late = patientWith(1);
+    const clock = handClock();
+    const { armed } = clock;
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    await enqueueAndSend(early.patient, early.measurements[0]);
+    clock.advance(8 * 60_000);
+    await enqueueAndSend(late.patient, late.measurements[0]);
+    const waits = async () =>
+      new Map(
+        (await outboxAll<import("./outbox").OutboxEntry>()).map((entry) => [
+          entry.measurementId,
+          Date.parse(entry.nextAttemptAt as string) - clock.now(),
+        ]),
+      );
+    expect(await waits()).toEqual(
+      new Map([
+        [early.measurements[0].id, 480_000],
+        [late.measurements[0].id, 30_000],
+      ]),
+    );
+    // The platform answers again: the soonest timer sends its entry, and that success the other one.
+    nutri.plan = () => "pass";
+    const drained = nextDrain();
+    armed[armed.length - 1].fire();
+    await drained;
+    await vi.waitFor(async () => expect(await countOutbox()).toBe(0), { timeout: 5_000, interval: 20 });
+    expect(await serverIdsOnPlatform()).toEqual(
+      [early.measurements[0].serverId, late.measurements[0].serverId].sort(),
+    );
+    expect(rowWrites().filter((id) => id === early.measurements[0].serverId)).toHaveLength(3);
+  });
+
+  it("any successful request sends what failed before it; a failure after it starts the timing over", async () => {
+    const { patient, measurements } = patientWith(1);
+    const clock = handClock();
+    nutri.plan = (request) => (request.table === "biometric_measurements" ? "server-error" : "pass");
+    await enqueueAndSend(patient, measurements[0]);
+    clock.advance(8 * 60_000);
+    await drainOutbox(true);
+    const waitLeft = async () =>
+      Date.parse((await outboxAll<import("./outbox").OutboxEntry>())[0].nextAttemptAt as string) -
+      clock.now();
+    expect(await waitLeft()).toBe(480_000);
+    nutri.seen.length = 0;
+    // Another screen's request succeeds while the rows still fail: tried once more at once.
+    const drained = nextDrain();
+    expect((await nutri.client.from("patients").select("id")).error).toBeNull();
+    await drained;
+    expect(rowWrites()).toEqual([measurements[0].serverId]);
+    expect(await waitLeft()).toBe(30_000);
+    // Once the rows go through, the next success sends it.
+    nutri.plan = () => "pass";
+    expect((await nutri.client.from("patients").select("id")).error).toBeNull();
+    await vi.waitFor(async () => expect(await countOutbox()).toBe(0), { timeout: 5_000, interval: 20 });
+    expect(await serverIdsOnPlatform()).toEqual([measurements[0].serverId]);
   });
 });

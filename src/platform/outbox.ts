@@ -1,12 +1,14 @@
 // The outbox: measurements the user agreed to send, queued in the database store "outbox" until
-// the platform has them. Entries go out in queueing order, a patient's measurements together in one
-// upsert, by one drain at a time across the app's tabs: at hand-over, at start, when the network
-// comes back, on a growing backoff per entry after a failure, and on the pending card's button.
+// the platform has them. Entries go out in queueing order, many patients together (found, created
+// and sent in bulk), by one drain at a time across the app's tabs: at hand-over, at start, when
+// the network comes back, on a backoff per entry that grows with how long it has been failing, at
+// once for entries that failed before any request to the platform succeeds again, and on the
+// pending card's button.
 // A failure stays on its entry and the drain goes on with the next one; an entry the platform
 // refuses for good waits for the user (edit, send again or discard) and never blocks the others.
 // Nothing is lost across restarts (entries live in the database) and nothing is sent twice onto the
 // platform (every attempt writes the row of the same serverId).
-import { showToast } from "../base";
+import { type Clock, showToast, systemClock } from "../base";
 import {
   flushStorage,
   type Measurement,
@@ -21,6 +23,7 @@ import {
   storageOwner,
 } from "../store";
 import { errorText } from "./backend-errors";
+import { onPlatformAnswered } from "./client";
 import { isRowDelete, sendRowDelete } from "./outbox-delete";
 import { networkWatch } from "./outbox-network";
 import { sessionFailureText } from "./session";
@@ -30,9 +33,9 @@ import {
   type UploadResult,
   uploadContext,
   uploadMeasurement,
-  uploadPatientMeasurements,
 } from "./upload";
 import { REFUSAL_TEXTS, type RefusalReason } from "./upload-failure";
+import { uploadManyPatients } from "./upload-many";
 
 /** One queued upload (a record of the database store "outbox"). */
 export interface OutboxEntry {
@@ -54,6 +57,8 @@ export interface OutboxEntry {
   seq?: number;
   /** ISO 8601 UTC moment before which the drains leave it alone (its own backoff). */
   nextAttemptAt?: string;
+  /** ISO 8601 UTC moment of its first failure since the platform last answered: the backoff grows with it. */
+  failingSince?: string;
   /** Refused by the platform for good: waits for the user, never retried by itself. */
   refused?: boolean;
   /** Why it was refused. */
@@ -115,11 +120,13 @@ export function sentToast(sent: number): string {
   return `✓ ${sent} ${sent === 1 ? "medição sincronizada" : "medições sincronizadas"} com a Kelvora`;
 }
 
-/** Wait after a failure, by the entry's attempts counted so far: 30 s doubling, at most 15 min. */
-export function retryDelayMs(attempts: number): number {
-  const exponent = Math.max(0, Math.floor(attempts) - 1);
-  // 2^6 × 30 s is already past the cap; a bigger exponent must not overflow to Infinity first.
-  return Math.min(RETRY_BASE_MS * 2 ** Math.min(exponent, 10), RETRY_MAX_MS);
+/**
+ * Wait after a failure, by how long the entry has been failing: as long again (so the tries double
+ * their spacing, however many drains met the failure meanwhile), at least 30 s, at most 15 min.
+ */
+export function retryDelayMs(failingForMs: number): number {
+  if (!Number.isFinite(failingForMs)) return RETRY_MAX_MS;
+  return Math.min(Math.max(RETRY_BASE_MS, failingForMs), RETRY_MAX_MS);
 }
 
 function outboxLog(message: string, level: "info" | "warn" = "info"): void {
@@ -131,9 +138,30 @@ function outboxLog(message: string, level: "info" | "warn" = "info"): void {
 // ---- module state (memory only: a restart drops it and the next start drains again) ----
 
 let draining: Promise<DrainResult> | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Cancels the armed retry timer; null when none is armed. */
+let retryTimer: (() => void) | null = null;
+/** The clock the retry timing reads and waits on. */
+let clock: Clock = systemClock;
+
+/** The clock of the retry timing (tests hand in their own); null for the system's. */
+export function setOutboxClock(given: Clock | null): void {
+  clock = given ?? systemClock;
+}
 let started = false;
 const afterDrain = new Set<() => void>();
+/** Successful platform answers so far in this run. */
+let answers = 0;
+/** Entries that failed in this run, with the count of successful answers at their failure. */
+const failedAtAnswer = new Map<string, number>();
+let waitsResetQueued = false;
+
+// The platform answers again: whatever failed before that starts its retry timing over, now.
+onPlatformAnswered(() => {
+  answers += 1;
+  if (failedAtAnswer.size === 0 || waitsResetQueued) return;
+  waitsResetQueued = true;
+  setTimeout(() => void resetWaitsAfterAnswer(), 0);
+});
 
 /** Runs `listener` after every drain (the pending card redraws itself); returns the unsubscribe. */
 export function onOutboxDrained(listener: () => void): () => void {
@@ -176,6 +204,7 @@ async function pendingIds(): Promise<string[]> {
 }
 
 async function deleteEntry(id: string): Promise<void> {
+  failedAtAnswer.delete(id);
   try {
     await outboxDelete(id);
   } catch (error) {
@@ -215,7 +244,7 @@ function due(entry: OutboxEntry, now: number, dueOnly: boolean): boolean {
   return !Number.isFinite(at) || at <= now;
 }
 
-/** The upload rows of one drain at most go out in one request. */
+/** The upload rows of one drain step at most (one request each step). */
 const BATCH_SIZE = 100;
 
 async function writeEntry(entry: OutboxEntry): Promise<void> {
@@ -231,6 +260,12 @@ function withoutMissing(entry: OutboxEntry): OutboxEntry {
   return rest;
 }
 
+/** The entry with its retry timing started over: due now, its next failure counted as the first. */
+function withoutWait(entry: OutboxEntry): OutboxEntry {
+  const { nextAttemptAt: _wait, failingSince: _since, ...rest } = entry;
+  return rest;
+}
+
 /** Records a failed attempt on its entry: its own backoff, or refused until the user acts. Answers the wait. */
 async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<number | null> {
   const attempts = (Number.isFinite(entry.attempts) ? entry.attempts : 0) + 1;
@@ -239,14 +274,22 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
     updated.refused = true;
     updated.refusal = result.failure.reason;
     delete updated.nextAttemptAt;
+    delete updated.failingSince;
+    failedAtAnswer.delete(entry.id);
     outboxLog(`entrada ${entry.id} recusada (${result.failure.reason}): ${result.message}`, "warn");
     await writeEntry(updated);
     return null;
   }
-  const wait = retryDelayMs(attempts);
-  updated.nextAttemptAt = new Date(Date.now() + wait).toISOString();
+  const now = clock.now();
+  const since = entry.failingSince ? Date.parse(entry.failingSince) : Number.NaN;
+  // A clock set back since the first failure counts as failing from now.
+  const failingFor = Number.isFinite(since) && since <= now ? now - since : 0;
+  const wait = retryDelayMs(failingFor);
+  updated.failingSince = new Date(now - failingFor).toISOString();
+  updated.nextAttemptAt = new Date(now + wait).toISOString();
   delete updated.refused;
   delete updated.refusal;
+  failedAtAnswer.set(entry.id, answers);
   await writeEntry(updated);
   return wait;
 }
@@ -258,21 +301,22 @@ async function recordFailure(entry: OutboxEntry, result: UploadResult): Promise<
  */
 function armRetryForWaiting(failedNow: Map<string, number>, waitingBefore: OutboxEntry[]): void {
   const waits = new Map(failedNow);
-  const now = Date.now();
+  const now = clock.now();
   for (const entry of waitingBefore) {
-    if (waits.has(entry.id) || entry.refused || !entry.nextAttemptAt) continue;
-    const left = Math.max(0, Date.parse(entry.nextAttemptAt) - now);
+    if (waits.has(entry.id) || needsAttention(entry)) continue;
+    // Due but not tried (the drain stopped at a platform that did not answer): the first wait.
+    const left = entry.nextAttemptAt ? Math.max(0, Date.parse(entry.nextAttemptAt) - now) : RETRY_BASE_MS;
     if (Number.isFinite(left)) waits.set(entry.id, left);
   }
-  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer?.();
   retryTimer = null;
   if (waits.size === 0) return;
   const wait = Math.min(...waits.values());
   const armedFor = new Set([...waits].filter(([, left]) => left === wait).map(([id]) => id));
-  retryTimer = setTimeout(() => {
+  retryTimer = clock.after(wait, () => {
     retryTimer = null;
     void drainOutbox(false, { dueOnly: true, including: armedFor });
-  }, wait);
+  });
 }
 
 /** The entries of one patient in queueing order, patients in the order of their first entry. */
@@ -302,16 +346,41 @@ async function accountContext(): Promise<UploadContext | null> {
   return context;
 }
 
+/**
+ * After a successful platform answer: the entries that failed before it are due again and go out
+ * now, their timing started over. Failures after the answer (this drain's own) keep their wait, so
+ * one entry the platform keeps failing is tried again only after another success, never in a loop.
+ */
+async function resetWaitsAfterAnswer(): Promise<void> {
+  // A drain running now records its failures first.
+  await drainsSettled();
+  waitsResetQueued = false;
+  const ids = new Set([...failedAtAnswer].filter(([, at]) => at < answers).map(([id]) => id));
+  if (ids.size === 0) return;
+  for (const id of ids) failedAtAnswer.delete(id);
+  void drainOutbox(false, { dueOnly: true, resetWaits: ids, waitForOtherTabs: true });
+}
+
 async function runDrain(
   silent: boolean,
   dueOnly: boolean,
   including: ReadonlySet<string>,
+  resetWaits: ReadonlySet<string>,
 ): Promise<{ sent: number; lastError?: string }> {
   let sent = 0;
   let lastError: string | undefined;
   const failedNow = new Map<string, number>();
-  const now = Date.now();
-  const entries = ownEntries(await listOutbox())
+  const now = clock.now();
+  let listed = ownEntries(await listOutbox());
+  if (resetWaits.size > 0) {
+    const waiting = listed.filter(
+      (entry) => resetWaits.has(entry.id) && !entry.refused && entry.nextAttemptAt,
+    );
+    if (waiting.length > 0) outboxLog("a plataforma respondeu; a fila tenta de novo agora");
+    for (const entry of waiting) await writeEntry(withoutWait(entry));
+    listed = listed.map((entry) => (resetWaits.has(entry.id) && !entry.refused ? withoutWait(entry) : entry));
+  }
+  const entries = listed
     .filter((entry) => due(entry, now, dueOnly) || including.has(entry.id))
     .sort(byQueueOrder);
   let context: UploadContext | null | undefined;
@@ -320,7 +389,11 @@ async function runDrain(
     if (context === undefined) context = await accountContext();
     const result: UploadResult = context
       ? await sendRowDelete(entry)
-      : { ok: false, message: NOT_SIGNED_IN_MESSAGE, failure: { kind: "retryable", unreachable: true } };
+      : {
+          ok: false,
+          message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
+          failure: { kind: "retryable", unreachable: true },
+        };
     if (result.ok) {
       await deleteEntry(entry.id);
       continue;
@@ -329,6 +402,60 @@ async function runDrain(
     const wait = await recordFailure(entry, result);
     if (wait !== null) failedNow.set(entry.id, wait);
   }
+  // Patients go out together, up to BATCH_SIZE rows a step: created, read and sent in bulk.
+  let step: Array<{ patient: Patient; sending: Array<{ entry: OutboxEntry; measurement: Measurement }> }> =
+    [];
+  let stepRows = 0;
+  /** Sends the step's patients; answers whether nothing answered (the later entries would fail alike). */
+  const sendStep = async (): Promise<boolean> => {
+    const taking = step;
+    step = [];
+    stepRows = 0;
+    if (context === undefined) context = await accountContext();
+    let results: Map<string, UploadResult>;
+    if (context === null) {
+      const failed: UploadResult = {
+        ok: false,
+        // What happened: the platform silent, its server failing, or no valid session.
+        message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
+        failure: { kind: "retryable", unreachable: true },
+      };
+      results = new Map(
+        taking.flatMap(({ sending }) => sending.map(({ measurement }) => [measurement.id, failed] as const)),
+      );
+    } else {
+      results = await uploadManyPatients(
+        taking.map(({ patient, sending }) => ({
+          patient,
+          measurements: sending.map(({ measurement }) => measurement),
+        })),
+        context,
+      );
+    }
+    const done: OutboxEntry[] = [];
+    let unreachable = false;
+    for (const { entry, measurement } of taking.flatMap(({ sending }) => sending)) {
+      const result = results.get(measurement.id) ?? { ok: false, message: "erro" };
+      if (result.ok) {
+        Storage.markMeasurementSynced(measurement.id);
+        done.push(entry);
+        continue;
+      }
+      lastError = result.message;
+      if (result.failure?.kind === "retryable" && result.failure.unreachable) unreachable = true;
+      const wait = await recordFailure(entry, result);
+      if (wait !== null) failedNow.set(entry.id, wait);
+    }
+    if (done.length > 0) {
+      // The synced marks reach the database before the entries go, so a restart in between
+      // finds either the entry (sent again onto the same row) or the mark, never neither.
+      await flushStorage();
+      for (const entry of done) await deleteEntry(entry.id);
+      sent += done.length;
+    }
+    return unreachable;
+  };
+  let stopped = false;
   for (const batch of byPatient(entries.filter((entry) => !isRowDelete(entry)))) {
     const patient = await Storage.findPatient(batch[0].patientLocalId);
     const sending: Array<{ entry: OutboxEntry; measurement: Measurement }> = [];
@@ -354,47 +481,15 @@ async function runDrain(
       }
     }
     if (!patient || sending.length === 0) continue;
-    if (context === undefined) context = await accountContext();
-    let results: Map<string, UploadResult>;
-    if (context === null) {
-      const failed: UploadResult = {
-        ok: false,
-        // What happened: the platform silent, its server failing, or no valid session.
-        message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
-        failure: { kind: "retryable", unreachable: true },
-      };
-      results = new Map(sending.map(({ measurement }) => [measurement.id, failed]));
-    } else {
-      results = await uploadPatientMeasurements(
-        patient,
-        sending.map(({ measurement }) => measurement),
-        context,
-      );
-    }
-    const done: OutboxEntry[] = [];
-    let unreachable = false;
-    for (const { entry, measurement } of sending) {
-      const result = results.get(measurement.id) ?? { ok: false, message: "erro" };
-      if (result.ok) {
-        Storage.markMeasurementSynced(measurement.id);
-        done.push(entry);
-        continue;
-      }
-      lastError = result.message;
-      if (result.failure?.kind === "retryable" && result.failure.unreachable) unreachable = true;
-      const wait = await recordFailure(entry, result);
-      if (wait !== null) failedNow.set(entry.id, wait);
-    }
-    if (done.length > 0) {
-      // The synced marks reach the database before the entries go, so a restart in between
-      // finds either the entry (sent again onto the same row) or the mark, never neither.
-      await flushStorage();
-      for (const entry of done) await deleteEntry(entry.id);
-      sent += done.length;
-    }
     // Nothing answers: every later entry would wait out the same failure. The backoff takes over.
-    if (unreachable) break;
+    if (step.length > 0 && stepRows + sending.length > BATCH_SIZE && (await sendStep())) {
+      stopped = true;
+      break;
+    }
+    step.push({ patient, sending });
+    stepRows += sending.length;
   }
+  if (!stopped && step.length > 0) await sendStep();
   armRetryForWaiting(failedNow, ownEntries(await listOutbox()));
   if (sent > 0 && !silent) showToast(sentToast(sent), "ok");
   return { sent, lastError };
@@ -405,6 +500,8 @@ export interface DrainOptions {
   dueOnly?: boolean;
   /** ...except these (the entries the timer was armed for). */
   including?: ReadonlySet<string>;
+  /** Entries whose retry timing starts over before the drain looks at them (the platform answered). */
+  resetWaits?: ReadonlySet<string>;
   /** When another tab is draining, wait for it and drain after it instead of returning at once. */
   waitForOtherTabs?: boolean;
 }
@@ -429,7 +526,12 @@ export function drainOutbox(silent = false, options: DrainOptions = {}): Promise
     try {
       outcome =
         (await holdingDrainLock(options.waitForOtherTabs === true, () =>
-          runDrain(silent, options.dueOnly === true, options.including ?? new Set()),
+          runDrain(
+            silent,
+            options.dueOnly === true,
+            options.including ?? new Set(),
+            options.resetWaits ?? new Set(),
+          ),
         )) ?? outcome;
     } catch (error) {
       outcome = { sent: 0, lastError: errorText(error) };
@@ -565,8 +667,8 @@ async function listRefusedEntries(): Promise<OutboxEntry[]> {
 /** Clears the refusal (and the wait) of the given entries, so the next drain sends them. */
 async function release(entries: OutboxEntry[]): Promise<void> {
   for (const entry of entries) {
-    const { refused: _refused, refusal: _refusal, nextAttemptAt: _wait, ...rest } = entry;
-    await writeEntry(rest);
+    const { refused: _refused, refusal: _refusal, ...rest } = entry;
+    await writeEntry(withoutWait(rest));
   }
 }
 
@@ -580,6 +682,45 @@ export async function resendOutboxEntry(id: string): Promise<DrainResult> {
 export async function resendPatientEntries(patientLocalId: string): Promise<DrainResult> {
   await release((await listRefusedEntries()).filter((entry) => entry.patientLocalId === patientLocalId));
   return drainAfterOthers(false);
+}
+
+/** The account's entries of the patient waiting because the platform no longer has that patient. */
+async function deletedOnPortalEntries(patientLocalId: string): Promise<OutboxEntry[]> {
+  return (await listRefusedEntries()).filter(
+    (entry) => entry.patientLocalId === patientLocalId && entry.refusal === "deleted-on-portal",
+  );
+}
+
+/**
+ * "Enviar mesmo assim": the user's word to create again on the platform a patient deleted on the
+ * portal. Its old platform id is forgotten, so the next upload creates it, and its entries go out.
+ */
+export async function sendDeletedPatientAgain(patientLocalId: string): Promise<DrainResult> {
+  if (Storage.getPatient(patientLocalId)) {
+    Storage.savePatient({
+      id: patientLocalId,
+      kelvoraPatientId: undefined,
+      kelvoraPatientOwnerId: undefined,
+    });
+    await flushStorage();
+  }
+  outboxLog(`paciente ${patientLocalId} excluído no portal: o usuário pediu para criar de novo`);
+  await release(await deletedOnPortalEntries(patientLocalId));
+  return drainAfterOthers(false);
+}
+
+/**
+ * "Descartar as medições" of a patient deleted on the portal: its waiting entries go, the
+ * measurements stay on the phone. Answers the discarded entries (to put back on "Desfazer").
+ */
+export async function discardDeletedPatientEntries(patientLocalId: string): Promise<OutboxEntry[]> {
+  const entries = await deletedOnPortalEntries(patientLocalId);
+  for (const entry of entries) {
+    outboxLog(`entrada ${entry.id} descartada pelo usuário (paciente excluído no portal)`);
+    await deleteEntry(entry.id);
+  }
+  if (entries.length > 0) notifyDrained();
+  return entries;
 }
 
 /** "Descartar", once the user confirmed: the entry goes; the measurement stays on the phone. */
@@ -606,9 +747,10 @@ export function startOutbox(): Promise<void> {
 /** Tests only: forgets the module state of this run (as a restart does). */
 export async function resetOutboxForTests(): Promise<void> {
   await drainsSettled();
-  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer?.();
   retryTimer = null;
   started = false;
+  failedAtAnswer.clear();
 }
 
 /** Tests only: whether a retry timer is armed. */

@@ -83,7 +83,7 @@ describe("restoreFromPlatform", () => {
   it("brings the account's rows into an empty phone, then merges into a partly filled one without duplicates", async () => {
     // A first phone sends three patients' history.
     await freshDevice();
-    await setStorageOwner(nutri.userId);
+    setStorageOwner(nutri.userId);
     const sentFirst: string[] = [];
     for (const [i, name] of ["ana", "bia", "caio"].entries()) {
       const patient = Storage.savePatient(
@@ -100,7 +100,7 @@ describe("restoreFromPlatform", () => {
 
     // A new phone: empty.
     const device = await freshDevice();
-    await setStorageOwner(nutri.userId);
+    setStorageOwner(nutri.userId);
     const steps: number[] = [];
     const result = await restoreFromPlatform((state) => steps.push(state.measurementsRead));
     expect(result).toMatchObject({ ok: true, patientsAdded: 3, measurementsAdded: 6 });
@@ -117,7 +117,7 @@ describe("restoreFromPlatform", () => {
 
     // Partly filled: one patient known by e-mail only, one measurement already there, one new on the platform.
     await restartDevice(device);
-    await setStorageOwner(nutri.userId);
+    setStorageOwner(nutri.userId);
     await storageSettled();
     const ana = Storage.listPatients().find((patient) => patient.nome === "ana");
     if (!ana) throw new Error("ana");
@@ -134,7 +134,7 @@ describe("restoreFromPlatform", () => {
 
   it("a platform out of reach says so and writes nothing", async () => {
     await freshDevice();
-    await setStorageOwner(nutri.userId);
+    setStorageOwner(nutri.userId);
     nutri.plan = (request) => (request.table === "auth" ? "pass" : "fail");
     const result = await restoreFromPlatform();
     expect(result.ok).toBe(false);

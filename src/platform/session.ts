@@ -5,6 +5,7 @@ import type { AuthRetryableFetchError, Session, User } from "@supabase/auth-js";
 import { messageOf } from "../base";
 import { backendErrorMessage, failureFacts, reportBackendError } from "./backend-errors";
 import { backend, backendSessionStorage, SESSION_STORAGE_KEY } from "./client";
+import { phoneClockWrong } from "./platform-clock";
 import { type PlatformProfile, passesAccessRule, roleAccepted, statusAccepted } from "./profile";
 
 export const PROFILE_COLUMNS = "id, email, name, type, role, plan, status";
@@ -84,7 +85,9 @@ function isNetworkFailure(error: unknown): boolean {
 
 async function askUser(status: (seen: number | undefined) => void = () => {}): Promise<UserAnswer> {
   try {
-    const { data, error } = await backend().auth.getUser();
+    // The token as requests send it: refreshed first when the platform's clock says it has expired.
+    const session = await backend().session();
+    const { data, error } = await backend().auth.getUser(session?.access_token);
     if (error) status((error as { status?: number }).status);
     if (error) return isNetworkFailure(error) ? { unreachable: error.message } : { refused: error.message };
     return data.user ? { user: data.user } : { refused: "no user" };
@@ -95,6 +98,8 @@ async function askUser(status: (seen: number | undefined) => void = () => {}): P
 
 export const PLATFORM_SILENT_MESSAGE = "A plataforma não respondeu.";
 export const PLATFORM_SERVER_ERROR_MESSAGE = "Erro no servidor da plataforma.";
+export const PHONE_CLOCK_WRONG_MESSAGE =
+  "O relógio do celular está errado. Ajuste a data e a hora do celular (automáticas) e tente de novo.";
 
 let lastSessionFailure: string | null = null;
 
@@ -103,9 +108,15 @@ export function sessionFailureText(): string | null {
   return lastSessionFailure;
 }
 
+/**
+ * Why the session check found no user, in the user's words: the platform's server failing, a
+ * phone clock far from the platform's (tokens and secure connections fail by it), the platform
+ * silent; null for a plain refusal (no valid session).
+ */
 function failureText(answer: UserAnswer, status: number | undefined): string | null {
   if ("user" in answer) return null;
   if (status !== undefined && status >= 500) return PLATFORM_SERVER_ERROR_MESSAGE;
+  if (phoneClockWrong()) return PHONE_CLOCK_WRONG_MESSAGE;
   if ("unreachable" in answer) return PLATFORM_SILENT_MESSAGE;
   return null;
 }

@@ -11,6 +11,7 @@ export type RefusalReason =
   | "permission"
   | "out-of-range"
   | "invalid-value"
+  | "deleted-on-portal"
   | "refused";
 
 export type FailureClass =
@@ -35,10 +36,13 @@ export class UploadFailure extends Error {
 /** Local refusals, found before anything is sent. */
 export const NO_EMAIL_CODE = "no-email";
 export const INVALID_BIRTH_DATE_CODE = "invalid-birth-date";
+/** The patient this account sent before is gone from the platform: only the user may create it again. */
+export const DELETED_ON_PORTAL_CODE = "deleted-on-portal";
 
 const REFUSED_CODES: Record<string, RefusalReason> = {
   [NO_EMAIL_CODE]: "no-email",
   [INVALID_BIRTH_DATE_CODE]: "invalid-birth-date",
+  [DELETED_ON_PORTAL_CODE]: "deleted-on-portal",
   "23503": "patient-missing",
   "42501": "permission",
   "22008": "invalid-birth-date",
@@ -88,7 +92,7 @@ export function failureOf(
 }
 
 /** How the pending card explains a refusal, and what mends it ("discard-only": nothing the user can change). */
-export type MendingAction = "edit-patient" | "send-again" | "discard-only";
+export type MendingAction = "edit-patient" | "send-again" | "discard-only" | "recreate-or-discard";
 
 export const REFUSAL_TEXTS: Record<RefusalReason, { reason: string; action: MendingAction }> = {
   "no-email": { reason: "Paciente sem email — edite o cadastro e adicione o email", action: "edit-patient" },
@@ -107,5 +111,11 @@ export const REFUSAL_TEXTS: Record<RefusalReason, { reason: string; action: Mend
     action: "discard-only",
   },
   "invalid-value": { reason: "O portal recusou um dado do paciente ou da medição", action: "edit-patient" },
+  // A deletion on the portal may be an erasure request: the user decides, for all its measurements.
+  "deleted-on-portal": {
+    reason:
+      "Este paciente foi excluído no portal. Enviar mesmo assim (cria de novo) ou descartar as medições?",
+    action: "recreate-or-discard",
+  },
   refused: { reason: "O portal recusou o envio", action: "send-again" },
 };

@@ -2,7 +2,7 @@
 // ask (or follow the remembered answer), hand it to the outbox, show the outcome.
 import { appLog, showToast } from "../base";
 import { isValidMeasurement, type Measurement, type Patient } from "../store";
-import { enqueueAndSend } from "./outbox";
+import { enqueueAndSend, SENT_MESSAGE } from "./outbox";
 import { kelvoraLog } from "./upload";
 import { askSendToPlatform } from "./upload-prompt";
 
@@ -38,9 +38,11 @@ export async function syncMeasurement(
   appLog("Enviando pra Kelvora App...", "info");
   const outcome = await enqueueAndSend(patient, measurement);
   appLog(outcome.message, outcome.ok ? "ok" : "err");
-  // Not stored and not sent: the weighing already said so once; it is queued when the phone stores it.
+  // Not stored: the weighing already said so once (its stage, or a toast), and it is queued when
+  // the phone stores it; sent all the same, the user hears only that it went.
   if (outcome.notStored && !outcome.ok) return { kind: "failed", message: outcome.message };
-  showToast(outcome.message, outcome.ok || (outcome.queued && !outcome.refused) ? "ok" : "err");
+  if (outcome.notStored) showToast(SENT_MESSAGE, "ok");
+  else showToast(outcome.message, outcome.ok || (outcome.queued && !outcome.refused) ? "ok" : "err");
   if (outcome.ok) return { kind: "sent", message: outcome.message };
   if (outcome.queued) return { kind: "queued", message: outcome.message, refused: outcome.refused === true };
   return { kind: "failed", message: outcome.message };

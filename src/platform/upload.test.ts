@@ -11,7 +11,7 @@ import {
   weighing,
 } from "../../test-support/platform";
 import { flushStorage, measurementGet, Storage } from "../store";
-import type { BackendClient } from "./client";
+import { type BackendClient, createBackendClient, memorySessionStorage } from "./client";
 
 const backendHolder = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock("./client", async (original) => ({
@@ -203,7 +203,12 @@ describe("uploadMeasurement failures", () => {
   });
 
   it("without a session nothing is sent", async () => {
-    backendHolder.client = server.client();
+    backendHolder.client = createBackendClient({
+      url: server.platform.url,
+      publicKey: server.platform.publicKey,
+      sessionStorage: memorySessionStorage(),
+      autoRefreshToken: false,
+    });
     const { patient, measurement } = stored();
     expect(await uploadMeasurement(patient, measurement)).toEqual({
       ok: false,
@@ -250,7 +255,7 @@ describe("uploadMeasurement failures", () => {
 });
 
 describe("stale platform patient ids", () => {
-  it("a patient deleted on the portal after an upload is created again and the row goes out at once", async () => {
+  it("a patient deleted on the portal after an upload is not created again: refused until the user decides", async () => {
     const { patient, measurement } = stored();
     const first = await uploadMeasurement(patient, measurement);
     const { error } = await nutri.client
@@ -260,15 +265,43 @@ describe("stale platform patient ids", () => {
     expect(error).toBeNull();
     const next = Storage.saveMeasurement(weighing(patient.id, { weightKg: 71 }));
     const result = await uploadMeasurement(Storage.getPatient(patient.id) ?? patient, next);
-    expect(result).toMatchObject({ ok: true, criado: true });
-    expect(result.patientId).not.toBe(first.patientId);
+    expect(result).toEqual({
+      ok: false,
+      message: "Este paciente foi excluído no portal.",
+      failure: { kind: "refused", reason: "deleted-on-portal" },
+    });
+    expect(await nutri.patientRows()).toEqual([]);
+    expect(await nutri.measurementRows()).toEqual([]);
+    expect(nutri.seen.filter((r) => r.table === "patients" && r.method === "POST")).toHaveLength(1);
+    // The id it had stays known, so the next upload asks again instead of creating.
     expect(Storage.getPatient(patient.id)).toMatchObject({
-      kelvoraPatientId: String(result.patientId),
+      kelvoraPatientId: String(first.patientId),
       kelvoraPatientOwnerId: nutri.userId,
     });
+  });
+
+  it("a patient deleted on the portal and registered there again under the same e-mail gets its rows, nothing created", async () => {
+    const { patient, measurement } = stored();
+    const first = await uploadMeasurement(patient, measurement);
+    await nutri.client
+      .from("patients")
+      .delete()
+      .eq("id", first.patientId as number);
+    const { data } = await nutri.client
+      .from("patients")
+      .insert({ nutritionist_id: nutri.userId, name: "Ana no portal", email: patient.email })
+      .select("id")
+      .single();
+    const again = (data as { id: number }).id;
+    nutri.seen.length = 0;
+    const next = Storage.saveMeasurement(weighing(patient.id, { weightKg: 71 }));
+    const result = await uploadMeasurement(Storage.getPatient(patient.id) ?? patient, next);
+    expect(result).toMatchObject({ ok: true, criado: false, patientId: again });
+    expect(nutri.seen.filter((r) => r.table === "patients" && r.method === "POST")).toEqual([]);
     expect((await nutri.measurementRows()).map((row) => [row.id, row.patient_id])).toEqual([
-      [next.serverId, result.patientId],
+      [next.serverId, again],
     ]);
+    expect(Storage.getPatient(patient.id)?.kelvoraPatientId).toBe(String(again));
   });
 
   it("another account's patient id is never used: the patient is looked up among this account's own", async () => {

@@ -1,22 +1,30 @@
 // The upload of a patient's measurements: find or create the patient on the platform by e-mail
 // among the signed-in account's own patients, keep the platform id (and the account it belongs to)
 // on the local patient, then write the measurement rows under their serverIds in one upsert. A
-// refusal about the patient (deleted on the portal, another account's) makes the stored id stale:
-// it is forgotten, the patient found or created again, and the rows retried once at once.
+// refusal about the patient makes the stored id stale: it is forgotten, the patient found or
+// created again, and the rows retried once at once. A patient this account sent before and the
+// platform no longer has (deleted on the portal) is not created again: that waits for the user.
 import { isRealCalendarDate, type Measurement, type Patient, Storage } from "../store";
 import { backendErrorText, errorText } from "./backend-errors";
 import { backend } from "./client";
-import { getCurrentUser } from "./session";
+import { getCurrentUser, sessionFailureText } from "./session";
 import {
   asUploadFailure,
   classifyFailure,
+  DELETED_ON_PORTAL_CODE,
   type FailureClass,
   failureOf,
   INVALID_BIRTH_DATE_CODE,
   NO_EMAIL_CODE,
   UploadFailure,
 } from "./upload-failure";
-import { buildMeasurementRow, buildPatientRow, deviceModelFor, platformEmail } from "./upload-rows";
+import {
+  buildMeasurementRow,
+  buildPatientRow,
+  deviceModelFor,
+  type PlatformMeasurementRow,
+  platformEmail,
+} from "./upload-rows";
 
 /** Outcome of one upload; `message` is the text shown to the user. */
 export interface UploadResult {
@@ -39,6 +47,7 @@ export const CREATED_AND_SENT_MESSAGE = "Paciente cadastrado e medição enviada
 export const SENT_EXISTING_MESSAGE = "Medição enviada ✓ (paciente já existia)";
 /** The backend's code for a unique key already taken (here: the patient's e-mail). */
 export const DUPLICATE_KEY_CODE = "23505";
+export const DELETED_ON_PORTAL_MESSAGE = "Este paciente foi excluído no portal.";
 
 export function kelvoraLog(message: string, level: "info" | "warn" = "info"): void {
   const line = `${KELVORA_LOG_TAG} ${message}`;
@@ -56,28 +65,64 @@ export async function findPlatformPatientByEmail(
   nutritionistId?: string,
 ): Promise<number | null> {
   try {
-    let query = backend().from("patients").select("id").eq("email", platformEmail(email));
-    if (nutritionistId) query = query.eq("nutritionist_id", nutritionistId);
-    // No retries of its own: a drain that cannot reach the platform gives up at once and the
-    // outbox's own backoff decides when to try again.
-    const { data, error } = await query.order("id").limit(1).retry(false);
-    if (error) {
-      kelvoraLog(`busca do paciente por email recusada: ${error.message}`, "warn");
-      return null;
-    }
-    const id = (data as Array<{ id?: unknown }> | null)?.[0]?.id;
-    return typeof id === "number" && Number.isFinite(id) ? id : null;
+    return await ownPatientByEmail(email, nutritionistId);
   } catch (error) {
     kelvoraLog(`busca do paciente por email falhou: ${errorText(error)}`, "warn");
     return null;
   }
 }
 
+/** As `findPlatformPatientByEmail`, but a lookup the platform could not answer fails with its reason. */
+async function ownPatientByEmail(email: string, nutritionistId?: string): Promise<number | null> {
+  let failure: UploadFailure;
+  try {
+    let query = backend().from("patients").select("id").eq("email", platformEmail(email));
+    if (nutritionistId) query = query.eq("nutritionist_id", nutritionistId);
+    // No retries of its own: a drain that cannot reach the platform gives up at once and the
+    // outbox's own backoff decides when to try again.
+    const { data, error, status } = await query.order("id").limit(1).retry(false);
+    if (!error) {
+      const id = (data as Array<{ id?: unknown }> | null)?.[0]?.id;
+      return typeof id === "number" && Number.isFinite(id) ? id : null;
+    }
+    failure = failureOf(error, status);
+  } catch (error) {
+    failure = asUploadFailure(error);
+  }
+  throw new UploadFailure(
+    `Buscar paciente falhou: ${refusalText("buscar paciente", failure)}`,
+    failure.code,
+    failure.status,
+  );
+}
+
+/** Whether this account still reaches the platform patient with that id; fails when the platform cannot say. */
+async function platformPatientReachable(id: number): Promise<boolean> {
+  let failure: UploadFailure;
+  try {
+    const { data, error, status } = await backend()
+      .from("patients")
+      .select("id")
+      .eq("id", id)
+      .limit(1)
+      .retry(false);
+    if (!error) return ((data as unknown[] | null) ?? []).length > 0;
+    failure = failureOf(error, status);
+  } catch (error) {
+    failure = asUploadFailure(error);
+  }
+  throw new UploadFailure(
+    `Buscar paciente falhou: ${refusalText("buscar paciente", failure)}`,
+    failure.code,
+    failure.status,
+  );
+}
+
 /**
  * The Portuguese text of a refusal (the user never reads the backend's English), its detail logged
  * under the step that failed; the code and status stay on the failure for its classification.
  */
-function refusalText(step: string, failure: UploadFailure): string {
+export function refusalText(step: string, failure: UploadFailure): string {
   return backendErrorText(failure, (detail) => kelvoraLog(`${step} recusado: ${detail}`, "warn"));
 }
 
@@ -116,14 +161,18 @@ export async function createPlatformPatient(patient: Patient, nutritionistId: st
 }
 
 /** Writes the measurement rows in one upsert, replacing rows with the same ids; fails with a message. */
-export async function upsertMeasurementRows(
+export function upsertMeasurementRows(
   measurements: readonly Measurement[],
   platformPatientId: number,
   deviceModel: string,
 ): Promise<void> {
-  const rows = measurements.map((measurement) =>
-    buildMeasurementRow(measurement, platformPatientId, deviceModel),
+  return upsertRows(
+    measurements.map((measurement) => buildMeasurementRow(measurement, platformPatientId, deviceModel)),
   );
+}
+
+/** Writes built measurement rows (of any patients) in one upsert; fails with a message. */
+export async function upsertRows(rows: readonly PlatformMeasurementRow[]): Promise<void> {
   let failure: UploadFailure | null = null;
   try {
     const { error, status } = await backend()
@@ -150,7 +199,7 @@ export function upsertMeasurementRow(
   return upsertMeasurementRows([measurement], platformPatientId, deviceModel);
 }
 
-async function updateConsent(patient: Patient, platformPatientId: number): Promise<void> {
+export async function updateConsent(patient: Patient, platformPatientId: number): Promise<void> {
   try {
     const { error } = await backend()
       .from("patients")
@@ -168,7 +217,7 @@ async function updateConsent(patient: Patient, platformPatientId: number): Promi
 }
 
 /** The platform id kept on the local patient, when it is a usable number received by this account. */
-function knownPlatformId(patient: Patient, userId: string): number | null {
+export function knownPlatformId(patient: Patient, userId: string): number | null {
   if (patient.kelvoraPatientOwnerId && patient.kelvoraPatientOwnerId !== userId) return null;
   const text = patient.kelvoraPatientId;
   if (typeof text !== "string" || text.trim() === "") return null;
@@ -187,8 +236,13 @@ function stalePatientId(failure: UploadFailure): boolean {
   return failure.code === "23503" || failure.code === "42501";
 }
 
+/** The platform id was received by this account for this patient (it existed there, under this account). */
+function receivedHere(patient: Patient, id: number, userId: string): boolean {
+  return patient.kelvoraPatientOwnerId === userId && knownPlatformId(patient, userId) === id;
+}
+
 /** Keeps (or forgets, with null) the platform id on the stored patient, with the account it belongs to. */
-function keepPlatformId(patient: Patient, id: number | null, userId: string): void {
+export function keepPlatformId(patient: Patient, id: number | null, userId: string): void {
   // Only onto a stored patient: saving one that is gone would create a new local patient.
   if (!Storage.getPatient(patient.id)) return;
   if (id === null) {
@@ -224,11 +278,17 @@ async function platformPatientFor(
 }
 
 /** The same result for every measurement. */
-function resultForAll(measurements: readonly Measurement[], result: UploadResult): Map<string, UploadResult> {
+export function resultForAll(
+  measurements: readonly Measurement[],
+  result: UploadResult,
+): Map<string, UploadResult> {
   return new Map(measurements.map((measurement) => [measurement.id, result]));
 }
 
-function failedAll(measurements: readonly Measurement[], failure: UploadFailure): Map<string, UploadResult> {
+export function failedAll(
+  measurements: readonly Measurement[],
+  failure: UploadFailure,
+): Map<string, UploadResult> {
   return resultForAll(measurements, {
     ok: false,
     message: failure.message,
@@ -237,7 +297,7 @@ function failedAll(measurements: readonly Measurement[], failure: UploadFailure)
 }
 
 /** A refusal found on the phone, before anything is sent. */
-function localRefusal(patient: Patient): UploadFailure | null {
+export function localRefusal(patient: Patient): UploadFailure | null {
   if (platformEmail(patient.email) === "") return new UploadFailure(NO_EMAIL_MESSAGE, NO_EMAIL_CODE);
   if (patient.dataNascimento !== undefined && !isRealCalendarDate(patient.dataNascimento)) {
     return new UploadFailure(INVALID_BIRTH_DATE_MESSAGE, INVALID_BIRTH_DATE_CODE);
@@ -268,7 +328,7 @@ export async function uploadPatientMeasurements(
     kelvoraLog("medições não enviadas: sem sessão confirmada pela plataforma", "warn");
     return resultForAll(measurements, {
       ok: false,
-      message: NOT_SIGNED_IN_MESSAGE,
+      message: sessionFailureText() ?? NOT_SIGNED_IN_MESSAGE,
       failure: { kind: "retryable", unreachable: false },
     });
   }
@@ -289,6 +349,17 @@ export async function uploadPatientMeasurements(
         `id ${target.id} do paciente recusado (${failure.code}); buscando o paciente de novo`,
         "warn",
       );
+      // Gone from the platform (nothing of this account with its id or e-mail): deleted on the
+      // portal, maybe as an erasure request. Never created again without the user's word.
+      if (!target.criado && receivedHere(patient, target.id, context.userId)) {
+        if (
+          !(await platformPatientReachable(target.id)) &&
+          (await ownPatientByEmail(patient.email ?? "", context.userId)) === null
+        ) {
+          kelvoraLog(`paciente ${target.id} excluído no portal; espera a decisão do usuário`, "warn");
+          throw new UploadFailure(DELETED_ON_PORTAL_MESSAGE, DELETED_ON_PORTAL_CODE);
+        }
+      }
       keepPlatformId(patient, null, context.userId);
       const fresh = Storage.getPatient(patient.id) ?? { ...patient, kelvoraPatientId: undefined };
       target = await platformPatientFor(fresh, context, true);
@@ -303,7 +374,9 @@ export async function uploadPatientMeasurements(
   } catch (error) {
     const failure = asUploadFailure(error);
     kelvoraLog(`envio de ${measurements.length} medição(ões) falhou: ${failure.message}`, "warn");
-    if (measurements.length > 1 && classifyFailure(failure).kind === "refused") {
+    // A refusal about the patient, not its rows, is the same for each row.
+    const aboutRows = failure.code !== DELETED_ON_PORTAL_CODE;
+    if (measurements.length > 1 && aboutRows && classifyFailure(failure).kind === "refused") {
       const results = new Map<string, UploadResult>();
       const current = Storage.getPatient(patient.id) ?? patient;
       for (const measurement of rows) {

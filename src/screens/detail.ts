@@ -403,6 +403,8 @@ function noteCard(measurement: Measurement): string {
 }
 
 export const NOTE_SAVED_TOAST = "✓ Nota salva";
+export const NOTE_NOT_STORED_TOAST =
+  "⚠️ O aparelho não conseguiu gravar a nota. Ela continua na tela; não feche o app e tente salvar de novo.";
 
 function bindNote(main: HTMLElement, measurementId: string): void {
   const input = main.querySelector<HTMLTextAreaElement>("#detail-note-input");
@@ -416,7 +418,10 @@ function bindNote(main: HTMLElement, measurementId: string): void {
     if (!Storage.changeMeasurement(measurementId, { note: note === "" ? undefined : note })) return;
     input.value = note;
     count.textContent = `${note.length}/${NOTE_MAX_LENGTH}`;
-    showToast(NOTE_SAVED_TOAST, "ok");
+    // Said once the phone holds it.
+    void Storage.whenMeasurementChangeStored(measurementId).then((stored) =>
+      showToast(stored ? NOTE_SAVED_TOAST : NOTE_NOT_STORED_TOAST, stored ? "ok" : "err"),
+    );
   });
 }
 

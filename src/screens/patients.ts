@@ -310,14 +310,51 @@ function actOnRow(row: HTMLElement, action: string | undefined, target: HTMLElem
   actOnPatient(id, action);
 }
 
+/** The register in its last drawn order, and what that order was made from. */
+let lastOrder: {
+  from: readonly Patient[];
+  sort: PatientSort;
+  latest: ReadonlyMap<string, string> | undefined;
+  sorted: Patient[];
+} | null = null;
+
+const sameItems = <T>(left: readonly T[], right: readonly T[]): boolean =>
+  left.length === right.length && left.every((item, at) => item === right[at]);
+
+function sameLatest(
+  left: ReadonlyMap<string, string> | undefined,
+  right: ReadonlyMap<string, string> | undefined,
+): boolean {
+  if (!left || !right) return left === right;
+  if (left.size !== right.size) return false;
+  for (const [id, moment] of left) if (right.get(id) !== moment) return false;
+  return true;
+}
+
+/**
+ * The register in the chosen order. Sorting a thousand names by the Portuguese rules is most of a
+ * redraw; the store replaces a patient's record on every change, so the same records in the same
+ * order (and the same latest weighings) give the same order as the last drawing.
+ */
+function patientsInOrder(sort: PatientSort): Patient[] {
+  const from = Storage.listPatients();
+  const latest = sort === "pesagem" ? latestWeighings(Storage.listMeasurements()) : undefined;
+  if (
+    lastOrder &&
+    lastOrder.sort === sort &&
+    sameItems(lastOrder.from, from) &&
+    sameLatest(lastOrder.latest, latest)
+  )
+    return lastOrder.sorted;
+  const sorted = sortPatients(from, sort, latest);
+  lastOrder = { from, sort, latest, sorted };
+  return sorted;
+}
+
 /** Draws the Pacientes tab into the main area. */
 export function renderPatients(main: HTMLElement): void {
   const sort = patientSort();
-  const patients = sortPatients(
-    Storage.listPatients(),
-    sort,
-    sort === "pesagem" ? latestWeighings(Storage.listMeasurements()) : undefined,
-  );
+  const patients = patientsInOrder(sort);
   main.innerHTML = screenMarkup(patients);
   const screen = main.querySelector(".patients-screen") as HTMLElement;
   screen.querySelector('[data-action="new"]')?.addEventListener("click", () => openPatientDialog());

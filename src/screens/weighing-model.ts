@@ -58,12 +58,19 @@ export function newestFirst(measurements: readonly Measurement[]): Measurement[]
   return oldestFirst(measurements).reverse();
 }
 
-/** Oldest first by the `dateTime` text; equal texts keep their stored order. */
+/** The order of each list sorted last (a drawing sorts the same list for several of its parts). */
+const sortedLists = new WeakMap<readonly { dateTime: string }[], readonly { dateTime: string }[]>();
+
+/** Oldest first by the `dateTime` text; equal texts keep their stored order. A new list each time. */
 export function oldestFirst<T extends { dateTime: string }>(items: readonly T[]): T[] {
-  return items
+  const known = sortedLists.get(items) as readonly T[] | undefined;
+  if (known) return known.slice();
+  const sorted = items
     .map((item, order) => ({ item, order }))
     .sort((a, b) => compareText(a.item.dateTime, b.item.dateTime) || a.order - b.order)
     .map(({ item }) => item);
+  sortedLists.set(items, sorted);
+  return sorted.slice();
 }
 
 function compareText(a: string | undefined, b: string | undefined): number {
@@ -174,9 +181,20 @@ export interface ChartLayout {
   dates: AxisDate[];
 }
 
+/** The layout of each series laid out last: the chart's drawing and its wiring share one. */
+const chartLayouts = new WeakMap<readonly ChartPoint[], ChartLayout>();
+
 /** Where the points and guide lines of a series lie in the 600 × 180 drawing; null under 2 points. */
 export function historyChartLayout(series: readonly ChartPoint[]): ChartLayout | null {
   if (series.length < 2) return null;
+  const known = chartLayouts.get(series);
+  if (known) return known;
+  const layout = layOutChart(series);
+  chartLayouts.set(series, layout);
+  return layout;
+}
+
+function layOutChart(series: readonly ChartPoint[]): ChartLayout {
   const ordered = oldestFirst(series);
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;

@@ -128,8 +128,7 @@ function chipsMarkup(
   return `<div class="weighing-chips" role="tablist" aria-label="${label}" data-chips="${kind}">${buttons}</div>`;
 }
 
-function evolutionMarkup(measurements: readonly Measurement[]): string {
-  const series = currentChartSeries(measurements);
+function evolutionMarkup(measurements: readonly Measurement[], series: readonly ChartPoint[]): string {
   return (
     `<section class="card weighing-evolution" aria-labelledby="weighing-evolution-title">` +
     `<div class="weighing-card-head"><h2 id="weighing-evolution-title" class="weighing-card-title">Evolução</h2>` +
@@ -240,13 +239,14 @@ export function renderWeighing(main: HTMLElement): void {
     return;
   }
   const measurements = Storage.listMeasurements(patient.id);
+  const series = measurements.length >= 2 ? currentChartSeries(measurements) : [];
   main.innerHTML =
     `<div class="weighing-screen">` +
     `<h1 class="screen-title">Pesagem</h1>` +
     patientCardMarkup(patient) +
     `<div id="${PENDING_SLOT_ID}" class="pending-slot"></div>` +
     unsentSlot(patient.id) +
-    (measurements.length >= 2 ? evolutionMarkup(measurements) : "") +
+    (measurements.length >= 2 ? evolutionMarkup(measurements, series) : "") +
     historyMarkup(measurements) +
     `</div>`;
 
@@ -263,8 +263,7 @@ export function renderWeighing(main: HTMLElement): void {
     .querySelector('[data-action="export"]')
     ?.addEventListener("click", () => openHistoryExport({ patientId: patient.id }));
   wireChips(main);
-  if (measurements.length >= 2)
-    wireHistoryChart(main, currentChartSeries(measurements), navigation.chartMetric);
+  if (measurements.length >= 2) wireHistoryChart(main, series, navigation.chartMetric);
   fillHistory(main, measurements);
   wireRowButtons(main.querySelector(".history-list"), "history-row", openMeasurementDetail);
   restoreFocus(main, focusKey);

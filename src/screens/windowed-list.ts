@@ -35,15 +35,54 @@ function pitchOf(row: HTMLElement): number {
   return row.offsetHeight + marginBottom;
 }
 
+/**
+ * The row pitch measured per kind of list (its class) at the page's width, kept for the next
+ * drawing of the same list: a tab drawn again need not lay its page out one more time to learn
+ * it. A resize (a turned phone, a changed text size) measures again.
+ */
+const knownPitches = new Map<string, number>();
+let pitchesWatched = false;
+
+/**
+ * Whether the page was last seen scrolled away from its top, and the view's height: kept by
+ * listeners, so that drawing a list at the top of its page need not lay the page out to learn
+ * where the list stands (a list below the top of a page not scrolled shows no row past the view's
+ * height from its first one).
+ */
+let scrolledAway = false;
+let viewHeight = 0;
+let viewWatched = false;
+
+function watchView(): void {
+  if (viewWatched) return;
+  viewWatched = true;
+  viewHeight = window.innerHeight || document.documentElement.clientHeight;
+  window.addEventListener("scroll", () => (scrolledAway = window.scrollY > 0), { passive: true });
+  window.addEventListener("resize", () => (viewHeight = window.innerHeight), { passive: true });
+}
+
+function pitchKey(list: HTMLElement): string {
+  return `${list.className} ${window.innerWidth}`;
+}
+
+function rememberPitch(list: HTMLElement, pitch: number): void {
+  if (!pitchesWatched) {
+    pitchesWatched = true;
+    window.addEventListener("resize", () => knownPitches.clear(), { passive: true });
+  }
+  if (pitch > 0) knownPitches.set(pitchKey(list), pitch);
+}
+
 export function windowedList(options: WindowedListOptions): WindowedList {
   const { list, count } = options;
   const made = new Map<number, HTMLElement>();
   let order: readonly number[] | null = null;
-  let pitch = 0;
   const template = document.createElement("template");
 
+  watchView();
   list.classList.add("windowed-list");
   list.replaceChildren();
+  let pitch = knownPitches.get(pitchKey(list)) ?? 0;
 
   const shownCount = () => (order ? order.length : count);
   const itemAt = (position: number) => (order ? order[position] : position);
@@ -60,13 +99,19 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     template.content.replaceChildren();
   };
 
+  /**
+   * Where the list's top stands in the view, when the window depends on it (read before any
+   * write); on a page at its top, 0 stands for it: the rows from the first to a view's height
+   * down hold every row in view.
+   */
+  const topInView = (exact: boolean): number =>
+    (exact || scrolledAway) && shownCount() > DRAWN_WHOLE && pitch ? list.getBoundingClientRect().top : 0;
+
   /** The positions [from, to) of the shown items that lie in view, with the margin. */
-  const range = (): [number, number] => {
+  const range = (top: number): [number, number] => {
     const total = shownCount();
     if (total <= DRAWN_WHOLE) return [0, total];
     if (!pitch) return [0, Math.min(total, FIRST_WINDOW)];
-    const top = list.getBoundingClientRect().top;
-    const viewHeight = window.innerHeight || document.documentElement.clientHeight;
     const first = Math.floor(-top / pitch) - MARGIN;
     const last = Math.ceil((viewHeight - top) / pitch) + MARGIN;
     return [Math.max(0, Math.min(total, first)), Math.max(0, Math.min(total, last))];
@@ -94,6 +139,7 @@ export function windowedList(options: WindowedListOptions): WindowedList {
           const next = pitchOf(row);
           if (next > 0 && Math.abs(next - pitch) > 0.5) {
             pitch = next;
+            rememberPitch(list, pitch);
             update();
           }
         });
@@ -104,7 +150,8 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     row.setAttribute("aria-setsize", String(total));
   };
 
-  const update = () => {
+  /** Places the rows; `exact` after a scroll or a focus, which may have moved the page since its last scroll event. */
+  const update = (exact = false) => {
     if (!list.isConnected) {
       detach();
       return;
@@ -119,11 +166,14 @@ export function windowedList(options: WindowedListOptions): WindowedList {
         resized?.observe(first);
       }
       pitch = pitchOf(first);
+      rememberPitch(list, pitch);
     }
-    list.style.height = `${total * pitch}px`;
-    const [from, to] = range();
-    const positions: number[] = [];
+    // Everything read from the layout is read before the first change, so one update lays the
+    // page out once at most.
+    const [from, to] = range(topInView(exact));
     const focused = focusedPosition();
+    list.style.height = `${total * pitch}px`;
+    const positions: number[] = [];
     if (focused >= 0 && focused < from) positions.push(focused);
     for (let position = from; position < to; position++) positions.push(position);
     if (focused >= to) positions.push(focused);
@@ -162,12 +212,12 @@ export function windowedList(options: WindowedListOptions): WindowedList {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      update();
+      update(true);
     });
   };
   // A row that takes the focus is scrolled into view by the browser: the rows around it follow at
   // once, so the next Tab finds its row already there.
-  const onFocus = () => update();
+  const onFocus = () => update(true);
   function detach() {
     window.removeEventListener("scroll", onScroll);
     window.removeEventListener("resize", onScroll);

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DATABASE_NAME,
   MEASUREMENTS_STORE,
+  measurementRawRowsOf,
   measurementsAll,
   moveVersion1Chunk,
   openDatabase,
@@ -17,6 +18,7 @@ import {
 import { type KeyValueBackend, memoryBackend } from "./key-value";
 import type { Measurement } from "./records";
 import {
+  adoptUnownedRecords,
   flushStorage,
   initStorage,
   LEGACY_CHUNK,
@@ -27,6 +29,7 @@ import {
   Storage,
   setStorageOwner,
   storageSettled,
+  unownedRecords,
 } from "./storage";
 
 const raw = [
@@ -183,13 +186,36 @@ describe("database version 2", () => {
     );
   });
 
-  it("after the start moves version 1 in the background, reads every patient into the cache and gives the moved records to the account", async () => {
+  it("reads the raw rows of many measurements at once, moved or still in version 1", async () => {
+    const other = [{ tag: "0x7e09", hex: "ff" }];
+    await version1Device([
+      record(0, "p_a"),
+      record(1, "p_a", { rawTLV: other }),
+      record(2, "p_b", { rawTLV: undefined }),
+      record(3, "p_b"),
+      record(4, "p_c", { rawTLV: other }),
+    ]);
+    const backend = memoryBackend({ [PATIENTS_KEY]: JSON.stringify(patients) });
+    await restart(backend, false);
+    // Part way through the move: the first records sit in version 2, the others still in version 1.
+    expect(await moveVersion1Chunk(3)).toBe(3);
+    const { old } = await storeContents();
+    expect(old.map((item) => item.id)).toEqual(["m_0003", "m_0004"]);
+    const rows = await measurementRawRowsOf(["m_0004", "m_0002", "m_none", "m_0001", "m_0003", "m_0000"]);
+    expect(Object.fromEntries(rows)).toEqual({ m_0000: raw, m_0001: other, m_0003: raw, m_0004: other });
+    expect(await measurementRawRowsOf([])).toEqual(new Map());
+  });
+
+  it("after the start moves version 1 in the background, reads every patient into the cache, and the account takes the moved records", async () => {
     await version1Device([record(1, "p_a"), record(2, "p_c")]);
     const backend = memoryBackend({ [PATIENTS_KEY]: JSON.stringify(patients) });
     await initStorage({ keyValue: backend });
-    // The account is admitted while the records still wait in version 1: they become its own.
-    await setStorageOwner("user-a");
-    await storageSettled();
+    // The account is admitted while the records still wait in version 1: they stay apart, counted,
+    // until the account says they are its own.
+    setStorageOwner("user-a");
+    expect((await unownedRecords()).measurements).toBe(2);
+    expect(Storage.listMeasurements()).toEqual([]);
+    await adoptUnownedRecords();
     expect(
       Storage.listMeasurements()
         .map((item) => item.id)

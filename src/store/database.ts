@@ -300,24 +300,43 @@ export async function measurementsEachBatch(
 }
 
 /**
- * Every stored set of raw rows, handed over in batches of `batchSize` in key order: one pass over
- * the store, each batch its own short read, the next one asked for once `visit` is done with it.
- * Measurements of version 1 not moved yet carry their rows in their record (`measurementGet`).
+ * The raw rows of many measurements, read in one short transaction: the reads are asked for all at
+ * once, so the database answers them one after the other without a round trip each. Measurements
+ * of version 1 not moved yet carry their rows in their record. Ids without rows are left out.
+ * (Through the database's own requests: the promise wrapper's bookkeeping of thousands of reads
+ * made the page's memory grow about four times as fast as the rows it read.)
  */
-export async function measurementRawEachBatch(
-  visit: (batch: RawRecord[]) => void | Promise<void>,
-  batchSize = 200,
-): Promise<void> {
-  const database = await openDatabase();
-  let after: string | null = null;
-  for (;;) {
-    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-    const batch: RawRecord[] = await database.getAll(RAW_STORE, range, batchSize);
-    if (batch.length === 0) return;
-    await visit(batch);
-    if (batch.length < batchSize) return;
-    after = batch[batch.length - 1].id;
-  }
+export async function measurementRawRowsOf(ids: readonly string[]): Promise<Map<string, RawTLVRow[]>> {
+  const found = new Map<string, RawTLVRow[]>();
+  if (ids.length === 0) return found;
+  const database = unwrap(await openDatabase());
+  const old = !version1Empty;
+  const transaction = database.transaction(old ? [RAW_STORE, VERSION1_STORE] : [RAW_STORE], "readonly");
+  const raw = transaction.objectStore(RAW_STORE);
+  const version1 = old ? transaction.objectStore(VERSION1_STORE) : null;
+  await new Promise<void>((resolve, reject) => {
+    for (const id of ids) {
+      const request = raw.get(id);
+      request.onsuccess = () => {
+        const record = request.result as RawRecord | undefined;
+        if (record) {
+          found.set(id, record.rawTLV);
+          return;
+        }
+        if (!version1) return;
+        const unmoved = version1.get(id);
+        unmoved.onsuccess = () => {
+          const rows = (unmoved.result as Measurement | undefined)?.rawTLV;
+          if (rows) found.set(id, rows);
+        };
+      };
+    }
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException("leitura interrompida", "AbortError"));
+  });
+  return found;
 }
 
 /** One patient's measurements without raw rows, through the patient index. */
@@ -656,75 +675,73 @@ export async function restoredPut(
 /** Records given their owner per transaction: each chunk is short, and the work resumes where it stopped. */
 export const ADOPT_CHUNK = 200;
 
-/**
- * Gives up to `chunkSize` records of `store` that have no owner yet the owner `ownerId`, in one
- * short read-write transaction. Measurements are found through the owner index (nothing else is
- * read); queue entries are read a key range at a time from `after`. Resolves with the number
- * adopted and, for the queue, the key to go on from (null once the end is reached).
- */
-export async function adoptUnownedChunk(
-  store: typeof MEASUREMENTS_STORE | typeof OUTBOX_STORE,
-  ownerId: string,
-  after: string | null = null,
-  chunkSize = ADOPT_CHUNK,
-): Promise<{ adopted: number; next: string | null }> {
-  const database = await openDatabase();
-  const transaction = database.transaction(writing([store]), "readwrite");
-  let adopted = 0;
-  let next: string | null = null;
-  await whole(transaction, async () => {
-    if (store === MEASUREMENTS_STORE) {
-      const records = await transaction
-        .objectStore(MEASUREMENTS_STORE)
-        .index(OWNER_INDEX)
-        .getAll(IDBKeyRange.only(NO_OWNER), chunkSize);
-      // A failure shows in the transaction; each request's own rejection is not a second one.
-      for (const record of records)
-        transaction
-          .objectStore(MEASUREMENTS_STORE)
-          .put({ ...record, ownerId })
-          .catch(() => {});
-      adopted = records.length;
-      next = records.length === chunkSize ? "" : null;
-    } else {
-      const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
-      const entries = await transaction.objectStore(OUTBOX_STORE).getAll(range, chunkSize);
-      for (const entry of entries) {
-        if (entry.ownerId) continue;
-        transaction
-          .objectStore(OUTBOX_STORE)
-          .put({ ...entry, ownerId })
-          .catch(() => {});
-        adopted += 1;
-      }
-      next = entries.length === chunkSize ? entries[entries.length - 1].id : null;
-    }
-    if (adopted > 0) stamp(transaction);
-  });
-  return { adopted, next };
+/** The patient a measurement or a queue entry belongs to. */
+function patientOf(record: { patientId?: string; patientLocalId?: string }): string | undefined {
+  return record.patientId ?? record.patientLocalId;
 }
 
 /**
- * Gives every record of `store` that has no owner the owner `ownerId`, a chunk per transaction
- * with a task between chunks. Resolves with the number adopted.
+ * Gives the records of `keys` in `store` that still have no owner the owner `ownerId`, in one short
+ * read-write transaction; those of the patients in `keepApart` stay without one. Resolves with the
+ * number adopted.
+ */
+async function adoptChunk(
+  store: typeof MEASUREMENTS_STORE | typeof OUTBOX_STORE,
+  ownerId: string,
+  keys: readonly string[],
+  keepApart: ReadonlySet<string>,
+): Promise<number> {
+  const database = await openDatabase();
+  const transaction = database.transaction(writing([store]), "readwrite");
+  let adopted = 0;
+  await whole(transaction, async () => {
+    const objects = transaction.objectStore(store);
+    const records = await Promise.all(keys.map((key) => objects.get(key)));
+    for (const record of records) {
+      if (!record || record.ownerId) continue;
+      const patientId = patientOf(record as { patientId?: string; patientLocalId?: string });
+      if (patientId !== undefined && keepApart.has(patientId)) continue;
+      // A failure shows in the transaction; each request's own rejection is not a second one.
+      objects.put({ ...record, ownerId } as never).catch(() => {});
+      adopted += 1;
+    }
+    if (adopted > 0) stamp(transaction);
+  });
+  return adopted;
+}
+
+/**
+ * Gives every record of `store` that has no owner the owner `ownerId`, except those of the patients
+ * in `keepApart`: a chunk per transaction with a task between chunks, so an interruption leaves
+ * whole chunks done and the rest without owner for the next run. Resolves with the number adopted.
  */
 export async function adoptUnowned(
   store: typeof MEASUREMENTS_STORE | typeof OUTBOX_STORE,
   ownerId: string,
+  keepApart: ReadonlySet<string> = new Set(),
 ): Promise<number> {
+  const database = await openDatabase();
+  // Measurements are found through the owner index (nothing else is read); the queue is short.
+  const keys = (
+    store === MEASUREMENTS_STORE
+      ? await database.getAllKeysFromIndex(MEASUREMENTS_STORE, OWNER_INDEX, IDBKeyRange.only(NO_OWNER))
+      : await database.getAllKeys(OUTBOX_STORE)
+  ).map(String);
   let total = 0;
-  let after: string | null = null;
-  for (;;) {
-    const { adopted, next } = await adoptUnownedChunk(
-      store,
-      ownerId,
-      store === MEASUREMENTS_STORE ? null : after,
-    );
-    total += adopted;
-    if (next === null) return total;
-    after = next;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let at = 0; at < keys.length; at += ADOPT_CHUNK) {
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    total += await adoptChunk(store, ownerId, keys.slice(at, at + ADOPT_CHUNK), keepApart);
   }
+  return total;
+}
+
+/** How many measurements have no owner (stored before accounts were kept), version 1's included. */
+export async function unownedMeasurementCount(): Promise<number> {
+  const database = await openDatabase();
+  const own = await database.countFromIndex(MEASUREMENTS_STORE, OWNER_INDEX, IDBKeyRange.only(NO_OWNER));
+  if (version1Empty) return own;
+  const old = await database.getAll(VERSION1_STORE);
+  return own + old.filter((record) => !(record as { ownerId?: string }).ownerId).length;
 }
 
 /** Tests only: forgets this run's open attempt (closing the database it opened). */

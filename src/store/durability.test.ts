@@ -201,6 +201,34 @@ describe("a store that notices its own loss", () => {
   });
 });
 
+describe("saved only once on disk", () => {
+  it("a measurement's change is told stored only after its write completes, and not when it is refused", async () => {
+    const backend = memoryBackend();
+    await initStorage({ keyValue: backend });
+    const patientId = Storage.savePatient({ nome: "Duda", email: "duda@x.com" }).id;
+    const measurement = Storage.saveMeasurement({
+      patientId,
+      dateTime: "2026-03-01T10:00:00.000Z",
+      weightKg: 61,
+    });
+    expect(await Storage.whenMeasurementStored(measurement.id)).toBe(true);
+    Storage.changeMeasurement(measurement.id, { note: "em jejum" });
+    expect(await Storage.whenMeasurementChangeStored(measurement.id)).toBe(true);
+    expect((await measurementsAll())[0].note).toBe("em jejum");
+
+    const refusal = refuseWritesTo(MEASUREMENTS_STORE);
+    try {
+      Storage.changeMeasurement(measurement.id, { note: "pós-treino" });
+      expect(await Storage.whenMeasurementChangeStored(measurement.id)).toBe(false);
+    } finally {
+      refusal.restore();
+    }
+    // Memory keeps the change; the disk keeps what was stored.
+    expect(Storage.getMeasurement(measurement.id)?.note).toBe("pós-treino");
+    expect((await measurementsAll())[0].note).toBe("em jejum");
+  });
+});
+
 describe("owner adoption", () => {
   function unowned(i: number): Measurement {
     return { id: `m_${String(i).padStart(4, "0")}`, patientId: "p_a", dateTime: "2026-01-01T00:00:00.000Z" };

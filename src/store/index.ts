@@ -8,8 +8,8 @@ export {
   measurementDelete,
   measurementGet,
   measurementPut,
-  measurementRawEachBatch,
   measurementRawRows,
+  measurementRawRowsOf,
   measurementsAll,
   measurementsDeleteByPatient,
   OUTBOX_STORE,
@@ -56,6 +56,7 @@ export {
   withoutRaw,
 } from "./records";
 export {
+  adoptUnownedRecords,
   clearStorageLoss,
   DEFAULT_RETRY_SCHEDULE,
   flushStorage,
@@ -70,6 +71,7 @@ export {
   PATIENTS_KEY,
   type PatientInput,
   type RetrySchedule,
+  rememberUnownedAnswer,
   SELECTED_PATIENT_KEY,
   Storage,
   type StorageLoss,
@@ -80,4 +82,7 @@ export {
   storageProblem,
   storageSettled,
   UNSAVED_PATIENTS_KEY,
+  type UnownedRecords,
+  unownedAnsweredBy,
+  unownedRecords,
 } from "./storage";

@@ -15,10 +15,12 @@ import {
 import { type KeyValueBackend, KeyValueStore, memoryBackend } from "./key-value";
 import { isUuid, type Measurement, nowIso } from "./records";
 import {
+  adoptUnownedRecords,
   flushStorage,
   initStorage,
   LEGACY_MEASUREMENTS_KEY,
   PATIENTS_KEY,
+  rememberUnownedAnswer,
   resetStorageForTests,
   SELECTED_PATIENT_KEY,
   STORAGE_UNREADABLE_MESSAGE,
@@ -27,6 +29,8 @@ import {
   storageProblem,
   storageSettled,
   UNREADABLE_PATIENTS_KEY,
+  unownedAnsweredBy,
+  unownedRecords,
 } from "./storage";
 
 let warnings: string[];
@@ -144,25 +148,25 @@ describe("patients", () => {
   it("keeps the selected patient per account, across restarts, and clears it for that account only", async () => {
     const backend = memoryBackend();
     await initStorage({ keyValue: backend });
-    await setStorageOwner("user-a");
+    setStorageOwner("user-a");
     const ana = Storage.savePatient({ nome: "Ana" });
     Storage.setSelectedPatientId(ana.id);
     await restart(backend);
-    await setStorageOwner("user-b");
+    setStorageOwner("user-b");
     const bia = Storage.savePatient({ nome: "Bia" });
     // Account B never gets A's selection: its home falls back to its own first patient.
     expect(Storage.getSelectedPatientId()).toBeNull();
     Storage.setSelectedPatientId(bia.id);
 
     await restart(backend);
-    await setStorageOwner("user-a");
+    setStorageOwner("user-a");
     expect(Storage.getSelectedPatientId()).toBe(ana.id);
     Storage.setSelectedPatientId(null);
     await restart(backend);
-    await setStorageOwner("user-a");
+    setStorageOwner("user-a");
     expect(Storage.getSelectedPatientId()).toBeNull();
     await restart(backend);
-    await setStorageOwner("user-b");
+    setStorageOwner("user-b");
     expect(Storage.getSelectedPatientId()).toBe(bia.id);
     expect(backend.values.has(SELECTED_PATIENT_KEY)).toBe(false);
   });
@@ -277,16 +281,36 @@ describe("durable before promised", () => {
 });
 
 describe("accounts on one phone", () => {
-  it("adopts records from before owners for the first account, then keeps each account to its own", async () => {
+  it("keeps records from before owners apart until an account takes them, then keeps each account to its own", async () => {
     const backend = memoryBackend();
     await initStorage({ keyValue: backend });
     // Stored by an older version: no owner anywhere.
     const old = Storage.savePatient({ nome: "Antiga", email: "antiga@x.com" });
     const oldWeighing = Storage.saveMeasurement(weighing(old.id));
+    const other = Storage.savePatient({ nome: "De outra conta", email: "outra@x.com" });
+    const otherWeighing = Storage.saveMeasurement(weighing(other.id));
     await flushStorage();
     await restart(backend);
 
-    await setStorageOwner("user-a");
+    // Admitted, but not yet asked: the account sees none of them, and they are counted.
+    setStorageOwner("user-b");
+    expect(Storage.listPatients()).toEqual([]);
+    expect(Storage.listMeasurements()).toEqual([]);
+    const found = await unownedRecords();
+    expect(found.patients.map((patient) => patient.nome)).toEqual(["Antiga", "De outra conta"]);
+    expect(found.measurements).toBe(2);
+    // A "no" is remembered for that account only; nothing moves.
+    rememberUnownedAnswer("user-b");
+    await flushStorage();
+    await restart(backend);
+    expect(unownedAnsweredBy("user-b")).toBe(true);
+    expect(unownedAnsweredBy("user-a")).toBe(false);
+
+    setStorageOwner("user-a");
+    // "Yes", with one patient kept apart (another account's platform id): it stays without owner.
+    expect(await adoptUnownedRecords(new Set([other.id]))).toBe(2);
+    expect((await unownedRecords()).patients.map((patient) => patient.nome)).toEqual(["De outra conta"]);
+    expect((await measurementGet(otherWeighing.id))?.ownerId).toBeUndefined();
     const mine = Storage.savePatient({ nome: "Da A", email: "a@x.com", ownerId: "user-b" });
     const aWeighing = Storage.saveMeasurement({ ...weighing(mine.id), ownerId: "user-b" });
     expect(mine.ownerId).toBe("user-a");
@@ -297,7 +321,7 @@ describe("accounts on one phone", () => {
 
     // Another account on the same phone sees, changes and deletes none of A's records.
     await restart(backend);
-    await setStorageOwner("user-b");
+    setStorageOwner("user-b");
     expect(Storage.listPatients()).toEqual([]);
     expect(Storage.listMeasurements()).toEqual([]);
     expect(Storage.getPatient(mine.id)).toBeUndefined();
@@ -308,11 +332,11 @@ describe("accounts on one phone", () => {
     await flushStorage();
 
     await restart(backend);
-    await setStorageOwner("user-a");
+    setStorageOwner("user-a");
     expect(Storage.listPatients().map((patient) => patient.nome)).toEqual(["Antiga", "Da A"]);
     expect(Storage.listMeasurements(mine.id).map((m) => m.id)).toEqual([aWeighing.id]);
     const stored = await patientsAll();
-    expect(stored.map((patient) => patient.ownerId).sort()).toEqual(["user-a", "user-a", "user-b"]);
+    expect(stored.map((patient) => patient.ownerId ?? "").sort()).toEqual(["", "user-a", "user-a", "user-b"]);
   });
 });
 

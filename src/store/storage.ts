@@ -32,6 +32,7 @@ import {
   SELECTED_SETTING_PREFIX,
   settingPut,
   settingsAll,
+  unownedMeasurementCount,
 } from "./database";
 import { type KeyValueBackend, keyValue, preferencesBackend } from "./key-value";
 import { storageInfo, storageWarn } from "./log";
@@ -107,13 +108,12 @@ function cacheFill(records: Iterable<Measurement>): void {
 
 /**
  * Adds records read from the database to the cache. What the cache already holds is newer (saved
- * or changed in this run), and what was deleted in this run stays deleted. A record without owner
- * read after the owner was set counts as adopted, as setStorageOwner does for the cached ones.
+ * or changed in this run), and what was deleted in this run stays deleted.
  */
 function cacheMerge(records: Iterable<Measurement>): void {
   for (const record of records) {
     if (byId.has(record.id) || deletedIds.has(record.id) || deletedPatients.has(record.patientId)) continue;
-    cacheAdd(owner !== null && !record.ownerId ? { ...record, ownerId: owner } : record);
+    cacheAdd(record);
   }
 }
 
@@ -147,20 +147,52 @@ export function storageOwner(): string | null {
 
 /**
  * From now on the store shows, weighs, sends and exports only the records of `ownerId`, and every
- * record it creates carries that owner. Records stored before owners were kept (no owner) are
- * adopted by this account. Resolves once the adoption is written, with the number of records adopted.
+ * record it creates carries that owner. Records stored before owners were kept (no owner) stay
+ * apart, shown to nobody and sent by nobody, until an account takes them (adoptUnownedRecords).
  */
-export function setStorageOwner(ownerId: string | null): Promise<number> {
+export function setStorageOwner(ownerId: string | null): void {
   owner = ownerId || null;
+}
+
+/** What the phone holds from before accounts were kept: the patients and the measurement count. */
+export interface UnownedRecords {
+  patients: Patient[];
+  measurements: number;
+}
+
+/**
+ * The records without owner, once the work after the start (the moves of older versions) is done.
+ * Never fails: a database that cannot be read counts what memory holds.
+ */
+export async function unownedRecords(): Promise<UnownedRecords> {
+  await settling;
+  const patients = [...patientsById.values()].filter((patient) => !patient.ownerId);
+  const inMemory = [...byId.values()].filter((record) => !record.ownerId).length;
+  if (databaseDown) return { patients, measurements: inMemory };
+  try {
+    return { patients, measurements: Math.max(inMemory, await unownedMeasurementCount()) };
+  } catch (error) {
+    storageWarn("contar os registros sem dono falhou", error);
+    return { patients, measurements: inMemory };
+  }
+}
+
+/**
+ * The signed-in account takes the records from before owners were kept, except the patients in
+ * `keepApart` with their measurements and queue entries, which stay without owner (for another
+ * account to take). Resolves once the adoption is written, with the number of records adopted.
+ */
+export function adoptUnownedRecords(keepApart: ReadonlySet<string> = new Set()): Promise<number> {
   if (owner === null) return Promise.resolve(0);
   const adopting = owner;
   const unownedPatients: Patient[] = [];
   for (const patient of patientsById.values()) {
-    if (!patient.ownerId) unownedPatients.push({ ...patient, ownerId: adopting });
+    if (!patient.ownerId && !keepApart.has(patient.id))
+      unownedPatients.push({ ...patient, ownerId: adopting });
   }
   for (const patient of unownedPatients) patientsById.set(patient.id, patient);
   for (const record of [...byId.values()]) {
-    if (!record.ownerId) cacheReplace({ ...record, ownerId: adopting });
+    if (!record.ownerId && !keepApart.has(record.patientId)) cacheReplace({ ...record, ownerId: adopting });
   }
   const adoption = (async () => {
     for (let at = 0; at < unownedPatients.length; at += ADOPT_PATIENTS_CHUNK) {
@@ -173,8 +205,8 @@ export function setStorageOwner(ownerId: string | null): Promise<number> {
       );
     }
     if (databaseDown) return unownedPatients.length;
-    const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting);
-    const entries = await adoptUnowned(OUTBOX_STORE, adopting);
+    const measurements = await adoptUnowned(MEASUREMENTS_STORE, adopting, keepApart);
+    const entries = await adoptUnowned(OUTBOX_STORE, adopting, keepApart);
     if (unownedPatients.length + measurements + entries > 0) {
       storageInfo(
         `${unownedPatients.length} pacientes, ${measurements} medições e ${entries} envios sem dono adotados pela conta ${adopting}`,
@@ -183,7 +215,27 @@ export function setStorageOwner(ownerId: string | null): Promise<number> {
     return unownedPatients.length + measurements + entries;
   })();
   inBackground("adotar os registros sem dono", () => adoption);
-  return adoption.catch(() => 0);
+  return adoption;
+}
+
+/** Accounts that answered about the records without owner (a "no", or a "yes" fully carried out). */
+let unownedAnswers: string[] = [];
+const UNOWNED_ANSWERS_SETTING = "unowned-answered";
+
+/** Whether the account already answered about the records without owner on this phone. */
+export function unownedAnsweredBy(accountId: string): boolean {
+  return unownedAnswers.includes(accountId);
+}
+
+/** Remembers that the account answered about the records without owner: it is not asked again. */
+export function rememberUnownedAnswer(accountId: string): void {
+  if (unownedAnswers.includes(accountId)) return;
+  unownedAnswers = [...unownedAnswers, accountId];
+  if (databaseDown) return;
+  const answers = unownedAnswers;
+  inBackground("guardar a resposta sobre os registros sem dono", () =>
+    settingPut(UNOWNED_ANSWERS_SETTING, answers),
+  );
 }
 
 // ---- patients ----
@@ -256,7 +308,7 @@ function rememberPatients(records: Iterable<Patient>): void {
   const all = [...patientsById.values()];
   for (const record of records) {
     if (deletedPatientIds.has(record.id) || patientsById.has(record.id)) continue;
-    all.push(owner !== null && !record.ownerId ? { ...record, ownerId: owner } : record);
+    all.push(record);
   }
   all.sort(byCreation);
   patientsById.clear();
@@ -676,10 +728,30 @@ function changeMeasurement(id: string, changes: MeasurementChanges): Measurement
   } else {
     cacheReplace(updated);
   }
-  inBackground(`alterar a medição ${id}`, () =>
-    measurementUpdate(id, (stored) => applyChanges(stored, changes)),
+  const before = changeWrites.get(id) ?? Promise.resolve(true);
+  const write = before.then(() =>
+    // Not in the database (its first write still refused): not stored yet, though memory has it.
+    measurementUpdate(id, (stored) => applyChanges(stored, changes)).then(
+      (written) => written !== undefined,
+      (error) => {
+        storageWarn(`alterar a medição ${id} falhou; a mudança segue na memória`, error);
+        return false;
+      },
+    ),
   );
+  changeWrites.set(id, write);
+  const settled = write.then(() => {});
+  running.add(settled);
+  settled.finally(() => running.delete(settled));
   return updated;
+}
+
+/** The last change of each measurement this run: true once it is on disk. */
+const changeWrites = new Map<string, Promise<boolean>>();
+
+/** Whether the measurement's last change (changeMeasurement) reached the phone's storage. */
+function whenMeasurementChangeStored(id: string): Promise<boolean> {
+  return changeWrites.get(id) ?? Promise.resolve(true);
 }
 
 /** Puts back a measurement deleted in this run (an undo), raw rows included when given. */
@@ -724,6 +796,7 @@ export const Storage = {
   queueDependencies,
   restoreRecords,
   whenMeasurementStored,
+  whenMeasurementChangeStored,
   whenPatientStored,
   whenPatientsStored,
 };
@@ -984,6 +1057,33 @@ function fillCache(records: Measurement[]): void {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Longest wait for the first screen's paint before the work after the start begins anyway. */
+const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Resolves after the page's next paint: the first screen, drawn as the start resolves, is on the
+ * screen before the reads after it compete for the main thread. A page that paints nothing (hidden,
+ * or no DOM) waits a task, or at most FIRST_PAINT_WAIT_MS.
+ */
+function afterNextPaint(): Promise<void> {
+  if (
+    typeof requestAnimationFrame !== "function" ||
+    typeof document === "undefined" ||
+    document.visibilityState !== "visible"
+  ) {
+    return nextTask();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Records moved from version 1 of the database per transaction. */
 export const VERSION1_CHUNK = 200;
 
@@ -993,7 +1093,7 @@ export const VERSION1_CHUNK = 200;
  * working throughout; a failure is logged and the rest waits for the next start.
  */
 async function settle(): Promise<void> {
-  await nextTask();
+  await afterNextPaint();
   let moved = 0;
   try {
     for (;;) {
@@ -1011,11 +1111,6 @@ async function settle(): Promise<void> {
     allLoaded = true;
   } catch (error) {
     storageWarn("leitura das medições em segundo plano falhou; cada paciente é lido ao abrir", error);
-  }
-  // Records moved now from version 1 may have no owner yet.
-  if (owner !== null && moved > 0) {
-    const adopting = owner;
-    inBackground("adotar os registros sem dono", () => adoptUnowned(MEASUREMENTS_STORE, adopting));
   }
   // A phone that has no journal yet (the first start of this version) gets one now.
   if (!readJournal()) scheduleJournal();
@@ -1122,6 +1217,9 @@ async function noticeLoss(settings: Map<string, unknown>): Promise<void> {
 
 async function start(options: InitStorageOptions): Promise<void> {
   retrySchedule = options.retrySchedule ?? DEFAULT_RETRY_SCHEDULE;
+  // The database opens while the key-value store loads: neither needs the other.
+  const opening = openDatabase(options.openTimeoutMs);
+  opening.catch(() => {}); // met below
   await keyValue.load(
     options.keyValue ?? preferencesBackend(),
     (key, stored, rescued) => (key === PATIENTS_KEY ? joinRescuedPatients(stored, rescued) : rescued),
@@ -1129,7 +1227,7 @@ async function start(options: InitStorageOptions): Promise<void> {
   );
   const legacy = prepareLegacy();
   try {
-    await openDatabase(options.openTimeoutMs);
+    await opening;
     const settings = new Map((await settingsAll()).map((setting) => [setting.key, setting.value]));
     // Before anything is written: a write would stamp the database anew and hide the loss.
     await noticeLoss(settings);
@@ -1139,6 +1237,8 @@ async function start(options: InitStorageOptions): Promise<void> {
       }
     }
     rememberLegacyOrder(settings.get(PATIENTS_MOVED_SETTING));
+    const answers = settings.get(UNOWNED_ANSWERS_SETTING);
+    if (Array.isArray(answers)) unownedAnswers = answers.filter((id): id is string => typeof id === "string");
     await movePatientsFromKeyValue(settings.has(SELECTED_SETTING_PREFIX));
     if (keyValue.couldNotRead && !settings.has(PATIENTS_MOVED_SETTING)) patientsMoveWaiting = true;
     await joinUnsavedPatients();
@@ -1185,14 +1285,21 @@ export async function storageSettled(): Promise<void> {
 
 /** Resolves once every write issued so far (key-value store and database) has been attempted. */
 export async function flushStorage(): Promise<void> {
-  for (;;) {
-    // The journal waits a moment after writes; a flush takes it now.
+  // The journal waits a moment after writes; a flush takes it now, also when a write the flush
+  // waits for schedules it.
+  const journalNow = () => {
     if (journalTimer !== null && journalWrite) {
       clearTimeout(journalTimer);
       void journalWrite();
     }
+  };
+  for (;;) {
+    journalNow();
     await keyValue.flush();
-    while (running.size > 0) await Promise.all([...running]);
+    while (running.size > 0) {
+      await Promise.all([...running]);
+      journalNow();
+    }
     await keyValue.flush();
     if (running.size === 0 && journalTimer === null) return;
   }
@@ -1210,6 +1317,7 @@ export async function resetStorageForTests(): Promise<void> {
   allLoaded = false;
   settling = Promise.resolve();
   firstWrites.clear();
+  changeWrites.clear();
   owner = null;
   ready = false;
   starting = null;
@@ -1222,6 +1330,7 @@ export async function resetStorageForTests(): Promise<void> {
   databaseDown = false;
   patientsMoveWaiting = false;
   loss = null;
+  unownedAnswers = [];
   if (journalTimer !== null) clearTimeout(journalTimer);
   journalDropped?.();
   journalDropped = null;

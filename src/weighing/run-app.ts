@@ -5,7 +5,7 @@
 import { appLog, openMeasurementDetail, renderScreen, showToast } from "../base";
 import { precisionFitScale } from "../scales/precisionfit";
 import { tanitaClient } from "../scales/tanita";
-import { type Measurement, type Patient, Storage } from "../store";
+import { type Measurement, onMeasurementStoredLate, type Patient, Storage } from "../store";
 import { scaleForPatient } from "./keys";
 import { connectPrecisionFitPairing, pairScale } from "./pairing-app";
 import { pairPrecisionFitWith } from "./pairing-precisionfit";
@@ -16,7 +16,7 @@ import { COUNTER_ANIMATION_MS, type StartWeighingDeps, startWeighingWith } from 
 import { connectLiveStage, resetVideoStage, setVideoStage } from "./stage";
 import { measurementAudio, playChime } from "./stage-audio";
 import { animateNumber, writeLiveCounter } from "./stage-counter";
-import { beginWeighingRun, setWeighedPatientId } from "./stage-state";
+import { beginWeighingRun, setMeasurementStoreState, setWeighedPatientId } from "./stage-state";
 import { runStandardWeighing } from "./standard-app";
 
 /** Hands a stored measurement to the platform's send flow. */
@@ -43,11 +43,17 @@ function runDeps(patient: Patient): WeighingRunDeps {
     render: renderScreen,
     saveMeasurement: (measurement) => {
       const saved = Storage.saveMeasurement(measurement);
+      setMeasurementStoreState(saved.id, "pending");
       void Storage.whenMeasurementStored(saved.id).then((stored) => {
-        if (!stored) showToast(MEASUREMENT_NOT_STORED_TOAST, "err");
+        setMeasurementStoreState(saved.id, stored ? "stored" : "not-stored");
+        renderScreen();
+        // The stage that ended this weighing says it in place of "Sincronizado"; anywhere else, a toast.
+        if (!stored && !document.querySelector('.live-stage[data-phase="done"]'))
+          showToast(MEASUREMENT_NOT_STORED_TOAST, "err");
       });
       return saved;
     },
+    whenStored: (measurementId) => Storage.whenMeasurementStored(measurementId),
     syncMeasurement: sendToPlatform,
     openMeasurementDetail,
     setVideoStage,
@@ -120,4 +126,9 @@ export function startWeighingPart(options: WeighingPartOptions): void {
   connectLiveStage({ startWeighing });
   connectPrecisionFitPairing(pairPrecisionFit);
   useMeasurementSender(options.sendMeasurement);
+  // Stored after all: the stage's warning goes.
+  onMeasurementStoredLate((measurementId) => {
+    setMeasurementStoreState(measurementId, "stored");
+    renderScreen();
+  });
 }

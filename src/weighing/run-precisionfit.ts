@@ -10,7 +10,14 @@ import {
   SYNC_LIMIT_MS,
 } from "../scales/precisionfit";
 import { isValidMeasurement, type Patient } from "../store";
-import { fixed, openStoredDetail, startSync, untilCancelled, type WeighingRunDeps } from "./run-shared";
+import {
+  fixed,
+  leaveDoneStage,
+  openStoredDetail,
+  startSync,
+  untilCancelled,
+  type WeighingRunDeps,
+} from "./run-shared";
 import {
   isUnresponsiveFailure,
   setLiveWeightKg,
@@ -135,7 +142,10 @@ export async function runPrecisionFitWeighingWith(
     deps.stopMusic();
     deps.playChime();
     startSync(deps, patient, measurement);
-    setTimeout(() => openStoredDetail(deps, measurement.id), PRECISIONFIT_DETAIL_AFTER_MS);
+    setTimeout(
+      () => leaveDoneStage(deps, measurement.id, () => openStoredDetail(deps, measurement.id)),
+      PRECISIONFIT_DETAIL_AFTER_MS,
+    );
   } catch (error) {
     restoreLog();
     if (signal.aborted) return;

@@ -14,6 +14,11 @@ export interface WeighingRunDeps {
   /** The send flow for a stored measurement; its failure is only logged. */
   syncMeasurement(patient: Patient, measurement: Measurement): Promise<unknown>;
   openMeasurementDetail(measurementId: string): void;
+  /**
+   * Whether the store has the measurement (after its quick retries); a refused one keeps the done
+   * stage, which says so. Without it the measurement counts as stored.
+   */
+  whenStored?(measurementId: string): Promise<boolean>;
   /** Sets the VideoStage and shows it. */
   setVideoStage(stage: VideoStage): void;
   /** Back to "subindo" without showing it. */
@@ -54,6 +59,20 @@ export function openStoredDetail(deps: WeighingRunDeps, measurementId: string): 
   const phase = weighingPhase();
   if (isActivePhase(phase) || phase === "pairing") return;
   deps.openMeasurementDetail(measurementId);
+}
+
+/**
+ * After the done stage's wait: `leave` (back to idle, the detail view) once the store has the
+ * measurement; a measurement the phone refused keeps the done stage, whose warning stays in view.
+ */
+export function leaveDoneStage(deps: WeighingRunDeps, measurementId: string, leave: () => void): void {
+  if (!deps.whenStored) {
+    leave();
+    return;
+  }
+  void deps.whenStored(measurementId).then((stored) => {
+    if (stored) leave();
+  });
 }
 
 /** Resolves after `ms`, or at once when the run is cancelled. */

@@ -14,7 +14,14 @@ import {
   type StandardFlowDeps,
   type StandardScaleModule,
 } from "./pairing-standard";
-import { fixed, openStoredDetail, startSync, untilCancelled, type WeighingRunDeps } from "./run-shared";
+import {
+  fixed,
+  leaveDoneStage,
+  openStoredDetail,
+  startSync,
+  untilCancelled,
+  type WeighingRunDeps,
+} from "./run-shared";
 import { setLiveWeightKg, setStageNote, setWeighingPhase, weighingPhase } from "./stage-state";
 
 /** The longest a run waits for the weighing after the scale is ready. */
@@ -101,7 +108,10 @@ export async function runStandardWeighingWith(patient: Patient, deps: StandardRu
     deps.stopMusic();
     deps.playChime();
     startSync(deps, identified.patient, measurement);
-    setTimeout(() => openStoredDetail(deps, measurement.id), STANDARD_DETAIL_AFTER_MS);
+    setTimeout(
+      () => leaveDoneStage(deps, measurement.id, () => openStoredDetail(deps, measurement.id)),
+      STANDARD_DETAIL_AFTER_MS,
+    );
   } catch (error) {
     if (signal.aborted) return;
     deps.log(`Erro pesagem balança padrão: ${messageOf(error)}${failureDetail(error)}`, "err");

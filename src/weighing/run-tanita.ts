@@ -15,6 +15,7 @@ import {
 import type { Patient, PatientInput, ScaleType } from "../store";
 import {
   fixed,
+  leaveDoneStage,
   openStoredDetail,
   pause,
   startSync,
@@ -235,9 +236,11 @@ export async function runTanitaWeighing(patient: Patient, deps: TanitaRunDeps): 
     deps.playChime();
     startSync(deps, patient, measurement);
     setTimeout(() => {
-      // "Voltar" may already have left the done stage; a newer run keeps its own phase.
-      returnToIdleSince(doneMark);
-      openStoredDetail(deps, measurement.id);
+      leaveDoneStage(deps, measurement.id, () => {
+        // "Voltar" may already have left the done stage; a newer run keeps its own phase.
+        returnToIdleSince(doneMark);
+        openStoredDetail(deps, measurement.id);
+      });
     }, DETAIL_AFTER_MS);
   } catch (error) {
     if (signal.aborted) return;

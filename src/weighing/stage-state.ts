@@ -195,6 +195,7 @@ export function beginWeighingRun(): AbortSignal {
   note = "";
   run = new AbortController();
   failure = null;
+  storing = null;
   return run.signal;
 }
 
@@ -220,6 +221,25 @@ export function isUnresponsiveFailure(message: string): boolean {
   return /timeout|time limit|tempo|cancel|not connected|não conectad|disconnected|desconect|não encontrada|not found|conex|link|responde/i.test(
     message,
   );
+}
+
+/** Where the run's measurement is: its write under way, on the phone, or refused (the store goes on trying). */
+export type MeasurementStoreState = "pending" | "stored" | "not-stored";
+
+let storing: { id: string; state: MeasurementStoreState } | null = null;
+
+/**
+ * What the store answered about a run's measurement. "pending" names the run's new measurement;
+ * an answer about any other measurement (an earlier run's) changes nothing.
+ */
+export function setMeasurementStoreState(measurementId: string, state: MeasurementStoreState): void {
+  if (state === "pending") storing = { id: measurementId, state };
+  else if (storing?.id === measurementId) storing = { id: measurementId, state };
+}
+
+/** Where the last run's measurement is; "stored" when no run stored one. */
+export function measurementStoreState(): MeasurementStoreState {
+  return storing?.state ?? "stored";
 }
 
 /** Names the patient the weighing run now starting weighs (the stage and the selection lock read it). */
@@ -248,6 +268,7 @@ export function resetWeighingStateForTests(): void {
   run = null;
   weighedPatient = null;
   failure = null;
+  storing = null;
   moves = 0;
   endedByPairing = false;
 }

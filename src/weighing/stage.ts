@@ -16,6 +16,7 @@ import {
   isActivePhase,
   isListeningPhase,
   liveWeightKg,
+  measurementStoreState,
   onRefusedPhaseChange,
   setWeighingPhase,
   stageNote,
@@ -47,6 +48,25 @@ export const PHASE_BADGES: Readonly<
   measuring: { label: "Medindo", kind: "brand" },
   done: { label: "Sincronizado", kind: "success" },
   error: { label: "Erro", kind: "danger" },
+};
+
+/**
+ * The end of a weighing while its measurement is not on the phone yet: "Sincronizado" and "salva"
+ * are said only once the store has it; a refused write shows one warning instead.
+ */
+export const STORE_BADGES: Readonly<Record<"pending" | "not-stored", { label: string; kind: BadgeKind }>> = {
+  pending: { label: "Gravando", kind: "brand" },
+  "not-stored": { label: "Não gravada", kind: "danger" },
+};
+export const STORE_MESSAGES: Readonly<
+  Record<"pending" | "not-stored", { message: string; subMessage: string }>
+> = {
+  pending: { message: "Gravando a medição...", subMessage: "Não feche o app." },
+  "not-stored": {
+    message: "Medição ainda não gravada",
+    subMessage:
+      "O aparelho não conseguiu gravar esta medição. Ela continua na tela e o app segue tentando; não feche o app.",
+  },
 };
 
 export const PHASE_MESSAGES: Readonly<
@@ -229,9 +249,23 @@ function weighedPatientMarkup(phase: Exclude<WeighingPhase, "idle">): string {
   return `<p class="stage-patient">Pesando: <strong>${escapeText(nome)}</strong></p>`;
 }
 
+/** Where the done weighing's measurement is, when not on the phone yet; null otherwise. */
+function storeWait(phase: WeighingPhase): "pending" | "not-stored" | null {
+  const state = measurementStoreState();
+  return phase === "done" && state !== "stored" ? state : null;
+}
+
+/** The badge of the phase as drawn: a done weighing whose measurement is not stored says where it is. */
+function badgeOf(phase: Exclude<WeighingPhase, "idle">): { label: string; kind: BadgeKind } {
+  const wait = storeWait(phase);
+  return wait ? STORE_BADGES[wait] : PHASE_BADGES[phase];
+}
+
 function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
   const listening = isListeningPhase(phase);
   const active = isActivePhase(phase);
+  const wait = storeWait(phase);
+  const notStored = wait === "not-stored";
   const parts: string[] = [weighedPatientMarkup(phase)];
   if (listening) {
     const on = measurementAudio.enabled;
@@ -256,11 +290,20 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
     );
   } else {
     const unresponsive = phase === "error" && weighingFailure() === "unresponsive";
-    const text = unresponsive ? UNRESPONSIVE_MESSAGES : PHASE_MESSAGES[phase as keyof typeof PHASE_MESSAGES];
+    const text = unresponsive
+      ? UNRESPONSIVE_MESSAGES
+      : wait
+        ? STORE_MESSAGES[wait]
+        : PHASE_MESSAGES[phase as keyof typeof PHASE_MESSAGES];
+    const picture = notStored
+      ? '<div class="stage-icon stage-icon-warning" aria-hidden="true">⚠️</div>'
+      : wait
+        ? '<div class="stage-icon stage-icon-pending" aria-hidden="true">…</div>'
+        : pictureMarkup(phase as keyof typeof PHASE_MESSAGES);
     parts.push(
-      `<div class="stage-picture">${pictureMarkup(phase as keyof typeof PHASE_MESSAGES)}</div>` +
+      `<div class="stage-picture">${picture}</div>` +
         `<h1 id="live-stage-title" class="stage-title" tabindex="-1">${text.message}</h1>` +
-        `<p class="stage-subtitle muted">${text.subMessage}</p>` +
+        `<p class="stage-subtitle${notStored ? " stage-warning" : " muted"}">${text.subMessage}</p>` +
         (phase === "pairing" ? pairingProgressMarkup("stage-progress") : "") +
         (unresponsive ? UNRESPONSIVE_ADVICE : ""),
     );
@@ -268,7 +311,7 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
   const note = stageNote();
   if (note && (listening || phase === "connecting"))
     parts.push(`<p class="stage-note" role="note">${escapeText(note)}</p>`);
-  const phaseBadge = PHASE_BADGES[phase];
+  const phaseBadge = badgeOf(phase);
   parts.push(`<div class="stage-badge">${badge(phaseBadge.label, phaseBadge.kind, active)}</div>`);
   const actions: string[] = [];
   if (active) {
@@ -300,6 +343,8 @@ function stageMarkup(phase: Exclude<WeighingPhase, "idle">): string {
 
 /** The last phase drawn, to tell a phase change from a redraw of the same phase. */
 let drawnPhase: WeighingPhase | null = null;
+/** What the last drawing said about the measurement's storage, announced again when it changes. */
+let drawnStore: string | null = null;
 let cancelling = false;
 
 /** A text for screen readers each time the phase changes; kept outside the redrawn area. */
@@ -341,8 +386,11 @@ export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
     stageVideo = null;
   }
 
+  const store = storeWait(phase);
+  const storeChanged = !phaseChanged && drawnStore !== store;
   main.innerHTML = stageMarkup(phase);
   drawnPhase = phase;
+  drawnStore = store;
 
   if (listening) {
     stageVideo ??= createStageVideo();
@@ -354,7 +402,7 @@ export function renderLiveStage(main: HTMLElement, phase: WeighingPhase): void {
   if (listening) applyVideoStage();
 
   const title = main.querySelector<HTMLElement>("#live-stage-title");
-  if (phaseChanged) announce(`${PHASE_BADGES[phase].label}. ${title?.textContent ?? ""}`);
+  if (phaseChanged || storeChanged) announce(`${badgeOf(phase).label}. ${title?.textContent ?? ""}`);
   // The control that had the focus keeps it when it is drawn again; otherwise a phase change
   // puts the focus on the new title, so the keyboard is never left on a control that is gone.
   const again = focusedAction
