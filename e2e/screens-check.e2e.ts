@@ -53,8 +53,11 @@ const LONG_NAME = "Wolfeschlegelsteinhausenbergerdorffzzzzz";
 const LONG_EMAIL = `${"wolfeschlegelsteinhausenbergerdorff.maximiliano"}@clinica-de-nutricao-esportiva.com.br`;
 const PHOTO = readFileSync(fileURLToPath(new URL("./fixtures/photos/basketball1.png", import.meta.url)));
 
-/** Every scene is checked in light and dark mode: a walk takes minutes on a busy machine. */
-const WALK_TIMEOUT_MS = 240_000;
+/**
+ * Every scene is checked at four widths, at 200 % zoom and with a doubled font, with axe in light
+ * and dark mode in each of the three: a walk takes under a minute, and many on a busy machine.
+ */
+const WALK_TIMEOUT_MS = 420_000;
 
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
