@@ -96,7 +96,12 @@ export async function holdForUpload(
   held.push(entry);
   try {
     const db = await heldDatabase();
-    if (db) await db.put(STORE, entry);
+    if (db) {
+      // On disk before the upload starts: a strict transaction completes only once it is flushed.
+      const transaction = db.transaction(STORE, "readwrite", { durability: "strict" });
+      await transaction.store.put(entry);
+      await transaction.done;
+    }
   } catch (error) {
     photosLog(`foto retida não gravada: ${messageOf(error)}`);
   }
